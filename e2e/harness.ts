@@ -1,0 +1,234 @@
+// What the browser tests share: a real server on its own port and database,
+// the system's Chromium with a phone's screen, and helpers for Ionic pages.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(repoRoot, 'dist', 'app', 'browser');
+const READY = /Serveur prêt : (http:\/\/\S+)/;
+// Guards against a server that never starts; not a measure of anything.
+const START_LIMIT_MS = 60_000;
+const STOP_LIMIT_MS = 10_000;
+
+export const DEMO_PASSWORD = 'demo-e2e-password';
+export const demoLogin = { email: 'demo@amap.test', password: DEMO_PASSWORD };
+
+export interface StartOptions {
+  /** Defaults to demoLogin.password. */
+  demoPassword?: string;
+  /** Extra environment for the server (ALLOWED_ORIGINS, TOKEN_LIFETIME_HOURS…). */
+  env?: Record<string, string>;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dbFile: string;
+  /** Everything the server printed so far, stdout and stderr. */
+  output(): string;
+  /** Stops the server and waits for its exit. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and database file. */
+  restart(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('pas de port'))));
+    });
+  });
+}
+
+interface Launched {
+  child: ChildProcess;
+  url: string;
+}
+
+function launch(port: number, env: NodeJS.ProcessEnv, log: string[]): Promise<Launched> {
+  // node with tsx's loader, not npx: a single process, so stop() ends the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: repoRoot,
+    env: { ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}\n--- sortie du serveur ---\n${log.join('')}`));
+    };
+    const timer = setTimeout(() => fail(`Le serveur n'a pas dit « Serveur prêt » en ${START_LIMIT_MS / 1000} s.`), START_LIMIT_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log.push(chunk.toString());
+      stdout += chunk.toString();
+      const ready = READY.exec(stdout);
+      if (ready) {
+        clearTimeout(timer);
+        child.removeListener('exit', onExit);
+        resolve({ child, url: ready[1]!.replace(/\/$/, '') });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    const onExit = (code: number | null, signal: string | null) =>
+      fail(`Le serveur s'est arrêté avant d'être prêt (code ${code ?? signal}).`);
+    child.once('exit', onExit);
+    child.once('error', (error) => fail(`Le serveur n'a pas pu être lancé : ${error.message}`));
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** A server of its own for one test file: free loopback port, fresh SQLite file, the built app. */
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'amap-e2e-'));
+  tempDirs.add(dir);
+  const dbFile = join(dir, 'amap.sqlite');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATABASE_FILE: dbFile,
+    DEMO_PASSWORD: opts.demoPassword ?? DEMO_PASSWORD,
+    APP_DIR: appDir,
+    ...opts.env,
+  };
+  const log: string[] = [];
+  let port = 0;
+  let current: Launched | undefined;
+  // The port probed free can be taken before the server binds it: try another.
+  for (let attempt = 1; !current; attempt++) {
+    port = await freePort();
+    try {
+      current = await launch(port, env, log);
+    } catch (error) {
+      if (attempt >= 3 || !log.join('').includes('EADDRINUSE')) throw error;
+    }
+  }
+  const server: TestServer = {
+    url: current.url,
+    port,
+    dbFile,
+    output: () => log.join(''),
+    stop: async () => {
+      if (current) await stopChild(current.child);
+    },
+    restart: async () => {
+      if (current) await stopChild(current.child);
+      current = await launch(port, env, log);
+    },
+  };
+  return server;
+}
+
+export interface OpenedBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors, in order; tests assert it stays empty. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Headless system Chromium with a phone's screen, French locale and Paris time. */
+export async function openBrowser(opts: { baseURL?: string } = {}): Promise<OpenedBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
+  }
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console : ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page : ${error.message}`));
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}
+
+/** Saves e2e/screenshots/<name>.png (a git-ignored folder) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(repoRoot, 'e2e', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name.replace(/\.png$/, '')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The page on top of the ion-nav stack; hidden pages below it are skipped. */
+export function activePage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Taps the visible element whose text is exactly `text`; the topmost one when several (an overlay over a page). */
+export async function tapText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
+}
+
+/** Waits until no ion-loading is presented (a presented overlay loses its overlay-hidden class). */
+export async function waitNoLoading(page: Page): Promise<void> {
+  await page.waitForFunction("document.querySelector('ion-loading:not(.overlay-hidden)') === null");
+}
+
+/** Waits for a presented ion-alert and returns its header, sub-header and message, one per line. */
+export async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allInnerTexts();
+  return parts
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join('\n');
+}

@@ -1,0 +1,24 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, screenshot, startServer, type OpenedBrowser, type TestServer } from './harness';
+
+let server: TestServer;
+let opened: OpenedBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  opened = await openBrowser();
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await server?.stop();
+});
+
+test("l'app servie par le serveur s'ouvre sur « Mes marchés »", async () => {
+  const { page } = opened;
+  await page.goto(server.url);
+  await page.getByText('Mes marchés').filter({ visible: true }).first().waitFor();
+  const file = await screenshot(page, 'smoke-markets');
+  expect(file).toMatch(/smoke-markets\.png$/);
+  expect(opened.errors).toEqual([]);
+});

@@ -1,0 +1,76 @@
+// Every check of the project, in order, stopping at the first failure. The
+// closing "N passed, N failed" line counts steps and is read by CI.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { repoRoot } from './paths.mjs';
+import { ensureChromium } from './find-chromium.mjs';
+
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+
+/** Runs a command; true when it exits 0. */
+function run(command, ...args) {
+  console.log(`\n$ ${command} ${args.join(' ')}`);
+  const child = spawnSync(command, args, { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'], env });
+  if (child.error) console.error(child.error.message);
+  return child.status === 0;
+}
+
+const needs = (file) => () => (existsSync(join(repoRoot, file)) ? undefined : `${file} n'existe pas encore`);
+
+/** @type {{ name: string, skip?: () => string | undefined, run: () => boolean }[]} */
+const steps = [
+  { name: 'Types du serveur', run: () => run('npx', 'tsc', '-p', 'tsconfig.server.json') },
+  { name: "Types de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit') },
+  { name: "Types des tests de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.spec.json', '--noEmit') },
+  { name: "Tests unitaires de l'app", run: () => run('npx', 'ng', 'test', '--watch=false') },
+  {
+    name: 'Tests du serveur',
+    skip: needs('server/vitest.config.ts'),
+    run: () => run('npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'),
+  },
+  { name: 'Build de production', run: () => run('npx', 'ng', 'build') },
+  { name: 'Budget initial', run: () => run(process.execPath, 'scripts/check-budget.mjs') },
+  {
+    name: 'Tests navigateur',
+    skip: needs('e2e/vitest.config.ts'),
+    run: () => {
+      try {
+        env.CHROMIUM_PATH = ensureChromium();
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+        return false;
+      }
+      return run('npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts');
+    },
+  },
+];
+
+/** @type {{ name: string, result: 'réussi' | 'échoué' | 'sauté' | 'non lancé' }[]} */
+const summary = [];
+let failedStep;
+for (const step of steps) {
+  if (failedStep) {
+    summary.push({ name: step.name, result: 'non lancé' });
+    continue;
+  }
+  console.log(`\n=== ${step.name} ===`);
+  const reason = step.skip?.();
+  if (reason) {
+    console.log(`Étape sautée : ${reason}.`);
+    summary.push({ name: step.name, result: 'sauté' });
+    continue;
+  }
+  const ok = step.run();
+  summary.push({ name: step.name, result: ok ? 'réussi' : 'échoué' });
+  if (!ok) {
+    failedStep = step.name;
+    console.error(`\nÉchec à l'étape « ${step.name} » : les étapes suivantes ne sont pas lancées.`);
+  }
+}
+
+console.log('\n=== Résumé ===');
+for (const { name, result } of summary) console.log(`${result.padEnd(9)}  ${name}`);
+const count = (result) => summary.filter((s) => s.result === result).length;
+console.log(`${count('réussi')} passed, ${count('échoué')} failed`);
+process.exit(failedStep ? 1 : 0);
