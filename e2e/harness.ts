@@ -84,14 +84,15 @@ function launch(port: number, env: NodeJS.ProcessEnv, log: string[]): Promise<La
       const ready = READY.exec(stdout);
       if (ready) {
         clearTimeout(timer);
-        child.removeListener('exit', onExit);
+        child.removeListener('close', onExit);
         resolve({ child, url: ready[1]!.replace(/\/$/, '') });
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
     const onExit = (code: number | null, signal: string | null) =>
       fail(`Le serveur s'est arrêté avant d'être prêt (code ${code ?? signal}).`);
-    child.once('exit', onExit);
+    // 'close' rather than 'exit': the last output has been read by then.
+    child.once('close', onExit);
     child.once('error', (error) => fail(`Le serveur n'a pas pu être lancé : ${error.message}`));
   });
 }

@@ -1,6 +1,6 @@
 // Every check of the project, in order, stopping at the first failure. The
 // closing "N passed, N failed" line counts steps and is read by CI.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { repoRoot } from './paths.mjs';
@@ -17,13 +17,17 @@ function run(command, ...args) {
 }
 
 const needs = (file) => () => (existsSync(join(repoRoot, file)) ? undefined : `${file} n'existe pas encore`);
+const hasAppTests = () =>
+  readdirSync(join(repoRoot, 'src'), { recursive: true }).some((f) => /\.(spec|test)\.ts$/.test(String(f)))
+    ? undefined
+    : "aucun fichier *.spec.ts dans src/ pour l'instant";
 
 /** @type {{ name: string, skip?: () => string | undefined, run: () => boolean }[]} */
 const steps = [
   { name: 'Types du serveur', run: () => run('npx', 'tsc', '-p', 'tsconfig.server.json') },
   { name: "Types de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit') },
   { name: "Types des tests de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.spec.json', '--noEmit') },
-  { name: "Tests unitaires de l'app", run: () => run('npx', 'ng', 'test', '--watch=false') },
+  { name: "Tests unitaires de l'app", skip: hasAppTests, run: () => run('npx', 'ng', 'test', '--watch=false') },
   {
     name: 'Tests du serveur',
     skip: needs('server/vitest.config.ts'),
