@@ -1,0 +1,58 @@
+import type { Change } from './changes';
+import type { Id, SnapshotTable } from './records';
+
+/** Every failure reply of the server. */
+export interface ErrorReply {
+  error: { message: string };
+}
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+
+export interface User {
+  id: Id;
+  email: string;
+  name: string;
+}
+
+export interface LoginReply {
+  user: User;
+  token: string;
+}
+
+export interface PushRequest {
+  userId: Id;
+  /** The phone's own identifier, made once per installation. */
+  clientId: string;
+  changes: { seq: number; change: Change }[];
+}
+
+export interface Rejection {
+  seq: number;
+  message: string;
+}
+
+export interface PushReply {
+  /** Highest sequence number of this phone that the server has dealt with. */
+  lastApplied: number;
+  /** The changes of the request that the server refused for good. */
+  rejected: Rejection[];
+}
+
+/**
+ * The pull reply is a stream of JSON lines (application/x-ndjson), read in one
+ * consistent transaction on the server: one head, rows in batches, one end.
+ * A stream without its end line was cut off and must be discarded.
+ */
+export type PullLine =
+  | { type: 'head'; lastApplied: number }
+  | { type: 'rows'; table: SnapshotTable; rows: unknown[] }
+  | { type: 'end'; counts: Partial<Record<SnapshotTable, number>> };
+
+export const API_PATHS = {
+  login: '/api/login',
+  push: '/api/sync/push',
+  pull: '/api/sync/pull',
+} as const;

@@ -1,0 +1,130 @@
+import { inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/standalone';
+import { BasePage } from '../shell/base-page';
+
+/** What the infinite-scroll loader hands to the page: the page completes it. */
+export interface ScrollEvent {
+  target: { complete(): void | Promise<void> };
+}
+
+/** Rows read from the local store per page, on every list screen. */
+export const PAGE_SIZE = 20;
+
+/**
+ * A list read from the local store page by page: page 1 first, the next page
+ * when the user scrolls to the end, page 1 again for a new search. Only an
+ * empty page ends the list.
+ *
+ * Two rules beyond the plain steps keep the list coherent when results race:
+ * - each restart at page 1 starts a new generation; a result of an older
+ *   generation is set aside, so an older search's rows never join a newer list;
+ * - while a page 1 is on its way, scroll events are completed at once, since
+ *   the next page can only follow the page 1 that will replace the list.
+ */
+export abstract class PagedListPage<T> extends BasePage {
+  currentpage = 1;
+  nomoreResults = false;
+  infiniteScrollEvent: ScrollEvent | false = false;
+  loading: HTMLIonLoadingElement | false = false;
+  searchQuery = '';
+
+  protected rows: T[] = [];
+  protected readonly loadingController = inject(LoadingController);
+  private generation = 0;
+  private restarting = false;
+
+  /** The store query of one page. */
+  protected abstract fetchPage(page: number): Promise<T[]>;
+
+  /** What this screen does with a failed page load (log it or report it). */
+  protected abstract pageFailed(failure: unknown): void;
+
+  /** Runs after every applied page. */
+  protected afterPage(): void {}
+
+  /** Reads what the list depends on; false when the list must not be read. */
+  protected beforeFirstPage(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Restarts the list at page 1 behind a "Récupération..." indicator. */
+  async load(): Promise<void> {
+    this.currentpage = 1;
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    this.loading = indicator;
+    await indicator.present();
+    if (await this.beforeFirstPage()) {
+      await this.loadPage();
+    } else {
+      await this.dismissIndicator();
+    }
+  }
+
+  /** Asks the store for page `currentpage` and applies the result. */
+  protected async loadPage(): Promise<void> {
+    const page = this.currentpage;
+    if (page === 1) {
+      this.generation += 1;
+      this.restarting = true;
+    }
+    const generation = this.generation;
+    let rows: T[];
+    try {
+      rows = await this.fetchPage(page);
+    } catch (failure) {
+      if (generation !== this.generation) return;
+      if (page === 1) this.restarting = false;
+      await this.dismissIndicator();
+      this.completeScroll();
+      this.pageFailed(failure);
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (rows.length === 0) this.nomoreResults = true;
+    if (page === 1) {
+      this.restarting = false;
+      this.rows = [];
+      this.nomoreResults = false;
+    }
+    this.rows = this.rows.concat(rows);
+    await this.dismissIndicator();
+    this.completeScroll();
+    this.afterPage();
+  }
+
+  /** The scroll handler: the next page, or the event completed at once. */
+  protected more(event: ScrollEvent): Promise<void> {
+    if (this.infiniteScrollEvent || this.nomoreResults || this.restarting) {
+      void event.target.complete();
+      return Promise.resolve();
+    }
+    this.currentpage += 1;
+    this.infiniteScrollEvent = event;
+    return this.loadPage();
+  }
+
+  onInput(_event?: unknown): Promise<void> {
+    this.currentpage = 1;
+    return this.loadPage();
+  }
+
+  onCancel(_event?: unknown): Promise<void> {
+    this.searchQuery = '';
+    this.currentpage = 1;
+    return this.loadPage();
+  }
+
+  private async dismissIndicator(): Promise<void> {
+    const indicator = this.loading;
+    if (!indicator) return;
+    this.loading = false;
+    await indicator.dismiss();
+  }
+
+  private completeScroll(): void {
+    const event = this.infiniteScrollEvent;
+    if (!event) return;
+    this.infiniteScrollEvent = false;
+    void event.target.complete();
+  }
+}

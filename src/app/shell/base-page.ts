@@ -1,0 +1,54 @@
+import { inject } from '@angular/core';
+import { NavParams } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import { HAND_OVER_PARAM, HandOver, Navigation } from './navigation';
+import type { PageKind } from './page-kind';
+
+export type NavigationParams = Record<string, unknown>;
+
+/**
+ * Every page raises its events towards the shell through these subjects. An
+ * event reaches only the listeners subscribed when it is raised: nothing is
+ * queued, so a page's events are heard from its `init` on.
+ */
+export abstract class BasePage {
+  readonly onError = new Subject<unknown>();
+  readonly onLoading = new Subject<boolean>();
+  readonly goToDefaultPage = new Subject<void>();
+  readonly subscribeEvents = new Subject<BasePage>();
+  readonly askToSynchronize = new Subject<void>();
+
+  protected readonly navigation = inject(Navigation);
+  private readonly navParams = inject(NavParams, { optional: true });
+
+  /** Assigned by the kit along with the other navigation parameters. */
+  [HAND_OVER_PARAM]?: HandOver;
+
+  constructor() {
+    const handOver = this.navParams?.get(HAND_OVER_PARAM) as HandOver | undefined;
+    handOver?.attach(this);
+  }
+
+  /** Called by the shell once, right after it has subscribed to the five events. */
+  init(): void {}
+
+  /** A navigation parameter, as the opening page gave it. */
+  protected param<T>(name: string): T | undefined {
+    return this.navParams?.get(name) as T | undefined;
+  }
+
+  /** Opens a page on top of this one and hands it to the shell; give a loader for a page loaded on demand. */
+  protected open(page: PageKind, params: NavigationParams = {}): Promise<void> {
+    return this.navigation.push(this, page, params);
+  }
+
+  /** Opens a modal page above this one; a page among them is handed to the shell. */
+  protected openModal(component: PageKind, params: NavigationParams = {}): Promise<HTMLIonModalElement> {
+    return this.navigation.modal(this, component, params);
+  }
+
+  /** Closes this page and shows the one below it. */
+  protected close(): Promise<void> {
+    return this.navigation.pop();
+  }
+}

@@ -1,0 +1,90 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { LocalDb } from '../data/local-db';
+import { ServerApi } from '../data/server-api';
+import { BasePage } from '../shell/base-page';
+
+/** Time between the end of the indicator and the success alert. */
+export const SUCCESS_ALERT_DELAY_MS = 500;
+
+/** "Synchronisation des données": log in, then bring the phone's data up to date. */
+@Component({
+  selector: 'app-synchronize-page',
+  templateUrl: './synchronize-page.html',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonLabel, IonNote],
+})
+export class SynchronizePage extends BasePage {
+  readonly api = inject(ServerApi);
+  readonly db = inject(LocalDb);
+  private readonly alerts = inject(AlertController);
+
+  readonly email = new FormControl('', { nonNullable: true, validators: Validators.required });
+  readonly password = new FormControl('', { nonNullable: true, validators: Validators.required });
+  readonly userForm = new FormGroup({ email: this.email, password: this.password });
+
+  /** Changes still waiting on the phone, and changes the server refused. */
+  pendingCount = 0;
+  rejected: { seq: number; message: string }[] = [];
+
+  private running = false;
+
+  ionViewWillEnter(): void {
+    void this.refreshCounts();
+  }
+
+  /**
+   * Logs in, then synchronizes with the returned user. A submission while a
+   * run is going is ignored: the shell has one indicator, and a second run
+   * would only repeat the first.
+   */
+  synchronize(): void {
+    if (!this.userForm.valid || this.running) return;
+    this.running = true;
+    this.onLoading.next(true);
+    this.api
+      .login(this.email.value, this.password.value)
+      .then((user) => this.api.synchronize(user.id))
+      .then(() => {
+        this.onLoading.next(false);
+        setTimeout(() => void this.showSuccess(), SUCCESS_ALERT_DELAY_MS);
+      })
+      .catch((failure: unknown) => this.onError.next(failure))
+      .finally(() => {
+        this.running = false;
+        void this.refreshCounts();
+      });
+  }
+
+  private async showSuccess(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Bravo :)',
+      subHeader: 'Vos données ont été synchronisées avec succès',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private async refreshCounts(): Promise<void> {
+    try {
+      this.pendingCount = (await this.db.pendingChanges()).length;
+      this.rejected = (await this.db.rejectedChanges()).map(({ seq, message }) => ({ seq, message }));
+    } catch {
+      // Counts are informative only; the form works without them.
+    }
+  }
+}

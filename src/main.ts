@@ -1,0 +1,11 @@
+import { provideZoneChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { AppRoot } from './app/shell/app-root';
+
+bootstrapApplication(AppRoot, {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ backButtonText: 'Retour' }),
+  ],
+}).catch((failure: unknown) => console.error(failure));
