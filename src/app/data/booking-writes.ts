@@ -1,0 +1,180 @@
+import type { Change } from '../../../protocol/changes';
+import { currentQuantity } from '../../../protocol/quantities';
+import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
+import { todayDay } from '../shell/formats';
+import type { AppDatabase, StoredBooking } from './app-database';
+import { composeContracts, composeOperations, productsById } from './composition';
+import type { Contract, Delivery, Operation } from './records';
+import { RefusedChange } from './refused-change';
+import type { SyncStore } from './sync-store';
+
+export interface QuantityRequest {
+  productId: Id;
+  quantity: number;
+}
+
+export interface NewOperation {
+  bookingId: Id;
+  positive: boolean;
+  valid: boolean;
+  lines: QuantityRequest[];
+}
+
+export interface CarryOverRequest {
+  bookingId: Id;
+  targetDeliveryId: Id;
+  lines: QuantityRequest[];
+}
+
+/** Cents, so that an amount reads back as the money it is. */
+export function roundToCent(value: number): number {
+  return Math.round((value + Number.EPSILON) * 100) / 100;
+}
+
+/** Operations and carry-overs on a booking, checked against what the member is due. */
+export class BookingWrites {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly sync: SyncStore,
+  ) {}
+
+  addOperation(request: NewOperation): Promise<Operation> {
+    return this.sync.recordChecked(async () => {
+      const booking = await this.booking(request.bookingId);
+      const lines = this.checkedLines(request.lines);
+      const offered = await this.offeredProducts(booking.contractId);
+      for (const line of lines) {
+        if (!offered.has(String(line.productId))) throw new RefusedChange("Ce produit n'est pas proposé par le contrat de cette réservation.");
+      }
+      if (!request.positive) await this.checkWithinDue(booking, lines, 'Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
+      const products = await productsById(this.db, lines.map((line) => line.productId));
+      const amount = roundToCent(lines.reduce((sum, line) => sum + line.quantity * (products.get(String(line.productId))?.price ?? 0), 0));
+      const row: OperationRow = {
+        id: crypto.randomUUID(),
+        bookingId: booking.id,
+        clientId: booking.clientId,
+        positive: request.positive,
+        valid: request.valid,
+        date_operation: todayDay(),
+        amount,
+        report: null,
+        sourcedeliveryId: null,
+        targetdeliveryId: null,
+      };
+      const change: Change = { kind: 'operation', operation: row, lines: this.rows(row.id, lines) };
+      return { result: row, change };
+    }).then(async (row) => (await composeOperations(this.db, [row]))[0]);
+  }
+
+  async carryOverContracts(bookingId: Id): Promise<Contract[]> {
+    const booking = await this.booking(bookingId);
+    const own = await this.db.contracts.get(booking.contractId);
+    if (!own) return [];
+    const signed = await this.db.signedcontracts.where('clientId').equals(booking.clientId).toArray();
+    const contracts = (await this.db.contracts.bulkGet(signed.map((row) => row.contractId)))
+      .filter((row) => !!row && row.marketId === own.marketId && row.id !== own.id)
+      .map((row) => row!)
+      .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : a.id < b.id ? -1 : 1));
+    return composeContracts(this.db, [own, ...contracts]);
+  }
+
+  async carryOverDeliveries(bookingId: Id, contractId: Id): Promise<Delivery[]> {
+    const booking = await this.booking(bookingId);
+    const today = todayDay();
+    const rows = await this.db.deliveries
+      .where('[contractId+day+id]')
+      .between([String(contractId), today, ''], [String(contractId), '\uffff', '\uffff'])
+      .toArray();
+    return rows.filter((row) => row.id !== booking.deliveryId).map(({ id, contractId: contract, day }) => ({ id, contractId: contract, day }));
+  }
+
+  async carryOver(request: CarryOverRequest): Promise<void> {
+    await this.sync.recordChecked(async () => {
+      const source = await this.booking(request.bookingId);
+      const lines = this.checkedLines(request.lines);
+      await this.checkWithinDue(source, lines, 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue');
+      const target = await this.db.deliveries.get(String(request.targetDeliveryId));
+      if (!target) throw new RefusedChange('La livraison choisie est introuvable.');
+      if (target.id === source.deliveryId) throw new RefusedChange('Choisissez une autre livraison que celle de la réservation.');
+      const [sourceContract, targetContract] = await this.db.contracts.bulkGet([source.contractId, target.contractId]);
+      if (!targetContract || !sourceContract || targetContract.marketId !== sourceContract.marketId) {
+        throw new RefusedChange("La livraison choisie n'appartient pas à cette AMAP.");
+      }
+      const signed = await this.db.signedcontracts.where('[clientId+contractId]').equals([source.clientId, target.contractId]).first();
+      if (!signed) throw new RefusedChange("L'adhérent n'a pas signé le contrat de cette période.");
+      const offered = await this.offeredProducts(target.contractId);
+      for (const line of lines) {
+        if (!offered.has(String(line.productId))) {
+          const products = await productsById(this.db, [line.productId]);
+          const name = products.get(String(line.productId))?.name ?? 'ce produit';
+          throw new RefusedChange(`Le contrat de la période choisie ne propose pas ${name}.`);
+        }
+      }
+      const existing = await this.db.bookings.where('[signedcontractId+deliveryId]').equals([signed.id, target.id]).first();
+      const targetBooking: BookingRow | null = existing ? null : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
+      const report = crypto.randomUUID();
+      const side = (bookingId: Id, positive: boolean): { operation: OperationRow; lines: OperationProductRow[] } => {
+        const operation: OperationRow = {
+          id: crypto.randomUUID(),
+          bookingId,
+          clientId: source.clientId,
+          positive,
+          valid: false,
+          date_operation: todayDay(),
+          amount: 0,
+          report,
+          sourcedeliveryId: source.deliveryId,
+          targetdeliveryId: target.id,
+        };
+        return { operation, lines: this.rows(operation.id, lines) };
+      };
+      const change: Change = {
+        kind: 'carryover',
+        source: side(source.id, false),
+        target: side(existing?.id ?? targetBooking!.id, true),
+        targetBooking,
+      };
+      return { result: undefined, change };
+    });
+  }
+
+  private async booking(bookingId: Id): Promise<StoredBooking> {
+    const booking = await this.db.bookings.get(String(bookingId));
+    if (!booking) throw new RefusedChange('Cette réservation est introuvable sur ce téléphone.');
+    return booking;
+  }
+
+  private checkedLines(lines: readonly QuantityRequest[]): QuantityRequest[] {
+    const kept = lines.filter((line) => line.quantity !== 0);
+    if (kept.length === 0) throw new RefusedChange('Saisissez au moins une quantité.');
+    for (const line of kept) {
+      if (!Number.isFinite(line.quantity) || line.quantity < 0) throw new RefusedChange('Les quantités doivent être des nombres positifs.');
+    }
+    const seen = new Set<string>();
+    for (const line of kept) {
+      if (seen.has(String(line.productId))) throw new RefusedChange('Un produit ne peut figurer qu’une fois.');
+      seen.add(String(line.productId));
+    }
+    return kept.map((line) => ({ productId: String(line.productId), quantity: line.quantity }));
+  }
+
+  private async offeredProducts(contractId: Id): Promise<Set<string>> {
+    const links = await this.db.contractproducts.where('contractId').equals(String(contractId)).toArray();
+    return new Set(links.map((link) => String(link.productId)));
+  }
+
+  /** A refund or a carry-over takes at most what the member is due now. */
+  private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
+    const booked = await this.db.bookingproducts.where('bookingId').equals(booking.id).sortBy('position');
+    const operations = await composeOperations(this.db, await this.db.operations.where('bookingId').equals(booking.id).toArray());
+    for (const line of lines) {
+      const due = currentQuantity(booked, operations, line.productId);
+      if (line.quantity > due + 1e-9) throw new RefusedChange(message);
+    }
+  }
+
+  private rows(operationId: Id, lines: readonly QuantityRequest[]): OperationProductRow[] {
+    return lines.map((line, position) => ({ operationId, productId: String(line.productId), quantity: line.quantity, position }));
+  }
+}
+

@@ -1,0 +1,48 @@
+import type { Change } from '../../../protocol/changes';
+import type { BookingRow } from '../../../protocol/records';
+import { AppDatabase, StoredBooking, nameKeys, storedClient } from './app-database';
+
+/**
+ * Applies one change to the phone's tables. Runs inside the caller's
+ * transaction: when the change is made, and again over every new snapshot
+ * while the server has not yet acknowledged it.
+ */
+export async function applyChange(db: AppDatabase, change: Change): Promise<void> {
+  switch (change.kind) {
+    case 'presence':
+      await db.bookings.update(change.bookingId, { present: change.present });
+      return;
+    case 'operation':
+      await db.operations.put(change.operation);
+      await db.operationproducts.where('operationId').equals(change.operation.id).delete();
+      await db.operationproducts.bulkPut(change.lines);
+      return;
+    case 'carryover': {
+      if (change.targetBooking && !(await db.bookings.get(change.targetBooking.id))) {
+        const stored = await storedBooking(db, change.targetBooking);
+        if (stored) await db.bookings.put(stored);
+      }
+      for (const side of [change.source, change.target]) {
+        await db.operations.put(side.operation);
+        await db.operationproducts.where('operationId').equals(side.operation.id).delete();
+        await db.operationproducts.bulkPut(side.lines);
+      }
+      return;
+    }
+    case 'client': {
+      await db.clients.put(storedClient(change.client));
+      const keys = nameKeys(change.client.firstname, change.client.lastname);
+      await db.bookings.where('clientId').equals(change.client.id).modify(keys);
+      return;
+    }
+  }
+}
+
+/** A booking with the member keys the lists need; undefined when its signed contract is unknown. */
+export async function storedBooking(db: AppDatabase, row: BookingRow): Promise<StoredBooking | undefined> {
+  const signed = await db.signedcontracts.get(row.signedcontractId);
+  if (!signed) return undefined;
+  const client = await db.clients.get(signed.clientId);
+  const keys = nameKeys(client?.firstname ?? '', client?.lastname ?? '');
+  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys };
+}

@@ -1,0 +1,44 @@
+import type { IndexableType } from 'dexie';
+
+export const STORE_PAGE_SIZE = 20;
+
+/** Reads up to `limit` rows that come after `after` in the list's order (from the start when null). */
+export type PageReader<R> = (after: IndexableType | null, limit: number) => Promise<R[]>;
+
+/**
+ * Pages a list by the key of the last row of the page before, not by an
+ * offset: an offset walks every skipped key again for each page. The last key
+ * of each page read is remembered per query; a page asked without its
+ * predecessor known (rare: the screens ask in order) walks forward page by
+ * page, holding one page at a time.
+ */
+export class KeysetPager {
+  private readonly lastKeys = new Map<string, (IndexableType | null)[]>();
+
+  /** Forgets every remembered key; called after each write to the store. */
+  clear(): void {
+    this.lastKeys.clear();
+  }
+
+  async page<R>(query: string, page: number, read: PageReader<R>, keyOf: (row: R) => IndexableType): Promise<R[]> {
+    if (!Number.isInteger(page) || page < 1) return [];
+    let keys = this.lastKeys.get(query);
+    if (!keys) {
+      keys = [];
+      this.lastKeys.set(query, keys);
+    }
+    // keys[i] is the last key of page i + 1; null once a page ended the list.
+    while (keys.length < page - 1) {
+      const known = keys.length;
+      const after = known === 0 ? null : keys[known - 1];
+      if (known > 0 && after === null) return [];
+      const rows = await read(after, STORE_PAGE_SIZE);
+      keys.push(rows.length < STORE_PAGE_SIZE ? null : keyOf(rows[rows.length - 1]));
+    }
+    const after = page === 1 ? null : keys[page - 2];
+    if (page > 1 && after === null) return [];
+    const rows = await read(after, STORE_PAGE_SIZE);
+    keys[page - 1] = rows.length < STORE_PAGE_SIZE ? null : keyOf(rows[rows.length - 1]);
+    return rows;
+  }
+}

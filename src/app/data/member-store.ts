@@ -1,0 +1,135 @@
+import Dexie from 'dexie';
+import type { Id, OperationRow } from '../../../protocol/records';
+import { isValidEmail } from '../../../protocol/email-rule';
+import { AppDatabase, fold } from './app-database';
+import { roundToCent } from './booking-writes';
+import { composeOperations } from './composition';
+import type { KeysetPager } from './keyset-pager';
+import { NotFoundError } from './not-found-error';
+import type { Client, Market, Operation, Solde } from './records';
+import { RefusedChange } from './refused-change';
+import type { SyncStore } from './sync-store';
+
+/** The three lists of the balance screen. */
+export type BalanceKind = 'dettes' | 'avoirs' | 'historique';
+
+/**
+ * The balance rule. An operation's amount is owed by the member when it is
+ * positive (complementary products) and owed to the member otherwise (a
+ * refund), until `valid` says it was paid. A carry-over moves no money.
+ */
+export function isCarryOver(operation: Pick<OperationRow, 'report'>): boolean {
+  return !!operation.report;
+}
+
+export function belongsTo(kind: BalanceKind, operation: Pick<OperationRow, 'report' | 'positive' | 'valid'>): boolean {
+  if (kind === 'historique') return true;
+  if (isCarryOver(operation) || operation.valid) return false;
+  return kind === 'dettes' ? operation.positive : !operation.positive;
+}
+
+/** Unpaid: owed by the member minus owed to the member; past: the same over what was settled. */
+export function balanceOf(operations: readonly Pick<OperationRow, 'report' | 'positive' | 'valid' | 'amount'>[]): Solde {
+  let due = 0;
+  let past = 0;
+  for (const operation of operations) {
+    if (isCarryOver(operation)) continue;
+    const signed = operation.positive ? operation.amount : -operation.amount;
+    if (operation.valid) past += signed;
+    else due += signed;
+  }
+  return { solde_du: roundToCent(due), solde_past: roundToCent(past) };
+}
+
+export class MemberStore {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly pager: KeysetPager,
+    private readonly sync: SyncStore,
+  ) {}
+
+  async markets(): Promise<Market[]> {
+    const rows = await this.db.markets.orderBy('[sortKey+id]').toArray();
+    return rows.map(({ id, name, address }) => ({ id, name, address, selected: true }));
+  }
+
+  async clients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
+    const markets = new Set(marketIds.map(String));
+    if (markets.size === 0) return [];
+    const needle = fold(searchQuery);
+    const rows = await this.pager.page(
+      `clients|${[...markets].sort().join(',')}|${needle}`,
+      page,
+      (after, limit) =>
+        this.db.clients
+          .where('[sortKey+id]')
+          .between(after ?? [Dexie.minKey, Dexie.minKey], [Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .filter((row) => markets.has(String(row.market)) && row.searchText.includes(needle))
+          .limit(limit)
+          .toArray(),
+      (row) => [row.sortKey, row.id],
+    );
+    return rows.map(clientOf);
+  }
+
+  async client(clientId: Id): Promise<Client> {
+    const row = await this.db.clients.get(String(clientId));
+    if (!row) throw new NotFoundError('Adhérent');
+    return clientOf(row);
+  }
+
+  /** Creates (an empty id gets one made here) or updates a member. */
+  save(client: Client): Promise<Client> {
+    return this.sync.recordChecked(async () => {
+      const firstname = (client.firstname ?? '').trim();
+      const lastname = (client.lastname ?? '').trim();
+      if (!firstname) throw new RefusedChange('Le prénom est obligatoire');
+      if (!lastname) throw new RefusedChange('Le nom est obligatoire');
+      if (!isValidEmail(client.email ?? '')) throw new RefusedChange("L'email doit être au bon format");
+      if (!(await this.db.markets.get(String(client.market)))) throw new RefusedChange("Choisissez l'AMAP de l'adhérent.");
+      const row: Client = {
+        id: client.id ? String(client.id) : crypto.randomUUID(),
+        market: String(client.market),
+        firstname,
+        lastname,
+        referent: !!client.referent,
+        phone: client.phone === null || client.phone === undefined ? '' : String(client.phone),
+        email: client.email ?? '',
+        address: client.address ?? '',
+      };
+      return { result: row, change: { kind: 'client', client: row } };
+    });
+  }
+
+  async solde(clientId: Id): Promise<Solde> {
+    const rows = await this.db.operations
+      .where('[clientId+date_operation+id]')
+      .between([String(clientId), Dexie.minKey, Dexie.minKey], [String(clientId), Dexie.maxKey, Dexie.maxKey])
+      .toArray();
+    return balanceOf(rows);
+  }
+
+  /** The member's operations of one list, newest first. */
+  async operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
+    const id = String(clientId);
+    const rows = await this.pager.page(
+      `operations|${id}|${kind}`,
+      page,
+      (after, limit) =>
+        this.db.operations
+          .where('[clientId+date_operation+id]')
+          .between([id, Dexie.minKey, Dexie.minKey], after ?? [id, Dexie.maxKey, Dexie.maxKey], true, after === null)
+          .reverse()
+          .filter((row) => belongsTo(kind, row))
+          .limit(limit)
+          .toArray(),
+      (row) => [row.clientId, row.date_operation, row.id],
+    );
+    return composeOperations(this.db, rows);
+  }
+}
+
+function clientOf(row: Client): Client {
+  const { id, market, firstname, lastname, referent, phone, email, address } = row;
+  return { id, market, firstname, lastname, referent: !!referent, phone: phone ?? '', email: email ?? '', address: address ?? '' };
+}

@@ -1,0 +1,7 @@
+/** A record that the phone's store does not hold. */
+export class NotFoundError extends Error {
+  constructor(what: string) {
+    super(`${what} introuvable sur ce téléphone`);
+    this.name = 'NotFoundError';
+  }
+}

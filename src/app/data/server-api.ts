@@ -1,0 +1,161 @@
+import { Injectable, inject } from '@angular/core';
+import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
+import { API_PATHS, type LoginReply, type PullLine, type PushReply, type PushRequest, type User } from '../../../protocol/wire';
+import type { Id } from './records';
+import { LocalDb } from './local-db';
+import { ServerError } from './server-error';
+
+/**
+ * The server's address is a build setting (`ng build --define
+ * SERVER_URL="'https://…'"` for a phone build); by default the app's own
+ * origin.
+ */
+declare const SERVER_URL: string | undefined;
+
+const REQUEST_TIMEOUT_MS = 30_000;
+const PULL_TIMEOUT_MS = 120_000;
+
+/**
+ * The application's only link to the association's server. Every failure is
+ * a ServerError: status 0 when no answer came (network, time-out, a reply cut
+ * off), else the reply's status and body.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerApi {
+  private readonly db = inject(LocalDb);
+  private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
+
+  async login(email: string, password: string): Promise<User> {
+    const reply = await this.json<LoginReply>('POST', API_PATHS.login, { email, password }, false);
+    await this.db.setToken(reply.token);
+    await this.db.setUserId(reply.user.id);
+    return reply.user;
+  }
+
+  /**
+   * Sends the outbox, then replaces the store's content by the server's.
+   * Nothing on the phone changes until the whole reply has arrived.
+   */
+  async synchronize(userId: Id): Promise<void> {
+    const clientId = await this.db.phoneId();
+    const rejected = (await this.push(userId, clientId))?.rejected ?? [];
+    const { snapshot, lastApplied } = await this.pull(userId, clientId);
+    await this.db.replaceContent(snapshot, lastApplied, rejected);
+  }
+
+  /**
+   * Kept on the phone first (store and outbox), then sent with the rest of
+   * the outbox. A failure leaves it for the next synchronization.
+   */
+  async presentOnDelivery(bookingId: Id, present: boolean): Promise<void> {
+    await this.db.setPresence(bookingId, present);
+    const userId = await this.db.getUserId();
+    if (!userId) return;
+    try {
+      const reply = await this.push(userId, await this.db.phoneId());
+      if (reply) await this.db.acknowledge(reply.lastApplied, reply.rejected);
+    } catch {
+      // Left in the outbox: the next synchronization sends it.
+    }
+  }
+
+  private async push(userId: Id, clientId: string): Promise<PushReply | null> {
+    const pending = await this.db.pendingChanges();
+    if (pending.length === 0) return null;
+    const body: PushRequest = { userId: String(userId), clientId, changes: pending.map(({ seq, change }) => ({ seq, change })) };
+    return this.json<PushReply>('POST', API_PATHS.push, body, true);
+  }
+
+  private async pull(userId: Id, clientId: string): Promise<{ snapshot: Snapshot; lastApplied: number }> {
+    const query = `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}`;
+    const response = await this.send('GET', API_PATHS.pull + query, undefined, true, PULL_TIMEOUT_MS);
+    const snapshot = emptySnapshot();
+    let lastApplied: number | null = null;
+    let ended = false;
+    try {
+      await readLines(response, (text) => {
+        const line = JSON.parse(text) as PullLine;
+        if (line.type === 'head') lastApplied = line.lastApplied;
+        else if (line.type === 'rows' && isTable(line.table)) (snapshot[line.table] as unknown[]).push(...line.rows);
+        else if (line.type === 'end') ended = true;
+      });
+    } catch {
+      throw new ServerError(0, '');
+    }
+    if (lastApplied === null || !ended) throw new ServerError(0, '');
+    return { snapshot, lastApplied };
+  }
+
+  private async json<T>(method: string, path: string, body: unknown, authorised: boolean): Promise<T> {
+    const response = await this.send(method, path, body, authorised, REQUEST_TIMEOUT_MS);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new ServerError(0, '');
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new ServerError(response.status, text);
+    }
+  }
+
+  private async send(method: string, path: string, body: unknown, authorised: boolean, timeout: number): Promise<Response> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (authorised) {
+      const token = await this.db.getToken();
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    let response: Response;
+    try {
+      response = await fetch(this.baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ServerError(0, '');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      if (response.status === 401) await this.db.setToken(null);
+      throw new ServerError(response.status, text);
+    }
+    return response;
+  }
+}
+
+function isTable(name: unknown): name is SnapshotTable {
+  return SNAPSHOT_TABLES.includes(name as SnapshotTable);
+}
+
+/** Calls `onLine` for each non-empty line of the body, as it arrives. */
+async function readLines(response: Response, onLine: (line: string) => void): Promise<void> {
+  if (!response.body) {
+    for (const line of (await response.text()).split('\n')) if (line.trim()) onLine(line);
+    return;
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    buffered += decoder.decode(value, { stream: !done });
+    let newline = buffered.indexOf('\n');
+    while (newline >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      if (line.trim()) onLine(line);
+      newline = buffered.indexOf('\n');
+    }
+    if (done) break;
+  }
+  if (buffered.trim()) onLine(buffered);
+}
