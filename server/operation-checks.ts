@@ -1,0 +1,36 @@
+import type { OperationProductRow, OperationRow } from '../protocol/records';
+import { isCalendarDay } from './calendar-day';
+import { reject } from './change-rejection';
+
+/**
+ * Checks of an operation and its lines that need nothing from the database.
+ */
+export function checkOperationFields(operation: OperationRow): void {
+  if (!Number.isFinite(operation.amount)) reject('Le montant de l’opération est invalide');
+  if (!isCalendarDay(operation.date_operation)) {
+    reject(`La date de l’opération « ${operation.date_operation} » n’est pas une date valide`);
+  }
+}
+
+/** Lines non-empty, of this operation, each product once, quantities above 0, products offered. */
+export function checkLines(
+  operation: OperationRow,
+  lines: readonly OperationProductRow[],
+  offered: ReadonlySet<string>,
+  contractLabel: string,
+): void {
+  if (lines.length === 0) reject('L’opération ne contient aucun produit');
+  const products = new Set<string>();
+  const positions = new Set<number>();
+  for (const line of lines) {
+    if (line.operationId !== operation.id) reject('Une ligne de produit n’appartient pas à son opération');
+    if (products.has(line.productId)) reject('Un même produit apparaît deux fois dans l’opération');
+    if (positions.has(line.position)) reject('Deux lignes de l’opération ont la même position');
+    products.add(line.productId);
+    positions.add(line.position);
+    if (!Number.isFinite(line.quantity) || line.quantity <= 0) {
+      reject('Chaque quantité doit être un nombre supérieur à 0');
+    }
+    if (!offered.has(line.productId)) reject(`Un des produits n’est pas proposé par ${contractLabel}`);
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * The server's settings, all from environment variables with safe defaults.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  databaseFile: string;
+  /** Origins allowed to call the API from another origin (the phone's web view). */
+  allowedOrigins: string[];
+  tokenLifetimeHours: number;
+  /** Unset: a password is generated when the demo is created. */
+  demoPassword: string | undefined;
+  /** Folder of the built web app; missing folder = API only. */
+  appDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  /** Behind a reverse proxy, the client's address comes from X-Forwarded-For. */
+  trustProxy: boolean;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+
+// Capacitor's web views on iOS and Android, and a local development server.
+const DEFAULT_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+
+export function readSettings(env: Environment = process.env): Settings {
+  const origins = (env.ALLOWED_ORIGINS ?? DEFAULT_ORIGINS)
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  if (origins.includes('*')) {
+    throw new Error('ALLOWED_ORIGINS : « * » est refusé, indiquez les origines une par une');
+  }
+  const logLevel = env.LOG_LEVEL ?? 'warn';
+  if (!isLogLevel(logLevel)) {
+    throw new Error(`LOG_LEVEL : valeur inconnue « ${logLevel} » (${LOG_LEVELS.join(', ')})`);
+  }
+  return {
+    port: integerSetting(env, 'PORT', 8080, 0, 65535),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    databaseFile: nonEmpty(env.DATABASE_FILE) ?? 'data/amap.sqlite',
+    allowedOrigins: origins,
+    tokenLifetimeHours: integerSetting(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365),
+    demoPassword: nonEmpty(env.DEMO_PASSWORD),
+    appDir: nonEmpty(env.APP_DIR) ?? 'dist/app/browser',
+    logLevel,
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function isLogLevel(value: string): value is Settings['logLevel'] {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function integerSetting(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} : un nombre entier entre ${min} et ${max} est attendu, pas « ${raw} »`);
+  }
+  return value;
+}
