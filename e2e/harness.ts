@@ -1,13 +1,14 @@
 // What the browser tests share: a real server on its own port and database,
 // the system's Chromium with a phone's screen, and helpers for Ionic pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import './harness-setup';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repoRoot, 'dist', 'app', 'browser');
@@ -39,10 +40,8 @@ export interface TestServer {
 }
 
 const running = new Set<ChildProcess>();
-const tempDirs = new Set<string>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 function freePort(): Promise<number> {
@@ -114,8 +113,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`);
   }
-  const dir = mkdtempSync(join(tmpdir(), 'amap-e2e-'));
-  tempDirs.add(dir);
+  const dir = mkdtempSync(join(inject('e2eTempRoot'), 'server-'));
   const dbFile = join(dir, 'amap.sqlite');
   const env: NodeJS.ProcessEnv = {
     ...process.env,

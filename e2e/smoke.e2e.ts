@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBrowser, screenshot, startServer, type OpenedBrowser, type TestServer } from './harness';
+import { activePage, openBrowser, screenshot, startServer, waitNoLoading, type OpenedBrowser, type TestServer } from './harness';
 
 let server: TestServer;
 let opened: OpenedBrowser;
@@ -17,7 +17,8 @@ afterAll(async () => {
 test("l'app servie par le serveur s'ouvre sur « Mes marchés »", async () => {
   const { page } = opened;
   await page.goto(server.url);
-  await page.getByText('Mes marchés').filter({ visible: true }).first().waitFor();
+  await activePage(page).getByText('Mes marchés').first().waitFor();
+  await waitNoLoading(page);
   const file = await screenshot(page, 'smoke-markets');
   expect(file).toMatch(/smoke-markets\.png$/);
   expect(opened.errors).toEqual([]);
