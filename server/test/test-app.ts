@@ -1,0 +1,156 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Change } from '../../protocol/changes';
+import { emptySnapshot, type Snapshot } from '../../protocol/records';
+import type { PullLine, PushReply } from '../../protocol/wire';
+import { buildApp, type AppOptions } from '../app';
+import { createCoordinator, grantMarkets } from '../coordinator-repository';
+import { openDatabase, type Db } from '../database';
+import { migrateToLatest } from '../migrate';
+import { hashPassword, type ScryptCost } from '../password-hasher';
+import { importSnapshot } from '../snapshot-import';
+
+/** Cheap enough for hundreds of logins; the server's default stays 2^17. */
+export const FAST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export const ALICE = { id: 'alice', email: 'alice@amap-a.test', name: 'Alice', password: 'mot-de-passe-alice' };
+export const BOB = { id: 'bob', email: 'bob@amap-b.test', name: 'Bob', password: 'mot-de-passe-bob' };
+
+/**
+ * Two associations. Alice coordinates market mA: contract cA1 offers pA1 and
+ * pA2, the later cA2 offers pA1 only. Member kA1 signed both, and has
+ * bookings at both deliveries of cA1 but none at cA2's delivery. Bob
+ * coordinates market mB, a separate association.
+ */
+export function fixture(): Snapshot {
+  return {
+    ...emptySnapshot(),
+    markets: [
+      { id: 'mA', name: 'AMAP A', address: '1 rue A' },
+      { id: 'mB', name: 'AMAP B', address: '1 rue B' },
+    ],
+    unities: [
+      { id: 'u1', name: 'kilogramme', abbreviation: 'kg' },
+      { id: 'u2', name: 'pièce', abbreviation: 'pce' },
+    ],
+    products: [
+      { id: 'pA1', marketId: 'mA', name: 'Légumes', capacity: 3, price: 12, unityId: 'u1' },
+      { id: 'pA2', marketId: 'mA', name: 'Œufs', capacity: 'boîte de 6', price: 2.5, unityId: 'u1' },
+      { id: 'pB1', marketId: 'mB', name: 'Pain', capacity: 1, price: 4, unityId: 'u2' },
+    ],
+    contracts: [
+      { id: 'cA1', marketId: 'mA', start: '2026-10-01', end: '2027-03-31' },
+      { id: 'cA2', marketId: 'mA', start: '2027-04-01', end: '2027-09-30' },
+      { id: 'cB1', marketId: 'mB', start: '2026-10-01', end: '2027-03-31' },
+    ],
+    contractproducts: [
+      { contractId: 'cA1', productId: 'pA1', position: 0 },
+      { contractId: 'cA1', productId: 'pA2', position: 1 },
+      { contractId: 'cA2', productId: 'pA1', position: 0 },
+      { contractId: 'cB1', productId: 'pB1', position: 0 },
+    ],
+    deliveries: [
+      { id: 'dA1-1', contractId: 'cA1', day: '2026-12-22' },
+      { id: 'dA1-2', contractId: 'cA1', day: '2026-12-29' },
+      { id: 'dA2-1', contractId: 'cA2', day: '2027-04-06' },
+      { id: 'dB1-1', contractId: 'cB1', day: '2026-12-23' },
+    ],
+    clients: [
+      member('kA1', 'mA', 'Élodie', 'Martin'),
+      member('kA2', 'mA', 'Jérôme', 'Petit'),
+      member('kB1', 'mB', 'Hélène', 'Roux'),
+    ],
+    signedcontracts: [
+      { id: 'sA1-1', contractId: 'cA1', clientId: 'kA1', payed: true },
+      { id: 'sA1-2', contractId: 'cA2', clientId: 'kA1', payed: false },
+      { id: 'sA2-1', contractId: 'cA1', clientId: 'kA2', payed: false },
+      { id: 'sB1', contractId: 'cB1', clientId: 'kB1', payed: true },
+    ],
+    bookings: [
+      { id: 'bA1-1', signedcontractId: 'sA1-1', deliveryId: 'dA1-1', present: false },
+      { id: 'bA1-2', signedcontractId: 'sA1-1', deliveryId: 'dA1-2', present: false },
+      { id: 'bA2-1', signedcontractId: 'sA2-1', deliveryId: 'dA1-1', present: false },
+      { id: 'bB1', signedcontractId: 'sB1', deliveryId: 'dB1-1', present: false },
+    ],
+    bookingproducts: [
+      { bookingId: 'bA1-1', productId: 'pA1', quantity: 2, position: 0 },
+      { bookingId: 'bA1-1', productId: 'pA2', quantity: 1, position: 1 },
+      { bookingId: 'bA1-2', productId: 'pA1', quantity: 1, position: 0 },
+      { bookingId: 'bA2-1', productId: 'pA1', quantity: 1, position: 0 },
+      { bookingId: 'bB1', productId: 'pB1', quantity: 1, position: 0 },
+    ],
+  };
+}
+
+function member(id: string, market: string, firstname: string, lastname: string) {
+  return { id, market, firstname, lastname, referent: false, phone: '06 00 00 00 00', email: '', address: '' };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** A fresh in-memory database with the fixture, Alice and Bob, behind a new app. */
+export async function startTestServer(options: Partial<AppOptions> = {}, data: Snapshot = fixture()): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  await migrateToLatest(db);
+  await importSnapshot(db, data);
+  for (const [coordinator, markets] of [
+    [ALICE, ['mA']],
+    [BOB, ['mB']],
+  ] as const) {
+    await createCoordinator(db, { ...coordinator, passwordHash: await hashPassword(coordinator.password, FAST_COST) });
+    await grantMarkets(db, coordinator.id, markets);
+  }
+  const app = await buildApp({ db, passwordCost: FAST_COST, ...options });
+  return {
+    app,
+    db,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+export async function login(app: FastifyInstance, who: { email: string; password: string }): Promise<string> {
+  const reply = await app.inject({ method: 'POST', url: '/api/login', payload: { email: who.email, password: who.password } });
+  if (reply.statusCode !== 200) throw new Error(`login failed: ${reply.body}`);
+  return reply.json<{ token: string }>().token;
+}
+
+export function push(
+  app: FastifyInstance,
+  token: string,
+  body: { userId: string; clientId: string; changes: { seq: number; change: Change }[] },
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/api/sync/push', headers: { authorization: `Bearer ${token}` }, payload: body });
+}
+
+/** Pushes as Alice from her phone and returns the reply. */
+export async function pushAsAlice(server: TestServer, token: string, changes: { seq: number; change: Change }[]): Promise<PushReply> {
+  const reply = await push(server.app, token, { userId: ALICE.id, clientId: 'phone-alice', changes });
+  if (reply.statusCode !== 200) throw new Error(`push failed: ${reply.statusCode} ${reply.body}`);
+  return reply.json<PushReply>();
+}
+
+export async function pull(
+  app: FastifyInstance,
+  token: string,
+  query: { userId: string; clientId: string },
+): Promise<{ reply: LightMyRequestResponse; lines: PullLine[] }> {
+  const reply = await app.inject({
+    method: 'GET',
+    url: '/api/sync/pull',
+    query,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const lines = reply.statusCode === 200 ? reply.body.trimEnd().split('\n').map((line) => JSON.parse(line) as PullLine) : [];
+  return { reply, lines };
+}
+
+/** Rows of one table as the phone would assemble them from a pull. */
+export function tableOf(lines: readonly PullLine[], table: string): Record<string, unknown>[] {
+  return lines.flatMap((line) => (line.type === 'rows' && line.table === table ? (line.rows as Record<string, unknown>[]) : []));
+}
