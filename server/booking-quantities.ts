@@ -59,8 +59,8 @@ export async function checkWithinCurrentQuantities(
     if (line.quantity > available + TOLERANCE) {
       const product = await db.selectFrom('products').select('name').where('id', '=', line.productId).executeTakeFirst();
       reject(
-        `${action} impossible : ${formatQuantity(line.quantity)} × ${product?.name ?? line.productId} ` +
-          `demandé, ${formatQuantity(available)} prévu à cette livraison`,
+        `${action} impossible pour « ${product?.name ?? line.productId} » : quantité ${formatQuantity(line.quantity)}, ` +
+          `il en reste ${formatQuantity(available)} à cette livraison`,
       );
     }
   }

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CarryOverChange, Change } from '../../protocol/changes';
+import { carryOver, client, operation, presence } from './changes';
+import { dumpData } from './data-dump';
+import { ALICE, login, pushAsAlice, startTestServer, type TestServer } from './test-app';
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await startTestServer();
+  token = await login(server.app, ALICE);
+});
+afterEach(() => server.close());
+
+const NEXT = client({ id: 'k-next', firstname: 'Suivant', lastname: 'Toujours appliqué' });
+
+/** Pushes the changes, one seq each, and returns the reply. */
+async function pushAll(changes: Change[]) {
+  return pushAsAlice(
+    server,
+    token,
+    changes.map((change, i) => ({ seq: i + 1, change })),
+  );
+}
+
+function edited(change: CarryOverChange, edit: (change: CarryOverChange) => void): CarryOverChange {
+  const copy = structuredClone(change);
+  edit(copy);
+  return copy;
+}
+
+const newBookingAtA2 = { id: 'b-new', signedcontractId: 'sA1-2', deliveryId: 'dA2-1', present: false };
+const toA2 = { targetDeliveryId: 'dA2-1', targetBookingId: 'b-new', targetBooking: newBookingAtA2 };
+
+/** [case, changes already applied, refused change, reason] */
+const REFUSALS: [string, Change[], Change, RegExp][] = [
+  ['a refund above the booked quantity', [], operation({}, [{ productId: 'pA1', quantity: 3 }]), /Remboursement impossible pour « Légumes » : quantité 3, il en reste 2/],
+  ['a refund above what earlier refunds left', [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])], operation(), /Remboursement impossible/],
+  ['a refund of a product not booked', [], operation({}, [{ productId: 'pA2', quantity: 2 }]), /Remboursement impossible/],
+  ['an operation without products', [], operation({}, []), /aucun produit/],
+  ['a quantity of 0', [], operation({}, [{ productId: 'pA1', quantity: 0 }]), /supérieur à 0/],
+  ['a negative quantity', [], operation({ positive: true }, [{ productId: 'pA1', quantity: -1 }]), /supérieur à 0/],
+  ['a product the contract does not offer', [], operation({ positive: true }, [{ productId: 'pB1', quantity: 1 }]), /pas proposé/],
+  ['the same product twice', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1 }, { productId: 'pA1', quantity: 1 }]), /deux fois/],
+  ['another member than the booking’s', [], operation({ clientId: 'kA2' }), /adhérent/],
+  ['a day that does not exist', [], operation({ date_operation: '2026-02-30' }), /date/],
+  ['a plain operation carrying a report', [], operation({ report: 'r-9' }), /report/],
+  ['another content under a stored operation id', [operation()], operation({ amount: 5 }), /déjà cet identifiant/],
+  ['a presence on an unknown booking', [], presence('b-inconnue'), /introuvable/],
+  ['a carry-over above the current quantity', [], carryOver({ lines: [{ productId: 'pA1', quantity: 3 }] }), /Report impossible/],
+  ['a carry-over of what a refund already took', [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])], carryOver(), /Report impossible/],
+  ['a carry-over to a product the target contract does not offer', [], carryOver({ ...toA2, lines: [{ productId: 'pA2', quantity: 1 }] }), /contrat de la livraison cible/],
+  ['a carry-over with an amount', [], edited(carryOver(), (c) => (c.target.operation.amount = 12)), /montant/],
+  ['a carry-over adding other quantities than it removes', [], edited(carryOver(), (c) => (c.target.lines[0].quantity = 2)), /mêmes/],
+  ['a carry-over whose operations differ in report', [], edited(carryOver(), (c) => (c.target.operation.report = 'r-2')), /même report/],
+  ['a carry-over whose source adds', [], edited(carryOver(), (c) => (c.source.operation.positive = true)), /retirer/],
+  ['a carry-over to the same delivery', [], carryOver({ targetDeliveryId: 'dA1-1', targetBookingId: 'bA1-1' }), /autre livraison/],
+  ['a carry-over to another association’s delivery', [], carryOver({ targetDeliveryId: 'dB1-1' }), /introuvable/],
+  ['a carry-over to a contract the member did not sign', [], carryOver({ sourceBookingId: 'bA2-1', clientId: 'kA2', ...toA2 }), /pas signé/],
+  ['a carry-over to a delivery without booking nor new one', [], carryOver({ ...toA2, targetBooking: null }), /pas de réservation/],
+  ['a carry-over creating a booking on the wrong contract', [], carryOver({ ...toA2, targetBooking: { ...newBookingAtA2, signedcontractId: 'sA1-1' } }), /ne correspond pas/],
+  ['a carry-over reusing a stored report', [carryOver()], carryOver({ sourceId: 'op-src-2', targetId: 'op-dst-2' }), /existe déjà/],
+  ['a member with an invalid e-mail', [], client({ email: 'pas-une-adresse' }), /e-mail/],
+  ['a member with a blank first name', [], client({ firstname: '   ' }), /prénom/],
+  ['a member with a blank last name', [], client({ lastname: '' }), /nom de l’adhérent/],
+  ['a member in a market not coordinated', [], client({ market: 'mB' }), /pas une de vos AMAP/],
+];
+
+describe('checks of each change', () => {
+  it.each(REFUSALS)('refuses %s, writes nothing of it and applies the next change', async (_case, earlier, refused, reason) => {
+    await pushAll(earlier);
+    const before = await dumpData(server.db);
+    const seq = earlier.length + 1;
+    const reply = await pushAsAlice(server, token, [
+      { seq, change: refused },
+      { seq: seq + 1, change: NEXT },
+    ]);
+    expect(reply.lastApplied).toBe(seq + 1);
+    expect(reply.rejected).toEqual([{ seq, message: expect.stringMatching(reason) }]);
+
+    await server.db.deleteFrom('clients').where('id', '=', 'k-next').execute();
+    const { sync_clients: _c, sync_rejections: _r, ...after } = await dumpData(server.db);
+    const { sync_clients: _cb, sync_rejections: _rb, ...expected } = before;
+    expect(after).toEqual(expected);
+  });
+});
+
+describe('accepted changes', () => {
+  const quantityOf = async (operationId: string) =>
+    server.db.selectFrom('operation_products').select('quantity').where('operation_id', '=', operationId).execute();
+
+  it('allows a refund of what complementary products added', async () => {
+    const plus = operation({ id: 'op-plus', positive: true, amount: 12 }, [{ productId: 'pA1', quantity: 1 }]);
+    const refund = operation({ id: 'op-refund', amount: 36 }, [{ productId: 'pA1', quantity: 3 }]);
+    expect((await pushAll([plus, refund])).rejected).toEqual([]);
+    expect(await quantityOf('op-refund')).toEqual([{ quantity: 3 }]);
+  });
+
+  it('takes an identical operation sent again under a new number as already applied', async () => {
+    const reply = await pushAll([operation(), operation()]);
+    expect(reply).toEqual({ lastApplied: 2, rejected: [] });
+    expect(await server.db.selectFrom('operations').select('id').execute()).toEqual([{ id: 'op-1' }]);
+  });
+
+  it('puts a carry-over on the booking the member already has at the target delivery', async () => {
+    const change = carryOver({
+      targetBookingId: 'b-phone',
+      targetBooking: { id: 'b-phone', signedcontractId: 'sA1-1', deliveryId: 'dA1-2', present: false },
+    });
+    expect((await pushAll([change])).rejected).toEqual([]);
+    const target = await server.db.selectFrom('operations').select('booking_id').where('id', '=', 'op-dst').executeTakeFirstOrThrow();
+    expect(target.booking_id).toBe('bA1-2');
+    expect(await server.db.selectFrom('bookings').select('id').where('id', '=', 'b-phone').execute()).toEqual([]);
+  });
+
+  it('creates the target booking a carry-over brings with it', async () => {
+    expect((await pushAll([carryOver(toA2)])).rejected).toEqual([]);
+    const booking = await server.db.selectFrom('bookings').selectAll().where('id', '=', 'b-new').executeTakeFirstOrThrow();
+    expect(booking).toEqual({ id: 'b-new', signed_contract_id: 'sA1-2', delivery_id: 'dA2-1', present: 0 });
+    const operations = await server.db.selectFrom('operations').select(['id', 'booking_id', 'positive']).orderBy('id').execute();
+    expect(operations).toEqual([
+      { id: 'op-dst', booking_id: 'b-new', positive: 1 },
+      { id: 'op-src', booking_id: 'bA1-1', positive: 0 },
+    ]);
+  });
+
+  it('updates an existing member by id, names trimmed', async () => {
+    const edit = client({ id: 'kA1', firstname: ' Élodie ', lastname: ' Martin-Roux ', email: '', referent: true });
+    expect((await pushAll([edit])).rejected).toEqual([]);
+    const row = await server.db.selectFrom('clients').selectAll().where('id', '=', 'kA1').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ firstname: 'Élodie', lastname: 'Martin-Roux', email: '', referent: 1 });
+  });
+});
