@@ -43,6 +43,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
 
+  // The API speaks JSON only; any other body is refused with 415.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
