@@ -1,11 +1,97 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { BasePage } from '../shell/base-page';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendar } from 'ionicons/icons';
+import { LocalDb } from '../data/local-db';
+import { emptyMarket, type Contract, type Id, type Market } from '../data/records';
+import { AppLog } from '../shell/app-log';
+import { DayFormat } from '../shell/formats';
+import { PagedListPage, ScrollEvent } from './paged-list-page';
 
-/** Placeholder until the screen is built. */
+/** "Contrats": the contracts of one market, read once when the page is created. */
 @Component({
   selector: 'app-contracts-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Contrats</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './contracts-page.html',
+  imports: [
+    DayFormat,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class ContractsPage extends BasePage {}
+export class ContractsPage extends PagedListPage<Contract> {
+  readonly db = inject(LocalDb);
+  private readonly log = inject(AppLog);
+
+  readonly marketId: Id = this.param<Id>('marketId') ?? '';
+  market: Market = emptyMarket();
+
+  constructor() {
+    super();
+    addIcons({ calendar });
+    void this.load();
+  }
+
+  get contractlist(): Contract[] {
+    return this.rows;
+  }
+
+  loadContracts(): Promise<void> {
+    return this.loadPage();
+  }
+
+  moreContracts(event: ScrollEvent): Promise<void> {
+    return this.more(event);
+  }
+
+  itemSelected(contract: Contract): Promise<void> {
+    return this.open(() => import('./deliveries-page').then((m) => m.DeliveriesPage), { contractId: contract.id });
+  }
+
+  /** A market the phone cannot read has no contracts to show either: the list is not asked for. */
+  protected override async beforeFirstPage(): Promise<boolean> {
+    try {
+      this.market = await this.db.getMarket(this.marketId);
+      return true;
+    } catch (failure) {
+      this.log.error('Contrats', failure);
+      return false;
+    }
+  }
+
+  protected fetchPage(page: number): Promise<Contract[]> {
+    return this.db.getContracts(this.marketId, page);
+  }
+
+  protected pageFailed(failure: unknown): void {
+    this.log.error('Contrats', failure);
+  }
+}

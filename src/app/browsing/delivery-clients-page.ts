@@ -1,11 +1,116 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { BasePage } from '../shell/base-page';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { basket, helpCircle } from 'ionicons/icons';
+import { LocalDb } from '../data/local-db';
+import type { DeliveryClient, Id } from '../data/records';
+import { KIT_TEXTS } from '../shell/kit-texts';
+import { PagedListPage, ScrollEvent } from './paged-list-page';
 
-/** Placeholder until the screen is built. */
+/** A flag as the store may hold it: any true or non-zero value counts as set. */
+type Flag = boolean | number | null | undefined;
+
+/** What a row's style depends on. */
+export interface RowSituation {
+  hasProducts: Flag;
+  present: Flag;
+}
+
+/**
+ * "Mes adhérents": the members of one delivery. Read again each time the page
+ * becomes active, so that presences and products recorded on the booking
+ * screen show in the row styles on the way back.
+ */
 @Component({
   selector: 'app-delivery-clients-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Mes adhérents</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './delivery-clients-page.html',
+  styleUrl: './delivery-clients-page.scss',
+  imports: [
+    KIT_TEXTS,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class DeliveryClientsPage extends BasePage {}
+export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
+  readonly db = inject(LocalDb);
+
+  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
+  readonly contractId: Id = this.param<Id>('contractId') ?? '';
+
+  constructor() {
+    super();
+    addIcons({ basket, helpCircle });
+  }
+
+  /** The kit calls this on first display and each time the page on top is closed. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  get clientlist(): DeliveryClient[] {
+    return this.rows;
+  }
+
+  loadClients(): Promise<void> {
+    return this.loadPage();
+  }
+
+  moreClients(event: ScrollEvent): Promise<void> {
+    return this.more(event);
+  }
+
+  cssclass(row: RowSituation): string {
+    if (!row.hasProducts) return 'noproduct';
+    return row.present ? 'presented' : '';
+  }
+
+  /** The row's own delivery goes to the booking screen: it is the booking's, whatever this page was opened with. */
+  itemSelected(row: DeliveryClient): Promise<void> {
+    return this.open(() => import('../booking/booking-page').then((m) => m.BookingPage), {
+      bookingId: row.bookingId,
+      signedcontractId: row.signedcontractId,
+      deliveryId: row.delvieryId,
+    });
+  }
+
+  legende(): Promise<HTMLIonModalElement> {
+    return this.openModal(() => import('./legend-modal').then((m) => m.LegendModal));
+  }
+
+  protected fetchPage(page: number): Promise<DeliveryClient[]> {
+    return this.db.getSignedContracts(this.contractId, this.deliveryId, this.searchQuery, page);
+  }
+
+  protected pageFailed(failure: unknown): void {
+    this.onError.next(failure);
+  }
+}

@@ -1,0 +1,39 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, personCircle } from 'ionicons/icons';
+
+/** What the row styles of "Mes adhérents" mean; shares those styles through src/styles.scss. */
+@Component({
+  selector: 'app-legend-modal',
+  templateUrl: './legend-modal.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonText, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
+})
+export class LegendModal {
+  /** Set by the kit when it presents this component in a modal. */
+  modal?: HTMLIonModalElement;
+
+  readonly ios = inject(Platform).is('ios');
+
+  constructor() {
+    // ionicons 8 has no "contact" icon any more; the name stays the one the screens use.
+    addIcons({ contact: personCircle, close });
+  }
+
+  async dismiss(): Promise<void> {
+    await this.modal?.dismiss();
+  }
+}
