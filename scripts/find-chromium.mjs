@@ -47,7 +47,9 @@ export function ensureChromium() {
   if (found) return found;
   if (existsSync('/etc/debian_version') && process.getuid?.() === 0) {
     console.log('Chromium absent : installation du paquet Debian « chromium ».');
-    if (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'chromium'])) {
+    // A failed update (one unreachable source) may still leave a usable list.
+    apt(['update']);
+    if (apt(['install', '-y', '--no-install-recommends', 'chromium'])) {
       const installed = findChromium();
       if (installed) return installed;
     }
