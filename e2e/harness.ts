@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.mjs';
+// Brings the type of inject('e2eTempRoot'); the folder itself is made by the global setup.
 import './harness-setup';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
