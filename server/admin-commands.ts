@@ -1,0 +1,80 @@
+import type { Snapshot } from '../protocol/records';
+import { SNAPSHOT_TABLES } from '../protocol/records';
+import { createCoordinator, findCoordinatorByEmail, grantMarkets, normalizeEmail, setPasswordHash } from './coordinator-repository';
+import type { Db } from './database';
+import { hashPassword, type ScryptCost } from './password-hasher';
+import { importSnapshot } from './snapshot-import';
+import { validateSnapshot } from './snapshot-validation';
+
+/** The administration commands, apart from the terminal, so they can be tested. */
+export class AdminError extends Error {}
+
+export const MIN_PASSWORD_LENGTH = 10;
+
+export function checkNewPassword(password: string, confirmation: string): void {
+  if (password !== confirmation) throw new AdminError('Les deux saisies du mot de passe diffèrent');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export async function createCoordinatorCommand(
+  db: Db,
+  email: string,
+  name: string,
+  password: string,
+  cost?: ScryptCost,
+): Promise<string> {
+  if (!EMAIL.test(normalizeEmail(email))) throw new AdminError(`Adresse e-mail invalide : « ${email} »`);
+  if (name.trim() === '') throw new AdminError('Le nom du coordinateur est obligatoire');
+  if ((await findCoordinatorByEmail(db, email)) !== undefined) {
+    throw new AdminError(`Un coordinateur utilise déjà l’adresse ${normalizeEmail(email)}`);
+  }
+  return createCoordinator(db, { email, name: name.trim(), passwordHash: await hashPassword(password, cost) });
+}
+
+export async function setPasswordCommand(db: Db, email: string, password: string, cost?: ScryptCost): Promise<void> {
+  const coordinator = await findCoordinatorByEmail(db, email);
+  if (coordinator === undefined) throw new AdminError(`Aucun coordinateur n’a l’adresse ${normalizeEmail(email)}`);
+  await setPasswordHash(db, coordinator.id, await hashPassword(password, cost));
+  // Sessions opened with the old password end with it.
+  await db.deleteFrom('sessions').where('coordinator_id', '=', coordinator.id).execute();
+}
+
+export async function grantCommand(db: Db, email: string, marketIds: readonly string[]): Promise<void> {
+  const coordinator = await findCoordinatorByEmail(db, email);
+  if (coordinator === undefined) throw new AdminError(`Aucun coordinateur n’a l’adresse ${normalizeEmail(email)}`);
+  if (marketIds.length === 0) throw new AdminError('Indiquez au moins un identifiant d’AMAP');
+  const found = await db.selectFrom('markets').select('id').where('id', 'in', marketIds).execute();
+  const missing = marketIds.filter((id) => !found.some((row) => row.id === id));
+  if (missing.length > 0) throw new AdminError(`AMAP introuvable : ${missing.join(', ')}`);
+  await grantMarkets(db, coordinator.id, marketIds);
+}
+
+/** Imports the data of a JSON text; returns the number of rows per table. */
+export async function importCommand(db: Db, json: string): Promise<Partial<Record<keyof Snapshot, number>>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new AdminError('Le fichier n’est pas du JSON valide');
+  }
+  const check = validateSnapshot(parsed);
+  if (!check.ok) throw new AdminError(`Fichier refusé :\n  ${check.errors.join('\n  ')}`);
+  try {
+    await importSnapshot(db, check.snapshot);
+  } catch (error) {
+    if (isForeignKeyFailure(error)) {
+      throw new AdminError('Fichier refusé : une ligne fait référence à une donnée absente du fichier et de la base');
+    }
+    throw new AdminError(`Fichier refusé : ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, check.snapshot[table].length]));
+}
+
+function isForeignKeyFailure(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
