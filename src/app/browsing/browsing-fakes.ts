@@ -1,0 +1,89 @@
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import { LocalDb } from '../data/local-db';
+import { AppLog } from '../shell/app-log';
+import type { BasePage, NavigationParams } from '../shell/base-page';
+import { Navigation } from '../shell/navigation';
+import { resolvePage, type PageKind } from '../shell/page-kind';
+import type { ScrollEvent } from './paged-list-page';
+
+/** One page or modal that a page asked the navigation for, with its class already loaded. */
+export interface Opened {
+  page: Type<unknown>;
+  params: NavigationParams;
+}
+
+/** Records what pages open instead of driving a real navigation stack. */
+export class FakeNavigation {
+  readonly pushed: Opened[] = [];
+  readonly modals: Opened[] = [];
+
+  async push(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<void> {
+    this.pushed.push({ page: await resolvePage(kind), params });
+  }
+
+  async modal(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<HTMLIonModalElement> {
+    this.modals.push({ page: await resolvePage(kind), params });
+    return document.createElement('ion-modal');
+  }
+}
+
+/** Everything the browsing pages touch, recorded in one ordered journal. */
+export interface BrowsingFakes {
+  journal: string[];
+  navigation: FakeNavigation;
+  logged: unknown[];
+  /** The loading indicators created so far, in order. */
+  indicators: { message?: string; shown: boolean; dismissed: boolean }[];
+}
+
+export function provideBrowsing(db: Partial<LocalDb>, params: NavigationParams): BrowsingFakes {
+  const fakes: BrowsingFakes = { journal: [], navigation: new FakeNavigation(), logged: [], indicators: [] };
+  const loading = {
+    create: async (options: { message?: string }) => {
+      const indicator = { message: options.message, shown: false, dismissed: false };
+      fakes.indicators.push(indicator);
+      return {
+        present: async () => {
+          indicator.shown = true;
+          fakes.journal.push(`indicator ${options.message ?? ''}`);
+        },
+        dismiss: async () => {
+          indicator.dismissed = true;
+          fakes.journal.push('indicator dismissed');
+          return true;
+        },
+      };
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: LocalDb, useValue: db },
+      { provide: LoadingController, useValue: loading },
+      { provide: NavParams, useValue: new NavParams(params) },
+      { provide: Navigation, useValue: fakes.navigation },
+      { provide: AppLog, useValue: { error: (_context: string, failure: unknown) => fakes.logged.push(failure) } },
+    ],
+  });
+  return fakes;
+}
+
+/** Lets every pending promise chain of the fakes run to its end. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** An infinite-scroll event that tells whether the page completed it. */
+export function scrollEvent(): ScrollEvent & { completed: boolean } {
+  const event = {
+    completed: false,
+    target: {
+      complete: () => {
+        event.completed = true;
+      },
+    },
+  };
+  return event;
+}

@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
+import { LegendModal } from './legend-modal';
+
+function renderLegend(ios: boolean): { legend: LegendModal; host: HTMLElement } {
+  TestBed.configureTestingModule({
+    providers: [provideIonicAngular(), { provide: Platform, useValue: { is: (name: string) => ios && name === 'ios' } }],
+  });
+  const fixture = TestBed.createComponent(LegendModal);
+  fixture.detectChanges();
+  return { legend: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+}
+
+describe('LegendModal', () => {
+  it.each([
+    { platform: 'iOS', ios: true, text: 'Fermer' },
+    { platform: 'other platforms', ios: false, text: '' },
+  ])('close button on $platform: text $text and the close icon', ({ ios, text }) => {
+    const { host } = renderLegend(ios);
+    const close = host.querySelector('ion-header ion-button')!;
+
+    expect(close.textContent!.trim()).toBe(text);
+    expect(close.querySelector('ion-icon')!.getAttribute('name')).toBe('close');
+  });
+
+  it('shows one sample row per row style, in the styles the members list uses', () => {
+    const { host } = renderLegend(false);
+    const rows = Array.from(host.querySelectorAll('ion-content ion-item'), (item) => ({
+      style: ['presented', 'noproduct'].filter((name) => item.classList.contains(name)),
+      text: item.textContent!.trim(),
+    }));
+
+    expect(rows).toEqual([
+      { style: ['presented'], text: 'Présent lors de la livraison' },
+      { style: ['noproduct'], text: 'Aucun produit à la livraison' },
+    ]);
+  });
+
+  it('dismisses its own modal', async () => {
+    const { legend } = renderLegend(false);
+    const modal = document.createElement('ion-modal');
+    const dismiss = vi.spyOn(modal, 'dismiss').mockResolvedValue(true);
+    legend.modal = modal;
+    await legend.dismiss();
+
+    expect(dismiss).toHaveBeenCalledOnce();
+  });
+});
