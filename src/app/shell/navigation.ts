@@ -1,5 +1,5 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/standalone';
 import type { BasePage, NavigationParams } from './base-page';
 import { PageKind, resolvePage } from './page-kind';
 
@@ -31,7 +31,8 @@ export interface NavStack {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private modalController?: Promise<ModalController>;
   private stack?: NavStack;
 
   attach(stack: NavStack): void {
@@ -57,10 +58,16 @@ export class Navigation {
 
   async modal(opener: BasePage, component: PageKind, params: NavigationParams): Promise<HTMLIonModalElement> {
     const handOver = new HandOver();
-    const modal = await this.modals.create({ component: await resolvePage(component), componentProps: { ...params, [HAND_OVER_PARAM]: handOver } });
+    const modals = await this.modals();
+    const modal = await modals.create({ component: await resolvePage(component), componentProps: { ...params, [HAND_OVER_PARAM]: handOver } });
     await modal.present();
     if (handOver.page) opener.subscribeEvents.next(handOver.page);
     return modal;
+  }
+
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('./modal-controller').then((m) => this.injector.get(m.ModalController));
+    return this.modalController;
   }
 
   private requireStack(): NavStack {

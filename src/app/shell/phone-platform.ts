@@ -1,15 +1,15 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 /**
  * The phone's status bar and splash screen. In a browser these plugins are
- * not implemented and reject: start-up carries on without them.
+ * not implemented and reject: start-up carries on without them. They are
+ * loaded on demand, so that a browser never carries them at start-up.
  */
 @Injectable({ providedIn: 'root' })
 export class PhonePlatform {
   async statusBarDefault(): Promise<void> {
     try {
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: Style.Default });
     } catch {
       // Not available here (browser): nothing to style.
@@ -18,6 +18,7 @@ export class PhonePlatform {
 
   async hideSplash(): Promise<void> {
     try {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     } catch {
       // Not available here (browser): there is no splash screen.
