@@ -24,13 +24,30 @@ export abstract class BasePage {
   /** Assigned by the kit along with the other navigation parameters. */
   [HAND_OVER_PARAM]?: HandOver;
 
+  private wired = false;
+  private readonly heldFailures: unknown[] = [];
+
   constructor() {
     const handOver = this.navParams?.get(HAND_OVER_PARAM) as HandOver | undefined;
     handOver?.attach(this);
   }
 
   /** Called by the shell once, right after it has subscribed to the five events. */
-  init(): void {}
+  init(): void {
+    this.wired = true;
+    for (const failure of this.heldFailures.splice(0)) this.onError.next(failure);
+  }
+
+  /**
+   * Raises `onError`, or keeps the failure until the shell has wired the page.
+   * The kit announces a page as it starts showing it but hands it back only
+   * once its entrance animation has ended, so a read started on first display
+   * can fail before anyone listens.
+   */
+  protected reportError(failure: unknown): void {
+    if (this.wired) this.onError.next(failure);
+    else this.heldFailures.push(failure);
+  }
 
   /** A navigation parameter, as the opening page gave it. */
   protected param<T>(name: string): T | undefined {
