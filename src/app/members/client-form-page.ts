@@ -1,11 +1,174 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { LocalDb } from '../data/local-db';
+import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
+import { KIT_TEXTS } from '../shell/kit-texts';
+import { emailValidator } from './email-validator';
+import { FailureRelay } from './failure-relay';
 
-/** Placeholder until the screen is built. */
+/** What the form hands to `save`: the seven controls by name. */
+export interface ClientFormValue {
+  market: Id;
+  firstname: string;
+  lastname: string;
+  phone: string;
+  email: string;
+  address: string;
+  referent: boolean;
+}
+
+/**
+ * The member form, for a new member (no parameter) or an existing one
+ * (`clientId`). Saving writes to the phone's store and its outbox; the
+ * member reaches the server at the next synchronization.
+ */
 @Component({
   selector: 'app-client-form-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Nouvel adhérent</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './client-form-page.html',
+  imports: [
+    KIT_TEXTS,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonCheckbox,
+    IonNote,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
 })
-export class ClientFormPage extends BasePage {}
+export class ClientFormPage extends BasePage {
+  readonly db = inject(LocalDb);
+  private readonly loadingController = inject(LoadingController);
+
+  markets: Market[] = [];
+  /** False until the AMAPs (and the member, when one is edited) have been read. */
+  ready = false;
+
+  /** An AMAP is required: the store refuses a member without one, so the form never offers to save it. */
+  readonly market = new FormControl<Id>('', { nonNullable: true, validators: Validators.required });
+  readonly firstname = new FormControl('', { nonNullable: true, validators: Validators.required });
+  readonly lastname = new FormControl('', { nonNullable: true, validators: Validators.required });
+  readonly phone = new FormControl('', { nonNullable: true });
+  readonly email = new FormControl('', { nonNullable: true, validators: emailValidator });
+  readonly address = new FormControl('', { nonNullable: true });
+  readonly referent = new FormControl(false, { nonNullable: true });
+  readonly clientForm = new FormGroup({
+    market: this.market,
+    firstname: this.firstname,
+    lastname: this.lastname,
+    phone: this.phone,
+    email: this.email,
+    address: this.address,
+    referent: this.referent,
+  });
+
+  private readonly clientId = this.param<Id>('clientId');
+  private client?: Client;
+  private saving = false;
+  private readonly failures = new FailureRelay(this.onError);
+
+  constructor() {
+    super();
+    // Nothing may be typed before the member's own values are put in, or they would overwrite it.
+    this.clientForm.disable();
+    void this.readMember();
+  }
+
+  override init(): void {
+    this.failures.wire();
+  }
+
+  exists(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** The form's submit (button or keyboard key); an invalid or already submitted form is left alone. */
+  submit(): Promise<void> {
+    if (!this.clientForm.valid) return Promise.resolve();
+    return this.save(this.clientForm.getRawValue());
+  }
+
+  /**
+   * Stores the member, then goes back to the list. A second submission
+   * while one is being stored, or once it is stored and the page is
+   * closing, is ignored, so a double tap never records two changes.
+   */
+  async save(value: ClientFormValue): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.db.saveClient({ ...value, id: this.client?.id ?? '' });
+    } catch (failure) {
+      this.saving = false;
+      this.failures.report(failure);
+      return;
+    }
+    await this.close();
+  }
+
+  /** "Fermer": back to the list; what was typed and not saved is dropped. */
+  override close(): Promise<void> {
+    return super.close();
+  }
+
+  private async readMember(): Promise<void> {
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    await indicator.present();
+    try {
+      const [markets, client] = await Promise.all([
+        this.db.getClientMarkets(),
+        this.clientId === undefined || this.clientId === null || this.clientId === '' ? undefined : this.db.getClient(this.clientId),
+      ]);
+      this.markets = markets;
+      this.client = client;
+      this.clientForm.enable();
+      if (client) {
+        this.clientForm.setValue({
+          market: client.market,
+          firstname: client.firstname,
+          lastname: client.lastname,
+          phone: client.phone ?? '',
+          email: client.email ?? '',
+          address: client.address ?? '',
+          referent: !!client.referent,
+        });
+      } else {
+        this.market.setValue(markets[0]?.id ?? '');
+      }
+      this.ready = true;
+    } catch (failure) {
+      // The form stays disabled: saving it blank would create a second member in place of the one asked for.
+      this.failures.report(failure);
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+}

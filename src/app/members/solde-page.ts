@@ -1,11 +1,214 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { BasePage } from '../shell/base-page';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowDown, arrowUp, basket, list } from 'ionicons/icons';
+import { PagedListPage, ScrollEvent } from '../browsing/paged-list-page';
+import { LocalDb } from '../data/local-db';
+import type { BalanceKind } from '../data/member-store';
+import type { Booking, Id, Operation, Solde } from '../data/records';
+import { AmountFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
+import { hasBooking } from './booking-link';
+import { FailureRelay } from './failure-relay';
+import { lineTotal } from './line-total';
 
-/** Placeholder until the screen is built. */
+const KINDS: readonly BalanceKind[] = ['dettes', 'avoirs', 'historique'];
+
+export type SoldeKind = 'passe' | 'du';
+
+/** One line of the products or booking card. */
+export interface PricedLine {
+  quantity: number;
+  product: { price: number };
+}
+
+/** The class of an amount: owed by the member, owed to the member, or nothing owed. */
+function soldeClass(signed: number): string {
+  if (signed > 0) return 'solde-debit';
+  if (signed < 0) return 'solde-credit';
+  return 'solde-neutral';
+}
+
+/**
+ * "Solde adhérent": a member's balance and their operations, in three lists
+ * ("Je dois", "On me doit", "Historique"). The card and the lists come from
+ * the one balance rule of the store, and the card is read again with each
+ * list, so the two never disagree.
+ */
 @Component({
   selector: 'app-solde-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Solde adhérent</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './solde-page.html',
+  styleUrl: './solde-page.scss',
+  imports: [
+    AmountFormat,
+    DayFormat,
+    PlainNumberFormat,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class SoldePage extends BasePage {}
+export class SoldePage extends PagedListPage<Operation> {
+  readonly db = inject(LocalDb);
+
+  readonly clientId: Id = this.param<Id>('clientId') ?? '';
+  solde: Solde = { solde_du: 0, solde_past: 0 };
+  /** "Je dois" first: what the member still owes is what a delivery day asks first. */
+  datatype: BalanceKind = 'dettes';
+
+  private readonly failures = new FailureRelay(this.onError);
+  /** Bookings already read, kept when their card is closed so a second opening reads nothing. */
+  private readonly bookings = new Map<string, Booking>();
+  private readonly readingBookings = new Set<string>();
+
+  constructor() {
+    super();
+    addIcons({ arrowDown, arrowUp, list, basket });
+    void this.load();
+  }
+
+  override init(): void {
+    this.failures.wire();
+  }
+
+  get operations(): Operation[] {
+    return this.rows;
+  }
+
+  loadOperations(): Promise<void> {
+    return this.loadPage();
+  }
+
+  moreOperations(event: ScrollEvent): Promise<void> {
+    return this.more(event);
+  }
+
+  /** The segment's change: `datatype` takes the value first, then the list restarts. */
+  selectDatatype(value: unknown): Promise<void> {
+    if (!KINDS.includes(value as BalanceKind)) return Promise.resolve();
+    this.datatype = value as BalanceKind;
+    return this.changeDatas();
+  }
+
+  /** Restarts the list at page 1 for the chosen kind, without an indicator, as a new search does. */
+  changeDatas(): Promise<void> {
+    this.currentpage = 1;
+    return Promise.all([this.readSolde(), this.loadOperations()]).then(() => undefined);
+  }
+
+  colorForSolde(kind: SoldeKind): string {
+    return soldeClass(kind === 'passe' ? this.solde.solde_past : this.solde.solde_du);
+  }
+
+  /** A carry-over moves no money; otherwise the sign says who owes whom, paid or not. */
+  colorForOperation(operation: Pick<Operation, 'positive' | 'amount' | 'report'>): string {
+    if (operation.report || !operation.amount) return 'solde-neutral';
+    return soldeClass(operation.positive ? operation.amount : -operation.amount);
+  }
+
+  /** Counts the product lines: one line per product, its quantity shown on the line itself. */
+  libelleProduitsAssocies(operation: Pick<Operation, 'operationproducts'>): string {
+    const count = operation.operationproducts?.length ?? 0;
+    return count === 1 ? '1 produit associé' : `${count} produits associés`;
+  }
+
+  hasBooking(operation: Pick<Operation, 'bookingId'>): boolean {
+    return hasBooking(operation.bookingId);
+  }
+
+  lineTotal(line: PricedLine): number {
+    return lineTotal(line.quantity, line.product.price);
+  }
+
+  view_products(index: number): void {
+    const operation = this.operations[index];
+    if (!operation) return;
+    operation.get_operation = true;
+    operation.viewproducts = !operation.viewproducts;
+  }
+
+  /** Opens or closes the booking card; the booking is read on its first opening only. */
+  async view_booking(operation: Operation, _index: number): Promise<void> {
+    if (!this.hasBooking(operation)) return;
+    operation.get_operation = true;
+    if (operation.booking) {
+      operation.booking = undefined;
+      return;
+    }
+    const key = String(operation.bookingId);
+    const known = this.bookings.get(key);
+    if (known) {
+      operation.booking = known;
+      return;
+    }
+    if (this.readingBookings.has(key)) return;
+    this.readingBookings.add(key);
+    try {
+      const booking = await this.db.getBooking(operation.bookingId);
+      this.bookings.set(key, booking);
+      operation.booking = booking;
+    } catch (failure) {
+      this.failures.report(failure);
+    } finally {
+      this.readingBookings.delete(key);
+    }
+  }
+
+  protected override async beforeFirstPage(): Promise<boolean> {
+    await this.readSolde();
+    return true;
+  }
+
+  protected fetchPage(page: number): Promise<Operation[]> {
+    return this.db.getClientOperations(this.clientId, this.datatype, page);
+  }
+
+  protected pageFailed(failure: unknown): void {
+    this.failures.report(failure);
+  }
+
+  private async readSolde(): Promise<void> {
+    try {
+      this.solde = await this.db.getSolde(this.clientId);
+    } catch (failure) {
+      this.failures.report(failure);
+    }
+  }
+}
