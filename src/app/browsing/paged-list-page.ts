@@ -15,11 +15,17 @@ export const PAGE_SIZE = 20;
  * when the user scrolls to the end, page 1 again for a new search. Only an
  * empty page ends the list.
  *
- * Two rules beyond the plain steps keep the list coherent when results race:
+ * Rules beyond the plain steps keep the list coherent when results race:
  * - each restart at page 1 starts a new generation; a result of an older
  *   generation is set aside, so an older search's rows never join a newer list;
- * - while a page 1 is on its way, scroll events are completed at once, since
- *   the next page can only follow the page 1 that will replace the list.
+ * - from the start of a restart (indicator included) until its page 1 has
+ *   arrived, scroll events are completed at once, since the next page can
+ *   only follow the page 1 that will replace the list;
+ * - a result is applied in one go, the indicator's dismissal only started:
+ *   a scroll event raised while the indicator goes away belongs to the next
+ *   page, not to this one;
+ * - a failed scroll-triggered page is asked again by the next scroll, rather
+ *   than skipped with its rows.
  */
 export abstract class PagedListPage<T> extends BasePage {
   currentpage = 1;
@@ -50,14 +56,20 @@ export abstract class PagedListPage<T> extends BasePage {
   /** Restarts the list at page 1 behind a "Récupération..." indicator. */
   async load(): Promise<void> {
     this.currentpage = 1;
-    const indicator = await this.loadingController.create({ message: 'Récupération...' });
-    this.loading = indicator;
-    await indicator.present();
-    if (await this.beforeFirstPage()) {
-      await this.loadPage();
-    } else {
-      await this.dismissIndicator();
+    this.restarting = true;
+    let readable = false;
+    try {
+      const indicator = await this.loadingController.create({ message: 'Récupération...' });
+      this.loading = indicator;
+      await indicator.present();
+      readable = await this.beforeFirstPage();
+    } finally {
+      if (!readable) {
+        this.restarting = false;
+        await this.dismissIndicator();
+      }
     }
+    if (readable) await this.loadPage();
   }
 
   /** Asks the store for page `currentpage` and applies the result. */
@@ -74,9 +86,11 @@ export abstract class PagedListPage<T> extends BasePage {
     } catch (failure) {
       if (generation !== this.generation) return;
       if (page === 1) this.restarting = false;
-      await this.dismissIndicator();
+      else this.currentpage = page - 1;
+      const dismissed = this.dismissIndicator();
       this.completeScroll();
       this.pageFailed(failure);
+      await dismissed;
       return;
     }
     if (generation !== this.generation) return;
@@ -87,9 +101,10 @@ export abstract class PagedListPage<T> extends BasePage {
       this.nomoreResults = false;
     }
     this.rows = this.rows.concat(rows);
-    await this.dismissIndicator();
+    const dismissed = this.dismissIndicator();
     this.completeScroll();
     this.afterPage();
+    await dismissed;
   }
 
   /** The scroll handler: the next page, or the event completed at once. */
