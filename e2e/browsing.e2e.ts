@@ -1,0 +1,188 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { currentQuantity } from '../protocol/quantities';
+import { demoSnapshot } from '../server/demo-data';
+import {
+  activePage,
+  alertText,
+  demoLogin,
+  openBrowser,
+  screenshot,
+  startServer,
+  tapText,
+  waitNoLoading,
+  type OpenedBrowser,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let opened: OpenedBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  opened = await openBrowser();
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await server?.stop();
+});
+
+const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+/** The styles the members list should give the bookings of one delivery, from the demo data itself. */
+function expectedStyles(deliveryId: string): { presented: number; noproduct: number; plain: number } {
+  const snapshot = demoSnapshot();
+  const counts = { presented: 0, noproduct: 0, plain: 0 };
+  for (const booking of snapshot.bookings.filter((b) => b.deliveryId === deliveryId)) {
+    const lines = snapshot.bookingproducts.filter((line) => line.bookingId === booking.id);
+    const operations = snapshot.operations
+      .filter((operation) => operation.bookingId === booking.id)
+      .map((operation) => ({
+        positive: operation.positive,
+        operationproducts: snapshot.operationproducts.filter((line) => line.operationId === operation.id),
+      }));
+    const productIds = new Set([...lines, ...operations.flatMap((o) => o.operationproducts)].map((line) => line.productId));
+    const hasProducts = [...productIds].some((id) => currentQuantity(lines, operations, id) > 0);
+    if (!hasProducts) counts.noproduct += 1;
+    else if (booking.present) counts.presented += 1;
+    else counts.plain += 1;
+  }
+  return counts;
+}
+
+/** Scrolls the active page to its end until the list holds `count` elements, so every page gets read. */
+async function scrollUntil(page: Page, selector: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ active, selector, count }) => {
+      const pages = document.querySelectorAll(active);
+      const current = pages[pages.length - 1];
+      void current.querySelector('ion-content')?.scrollToBottom(0);
+      return current.querySelectorAll(selector).length >= count;
+    },
+    { active: ACTIVE_PAGE, selector, count },
+    { polling: 250 },
+  );
+}
+
+async function cardTitles(page: Page): Promise<string[]> {
+  return (await activePage(page).locator('ion-card-title').allInnerTexts()).map((text) => text.trim());
+}
+
+async function memberRows(page: Page): Promise<{ name: string; style: string; basket: boolean }[]> {
+  return activePage(page)
+    .locator('ion-content ion-item')
+    .evaluateAll((items) =>
+      items.map((item) => ({
+        name: item.querySelector('ion-label')?.textContent?.trim() ?? '',
+        style: ['presented', 'noproduct'].filter((name) => item.classList.contains(name)).join(' '),
+        basket: item.querySelector('ion-icon[name="basket"]') !== null,
+      })),
+    );
+}
+
+async function synchronizeDemo(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await waitNoLoading(page);
+  expect(await alertText(page)).toContain('Synchronisation');
+  await tapText(page, 'Synchroniser');
+  const form = activePage(page);
+  await form.locator('ion-input[label="Identifiant"] input').fill(demoLogin.email);
+  await form.locator('ion-input[label="Mot de passe"] input').fill(demoLogin.password);
+  await tapText(page, 'Synchroniser mes données');
+  expect(await alertText(page)).toContain('Bravo :)');
+  await tapText(page, 'OK');
+  await activePage(page).locator('ion-menu-button').click();
+  await tapText(page, 'Mes marchés');
+  await activePage(page).getByText('AMAP des Coteaux').waitFor();
+  await waitNoLoading(page);
+}
+
+test('contrats, livraisons et adhérents du jour, légende, recherche et retour', async () => {
+  const { page } = opened;
+  await synchronizeDemo(page);
+
+  await activePage(page).locator('ion-card', { hasText: 'AMAP des Coteaux' }).getByText('Consulter les contrats').click();
+  await activePage(page).getByText('Dates de livraison').first().waitFor();
+  await waitNoLoading(page);
+  expect(await activePage(page).locator('ion-title').innerText()).toBe('Contrats');
+  expect(await cardTitles(page)).toEqual(['Du 01/10/2026 au 31/03/2027', 'Du 01/04/2027 au 30/09/2027']);
+  await screenshot(page, 'browsing-contracts');
+
+  await activePage(page).getByText('Dates de livraison').first().click();
+  await activePage(page).getByText('Livraison du 06/10/2026').waitFor();
+  await waitNoLoading(page);
+  expect(await activePage(page).locator('ion-title').innerText()).toBe('Livraisons');
+  await screenshot(page, 'browsing-deliveries');
+  const seasonDeliveries = demoSnapshot().deliveries.filter((d) => d.contractId === 'c1-1').length;
+  await scrollUntil(page, 'ion-card', seasonDeliveries);
+  const deliveriesLeft = await cardTitles(page);
+  expect(deliveriesLeft).toHaveLength(seasonDeliveries);
+
+  await activePage(page).locator('ion-card', { hasText: 'Livraison du 06/10/2026' }).getByText('Voir la liste des adhérents').click();
+  await activePage(page).locator('ion-content ion-item').first().waitFor();
+  await waitNoLoading(page);
+  expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes adhérents');
+  await screenshot(page, 'browsing-members');
+
+  const expected = expectedStyles('d1-1-01');
+  await scrollUntil(page, 'ion-content ion-item', expected.presented + expected.noproduct + expected.plain);
+  const rows = await memberRows(page);
+  expect({
+    presented: rows.filter((row) => row.style === 'presented').length,
+    noproduct: rows.filter((row) => row.style === 'noproduct').length,
+    plain: rows.filter((row) => row.style === '').length,
+  }).toEqual(expected);
+  expect(rows.filter((row) => row.basket).map((row) => row.style)).not.toContain('noproduct');
+  expect(rows.filter((row) => !row.basket).every((row) => row.style === 'noproduct')).toBe(true);
+  // Rows with all three styles on screen at once, to judge them side by side.
+  const noproductRow = activePage(page).locator('ion-content ion-item.noproduct').first();
+  await noproductRow.scrollIntoViewIfNeeded();
+  await screenshot(page, 'browsing-members-styles');
+
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+  await activePage(page).getByRole('button', { name: 'Légende' }).click();
+  await presented;
+  const legend = page.locator('ion-modal');
+  expect(await legend.locator('ion-content ion-item').evaluateAll((items) => items.map((item) => item.className))).toEqual([
+    expect.stringContaining('presented'),
+    expect.stringContaining('noproduct'),
+  ]);
+  await screenshot(page, 'browsing-legend');
+  await legend.getByRole('button', { name: 'Fermer' }).click();
+  await legend.waitFor({ state: 'detached' });
+
+  const withBasket = rows.find((row) => row.basket)!;
+  const lastname = withBasket.name.split(' ').slice(1).join(' ');
+  await activePage(page).locator('ion-searchbar input').fill(lastname);
+  await page.waitForFunction(
+    ({ active, count }) => {
+      const pages = document.querySelectorAll(active);
+      return pages[pages.length - 1].querySelectorAll('ion-content ion-item').length < count;
+    },
+    { active: ACTIVE_PAGE, count: rows.length },
+  );
+  const narrowed = await memberRows(page);
+  expect(narrowed.length).toBeGreaterThan(0);
+  expect(narrowed.every((row) => row.name.includes(lastname))).toBe(true);
+
+  // The basket is part of the row: tapping it opens the booking like the rest of the row.
+  const basket = activePage(page).locator('ion-content ion-item', { hasText: withBasket.name }).first().locator('ion-icon[name="basket"]');
+  const spot = (await basket.boundingBox())!;
+  await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
+  await page.locator('app-booking-page.ion-page:not(.ion-page-hidden)').waitFor();
+  await waitNoLoading(page);
+  await activePage(page).locator('ion-back-button').click();
+  await page.locator('app-booking-page').waitFor({ state: 'detached' });
+  await waitNoLoading(page);
+  expect(await activePage(page).locator('ion-searchbar input').inputValue()).toBe(lastname);
+  expect(await memberRows(page)).toEqual(narrowed);
+
+  await activePage(page).locator('ion-back-button').click();
+  await page.locator('app-delivery-clients-page').waitFor({ state: 'detached' });
+  expect(await cardTitles(page)).toEqual(deliveriesLeft);
+
+  expect(opened.errors).toEqual([]);
+});
