@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import { currentQuantity } from '../../../protocol/quantities';
 import type { Id, Snapshot } from '../../../protocol/records';
@@ -7,7 +6,7 @@ import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, RejectedChange, fold } from './app-database';
 import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes';
 import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
-import { KeysetPager } from './keyset-pager';
+import { KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import { BalanceKind, MemberStore } from './member-store';
 
@@ -46,13 +45,14 @@ export class LocalDb {
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
     const needle = fold(searchQuery);
+    const range = prefixRange();
     const rows = await this.pager.page(
       `markets|${needle}`,
       page,
       (after, limit) =>
         this.database.markets
           .where('[sortKey+id]')
-          .between(after ?? [Dexie.minKey, Dexie.minKey], [Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .between(after ?? range[0], range[1], after === null, true)
           .filter((row) => row.searchText.includes(needle))
           .limit(limit)
           .toArray(),
@@ -69,13 +69,14 @@ export class LocalDb {
 
   async getContracts(marketId: Id, page: number): Promise<Contract[]> {
     const id = String(marketId);
+    const range = prefixRange(id);
     const rows = await this.pager.page(
       `contracts|${id}`,
       page,
       (after, limit) =>
         this.database.contracts
           .where('[marketId+start+id]')
-          .between(after ?? [id, Dexie.minKey, Dexie.minKey], [id, Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .between(after ?? range[0], range[1], after === null, true)
           .limit(limit)
           .toArray(),
       (row) => [row.marketId, row.start, row.id],
@@ -92,13 +93,14 @@ export class LocalDb {
 
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
     const id = String(contractId);
+    const range = prefixRange(id);
     const rows = await this.pager.page(
       `deliveries|${id}`,
       page,
       (after, limit) =>
         this.database.deliveries
           .where('[contractId+day+id]')
-          .between(after ?? [id, Dexie.minKey, Dexie.minKey], [id, Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .between(after ?? range[0], range[1], after === null, true)
           .limit(limit)
           .toArray(),
       (row) => [row.contractId, row.day, row.id],
@@ -111,13 +113,14 @@ export class LocalDb {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = fold(searchQuery);
+    const range = prefixRange(delivery);
     const bookings = await this.pager.page(
       `members|${contract}|${delivery}|${needle}`,
       page,
       (after, limit) =>
         this.database.bookings
           .where('[deliveryId+sortKey+id]')
-          .between(after ?? [delivery, Dexie.minKey, Dexie.minKey], [delivery, Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .between(after ?? range[0], range[1], after === null, true)
           .filter((row) => row.contractId === contract && row.searchText.includes(needle))
           .limit(limit)
           .toArray(),
