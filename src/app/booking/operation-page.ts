@@ -1,11 +1,205 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { currentQuantity, sameId } from '../../../protocol/quantities';
+import { LocalDb } from '../data/local-db';
+import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type Product } from '../data/records';
 import { BasePage } from '../shell/base-page';
+import { PlainNumberFormat } from '../shell/formats';
+import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
 
-/** Placeholder until the screen is built. */
+/** What the coordinator typed in one product's field. */
+interface Entry {
+  text: string;
+  /** The browser could not read the text as a number. */
+  unreadable: boolean;
+}
+
+/**
+ * "Produits complémantaires" or "Produits manquants": one operation on a
+ * booking, in the direction the booking screen chose. A refund can take back
+ * at most what the member is due now; complementary products have no bound,
+ * since the store holds no available quantity for them.
+ */
 @Component({
   selector: 'app-operation-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Produits complémantaires</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './operation-page.html',
+  imports: [
+    ReactiveFormsModule,
+    PlainNumberFormat,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonToggle,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
 })
-export class OperationPage extends BasePage {}
+export class OperationPage extends BasePage {
+  readonly db = inject(LocalDb);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
+  readonly payed: boolean = this.param<boolean>('payed') === true;
+
+  booking: BookingDetails = emptyBookingDetails();
+  /** The booking's operations so far: a refund is bounded by what they leave. */
+  operations: Operation[] = [];
+  readonly operation: Operation = {
+    id: '',
+    bookingId: this.bookingId,
+    clientId: '',
+    positive: this.param<boolean>('positive') === true,
+    valid: false,
+    date_operation: '',
+    amount: 0,
+    operationproducts: [],
+  };
+
+  readonly valid = new FormControl(false, { nonNullable: true });
+  readonly operationForm = new FormGroup({ valid: this.valid });
+
+  private readonly entries = new Map<string, Entry>();
+  /** Until the booking and its operations are read, a refund has no known bound. */
+  private loaded = false;
+  private saving = false;
+
+  constructor() {
+    super();
+    this.valid.valueChanges.subscribe((value) => (this.operation.valid = value));
+    void this.load();
+  }
+
+  get title(): string {
+    return this.operation.positive ? 'Produits complémantaires' : 'Produits manquants';
+  }
+
+  get paymentLabel(): string {
+    return this.operation.positive ? 'Paiement reçu ?' : 'Paiement effectué ?';
+  }
+
+  /** False while any entry is unreadable, negative or above its maximum, and while a save runs. */
+  get cansubmit(): boolean {
+    if (this.saving || (!this.operation.positive && !this.loaded)) return false;
+    for (const { product } of this.booking.contract.contractproducts) {
+      if (this.refused(product)) return false;
+    }
+    return true;
+  }
+
+  get submitDisabled(): boolean {
+    return this.operation.operationproducts.length === 0 || !this.cansubmit;
+  }
+
+  operationQuantity(product: Product): string {
+    return this.entries.get(String(product.id))?.text ?? '';
+  }
+
+  /** Keeps the text as typed; only a quantity above 0 makes a line of the operation. */
+  updateQuantity(product: Product, text: string, unreadable = false): void {
+    this.entries.set(String(product.id), { text, unreadable });
+    const lines = this.operation.operationproducts;
+    const index = lines.findIndex((line) => sameId(line.productId, product.id));
+    const quantity = unreadable ? Number.NaN : readQuantity(text);
+    if (!(quantity > 0)) {
+      if (index >= 0) lines.splice(index, 1);
+      return;
+    }
+    const line = { productId: product.id, quantity, product };
+    if (index >= 0) lines[index] = line;
+    else lines.push(line);
+  }
+
+  /** Tells an unreadable text from an emptied field, which both report an empty value. */
+  badInput(event: FieldInput): boolean {
+    return badInput(event);
+  }
+
+  /** A refund gives back at most what the member is due now, never less than nothing. */
+  getMaxQuantity(product: Product): number {
+    if (this.operation.positive) return Number.POSITIVE_INFINITY;
+    return Math.max(0, currentQuantity(this.booking.bookingproducts, this.operations, product.id));
+  }
+
+  maxQuantityOverflow(product: Product): boolean {
+    const quantity = this.enteredQuantity(product);
+    return Number.isFinite(quantity) && quantity > this.getMaxQuantity(product) + QUANTITY_TOLERANCE;
+  }
+
+  /** Records the operation, then goes back to the booking, which reads it again. */
+  async save(): Promise<void> {
+    if (this.submitDisabled) return;
+    this.saving = true;
+    try {
+      await this.db.addOperation({
+        bookingId: this.bookingId,
+        positive: this.operation.positive,
+        valid: this.operation.valid,
+        lines: this.operation.operationproducts.map((line) => ({ productId: line.productId, quantity: line.quantity })),
+      });
+    } catch (failure) {
+      this.saving = false;
+      this.reportError(failure);
+      return;
+    }
+    await this.close();
+  }
+
+  override close(): Promise<void> {
+    return super.close();
+  }
+
+  private async load(): Promise<void> {
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    await indicator.present();
+    let failure: { reason: unknown } | undefined;
+    try {
+      this.booking = await this.db.getBookingDetails(this.bookingId);
+      this.operations = await this.db.getOperationsFromBooking(this.bookingId);
+      this.operation.clientId = this.booking.clientId;
+      this.loaded = true;
+    } catch (reason) {
+      failure = { reason };
+    }
+    await indicator.dismiss();
+    if (failure) this.reportError(failure.reason);
+  }
+
+  /** NaN for an unreadable entry, 0 for an untouched or emptied one. */
+  private enteredQuantity(product: Product): number {
+    const entry = this.entries.get(String(product.id));
+    if (!entry) return 0;
+    return entry.unreadable ? Number.NaN : readQuantity(entry.text);
+  }
+
+  private refused(product: Product): boolean {
+    const quantity = this.enteredQuantity(product);
+    return Number.isNaN(quantity) || quantity < 0 || this.maxQuantityOverflow(product);
+  }
+}

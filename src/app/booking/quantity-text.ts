@@ -1,0 +1,33 @@
+/**
+ * The quantity typed in a number field. A French keyboard may give a decimal
+ * comma where the field's own text has a point; both read the same.
+ * Exponents are accepted because the number field itself accepts them.
+ */
+const DECIMAL = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+
+/** 0 for an empty text, NaN for a text that is not a finite number; negatives are left to the caller. */
+export function readQuantity(text: string | null | undefined): number {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return 0;
+  if (!DECIMAL.test(trimmed)) return Number.NaN;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) ? value : Number.NaN;
+}
+
+/** Quantities come from decimal texts: a sum of them may be off by a rounding error. */
+export const QUANTITY_TOLERANCE = 1e-9;
+
+/** The part of a number field's ionInput event that tells whether its text is readable. */
+export interface FieldInput {
+  detail: { event?: Event };
+}
+
+/**
+ * True when the browser cannot read the field's text as a number (a lone
+ * "-", "1e"). Such a field reports an empty value, which must not be taken
+ * for a field the user emptied.
+ */
+export function badInput(event: FieldInput): boolean {
+  const target = event.detail.event?.target as HTMLInputElement | null | undefined;
+  return target?.validity?.badInput === true;
+}
