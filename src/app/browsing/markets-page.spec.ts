@@ -1,0 +1,194 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import type { AlertOptions } from '@ionic/core';
+import { LocalDb } from '../data/local-db';
+import type { Market } from '../data/records';
+import { AppLog } from '../shell/app-log';
+import { Navigation } from '../shell/navigation';
+import { resolvePage, type PageKind } from '../shell/page-kind';
+import { ContractsPage } from './contracts-page';
+import { MarketsPage } from './markets-page';
+import type { ScrollEvent } from './paged-list-page';
+
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+
+const PAGE = 20;
+
+/** The store's markets query over a fixed list: contains-match ignoring case, pages of 20. */
+class FakeStore {
+  failure?: unknown;
+  constructor(public markets: Market[]) {}
+
+  getMarkets = vi.fn(async (searchQuery: string, page: number): Promise<Market[]> => {
+    if (this.failure) throw this.failure;
+    const needle = searchQuery.toLowerCase();
+    const found = this.markets.filter((market) => market.name.toLowerCase().includes(needle));
+    return found.slice((page - 1) * PAGE, page * PAGE);
+  });
+}
+
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  async create(options: AlertOptions) {
+    return { present: async () => void this.shown.push(options) };
+  }
+}
+
+const fakeLoading = {
+  create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+};
+
+const market = (id: string, name: string, address = ''): Market => ({ id, name, address });
+const scroll = (): ScrollEvent => ({ target: { complete: vi.fn() } });
+
+describe('MarketsPage', () => {
+  let store: FakeStore;
+  let alerts: FakeAlerts;
+  let log: { error: ReturnType<typeof vi.fn> };
+  let navigation: { push: ReturnType<typeof vi.fn> };
+
+  function configure(markets: Market[]): void {
+    store = new FakeStore(markets);
+    alerts = new FakeAlerts();
+    log = { error: vi.fn() };
+    navigation = { push: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        { provide: LocalDb, useValue: store },
+        { provide: LoadingController, useValue: fakeLoading },
+        { provide: AlertController, useValue: alerts },
+        { provide: AppLog, useValue: log },
+        { provide: Navigation, useValue: navigation },
+      ],
+    });
+  }
+
+  async function created(markets: Market[]): Promise<MarketsPage> {
+    configure(markets);
+    const page = TestBed.runInInjectionContext(() => new MarketsPage());
+    await settle();
+    return page;
+  }
+
+  async function type(page: MarketsPage, text: string): Promise<void> {
+    page.searchQuery = text;
+    await page.onInput(new Event('ionInput'));
+  }
+
+  const manyMarkets = Array.from({ length: 25 }, (_, i) => market(`m${i + 1}`, `Marché ${String(i + 1).padStart(2, '0')}`));
+
+  describe('the synchronization prompt', () => {
+    const cases: [string, Market[], (page: MarketsPage) => Promise<unknown>, number][] = [
+      ['an empty store, at creation', [], async () => undefined, 1],
+      ['markets in the store', manyMarkets, async () => undefined, 0],
+      ['an empty store, then a typed text', [], (page) => type(page, 'chou'), 1],
+      ['an empty store, then a single space typed', [], (page) => type(page, ' '), 1],
+      [
+        'an empty store, a text typed then erased',
+        [],
+        async (page) => {
+          await type(page, 'chou');
+          await type(page, '');
+        },
+        2,
+      ],
+      [
+        'an empty store, a search cancelled',
+        [],
+        async (page) => {
+          await type(page, 'chou');
+          await page.onCancel(new Event('ionCancel'));
+        },
+        2,
+      ],
+      ['an empty store, an empty page 2', [], (page) => page.moreMarkets(scroll()), 1],
+      ['markets in the store, a search that matches none', manyMarkets, (page) => type(page, 'introuvable'), 0],
+    ];
+
+    it.each(cases)('%s', async (_name, markets, steps, prompts) => {
+      const page = await created(markets);
+      await steps(page);
+      await settle();
+
+      expect(alerts.shown.filter((alert) => alert.header === 'Synchronisation').length).toBe(prompts);
+    });
+
+    it('offers "Synchroniser", which asks the shell to synchronize, and "Annuler", which only closes', async () => {
+      const page = await created([]);
+      const asked = vi.fn();
+      page.askToSynchronize.subscribe(asked);
+
+      const [prompt] = alerts.shown;
+      expect(prompt).toMatchObject({
+        header: 'Synchronisation',
+        message: 'Aucune donnée trouvée. Souhaitez-vous synchroniser vos données maintenant?',
+      });
+      const buttons = prompt!.buttons as { text: string; role?: string; handler?: () => unknown }[];
+      expect(buttons.map(({ text, role }) => [text, role])).toEqual([
+        ['Synchroniser', undefined],
+        ['Annuler', 'cancel'],
+      ]);
+
+      buttons[1]!.handler?.();
+      expect(asked).not.toHaveBeenCalled();
+      buttons[0]!.handler!();
+      expect(asked).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('failed page loads', () => {
+    it('go to the log, keep the rows and show no prompt', async () => {
+      const page = await created([market('m1', 'Les Jardins')]);
+      const failure = new Error('lecture impossible');
+      store.failure = failure;
+      store.markets = [];
+      await page.onCancel(new Event('ionCancel'));
+
+      expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
+      expect(page.marketlist).toEqual([market('m1', 'Les Jardins')]);
+      expect(alerts.shown).toEqual([]);
+    });
+  });
+
+  describe('rows', () => {
+    it('reads page 1 at creation with an empty search, and page 2 on a scroll', async () => {
+      const page = await created(manyMarkets);
+      expect(page.marketlist.map((row) => row.id)).toEqual(manyMarkets.slice(0, 20).map((row) => row.id));
+
+      await page.moreMarkets(scroll());
+      expect(store.getMarkets.mock.calls).toEqual([
+        ['', 1],
+        ['', 2],
+      ]);
+      expect(page.marketlist).toEqual(manyMarkets);
+    });
+
+    it('itemSelected opens the contracts of that market on top', async () => {
+      const page = await created([market('m7', 'La Ferme du Coin')]);
+      await page.itemSelected(page.marketlist[0]!);
+
+      expect(navigation.push).toHaveBeenCalledWith(page, expect.any(Function), { marketId: 'm7' });
+      const kind = navigation.push.mock.calls[0]![1] as PageKind;
+      expect(await resolvePage(kind)).toBe(ContractsPage);
+    });
+  });
+
+  describe('screen', () => {
+    it('shows the address only when there is one, and opens the contracts from the card action', async () => {
+      configure([market('m1', 'Les Jardins', '3 rue des Prés'), market('m2', 'La Ferme', '')]);
+      const fixture = TestBed.createComponent(MarketsPage);
+      await settle();
+      fixture.detectChanges();
+      const cards = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card'));
+
+      expect(cards.map((card) => card.querySelector('ion-card-title')?.textContent?.trim())).toEqual(['Les Jardins', 'La Ferme']);
+      expect(cards.map((card) => card.querySelector('ion-card-content')?.textContent?.trim() ?? null)).toEqual(['3 rue des Prés', null]);
+
+      const action = cards[1]!.querySelector('ion-item') as HTMLElement;
+      expect(action.textContent?.trim()).toBe('Consulter les contrats');
+      action.click();
+      expect(navigation.push).toHaveBeenCalledWith(fixture.componentInstance, expect.any(Function), { marketId: 'm2' });
+    });
+  });
+});
