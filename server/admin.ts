@@ -32,7 +32,7 @@ async function run(db: Db, [command, ...args]: string[]): Promise<void> {
       const [email, ...name] = args;
       if (email === undefined || name.length === 0) throw new AdminError(USAGE);
       await createCoordinatorCommand(db, email, name.join(' '), await askNewPassword());
-      console.log(`Coordinateur créé : ${email}`);
+      console.log(`Coordinateur créé : ${email.trim().toLowerCase()}`);
       return;
     }
     case 'set-password': {
