@@ -1,11 +1,180 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { alert } from 'ionicons/icons';
+import { currentQuantity, hasOperationOn } from '../../../protocol/quantities';
+import { LocalDb } from '../data/local-db';
+import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
+import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
+import { CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 
-/** Placeholder until the screen is built. */
+/** What the presence toggle hands over on a change made by the user. */
+export interface PresenceChange {
+  detail: { checked: boolean };
+}
+
+/**
+ * "Détails de la commande": one member's booking at one delivery, with the
+ * quantity of every product of the contract as it stands after the
+ * operations recorded on the booking. Read again each time the page becomes
+ * active, so that what the operation and carry-over screens recorded shows.
+ */
 @Component({
   selector: 'app-booking-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Détails de la commande</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './booking-page.html',
+  styleUrl: './booking-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    CapitalizeFormat,
+    DayFormat,
+    PlainNumberFormat,
+  ],
 })
-export class BookingPage extends BasePage {}
+export class BookingPage extends BasePage {
+  readonly db = inject(LocalDb);
+  readonly api = inject(ServerApi);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
+  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
+  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+
+  data: BookingDetails = emptyBookingDetails();
+  operations: Operation[] = [];
+  loading: HTMLIonLoadingElement | false = false;
+
+  /** Tells a late answer about an older presence change from the latest one. */
+  private presenceChanges = 0;
+
+  constructor() {
+    super();
+    addIcons({ alert });
+  }
+
+  /** The kit calls this on first display and each time the page on top is closed. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  /** The booking first, then its operations: the quantities combine both. */
+  async load(): Promise<void> {
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    this.loading = indicator;
+    await indicator.present();
+    let failure: { reason: unknown } | undefined;
+    try {
+      this.data = await this.db.getBookingDetails(this.bookingId);
+      this.operations = await this.db.getOperationsFromBooking(this.bookingId);
+    } catch (reason) {
+      failure = { reason };
+    }
+    await indicator.dismiss();
+    if (this.loading === indicator) this.loading = false;
+    if (failure) this.reportError(failure.reason);
+  }
+
+  getBookingProductQuantity(productId: Id): number {
+    return currentQuantity(this.data.bookingproducts, this.operations, productId);
+  }
+
+  existsOperation(productId: Id): boolean {
+    return hasOperationOn(this.operations, productId);
+  }
+
+  /**
+   * The toggle has already set `data.present`. Server trouble never comes back
+   * here: the change waits in the outbox. Only a store that could not keep it
+   * fails, and then the toggle must not claim a presence that is not recorded.
+   */
+  changePresent(event: PresenceChange): void {
+    const change = ++this.presenceChanges;
+    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, change));
+  }
+
+  voirComplement(): Promise<void> {
+    return this.opening(
+      this.openModal(() => import('./booking-changes-modal').then((m) => m.BookingChangesModal), { bookingId: this.bookingId }),
+    );
+  }
+
+  delayProducts(): Promise<void> {
+    return this.opening(
+      this.open(() => import('./delay-page').then((m) => m.DelayPage), {
+        bookingId: this.bookingId,
+        deliveryId: this.deliveryId,
+        signedcontractId: this.signedcontractId,
+      }),
+    );
+  }
+
+  addProducts(): Promise<void> {
+    return this.openOperation(true);
+  }
+
+  refundProducts(): Promise<void> {
+    return this.openOperation(false);
+  }
+
+  private openOperation(positive: boolean): Promise<void> {
+    return this.opening(
+      this.open(() => import('./operation-page').then((m) => m.OperationPage), {
+        bookingId: this.bookingId,
+        payed: this.data.signedcontract.payed,
+        positive,
+      }),
+    );
+  }
+
+  /** A page's code that cannot be loaded (an update half-installed) is told, not left as a dead button. */
+  private async opening(navigation: Promise<unknown>): Promise<void> {
+    try {
+      await navigation;
+    } catch (failure) {
+      this.reportError(failure);
+    }
+  }
+
+  private async presenceNotKept(failure: unknown, change: number): Promise<void> {
+    this.reportError(failure);
+    try {
+      const stored = await this.db.getBookingDetails(this.bookingId);
+      if (change === this.presenceChanges) this.data.present = stored.present;
+    } catch {
+      // The store cannot answer either; the alert already tells the coordinator.
+    }
+  }
+}
