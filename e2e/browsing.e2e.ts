@@ -168,7 +168,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   expect(narrowed.length).toBeGreaterThan(0);
   expect(narrowed.every((row) => row.name.includes(lastname))).toBe(true);
 
-  // The basket is part of the row: tapping it opens the booking like the rest of the row.
+  // The basket belongs to the row: tapping it opens the booking like the rest of the row.
   const basket = activePage(page).locator('ion-content ion-item', { hasText: withBasket.name }).first().locator('ion-icon[name="basket"]');
   const spot = (await basket.boundingBox())!;
   await page.touchscreen.tap(spot.x + spot.width / 2, spot.y + spot.height / 2);
