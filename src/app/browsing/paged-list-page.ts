@@ -60,7 +60,11 @@ export abstract class PagedListPage<T> extends BasePage {
     let readable = false;
     try {
       const indicator = await this.loadingController.create({ message: 'Récupération...' });
+      // A reload that starts while another one still shows its indicator
+      // takes over the slot: the older indicator would have no one left to close it.
+      const previous = this.loading;
       this.loading = indicator;
+      if (previous) void previous.dismiss();
       await indicator.present();
       readable = await this.beforeFirstPage();
     } finally {
