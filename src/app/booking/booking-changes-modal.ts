@@ -1,11 +1,91 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { LocalDb } from '../data/local-db';
+import type { Id, Operation } from '../data/records';
 import { BasePage } from '../shell/base-page';
+import { DayFormat } from '../shell/formats';
 
-/** Placeholder until the screen is built. */
+/** What decides the kind of an operation in the history. */
+export type OperationKind = Pick<Operation, 'positive' | 'report'>;
+
+/**
+ * "Modifications de la commande": every operation recorded on one booking,
+ * newest first, as the store gives them. It only shows: closing it leaves the
+ * booking screen as it was.
+ */
 @Component({
   selector: 'app-booking-changes-modal',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Modifications de la commande</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './booking-changes-modal.html',
+  styleUrl: './booking-changes-modal.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonText,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    DayFormat,
+  ],
 })
-export class BookingChangesModal extends BasePage {}
+export class BookingChangesModal extends BasePage {
+  readonly db = inject(LocalDb);
+  readonly ios = inject(Platform).is('ios');
+
+  /** Set by the kit when it presents this component in a modal. */
+  modal?: HTMLIonModalElement;
+
+  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
+  operations: Operation[] = [];
+
+  constructor() {
+    super();
+    addIcons({ close });
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.operations = await this.db.getOperationsFromBooking(this.bookingId);
+    } catch (failure) {
+      this.reportError(failure);
+    }
+  }
+
+  /** Both halves of a carry-over carry `report`; it wins over the sign they also carry. */
+  getTypeLabel(operation: OperationKind): string {
+    if (operation.report) return 'Report de produits';
+    return operation.positive ? 'Produits complémentaires' : 'Produits manquants remboursés';
+  }
+
+  async dismiss(): Promise<void> {
+    await this.modal?.dismiss();
+  }
+}
