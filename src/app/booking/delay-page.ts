@@ -1,11 +1,232 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { currentQuantity, sameId } from '../../../protocol/quantities';
+import { LocalDb } from '../data/local-db';
+import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation } from '../data/records';
+import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
+import { DayFormat } from '../shell/formats';
+import { KIT_TEXTS } from '../shell/kit-texts';
+import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
 
-/** Placeholder until the screen is built. */
+export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
+export const UNREADABLE_MESSAGE = 'Les quantités à reporter doivent être des nombres positifs.';
+
+/** What the period select hands over on a change. */
+export interface PeriodChange {
+  detail: { value?: Id | null };
+}
+
+/**
+ * "Reporter des produits": moves booked products to the member's booking at
+ * another delivery, of this period or of another period of the same AMAP
+ * that the member signed. What may move is what the member is due now, so
+ * products already refunded or carried over cannot move twice.
+ */
 @Component({
   selector: 'app-delay-page',
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Reporter des produits</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './delay-page.html',
+  imports: [
+    KIT_TEXTS,
+    ReactiveFormsModule,
+    DayFormat,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
 })
-export class DelayPage extends BasePage {}
+export class DelayPage extends BasePage {
+  readonly db = inject(LocalDb);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
+  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
+  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+
+  readonly delayForm = new FormGroup({
+    contract: new FormControl<Id | null>(null, Validators.required),
+    delivery: new FormControl<Id | null>(null, Validators.required),
+  });
+  contractlist: Contract[] = [];
+  deliverylist: Delivery[] = [];
+  data: BookingDetails = emptyBookingDetails();
+  /** The booking's operations so far: they bound what may still be carried over. */
+  operations: Operation[] = [];
+  /** Text shown in each product's field, by product id. */
+  quantities: Record<string, string> = {};
+  /** The period whose deliveries `deliverylist` holds, once read. */
+  deliveriesOf: Id | null = null;
+
+  private readonly unreadable = new Set<string>();
+  /** Tells the answer for the latest chosen period from late answers for earlier ones. */
+  private deliveryReads = 0;
+  private saving = false;
+
+  constructor() {
+    super();
+    void this.load();
+  }
+
+  get submitDisabled(): boolean {
+    return this.delayForm.invalid || this.isEmpty() || this.saving;
+  }
+
+  /** Offers the deliveries of the newly chosen period; a chosen delivery of another period is dropped. */
+  async contractlist_change(event: PeriodChange): Promise<void> {
+    const contractId = event.detail.value ?? null;
+    if (contractId === null) {
+      this.deliverylist = [];
+      this.deliveriesOf = null;
+      this.delayForm.controls.delivery.setValue(null);
+      return;
+    }
+    try {
+      await this.readDeliveries(contractId);
+    } catch (failure) {
+      this.reportError(failure);
+    }
+  }
+
+  updateQuantity(productId: Id, text: string, unreadable = false): void {
+    const key = String(productId);
+    this.quantities[key] = text;
+    if (unreadable) this.unreadable.add(key);
+    else this.unreadable.delete(key);
+  }
+
+  /** Tells an unreadable text from an emptied field, which both report an empty value. */
+  badInput(event: FieldInput): boolean {
+    return badInput(event);
+  }
+
+  /** True when the entry cannot be read, is negative, or goes beyond what the member is due now. */
+  checkQuantity(productId: Id): boolean {
+    const quantity = this.entered(productId);
+    return Number.isNaN(quantity) || quantity < 0 || quantity > this.due(productId) + QUANTITY_TOLERANCE;
+  }
+
+  /** True when no booked product has a quantity above 0 to carry over. */
+  isEmpty(): boolean {
+    return !this.data.bookingproducts.some((line) => this.entered(line.product.id) > 0);
+  }
+
+  /**
+   * Records the carry-over and goes back to the booking. Entries that
+   * `checkQuantity` refuses do not disable the button, so they are refused
+   * here, with the reason.
+   */
+  async save(): Promise<void> {
+    if (this.submitDisabled) return;
+    const targetDeliveryId = this.delayForm.controls.delivery.value;
+    if (targetDeliveryId === null) return;
+    const products = this.bookedProductIds();
+    const refused = products.filter((productId) => this.checkQuantity(productId));
+    if (refused.length > 0) {
+      const unreadable = refused.some((productId) => !(this.entered(productId) >= 0));
+      this.reportError(new RefusedChange(unreadable ? UNREADABLE_MESSAGE : ABOVE_DUE_MESSAGE));
+      return;
+    }
+    const lines = products
+      .map((productId) => ({ productId, quantity: this.entered(productId) }))
+      .filter((line) => line.quantity > 0);
+    this.saving = true;
+    try {
+      await this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines });
+    } catch (failure) {
+      this.saving = false;
+      this.reportError(failure);
+      return;
+    }
+    await this.close();
+  }
+
+  override close(): Promise<void> {
+    return super.close();
+  }
+
+  /** The booking, its operations, then the periods with this booking's own chosen and its deliveries. */
+  private async load(): Promise<void> {
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    await indicator.present();
+    let failure: { reason: unknown } | undefined;
+    try {
+      this.data = await this.db.getBookingDetails(this.bookingId);
+      this.operations = await this.db.getOperationsFromBooking(this.bookingId);
+      this.contractlist = await this.db.carryOverContracts(this.bookingId);
+      const own = this.contractlist[0];
+      if (own) {
+        this.delayForm.controls.contract.setValue(own.id);
+        await this.readDeliveries(own.id);
+      }
+    } catch (reason) {
+      failure = { reason };
+    }
+    await indicator.dismiss();
+    if (failure) this.reportError(failure.reason);
+  }
+
+  private async readDeliveries(contractId: Id): Promise<void> {
+    const read = ++this.deliveryReads;
+    const deliveries = await this.db.carryOverDeliveries(this.bookingId, contractId);
+    if (read !== this.deliveryReads) return;
+    this.deliverylist = deliveries;
+    this.deliveriesOf = contractId;
+    const chosen = this.delayForm.controls.delivery.value;
+    if (chosen !== null && !deliveries.some((delivery) => sameId(delivery.id, chosen))) {
+      this.delayForm.controls.delivery.setValue(null);
+    }
+  }
+
+  /** NaN for an unreadable entry, 0 for an untouched or emptied one. */
+  private entered(productId: Id): number {
+    const key = String(productId);
+    return this.unreadable.has(key) ? Number.NaN : readQuantity(this.quantities[key]);
+  }
+
+  private due(productId: Id): number {
+    return currentQuantity(this.data.bookingproducts, this.operations, productId);
+  }
+
+  /** Each booked product once, in the booking's order. */
+  private bookedProductIds(): Id[] {
+    const ids: Id[] = [];
+    for (const line of this.data.bookingproducts) {
+      if (!ids.some((id) => sameId(id, line.product.id))) ids.push(line.product.id);
+    }
+    return ids;
+  }
+}
