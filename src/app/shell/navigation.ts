@@ -11,8 +11,19 @@ export const HAND_OVER_PARAM = 'handOver';
  */
 export class HandOver {
   page?: BasePage;
+
+  /** `created` hears of the page once its construction is over. */
+  constructor(private readonly created?: (page: BasePage) => void) {}
+
+  /**
+   * Called from BasePage's constructor, before the page's own fields exist:
+   * `created` waits for the end of the construction, which still comes before
+   * the kit makes the page active.
+   */
   attach(page: BasePage): void {
     this.page = page;
+    const created = this.created;
+    if (created) queueMicrotask(() => created(page));
   }
 }
 
@@ -27,7 +38,9 @@ export interface NavStack {
  * The one place where pages open other pages. Every page opened by a page,
  * on top or as a modal, is handed to the shell with the opener's
  * `subscribeEvents` event, so that its failures and loading requests are
- * heard.
+ * heard. The hand-over follows the page's creation, not the end of the
+ * kit's transition: a page that reads when it becomes active (before the
+ * transition ends) would otherwise report its first failure to no one.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
@@ -40,9 +53,8 @@ export class Navigation {
   }
 
   async push(opener: BasePage, page: PageKind, params: NavigationParams): Promise<void> {
-    const handOver = new HandOver();
+    const handOver = new HandOver((pushed) => opener.subscribeEvents.next(pushed));
     await this.requireStack().push(await resolvePage(page), { ...params, [HAND_OVER_PARAM]: handOver });
-    if (handOver.page) opener.subscribeEvents.next(handOver.page);
   }
 
   /** Replaces the whole stack by a new page and gives it back, for the shell to wire. */
@@ -57,11 +69,10 @@ export class Navigation {
   }
 
   async modal(opener: BasePage, component: PageKind, params: NavigationParams): Promise<HTMLIonModalElement> {
-    const handOver = new HandOver();
+    const handOver = new HandOver((shown) => opener.subscribeEvents.next(shown));
     const modals = await this.modals();
     const modal = await modals.create({ component: await resolvePage(component), componentProps: { ...params, [HAND_OVER_PARAM]: handOver } });
     await modal.present();
-    if (handOver.page) opener.subscribeEvents.next(handOver.page);
     return modal;
   }
 
