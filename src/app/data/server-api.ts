@@ -12,8 +12,13 @@ import { ServerError } from './server-error';
  */
 declare const SERVER_URL: string | undefined;
 
+/** Limit of a login or push, reply body included. */
 const REQUEST_TIMEOUT_MS = 30_000;
-const PULL_TIMEOUT_MS = 120_000;
+/**
+ * Limit of a silence during a pull: a large snapshot on a slow network may
+ * take long, so only a pause this long ends it.
+ */
+const PULL_SILENCE_MS = 60_000;
 
 /**
  * The application's only link to the association's server. Every failure is
@@ -68,31 +73,41 @@ export class ServerApi {
 
   private async pull(userId: Id, clientId: string): Promise<{ snapshot: Snapshot; lastApplied: number }> {
     const query = `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}`;
-    const response = await this.send('GET', API_PATHS.pull + query, undefined, true, PULL_TIMEOUT_MS);
+    const deadline = new Deadline(PULL_SILENCE_MS);
+    const response = await this.send('GET', API_PATHS.pull + query, undefined, true, deadline);
     const snapshot = emptySnapshot();
     let lastApplied: number | null = null;
     let ended = false;
     try {
-      await readLines(response, (text) => {
-        const line = JSON.parse(text) as PullLine;
-        if (line.type === 'head') lastApplied = line.lastApplied;
-        else if (line.type === 'rows' && isTable(line.table)) (snapshot[line.table] as unknown[]).push(...line.rows);
-        else if (line.type === 'end') ended = true;
-      });
+      await readLines(
+        response,
+        (text) => {
+          const line = JSON.parse(text) as PullLine;
+          if (line.type === 'head') lastApplied = line.lastApplied;
+          else if (line.type === 'rows' && isTable(line.table)) (snapshot[line.table] as unknown[]).push(...line.rows);
+          else if (line.type === 'end') ended = true;
+        },
+        () => deadline.restart(),
+      );
     } catch {
       throw new ServerError(0, '');
+    } finally {
+      deadline.end();
     }
     if (lastApplied === null || !ended) throw new ServerError(0, '');
     return { snapshot, lastApplied };
   }
 
   private async json<T>(method: string, path: string, body: unknown, authorised: boolean): Promise<T> {
-    const response = await this.send(method, path, body, authorised, REQUEST_TIMEOUT_MS);
+    const deadline = new Deadline(REQUEST_TIMEOUT_MS);
+    const response = await this.send(method, path, body, authorised, deadline);
     let text: string;
     try {
       text = await response.text();
     } catch {
       throw new ServerError(0, '');
+    } finally {
+      deadline.end();
     }
     try {
       return JSON.parse(text) as T;
@@ -101,32 +116,38 @@ export class ServerApi {
     }
   }
 
-  private async send(method: string, path: string, body: unknown, authorised: boolean, timeout: number): Promise<Response> {
+  /**
+   * The reply, its body still to read under the same deadline: a reply whose
+   * head came but whose body stalls must end too. The deadline is ended here
+   * only when the request fails.
+   */
+  private async send(method: string, path: string, body: unknown, authorised: boolean, deadline: Deadline): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (authorised) {
-      const token = await this.db.getToken();
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-    }
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
     let response: Response;
     try {
-      response = await fetch(this.baseUrl + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-      });
-    } catch {
-      throw new ServerError(0, '');
-    } finally {
-      clearTimeout(timer);
-    }
-    if (!response.ok) {
-      const text = await response.text().catch(() => '');
-      if (response.status === 401) await this.db.setToken(null);
-      throw new ServerError(response.status, text);
+      if (authorised) {
+        const token = await this.db.getToken();
+        if (token) headers['Authorization'] = `Bearer ${token}`;
+      }
+      try {
+        response = await fetch(this.baseUrl + path, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: deadline.signal,
+        });
+      } catch {
+        throw new ServerError(0, '');
+      }
+      if (!response.ok) {
+        const text = await response.text().catch(() => '');
+        if (response.status === 401) await this.db.setToken(null);
+        throw new ServerError(response.status, text);
+      }
+    } catch (failure) {
+      deadline.end();
+      throw failure;
     }
     return response;
   }
@@ -136,8 +157,31 @@ function isTable(name: unknown): name is SnapshotTable {
   return SNAPSHOT_TABLES.includes(name as SnapshotTable);
 }
 
-/** Calls `onLine` for each non-empty line of the body, as it arrives. */
-async function readLines(response: Response, onLine: (line: string) => void): Promise<void> {
+/** Aborts a request after `limit` ms, counted again from each `restart`. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly limit: number) {
+    this.timer = setTimeout(() => this.controller.abort(), limit);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(), this.limit);
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** Calls `onLine` for each non-empty line of the body, as it arrives, and `onPiece` for each piece received. */
+async function readLines(response: Response, onLine: (line: string) => void, onPiece: () => void): Promise<void> {
   if (!response.body) {
     for (const line of (await response.text()).split('\n')) if (line.trim()) onLine(line);
     return;
@@ -147,6 +191,7 @@ async function readLines(response: Response, onLine: (line: string) => void): Pr
   let buffered = '';
   for (;;) {
     const { done, value } = await reader.read();
+    onPiece();
     buffered += decoder.decode(value, { stream: !done });
     let newline = buffered.indexOf('\n');
     while (newline >= 0) {
