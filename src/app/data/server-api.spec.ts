@@ -1,0 +1,416 @@
+import { TestBed } from '@angular/core/testing';
+import type { Change } from '../../../protocol/changes';
+import { SNAPSHOT_TABLES, emptySnapshot, type Snapshot } from '../../../protocol/records';
+import type { PullLine, PushReply, PushRequest } from '../../../protocol/wire';
+import { errorMessage } from '../shell/error-message';
+import { LocalDb } from './local-db';
+import { ServerApi } from './server-api';
+import { ServerError } from './server-error';
+import { fixtureSnapshot, storeWith } from './test-fixture';
+
+interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  authorization: string | null;
+  body: unknown;
+}
+
+type Reply = (sent: Sent, signal: AbortSignal | undefined) => Response | Promise<Response>;
+
+const encoder = new TextEncoder();
+/** Taken before any test fakes the clock. */
+const realSetTimeout = globalThis.setTimeout;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/**
+ * A reply body given in pieces, each cut wherever the test likes; after them
+ * the stream closes, fails, or waits. Like a real reply, it fails once the
+ * request is aborted.
+ */
+function streamed(pieces: (string | Uint8Array)[], end: 'close' | 'fail' | 'hang' = 'close', signal?: AbortSignal): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const piece of pieces) controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
+      if (end === 'close') controller.close();
+      if (end === 'fail') controller.error(new TypeError('terminated'));
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/x-ndjson' } });
+}
+
+/** A reply body whose pieces come one every `every` ms. */
+function trickled(pieces: string[], every: number, signal: AbortSignal | undefined): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      let sent = 0;
+      const next = () => {
+        if (signal?.aborted) return;
+        if (sent === pieces.length) return controller.close();
+        controller.enqueue(encoder.encode(pieces[sent++]));
+        setTimeout(next, every);
+      };
+      setTimeout(next, every);
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200 });
+}
+
+function pullLines(snapshot: Snapshot, lastApplied: number): string[] {
+  const lines: PullLine[] = [{ type: 'head', lastApplied }];
+  for (const table of SNAPSHOT_TABLES) if (snapshot[table].length) lines.push({ type: 'rows', table, rows: snapshot[table] });
+  lines.push({ type: 'end', counts: {} });
+  return lines.map((line) => JSON.stringify(line) + '\n');
+}
+
+/** Waits forever unless the request is aborted, as a server that never answers. */
+function never(signal: AbortSignal | undefined): Promise<Response> {
+  return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+}
+
+describe('ServerApi', () => {
+  let db: LocalDb;
+  let api: ServerApi;
+  let sent: Sent[];
+  let reply: Reply;
+
+  const newMarkets: Snapshot = { ...emptySnapshot(), markets: [{ id: 'n1', name: 'AMAP Nouvelle', address: '' }] };
+  const marketIds = async () => (await db.getMarkets('', 1)).map((m) => m.id);
+  const seqs = async () => (await db.pendingChanges()).map((e) => e.seq);
+  const failure = async (call: Promise<unknown>): Promise<ServerError> => {
+    const caught = await call.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(caught).toBeInstanceOf(ServerError);
+    return caught as ServerError;
+  };
+
+  beforeEach(async () => {
+    db = await storeWith();
+    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
+    api = TestBed.inject(ServerApi);
+    sent = [];
+    reply = () => json(500, { error: { message: 'non prévu' } });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: string, init: RequestInit = {}) => {
+        const url = new URL(input, 'http://phone.test');
+        const headers = new Headers(init.headers);
+        const query: Record<string, string> = {};
+        url.searchParams.forEach((value, key) => (query[key] = value));
+        const request: Sent = {
+          method: init.method ?? 'GET',
+          path: url.pathname,
+          query,
+          authorization: headers.get('Authorization'),
+          body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+        };
+        sent.push(request);
+        return reply(request, init.signal ?? undefined);
+      }),
+    );
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  describe('failures', () => {
+    const cases: { name: string; answer: () => Response | Promise<Response>; status: number; body: string; shown: string }[] = [
+      {
+        name: 'no network',
+        answer: () => Promise.reject(new TypeError('Failed to fetch')),
+        status: 0,
+        body: '',
+        shown: 'Oh non ! Impossible de joindre le serveur.',
+      },
+      {
+        name: 'a 500 with an error body',
+        answer: () => json(500, { error: { message: 'Base indisponible' } }),
+        status: 500,
+        body: '{"error":{"message":"Base indisponible"}}',
+        shown: 'Base indisponible',
+      },
+      {
+        name: 'a wrong password',
+        answer: () => json(401, { error: { message: 'Identifiant ou mot de passe incorrect' } }),
+        status: 401,
+        body: '{"error":{"message":"Identifiant ou mot de passe incorrect"}}',
+        shown: 'Identifiant ou mot de passe incorrect',
+      },
+      {
+        name: 'a proxy page instead of the server',
+        answer: () => new Response('<html>Bad Gateway</html>', { status: 502 }),
+        status: 502,
+        body: '<html>Bad Gateway</html>',
+        shown: 'Une erreur inconnue est survenue',
+      },
+      {
+        name: 'a success whose body is not JSON',
+        answer: () => new Response('bonjour', { status: 200 }),
+        status: 200,
+        body: 'bonjour',
+        shown: 'Une erreur inconnue est survenue',
+      },
+      {
+        name: 'a success whose body is cut off',
+        answer: () => streamed(['{"user":{"id":'], 'fail'),
+        status: 0,
+        body: '',
+        shown: 'Oh non ! Impossible de joindre le serveur.',
+      },
+    ];
+
+    it.each(cases)('$name gives status $status and its body', async ({ answer, status, body, shown }) => {
+      reply = answer;
+      const error = await failure(api.login('demo@amap.test', 'secret'));
+      expect([error.status, error.body]).toEqual([status, body]);
+      expect(errorMessage(error)).toBe(shown);
+      expect(await db.getToken()).toBeNull();
+    });
+
+    describe('time limits', () => {
+      beforeEach(() => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      });
+
+      /** Settles `call` with the clock moved on by `ms`; 'pending' when it has not ended by then. */
+      async function after(ms: number, call: Promise<unknown>): Promise<unknown> {
+        let outcome: unknown = 'pending';
+        const watched = call.then(
+          () => (outcome = 'done'),
+          (error: unknown) => (outcome = error),
+        );
+        await vi.advanceTimersByTimeAsync(ms);
+        if (outcome === 'pending') return 'pending';
+        await watched;
+        return outcome;
+      }
+
+      it.each([
+        ['no reply at all', (signal: AbortSignal | undefined) => never(signal)],
+        ['a reply whose body stops coming', (signal: AbortSignal | undefined) => streamed(['{"user":'], 'hang', signal)],
+      ])('%s ends a login as no answer after 30 s, not before', async (_name, answer) => {
+        reply = (_sent, signal) => answer(signal);
+        const call = api.login('demo@amap.test', 'secret');
+        expect(await after(29_900, call)).toBe('pending');
+        const outcome = await after(100, call);
+        expect(outcome).toBeInstanceOf(ServerError);
+        expect((outcome as ServerError).status).toBe(0);
+      });
+
+      /** Lets the store's own work run (it does not use the faked timers) until the request is sent. */
+      async function sentCount(count: number): Promise<void> {
+        for (let turn = 0; sent.length < count && turn < 1000; turn++) await new Promise((resolve) => realSetTimeout(resolve, 0));
+        expect(sent).toHaveLength(count);
+      }
+
+      it('lets a slow pull go on while its pieces keep coming, and ends one that falls silent', async () => {
+        await db.setToken('t1');
+        const lines = pullLines(newMarkets, 0);
+        reply = (_sent, signal) => trickled(lines, 50_000, signal);
+        const slow = api.synchronize('u1');
+        await sentCount(1);
+        expect(await after((lines.length + 1) * 50_000, slow)).not.toBeInstanceOf(ServerError);
+        await slow;
+        expect(await marketIds()).toEqual(['n1']);
+
+        reply = (_sent, signal) => trickled(pullLines(fixtureSnapshot(), 0), 61_000, signal);
+        const silent = api.synchronize('u1');
+        await sentCount(2);
+        expect(await after(61_000, silent)).toBeInstanceOf(ServerError);
+        expect(await marketIds()).toEqual(['n1']);
+      });
+    });
+
+    it('forgets the stored token when the server no longer accepts it', async () => {
+      await db.setToken('expired');
+      reply = () => json(401, { error: { message: 'Session expirée : reconnectez-vous' } });
+      const error = await failure(api.synchronize('u1'));
+      expect(error.status).toBe(401);
+      expect(await db.getToken()).toBeNull();
+    });
+  });
+
+  describe('login', () => {
+    it('sends the identifier and password, keeps the token and the user id, and gives the user', async () => {
+      reply = () => json(200, { user: { id: 'u1', email: 'demo@amap.test', name: 'Demo' }, token: 't1' });
+      const user = await api.login('demo@amap.test', 'secret');
+      expect(user.id).toBe('u1');
+      expect(sent).toEqual([
+        { method: 'POST', path: '/api/login', query: {}, authorization: null, body: { email: 'demo@amap.test', password: 'secret' } },
+      ]);
+      expect(await db.getToken()).toBe('t1');
+      expect(await db.getUserId()).toBe('u1');
+    });
+  });
+
+  describe('synchronize', () => {
+    beforeEach(async () => {
+      await db.setToken('t1');
+    });
+
+    it('only pulls when nothing is waiting, with the token, and then answers from the pulled content', async () => {
+      reply = () => streamed(pullLines(newMarkets, 0));
+      await api.synchronize('u1');
+      expect(sent.map((s) => [s.method, s.path, s.authorization, s.query['userId']])).toEqual([['GET', '/api/sync/pull', 'Bearer t1', 'u1']]);
+      expect(sent[0].query['clientId']).toBe(await db.phoneId());
+      expect(await marketIds()).toEqual(['n1']);
+    });
+
+    it('pushes the waiting changes first, then keeps the refused one aside and empties the outbox', async () => {
+      await db.setPresence('b2', true);
+      await db.setPresence('b3', true);
+      reply = (request) =>
+        request.path === '/api/sync/push'
+          ? json(200, { lastApplied: 2, rejected: [{ seq: 1, message: 'Réservation inconnue' }] } satisfies PushReply)
+          : streamed(pullLines(fixtureSnapshot(), 2));
+      await api.synchronize('u1');
+      expect(sent.map((s) => [s.method, s.path, s.authorization])).toEqual([
+        ['POST', '/api/sync/push', 'Bearer t1'],
+        ['GET', '/api/sync/pull', 'Bearer t1'],
+      ]);
+      const push = sent[0].body as PushRequest;
+      expect(push.userId).toBe('u1');
+      expect(push.clientId).toBe(await db.phoneId());
+      expect(push.changes.map((c) => [c.seq, c.change])).toEqual([
+        [1, { kind: 'presence', bookingId: 'b2', present: true }],
+        [2, { kind: 'presence', bookingId: 'b3', present: true }],
+      ]);
+      expect(await seqs()).toEqual([]);
+      expect((await db.rejectedChanges()).map((r) => [r.seq, r.message])).toEqual([[1, 'Réservation inconnue']]);
+    });
+
+    it('keeps the outbox and the content, and pulls nothing, when the push fails', async () => {
+      await db.setPresence('b3', true);
+      reply = () => json(500, { error: { message: 'Base indisponible' } });
+      expect((await failure(api.synchronize('u1'))).status).toBe(500);
+      expect(sent.map((s) => s.path)).toEqual(['/api/sync/push']);
+      expect(await seqs()).toEqual([1]);
+      expect(await marketIds()).toEqual(['m1', 'm3', 'm2', '7']);
+      expect((await db.getBookingDetails('b3')).present).toBe(true);
+    });
+
+    describe('a pull that does not arrive whole changes nothing', () => {
+      const whole = () => pullLines(newMarkets, 1);
+      const cases: [string, () => Response][] = [
+        ['cut before its end line', () => streamed(whole().slice(0, -1))],
+        ['broken off by the network', () => streamed(whole().slice(0, -1), 'fail')],
+        ['cut in the middle of a line', () => streamed([whole()[0], whole()[1].slice(0, 20)])],
+        ['without its head line', () => streamed(whole().slice(1))],
+        ['with a line that is not JSON', () => streamed([whole()[0], 'pas du json\n', ...whole().slice(1)])],
+      ];
+
+      it.each(cases)('%s', async (_name, answer) => {
+        await db.setPresence('b3', true);
+        reply = (request) => (request.path === '/api/sync/push' ? json(200, { lastApplied: 1, rejected: [] }) : answer());
+        expect((await failure(api.synchronize('u1'))).status).toBe(0);
+        expect(await marketIds()).toEqual(['m1', 'm3', 'm2', '7']);
+        expect((await db.getBookingDetails('b3')).present).toBe(true);
+      });
+    });
+
+    it('reads a pull whatever the pieces it arrives in, even inside a character', async () => {
+      const snapshot: Snapshot = { ...emptySnapshot(), markets: [{ id: 'é1', name: 'Élan Vert à Sète', address: 'Quai n°2' }] };
+      const bytes = encoder.encode(pullLines(snapshot, 0).join(''));
+      const pieces: Uint8Array[] = [];
+      for (let start = 0; start < bytes.length; start += 7) pieces.push(bytes.slice(start, start + 7));
+      reply = () => streamed(pieces);
+      await api.synchronize('u1');
+      expect(await db.getMarkets('', 1)).toEqual(snapshot.markets);
+    });
+
+    it('sends a change again after a lost reply, and the server acknowledges it without applying it twice', async () => {
+      const server = new ReplayingServer();
+      reply = (request) => server.answer(request);
+      await db.setPresence('b3', true);
+
+      server.loseNextPushReply = true;
+      expect((await failure(api.synchronize('u1'))).status).toBe(0);
+      expect(await seqs()).toEqual([1]);
+
+      await api.synchronize('u1');
+      const pushes = sent.filter((s) => s.path === '/api/sync/push').map((s) => (s.body as PushRequest).changes.map((c) => c.seq));
+      expect(pushes).toEqual([[1], [1]]);
+      expect(server.applications).toEqual([1]);
+      expect(await seqs()).toEqual([]);
+      expect((await db.getBookingDetails('b3')).present).toBe(true);
+    });
+  });
+
+  describe('presentOnDelivery', () => {
+    beforeEach(async () => {
+      await db.setToken('t1');
+      await db.setUserId('u1');
+    });
+
+    it('records the presence on the phone before sending it, then empties the outbox', async () => {
+      const seenByServer: unknown[] = [];
+      reply = async () => {
+        seenByServer.push((await db.getBookingDetails('b3')).present, await seqs());
+        return json(200, { lastApplied: 1, rejected: [] });
+      };
+      await api.presentOnDelivery('b3', true);
+      expect(seenByServer).toEqual([true, [1]]);
+      expect(sent.map((s) => [s.method, s.path, (s.body as PushRequest).changes.length])).toEqual([['POST', '/api/sync/push', 1]]);
+      expect(await seqs()).toEqual([]);
+    });
+
+    it.each([
+      ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['a server error', () => json(503, { error: { message: 'Maintenance' } })],
+    ])('keeps the presence and its outbox entry after %s', async (_name, answer) => {
+      reply = answer;
+      await expect(api.presentOnDelivery('b3', true)).resolves.toBeUndefined();
+      expect((await db.getBookingDetails('b3')).present).toBe(true);
+      expect((await db.pendingChanges()).map((e) => e.change)).toEqual([{ kind: 'presence', bookingId: 'b3', present: true }]);
+    });
+
+    it('only records it when nobody has logged in on this phone yet', async () => {
+      await db.setToken(null);
+      await db.database.settings.delete('userId');
+      await api.presentOnDelivery(7 as unknown as string, false);
+      expect(sent).toEqual([]);
+      expect((await db.pendingChanges()).map((e) => e.change)).toEqual([{ kind: 'presence', bookingId: '7', present: false }]);
+    });
+  });
+});
+
+/**
+ * A server that remembers the last change applied for this phone, as the
+ * real one does, and applies presences to its copy of the fixture.
+ */
+class ReplayingServer {
+  lastApplied = 0;
+  loseNextPushReply = false;
+  readonly applications: number[] = [];
+  private readonly snapshot = fixtureSnapshot();
+
+  answer(request: Sent): Response | Promise<Response> {
+    if (request.path === '/api/sync/pull') return streamed(pullLines(this.snapshot, this.lastApplied));
+    for (const { seq, change } of (request.body as PushRequest).changes) {
+      if (seq <= this.lastApplied) continue;
+      this.apply(change);
+      this.applications.push(seq);
+      this.lastApplied = seq;
+    }
+    if (this.loseNextPushReply) {
+      this.loseNextPushReply = false;
+      return Promise.reject(new TypeError('network connection was lost'));
+    }
+    return json(200, { lastApplied: this.lastApplied, rejected: [] });
+  }
+
+  private apply(change: Change): void {
+    if (change.kind !== 'presence') return;
+    const booking = this.snapshot.bookings.find((b) => b.id === change.bookingId);
+    if (booking) booking.present = change.present;
+  }
+}
