@@ -1,0 +1,202 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import {
+  activePage,
+  alertText,
+  openBrowser,
+  screenshot,
+  startServer,
+  tapText,
+  waitNoLoading,
+  type OpenedBrowser,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let opened: OpenedBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  opened = await openBrowser();
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await server?.stop();
+});
+
+const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const PROMPT = 'Synchronisation\nAucune donnée trouvée. Souhaitez-vous synchroniser vos données maintenant?';
+
+/** 45 markets, a few sharing "églantine" in various cases and accents, one without an address. */
+function sampleMarkets(): { id: string; name: string; address: string }[] {
+  const villages = ['Aubière', 'Bégon', 'Château-Gaillard', 'Écully', 'Évian', 'Île-Barbe', 'Orléans', 'Sète', 'Vénissieux'];
+  const markets = Array.from({ length: 42 }, (_, i) => ({
+    id: `m${i + 1}`,
+    name: `AMAP ${villages[i % villages.length]} ${String(i + 1).padStart(2, '0')}`,
+    address: `${i + 1} rue de la Gare, ${villages[i % villages.length]}`,
+  }));
+  markets.push(
+    { id: 'e1', name: "Les paniers de l'Églantine", address: '2 chemin des Haies, Écully' },
+    { id: 'e2', name: 'ÉGLANTINE BIO', address: '' },
+    { id: 'e3', name: 'Jardin eglantine', address: '8 place du Marché, Sète' },
+  );
+  return markets;
+}
+
+/**
+ * Writes markets straight into the phone's store, with the keys that the
+ * store computes when it writes a market itself (order and search ignore
+ * case and accents).
+ */
+async function writeMarkets(page: Page, markets: { id: string; name: string; address: string }[]): Promise<void> {
+  await page.evaluate(
+    (rows) =>
+      new Promise<void>((resolve, reject) => {
+        const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+        const request = indexedDB.open('amap-coordinateur');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('markets', 'readwrite');
+          for (const row of rows) {
+            tx.objectStore('markets').put({ ...row, sortKey: fold(row.name), searchText: fold(`${row.name}\n${row.address}`) });
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    markets,
+  );
+}
+
+async function cardTitles(page: Page): Promise<string[]> {
+  return (await activePage(page).locator('ion-card-title').allInnerTexts()).map((text) => text.trim());
+}
+
+/** Scrolls the active page to its end, one page at a time, until it shows at least `count` cards. */
+async function scrollUntil(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ active, count }) => {
+      const pages = document.querySelectorAll(active);
+      const current = pages[pages.length - 1]!;
+      if (current.querySelectorAll('ion-card').length >= count) return true;
+      void current.querySelector('ion-content')?.scrollToBottom(0);
+      return false;
+    },
+    { active: ACTIVE_PAGE, count },
+    { polling: 250 },
+  );
+}
+
+async function noAlert(page: Page): Promise<void> {
+  await page.waitForFunction("document.querySelector('ion-alert:not(.overlay-hidden)') === null");
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await activePage(page).locator('ion-searchbar input').fill(text);
+}
+
+test("un téléphone vide s'ouvre sur « Mes marchés » et propose la synchronisation ; « Annuler » laisse l'écran vide", async () => {
+  const { page } = opened;
+  await page.goto(server.url);
+  await activePage(page).getByText('Mes marchés').first().waitFor();
+
+  expect(await alertText(page)).toBe(PROMPT);
+  await screenshot(page, 'markets-prompt');
+  await tapText(page, 'Annuler');
+  await noAlert(page);
+  await waitNoLoading(page);
+
+  expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes marchés');
+  expect(await cardTitles(page)).toEqual([]);
+  expect(await activePage(page).locator('ion-searchbar input').getAttribute('placeholder')).toBe('Rechercher');
+  expect(await page.locator('html').getAttribute('lang')).toBe('fr');
+  expect(opened.errors).toEqual([]);
+});
+
+test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisation » (en rouge), dans cet ordre', async () => {
+  const { page } = opened;
+  await activePage(page).locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await menu.locator('ion-title').getByText('Menu principal').waitFor();
+  // Open once its slide-in is over: the inner panel stands at the left edge.
+  await page.waitForFunction(() => {
+    const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+    return inner !== null && inner !== undefined && inner.getBoundingClientRect().left === 0;
+  });
+
+  const entries = menu.locator('ion-button');
+  expect((await entries.allTextContents()).map((text) => text.trim())).toEqual(['Mes adhérents', 'Mes marchés', 'Synchronisation']);
+  const colours = await entries.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('color')));
+  expect(colours).toEqual([null, null, 'danger']);
+  await screenshot(page, 'markets-menu');
+
+  // A new markets page becomes root: the empty store asks again, and the menu has closed.
+  await entries.filter({ hasText: 'Mes marchés' }).click();
+  expect(await alertText(page)).toBe(PROMPT);
+  await tapText(page, 'Annuler');
+  await noAlert(page);
+  await page.waitForFunction("!document.querySelector('ion-menu')?.classList.contains('show-menu')");
+  expect(opened.errors).toEqual([]);
+});
+
+test('45 marchés : la page 1, la recherche sans accents ni majuscules, la page suivante au bout de la liste', async () => {
+  const { page } = opened;
+  const markets = sampleMarkets();
+  await writeMarkets(page, markets);
+  await page.reload();
+  await activePage(page).locator('ion-card').first().waitFor();
+  await waitNoLoading(page);
+  await noAlert(page);
+
+  const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const ordered = [...markets].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : 0));
+  expect(await cardTitles(page)).toEqual(ordered.slice(0, 20).map((market) => market.name));
+  await screenshot(page, 'markets-list');
+
+  await search(page, 'EGLANT');
+  await page.waitForFunction((active) => {
+    const pages = document.querySelectorAll(active);
+    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 3;
+  }, ACTIVE_PAGE);
+  expect((await cardTitles(page)).sort()).toEqual(['ÉGLANTINE BIO', 'Jardin eglantine', "Les paniers de l'Églantine"].sort());
+  const bare = activePage(page).locator('ion-card', { hasText: 'ÉGLANTINE BIO' });
+  expect(await bare.locator('ion-card-content').count()).toBe(0);
+  expect(await bare.getByText('Consulter les contrats').count()).toBe(1);
+  await screenshot(page, 'markets-search');
+
+  await search(page, '');
+  await page.waitForFunction((active) => {
+    const pages = document.querySelectorAll(active);
+    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 20;
+  }, ACTIVE_PAGE);
+  await scrollUntil(page, 21);
+  expect(await cardTitles(page)).toEqual(ordered.slice(0, 40).map((market) => market.name));
+  await scrollUntil(page, 45);
+  expect(await cardTitles(page)).toEqual(ordered.map((market) => market.name));
+  await noAlert(page);
+  expect(opened.errors).toEqual([]);
+});
+
+test('« Consulter les contrats » ouvre les contrats du marché, avec un bouton « Retour »', async () => {
+  const { page } = opened;
+  await search(page, 'églantine bio');
+  await page.waitForFunction((active) => {
+    const pages = document.querySelectorAll(active);
+    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 1;
+  }, ACTIVE_PAGE);
+  await activePage(page).getByText('Consulter les contrats').click();
+  const back = activePage(page).locator('ion-back-button');
+  await back.waitFor({ state: 'visible' });
+  await waitNoLoading(page);
+
+  expect((await back.locator('.button-text').textContent())?.trim()).toBe('Retour');
+  await back.click();
+  await activePage(page).getByText('ÉGLANTINE BIO').waitFor();
+  expect(await cardTitles(page)).toEqual(['ÉGLANTINE BIO']);
+  expect(opened.errors).toEqual([]);
+});
