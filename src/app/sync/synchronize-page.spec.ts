@@ -1,0 +1,278 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
+import type { OutboxEntry } from '../../../protocol/changes';
+import type { RejectedChange } from '../data/app-database';
+import { LocalDb } from '../data/local-db';
+import type { User } from '../data/records';
+import { ServerApi } from '../data/server-api';
+import { ServerError } from '../data/server-error';
+import { SynchronizePage } from './synchronize-page';
+
+/** A result the test settles when it chooses. */
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (failure: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+interface Opened {
+  page: SynchronizePage;
+  element: HTMLElement;
+  fixture: ComponentFixture<SynchronizePage>;
+  /** Page events, server calls and alerts, in the order they happened. */
+  journal: string[];
+  failures: unknown[];
+  logins: Deferred<User>[];
+  syncs: Deferred<void>[];
+  outbox: { pending: OutboxEntry[]; rejected: RejectedChange[] };
+}
+
+const user: User = { id: 'u-42', email: 'demo@amap.test', name: 'Demo' };
+
+/** Lets the chains of deferred results move on. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function open(): Opened {
+  const journal: string[] = [];
+  const logins: Deferred<User>[] = [];
+  const syncs: Deferred<void>[] = [];
+  const outbox = { pending: [] as OutboxEntry[], rejected: [] as RejectedChange[] };
+  const api = {
+    login: (email: string, password: string) => {
+      journal.push(`login ${email} ${password}`);
+      logins.push(new Deferred<User>());
+      return logins[logins.length - 1].promise;
+    },
+    synchronize: (id: string) => {
+      journal.push(`synchronize ${id}`);
+      syncs.push(new Deferred<void>());
+      return syncs[syncs.length - 1].promise;
+    },
+  };
+  const db = {
+    pendingChanges: async () => outbox.pending,
+    rejectedChanges: async () => outbox.rejected,
+  };
+  const alerts = {
+    create: async (options: { header?: string; subHeader?: string; buttons?: unknown[] }) => {
+      journal.push(`alert ${options.header} | ${options.subHeader} | ${JSON.stringify(options.buttons)}`);
+      return { present: async () => void journal.push('alert shown') };
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: ServerApi, useValue: api },
+      { provide: LocalDb, useValue: db },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  const fixture = TestBed.createComponent(SynchronizePage);
+  const page = fixture.componentInstance;
+  const failures: unknown[] = [];
+  page.onLoading.subscribe((flag) => journal.push(`loading ${flag}`));
+  page.onError.subscribe((failure) => {
+    journal.push('error');
+    failures.push(failure);
+  });
+  fixture.detectChanges();
+  return { page, element: fixture.nativeElement as HTMLElement, fixture, journal, failures, logins, syncs, outbox };
+}
+
+function field(element: HTMLElement, label: string): HTMLIonInputElement {
+  const input = element.querySelector(`ion-input[label="${label}"]`);
+  if (!input) throw new Error(`pas de champ « ${label} »`);
+  return input as HTMLIonInputElement;
+}
+
+/** Types into a field as the kit reports it: the new value, then its input event. */
+function type(opened: Opened, label: string, value: string): void {
+  const input = field(opened.element, label);
+  input.value = value;
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+  opened.fixture.detectChanges();
+}
+
+function errors(element: HTMLElement): string[] {
+  return Array.from(element.querySelectorAll('.error-box'), (p) => p.textContent?.trim() ?? '');
+}
+
+function button(element: HTMLElement): HTMLIonButtonElement {
+  return element.querySelector('ion-button[type="submit"]') as HTMLIonButtonElement;
+}
+
+const submitWays: [string, (opened: Opened) => void][] = [
+  ['the button', (opened) => opened.element.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))],
+  ['the keyboard in the identifier', (opened) => field(opened.element, 'Identifiant').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
+  ['the keyboard in the password', (opened) => field(opened.element, 'Mot de passe').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
+];
+
+function filled(): Opened {
+  const opened = open();
+  type(opened, 'Identifiant', 'demo@amap.test');
+  type(opened, 'Mot de passe', 'secret');
+  return opened;
+}
+
+describe('SynchronizePage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('the form', () => {
+    it('opens with both fields empty, no error text and the button disabled', () => {
+      const { page, element } = open();
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Synchronisation des données');
+      expect(page.userForm.getRawValue()).toEqual({ email: '', password: '' });
+      expect(errors(element)).toEqual([]);
+      expect(button(element).disabled).toBe(true);
+      expect(button(element).textContent?.trim()).toBe('Synchroniser mes données');
+    });
+
+    it.each([
+      ['Identifiant', "l'identifiant est obligatoire"],
+      ['Mot de passe', 'le mot de passe est obligatoire'],
+    ])('shows the error of "%s" once typed and erased, and hides it on the next letter', (label, message) => {
+      const opened = filled();
+      type(opened, label, '');
+      expect(errors(opened.element)).toEqual([message]);
+      expect(button(opened.element).disabled).toBe(true);
+      type(opened, label, 'x');
+      expect(errors(opened.element)).toEqual([]);
+      expect(button(opened.element).disabled).toBe(false);
+    });
+
+    it('takes an identifier that is not an e-mail address', () => {
+      const opened = open();
+      type(opened, 'Identifiant', 'coordinatrice');
+      type(opened, 'Mot de passe', 'secret');
+      expect(button(opened.element).disabled).toBe(false);
+    });
+
+    describe.each(submitWays)('submitted by %s', (_way, submit) => {
+      it.each([
+        ['', ''],
+        ['demo@amap.test', ''],
+        ['', 'secret'],
+      ])('with identifier "%s" and password "%s" starts nothing', (email, password) => {
+        const opened = open();
+        if (email) type(opened, 'Identifiant', email);
+        if (password) type(opened, 'Mot de passe', password);
+        submit(opened);
+        expect(opened.journal).toEqual([]);
+      });
+
+      it('when filled logs in with the typed texts', () => {
+        const opened = filled();
+        submit(opened);
+        expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
+      });
+    });
+  });
+
+  describe('a run', () => {
+    it('synchronizes only once logged in, with the user id, and says "Bravo :)" 500 ms after the indicator is asked to go', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const opened = filled();
+      opened.page.synchronize();
+      await settle();
+      expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
+
+      opened.logins[0].resolve(user);
+      await settle();
+      expect(opened.journal.slice(2)).toEqual(['synchronize u-42']);
+
+      opened.syncs[0].resolve();
+      await settle();
+      expect(opened.journal.slice(3)).toEqual(['loading false']);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened.journal.slice(4)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened.journal.slice(4)).toEqual([
+        'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]',
+        'alert shown',
+      ]);
+      expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: 'secret' });
+    });
+
+    it.each([
+      ['the login', (opened: Opened, failure: unknown) => opened.logins[0].reject(failure), ['loading true', 'login demo@amap.test secret', 'error']],
+      [
+        'the synchronization',
+        (opened: Opened, failure: unknown) => {
+          opened.logins[0].resolve(user);
+          return settle().then(() => opened.syncs[0].reject(failure));
+        },
+        ['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'error'],
+      ],
+    ])('a failure of %s raises onError with it, shows no success and lets the user try again', async (_name, fail, journal) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const opened = filled();
+      const failure = new ServerError(0, '');
+      opened.page.synchronize();
+      await settle();
+      await fail(opened, failure);
+      await settle();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(opened.journal).toEqual(journal);
+      expect(opened.failures).toEqual([failure]);
+      expect(opened.failures[0]).toBe(failure);
+      expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: 'secret' });
+
+      opened.journal.length = 0;
+      submitWays[0][1](opened);
+      expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
+    });
+
+    it('ignores a submission while a run is going, and takes the next one once it has ended', async () => {
+      const opened = filled();
+      opened.page.synchronize();
+      submitWays[0][1](opened);
+      submitWays[1][1](opened);
+      expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
+
+      opened.logins[0].resolve(user);
+      await settle();
+      opened.page.synchronize();
+      opened.syncs[0].resolve();
+      await settle();
+      expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'loading false']);
+
+      opened.page.synchronize();
+      expect(opened.journal.slice(4)).toEqual(['loading true', 'login demo@amap.test secret']);
+    });
+  });
+
+  describe('what is still waiting on the phone', () => {
+    const entry = (seq: number): OutboxEntry => ({ seq, change: { kind: 'presence', bookingId: 'b1', present: true }, createdAt: '' });
+
+    const statusTexts = (element: HTMLElement) =>
+      Array.from(element.querySelectorAll('.sync-status ion-item'), (node) => node.textContent?.trim());
+
+    it('shows the changes waiting and those the server refused, and updates them after a run', async () => {
+      const opened = filled();
+      opened.outbox.pending = [entry(3), entry(4)];
+      opened.outbox.rejected = [{ ...entry(1), message: 'Réservation inconnue sur le serveur' }];
+      opened.page.ionViewWillEnter();
+      await settle();
+      opened.fixture.detectChanges();
+      expect(statusTexts(opened.element)).toEqual([
+        "Modifications en attente d'envoi : 2",
+        'Modifications refusées par le serveur : 1',
+        'Réservation inconnue sur le serveur',
+      ]);
+
+      opened.outbox.pending = [];
+      opened.page.synchronize();
+      opened.logins[0].resolve(user);
+      await settle();
+      opened.syncs[0].resolve();
+      await settle();
+      opened.fixture.detectChanges();
+      expect(statusTexts(opened.element)).toEqual(['Modifications refusées par le serveur : 1', 'Réservation inconnue sur le serveur']);
+    });
+  });
+});
