@@ -1,10 +1,9 @@
-import Dexie from 'dexie';
 import type { Id, OperationRow } from '../../../protocol/records';
 import { isValidEmail } from '../../../protocol/email-rule';
 import { AppDatabase, fold } from './app-database';
 import { roundToCent } from './booking-writes';
 import { composeOperations } from './composition';
-import type { KeysetPager } from './keyset-pager';
+import { prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import type { Client, Market, Operation, Solde } from './records';
 import { RefusedChange } from './refused-change';
@@ -57,13 +56,14 @@ export class MemberStore {
     const markets = new Set(marketIds.map(String));
     if (markets.size === 0) return [];
     const needle = fold(searchQuery);
+    const range = prefixRange();
     const rows = await this.pager.page(
       `clients|${[...markets].sort().join(',')}|${needle}`,
       page,
       (after, limit) =>
         this.db.clients
           .where('[sortKey+id]')
-          .between(after ?? [Dexie.minKey, Dexie.minKey], [Dexie.maxKey, Dexie.maxKey], after === null, true)
+          .between(after ?? range[0], range[1], after === null, true)
           .filter((row) => markets.has(String(row.market)) && row.searchText.includes(needle))
           .limit(limit)
           .toArray(),
@@ -102,23 +102,22 @@ export class MemberStore {
   }
 
   async solde(clientId: Id): Promise<Solde> {
-    const rows = await this.db.operations
-      .where('[clientId+date_operation+id]')
-      .between([String(clientId), Dexie.minKey, Dexie.minKey], [String(clientId), Dexie.maxKey, Dexie.maxKey])
-      .toArray();
+    const [lower, upper] = prefixRange(String(clientId));
+    const rows = await this.db.operations.where('[clientId+date_operation+id]').between(lower, upper).toArray();
     return balanceOf(rows);
   }
 
   /** The member's operations of one list, newest first. */
   async operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
     const id = String(clientId);
+    const range = prefixRange(id);
     const rows = await this.pager.page(
       `operations|${id}|${kind}`,
       page,
       (after, limit) =>
         this.db.operations
           .where('[clientId+date_operation+id]')
-          .between([id, Dexie.minKey, Dexie.minKey], after ?? [id, Dexie.maxKey, Dexie.maxKey], true, after === null)
+          .between(range[0], after ?? range[1], true, after === null)
           .reverse()
           .filter((row) => belongsTo(kind, row))
           .limit(limit)
