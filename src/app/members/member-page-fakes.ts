@@ -1,0 +1,74 @@
+import type { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import type { ScrollEvent } from '../browsing/paged-list-page';
+import { LocalDb } from '../data/local-db';
+import type { BasePage, NavigationParams } from '../shell/base-page';
+import { Navigation } from '../shell/navigation';
+import { resolvePage, type PageKind } from '../shell/page-kind';
+
+/** A page that a page asked the navigation for, its class already loaded. */
+export interface Opened {
+  page: Type<unknown>;
+  params: NavigationParams;
+}
+
+/** Records what the pages open and close instead of driving a navigation stack. */
+export class FakeNavigation {
+  readonly pushed: Opened[] = [];
+  pops = 0;
+
+  async push(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<void> {
+    this.pushed.push({ page: await resolvePage(kind), params });
+  }
+
+  async pop(): Promise<void> {
+    this.pops += 1;
+  }
+}
+
+export interface MemberFakes {
+  navigation: FakeNavigation;
+  /** "shown" and "dismissed" of each indicator, in order. */
+  indicators: string[];
+}
+
+export function provideMemberPage(db: Partial<LocalDb>, params: NavigationParams = {}): MemberFakes {
+  const fakes: MemberFakes = { navigation: new FakeNavigation(), indicators: [] };
+  const loading = {
+    create: async (options: { message?: string }) => ({
+      present: async () => void fakes.indicators.push(`shown ${options.message ?? ''}`),
+      dismiss: async () => {
+        fakes.indicators.push('dismissed');
+        return true;
+      },
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: LocalDb, useValue: db },
+      { provide: LoadingController, useValue: loading },
+      { provide: NavParams, useValue: new NavParams(params) },
+      { provide: Navigation, useValue: fakes.navigation },
+    ],
+  });
+  return fakes;
+}
+
+/** Lets every pending promise chain of the fakes run to its end. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function scrollEvent(): ScrollEvent & { completed: boolean } {
+  const event = {
+    completed: false,
+    target: {
+      complete: () => {
+        event.completed = true;
+      },
+    },
+  };
+  return event;
+}
