@@ -1,0 +1,383 @@
+import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import {
+  AlertController,
+  IonNav,
+  LoadingController,
+  MenuController,
+  NavParams,
+  Platform,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+import type { AlertOptions } from '@ionic/core';
+import { MarketsPage } from '../browsing/markets-page';
+import { ServerError } from '../data/server-error';
+import { ClientsPage } from '../members/clients-page';
+import { SynchronizePage } from '../sync/synchronize-page';
+import { AppRoot } from './app-root';
+import { BasePage, type NavigationParams } from './base-page';
+import type { NavStack } from './navigation';
+import { PhonePlatform } from './phone-platform';
+
+interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+
+/** What happened on screen and in the shell, in order. */
+let log: string[];
+
+/** Stands for every page kind: the stack shows one of these whatever kind it is asked for. */
+@Component({ template: '' })
+class ProbePage extends BasePage {
+  static created = 0;
+  readonly name = `page${++ProbePage.created}`;
+
+  override init(): void {
+    log.push(`init ${this.name}`);
+    super.init();
+  }
+
+  fail(failure: unknown = new Error('lecture impossible')): void {
+    this.onError.next(failure);
+  }
+}
+
+class FakeStack implements NavStack {
+  readonly roots: { kind: Type<unknown>; page: ProbePage }[] = [];
+  /** When set, a change of root ends only once it has resolved. */
+  transition?: Promise<void>;
+
+  get active(): ProbePage {
+    return this.roots.at(-1)!.page;
+  }
+
+  async setRoot(kind: Type<unknown>, params: NavigationParams = {}): Promise<boolean> {
+    const injector = Injector.create({
+      providers: [{ provide: NavParams, useValue: new NavParams(params) }],
+      parent: TestBed.inject(Injector),
+    });
+    const page = runInInjectionContext(injector, () => new ProbePage());
+    this.roots.push({ kind, page });
+    await this.transition;
+    log.push(`root ${page.name}`);
+    return true;
+  }
+
+  async push(): Promise<boolean> {
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    return true;
+  }
+}
+
+class FakeLoading {
+  readonly shown = new Set<object>();
+  /** When set, dismissals end only once it has resolved. */
+  dismissal?: Promise<void>;
+  presentation?: Promise<void>;
+
+  async create(options: { message?: string }) {
+    const indicator = {
+      message: options.message,
+      present: async () => {
+        await this.presentation;
+        this.shown.add(indicator);
+        log.push('indicator shown');
+      },
+      dismiss: async () => {
+        await this.dismissal;
+        this.shown.delete(indicator);
+        log.push('indicator gone');
+        return true;
+      },
+    };
+    return indicator;
+  }
+}
+
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  async create(options: AlertOptions) {
+    return {
+      present: async () => {
+        this.shown.push(options);
+        log.push(`alert ${String(options.subHeader)}`);
+      },
+    };
+  }
+}
+
+class FakeMenu {
+  open = false;
+  async isOpen() {
+    return this.open;
+  }
+  async close() {
+    this.open = false;
+    log.push('menu closed');
+    return true;
+  }
+}
+
+class FakePhone {
+  async statusBarDefault() {
+    log.push('status bar');
+  }
+  async hideSplash() {
+    log.push('splash hidden');
+  }
+}
+
+describe('AppRoot', () => {
+  let ready: Deferred;
+  let stack: FakeStack;
+  let loading: FakeLoading;
+  let alerts: FakeAlerts;
+  let menu: FakeMenu;
+
+  function startShell(phone: object = new FakePhone()): AppRoot {
+    log = [];
+    ProbePage.created = 0;
+    ready = deferred();
+    stack = new FakeStack();
+    loading = new FakeLoading();
+    alerts = new FakeAlerts();
+    menu = new FakeMenu();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        { provide: Platform, useValue: { ready: () => ready.promise, backButton: { subscribeWithPriority: () => undefined } } },
+        { provide: PhonePlatform, useValue: phone },
+        { provide: LoadingController, useValue: loading },
+        { provide: AlertController, useValue: alerts },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    const root = TestBed.runInInjectionContext(() => new AppRoot());
+    // The shell only uses the part of ion-nav that NavStack describes.
+    root.nav = stack as unknown as IonNav;
+    root.ngAfterViewInit();
+    return root;
+  }
+
+  async function started(): Promise<AppRoot> {
+    const root = startShell();
+    ready.resolve();
+    await settle();
+    log = [];
+    return root;
+  }
+
+  describe('start-up', () => {
+    it('makes a markets page root at once, and wires it only once the platform is ready, before the status bar and the splash', async () => {
+      startShell();
+      await settle();
+      expect(stack.roots.map((root) => root.kind)).toEqual([MarketsPage]);
+      stack.active.fail();
+      await settle();
+      expect(alerts.shown).toEqual([]);
+
+      ready.resolve();
+      await settle();
+      expect(log).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden']);
+      stack.active.fail();
+      await settle();
+      expect(alerts.shown.length).toBe(1);
+    });
+
+    it('carries on in a browser, where the status bar call fails, and hides the splash', async () => {
+      const phone = new PhonePlatform();
+      const hideSplash = vi.spyOn(phone, 'hideSplash');
+      startShell(phone);
+      ready.resolve();
+      await vi.waitFor(() => expect(hideSplash).toHaveBeenCalled());
+
+      await expect(hideSplash.mock.results[0]!.value).resolves.toBeUndefined();
+      expect(log).toContain('init page1');
+    });
+  });
+
+  describe('loading indicator', () => {
+    it('load(false) with nothing shown completes without touching the screen', async () => {
+      const root = await started();
+      loading.presentation = new Promise(() => undefined);
+      loading.dismissal = new Promise(() => undefined);
+      await root.load(false);
+
+      expect(log).toEqual([]);
+      expect(root.loading).toBe(false);
+    });
+
+    it.each([
+      ['true, false', [true, false]],
+      ['true, true, false', [true, true, false]],
+      ['false while still coming up', [true, false], { racing: true }],
+    ] as [string, boolean[], { racing?: boolean }?][])('load(%s) leaves nothing on screen', async (_name, flags, how = {}) => {
+      const root = await started();
+      const shownOnce = deferred();
+      if (how.racing) loading.presentation = shownOnce.promise;
+      const calls = flags.map((flag) => root.load(flag));
+      shownOnce.resolve();
+      await Promise.all(calls);
+
+      expect(loading.shown.size).toBe(0);
+      expect(root.loading).toBe(false);
+    });
+
+    it('load(true) after a dismissal has started shows a new indicator and keeps it', async () => {
+      const root = await started();
+      await root.load(true);
+      const going = root.load(false);
+      await root.load(true);
+      await going;
+
+      expect(loading.shown.size).toBe(1);
+      expect(root.loading).toBe([...loading.shown][0]);
+    });
+  });
+
+  describe('failures', () => {
+    it('takes the shell indicator down before the alert "Erreur :(" with the chosen message and one "OK"', async () => {
+      const root = await started();
+      await root.load(true);
+      const gone = deferred();
+      loading.dismissal = gone.promise;
+      stack.active.fail(new ServerError(500, '{"error":{"message":"Contrat clos"}}'));
+      await settle();
+      expect(alerts.shown).toEqual([]);
+
+      gone.resolve();
+      await settle();
+      expect(log).toEqual(['indicator shown', 'indicator gone', 'alert Contrat clos']);
+      expect(alerts.shown).toEqual([{ header: 'Erreur :(', subHeader: 'Contrat clos', buttons: ['OK'] }]);
+    });
+
+    it('shows one alert per failure, the second over the first', async () => {
+      await started();
+      stack.active.fail(new ServerError(0, ''));
+      stack.active.fail(new Error('lecture impossible'));
+      await settle();
+
+      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual([
+        'Oh non ! Impossible de joindre le serveur.',
+        'Une erreur inconnue est survenue',
+      ]);
+    });
+
+    it('hears nothing from a page that was never handed over', async () => {
+      await started();
+      const stranger = TestBed.runInInjectionContext(() => new ProbePage());
+      stranger.fail();
+      stranger.onLoading.next(true);
+      await settle();
+
+      expect(alerts.shown).toEqual([]);
+      expect(loading.shown.size).toBe(0);
+    });
+  });
+
+  describe('page events', () => {
+    it('subscribes to the five events in order, then calls init', async () => {
+      const root = await started();
+      const page = TestBed.runInInjectionContext(() => new ProbePage());
+      const events = ['onError', 'onLoading', 'goToDefaultPage', 'subscribeEvents', 'askToSynchronize'] as const;
+      for (const event of events) {
+        const subscribe = page[event].subscribe.bind(page[event]) as (...args: unknown[]) => unknown;
+        vi.spyOn(page[event], 'subscribe').mockImplementation((...args: unknown[]) => {
+          log.push(event);
+          return subscribe(...args) as ReturnType<typeof page.onError.subscribe>;
+        });
+      }
+      root.subscribeEvents(page);
+
+      expect(log).toEqual([...events, `init ${page.name}`]);
+    });
+
+    it('goToDefaultPage while the indicator shows: the indicator goes first, then a new markets page is root and wired', async () => {
+      await started();
+      const first = stack.active;
+      first.onLoading.next(true);
+      await settle();
+      const gone = deferred();
+      loading.dismissal = gone.promise;
+      first.goToDefaultPage.next();
+      await settle();
+      expect(stack.roots.length).toBe(1);
+
+      gone.resolve();
+      await settle();
+      expect(log).toEqual(['indicator shown', 'indicator gone', 'root page2', 'init page2']);
+      expect(stack.roots.map((root) => root.kind)).toEqual([MarketsPage, MarketsPage]);
+    });
+
+    it('askToSynchronize makes the synchronization page root and wires it, without touching the indicator', async () => {
+      await started();
+      stack.active.onLoading.next(true);
+      await settle();
+      stack.active.askToSynchronize.next();
+      await vi.waitFor(() => expect(log).toContain('init page2'));
+
+      expect(stack.roots.at(-1)!.kind).toBe(SynchronizePage);
+      expect(log).toEqual(['indicator shown', 'root page2', 'init page2']);
+      stack.active.fail();
+      await settle();
+      expect(log.at(-2)).toBe('indicator gone');
+      expect(alerts.shown.length).toBe(1);
+    });
+
+    it('hears a page handed over with subscribeEvents, and the pages that one hands over', async () => {
+      await started();
+      const handed = TestBed.runInInjectionContext(() => new ProbePage());
+      const handedByHanded = TestBed.runInInjectionContext(() => new ProbePage());
+      stack.active.subscribeEvents.next(handed);
+      handed.subscribeEvents.next(handedByHanded);
+      handed.fail(new ServerError(403, '{"error":{"message":"Session expirée"}}'));
+      handedByHanded.fail(new ServerError(0, ''));
+      await settle();
+
+      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Session expirée', 'Oh non ! Impossible de joindre le serveur.']);
+    });
+  });
+
+  describe('openPage', () => {
+    it.each([
+      ['an open menu', true, ['root page2', 'menu closed', 'init page2']],
+      ['a closed menu', false, ['root page2', 'init page2']],
+    ])('with %s: the stack changes, then the menu closes, then the new page is wired', async (_name, open, expected) => {
+      const root = await started();
+      menu.open = open;
+      const changed = deferred();
+      stack.transition = changed.promise;
+      const done = root.openPage(root.clientPage);
+      await settle();
+      expect(log).toEqual([]);
+
+      changed.resolve();
+      await done;
+      expect(log).toEqual(expected);
+      expect(stack.roots.at(-1)!.kind).toBe(ClientsPage);
+    });
+
+    it('"Mes marchés" while a markets page is root makes a new one root', async () => {
+      const root = await started();
+      menu.open = true;
+      const former = stack.active;
+      await root.openPage(root.rootPage);
+
+      expect(stack.roots.map((entry) => entry.kind)).toEqual([MarketsPage, MarketsPage]);
+      expect(stack.active).not.toBe(former);
+      expect(menu.open).toBe(false);
+    });
+  });
+});
