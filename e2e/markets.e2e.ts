@@ -114,8 +114,30 @@ test("un téléphone vide s'ouvre sur « Mes marchés » et propose la synchroni
   expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes marchés');
   expect(await cardTitles(page)).toEqual([]);
   expect(await activePage(page).locator('ion-searchbar input').getAttribute('placeholder')).toBe('Rechercher');
-  expect(await page.locator('html').getAttribute('lang')).toBe('fr');
   expect(opened.errors).toEqual([]);
+});
+
+test('la page de démarrage : échelle fixe, pas de liens téléphoniques, couleur de fenêtre, aucun cache hors ligne', async () => {
+  const { page } = opened;
+  const start = await page.evaluate(async () => {
+    const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+    const registrations = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistrations() : [];
+    return {
+      lang: document.documentElement.lang,
+      viewport: (meta('viewport') ?? '').split(',').map((part) => part.trim()),
+      formatDetection: meta('format-detection'),
+      themeColor: meta('theme-color'),
+      serviceWorkers: registrations.length,
+    };
+  });
+
+  expect(start).toEqual({
+    lang: 'fr',
+    viewport: expect.arrayContaining(['width=device-width', 'initial-scale=1.0', 'maximum-scale=1.0', 'user-scalable=no']),
+    formatDetection: 'telephone=no',
+    themeColor: '#4e8ef7',
+    serviceWorkers: 0,
+  });
 });
 
 test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisation » (en rouge), dans cet ordre', async () => {
