@@ -1,0 +1,250 @@
+// The booking screen against the real server: presence kept on the phone and
+// on the server, across a reload of the app and across a server outage, and
+// the history of a booking's changes.
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  activePage,
+  alertText,
+  demoLogin,
+  openBrowser,
+  screenshot,
+  startServer,
+  tapText,
+  waitNoLoading,
+  type OpenedBrowser,
+  type TestServer,
+} from './harness';
+
+// Demo data: "AMAP des Coteaux", its running contract, a delivery after the
+// demo's today (nobody marked present yet) and one that carries an operation.
+const MARKET = 'AMAP des Coteaux';
+const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
+const UPCOMING = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
+const WITH_OPERATION = { id: 'd1-1-08', label: 'Livraison du 24/11/2026', operationId: 'o-demo-1' };
+
+let server: TestServer;
+let opened: OpenedBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  opened = await openBrowser();
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await server?.stop();
+});
+
+/** Reads the server's database the way an administrator would, beside the running server. */
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+interface PresentRow {
+  id: string;
+  name: string;
+}
+
+function presentAt(deliveryId: string): PresentRow[] {
+  return query<PresentRow>(
+    `SELECT b.id AS id, c.firstname || ' ' || c.lastname AS name
+       FROM bookings b JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
+      WHERE b.delivery_id = ? AND b.present = 1 ORDER BY b.id`,
+    deliveryId,
+  );
+}
+
+function allPresence(): Map<string, number> {
+  return new Map(query<{ id: string; present: number }>('SELECT id, present FROM bookings').map((row) => [row.id, row.present]));
+}
+
+/** Waits for something the app sends in the background; the limit only guards against a hang. */
+async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
+  const limit = Date.now() + 15_000;
+  let value = read();
+  while (!done(value) && Date.now() < limit) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = read();
+  }
+  return value;
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await activePage(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-button', { hasText: entry }).click();
+}
+
+async function synchronize(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Synchronisation');
+  const form = activePage(page);
+  await form.getByText('Synchronisation des données').waitFor();
+  await form.locator('ion-input[formcontrolname="email"] input').fill(demoLogin.email);
+  await form.locator('ion-input[formcontrolname="password"] input').fill(demoLogin.password);
+  await tapText(page, 'Synchroniser mes données');
+  expect(await alertText(page)).toContain('Bravo :)');
+  await tapText(page, 'OK');
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Waits for a page of the stack by its title, once its indicator has gone. */
+async function showing(page: Page, title: string): Promise<Locator> {
+  const shown = activePage(page);
+  await shown.locator('ion-title', { hasText: title }).waitFor();
+  await waitNoLoading(page);
+  return shown;
+}
+
+async function openDelivery(page: Page, delivery: string): Promise<Locator> {
+  await openMenuEntry(page, 'Mes marchés');
+  const markets = await showing(page, 'Mes marchés');
+  await markets.locator('ion-card', { hasText: MARKET }).getByText('Consulter les contrats').click();
+  const contracts = await showing(page, 'Contrats');
+  await contracts.locator('ion-card', { hasText: CONTRACT }).getByText('Dates de livraison').click();
+  const deliveries = await showing(page, 'Livraisons');
+  await deliveries.locator('ion-card', { hasText: delivery }).getByText('Voir la liste des adhérents').click();
+  return showing(page, 'Mes adhérents');
+}
+
+/** Waits for the kit's transitions (page, modal, toggle) to end, so that a screenshot shows the settled screen. */
+async function settled(page: Page): Promise<void> {
+  // The kit animates inside its components' shadow roots, which the document's own list leaves out.
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
+}
+
+const memberRow = (members: Locator, name: string) => members.locator('ion-list ion-item', { hasText: name });
+
+/** The first member with products who has not been marked present. */
+async function absentMember(members: Locator): Promise<string> {
+  const row = members.locator('ion-list ion-item:not(.noproduct):not(.presented)').first();
+  await row.waitFor();
+  return (await row.innerText()).trim();
+}
+
+async function openBooking(page: Page, members: Locator, name: string): Promise<Locator> {
+  await memberRow(members, name).click();
+  const booking = await showing(page, 'Détails de la commande');
+  await booking.locator('ion-card-title', { hasText: name }).waitFor();
+  return booking;
+}
+
+async function markPresent(booking: Locator): Promise<void> {
+  const toggle = booking.locator('ion-toggle');
+  const checked = () => toggle.evaluate((element) => (element as unknown as { checked: boolean }).checked);
+  expect(await checked()).toBe(false);
+  await toggle.click();
+  await expect.poll(checked).toBe(true);
+}
+
+async function back(page: Page): Promise<Locator> {
+  await activePage(page).locator('ion-back-button').click();
+  return showing(page, 'Mes adhérents');
+}
+
+describe('booking screen', () => {
+  let first = '';
+
+  test('synchronizes the demo association', async () => {
+    const { page } = opened;
+    await page.goto(server.url);
+    await showing(page, 'Mes marchés');
+    // An empty phone offers to synchronize; the menu does it here.
+    expect(await alertText(page)).toContain('Synchronisation');
+    await tapText(page, 'Annuler');
+    await synchronize(page);
+  });
+
+  test('"Présent" shows on the members list, survives a restart of the app and reaches the server', async () => {
+    const { page } = opened;
+    let members = await openDelivery(page, UPCOMING.label);
+    first = await absentMember(members);
+
+    await markPresent(await openBooking(page, members, first));
+    await settled(page);
+    const file = await screenshot(page, 'booking-detail');
+    expect(file).toMatch(/booking-detail\.png$/);
+    members = await back(page);
+    await memberRow(members, first).and(page.locator('.presented')).waitFor();
+
+    await page.reload();
+    await showing(page, 'Mes marchés');
+    members = await openDelivery(page, UPCOMING.label);
+    await memberRow(members, first).and(page.locator('.presented')).waitFor();
+
+    const onServer = await until(
+      () => presentAt(UPCOMING.id),
+      (rows) => rows.length > 0,
+    );
+    expect(onServer.map((row) => row.name)).toEqual([first]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  test('a presence marked while the server is down is kept, then sent once at the next synchronization', async () => {
+    const { page } = opened;
+    let members = activePage(page);
+    const second = await absentMember(members);
+    expect(second).not.toBe(first);
+    // Opened before the outage: a browser loads each screen's code on first use, from the server.
+    const booking = await openBooking(page, members, second);
+    await server.stop();
+    const before = allPresence();
+
+    await markPresent(booking);
+    members = await back(page);
+    await memberRow(members, second).and(page.locator('.presented')).waitFor();
+
+    await server.restart();
+    await synchronize(page);
+
+    const after = allPresence();
+    const changed = [...after].filter(([id, present]) => before.get(id) !== present);
+    expect(changed).toHaveLength(1);
+    expect(presentAt(UPCOMING.id).map((row) => row.name).sort()).toEqual([first, second].sort());
+    expect(presentAt(UPCOMING.id).map((row) => row.id)).toContain(changed[0]![0]);
+    expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
+    // Only the requests that met the stopped server may have complained.
+    expect(opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
+  });
+
+  test('the "alert" button of a changed product opens the history of the booking', async () => {
+    const { page } = opened;
+    const [member] = query<{ firstname: string; lastname: string; product: string }>(
+      `SELECT c.firstname, c.lastname, p.name AS product
+         FROM operations o JOIN bookings b ON b.id = o.booking_id JOIN signed_contracts s ON s.id = b.signed_contract_id
+         JOIN clients c ON c.id = s.client_id JOIN operation_products op ON op.operation_id = o.id JOIN products p ON p.id = op.product_id
+        WHERE o.id = ?`,
+      WITH_OPERATION.operationId,
+    );
+    const members = await openDelivery(page, WITH_OPERATION.label);
+    await members.locator('ion-searchbar input').fill(member!.lastname);
+    await waitNoLoading(page);
+    await memberRow(members, `${member!.firstname} ${member!.lastname}`).click();
+
+    const booking = await showing(page, 'Détails de la commande');
+    await booking.locator('ion-card.product', { hasText: member!.product }).locator('ion-button').click();
+    const history = page.locator('ion-modal');
+    await history.locator('ion-title', { hasText: 'Modifications de la commande' }).waitFor();
+    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toContain('Produits complémentaires 24/11/2026');
+    const line = history.locator('ion-item.product-line', { hasText: member!.product });
+    expect(await line.locator('input').inputValue()).toBe('1');
+    expect(await line.locator('input').isEditable()).toBe(false);
+    await settled(page);
+    await screenshot(page, 'booking-changes');
+
+    await history.locator('ion-header ion-button').click();
+    await history.waitFor({ state: 'detached' });
+    await booking.locator('ion-title', { hasText: 'Détails de la commande' }).waitFor();
+    await settled(page);
+    await screenshot(page, 'booking-detail-changed');
+  });
+});
