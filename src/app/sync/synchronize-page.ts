@@ -26,6 +26,7 @@ export const SUCCESS_ALERT_DELAY_MS = 500;
 @Component({
   selector: 'app-synchronize-page',
   templateUrl: './synchronize-page.html',
+  styleUrl: './synchronize-page.scss',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonLabel, IonNote],
 })
 export class SynchronizePage extends BasePage {
