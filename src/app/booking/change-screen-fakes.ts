@@ -114,5 +114,14 @@ export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; r
   return { promise, resolve, reject };
 }
 
-/** An element's text with its white space run together, as a reader sees it. */
-export const shownText = (element: Element | null | undefined): string => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+/**
+ * An element's text with its white space run together, as a reader sees it.
+ * Read from a copy of its markup: the kit hides the children of some of its
+ * elements (ion-label) from `textContent` outside a real browser.
+ */
+export function shownText(element: Element | null | undefined): string {
+  if (!element) return '';
+  const copy = document.createElement('template');
+  copy.innerHTML = element.innerHTML;
+  return (copy.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

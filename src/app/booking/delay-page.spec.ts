@@ -205,9 +205,10 @@ describe('DelayPage', () => {
 
     it('gives a field to every booked product, quantity 0 included, and to no other', async () => {
       const { host } = await renderPage();
-      const fields = Array.from(host.querySelectorAll<HTMLIonInputElement>('ion-card ion-input'));
+      const cards = Array.from(host.querySelectorAll('ion-card'));
+      const fields = cards.map((card) => card.querySelector<HTMLIonInputElement>('ion-input')!);
 
-      expect(fields.map((field) => field.label)).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
+      expect(cards.map((card) => shownText(card.querySelector('ion-label')))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
       expect(fields.map((field) => [field.type, field.min, field.step])).toEqual(Array(3).fill(['number', undefined, undefined]));
     });
 

@@ -12,6 +12,7 @@ import {
   IonHeader,
   IonInput,
   IonItem,
+  IonLabel,
   IonList,
   IonRow,
   IonSelect,
@@ -46,6 +47,7 @@ export interface PeriodChange {
 @Component({
   selector: 'app-delay-page',
   templateUrl: './delay-page.html',
+  styleUrl: './delay-page.scss',
   imports: [
     KIT_TEXTS,
     ReactiveFormsModule,
@@ -62,6 +64,7 @@ export interface PeriodChange {
     IonSelectOption,
     IonCard,
     IonCardContent,
+    IonLabel,
     IonInput,
     IonGrid,
     IonRow,

@@ -174,9 +174,11 @@ describe('OperationPage', () => {
 
     it('gives every product of the contract a number field, booked or not', async () => {
       const { host } = await renderPage({ positive: false });
-      const fields = Array.from(host.querySelectorAll<HTMLIonInputElement>('ion-input'));
+      const items = Array.from(host.querySelectorAll('ion-item')).filter((item) => item.querySelector('ion-input'));
+      const fields = items.map((item) => item.querySelector<HTMLIonInputElement>('ion-input')!);
 
-      expect(fields.map((field) => field.label)).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
+      expect(items.map((item) => shownText(item.querySelector('ion-label')))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
+      expect(fields.map((field) => field.getAttribute('aria-label'))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
       expect(fields.map((field) => [field.type, field.min, field.step])).toEqual(Array(3).fill(['number', '0', 'any']));
     });
 
@@ -188,7 +190,7 @@ describe('OperationPage', () => {
 
       const boxes = Array.from(host.querySelectorAll('.error-box'), shownText);
       expect(boxes).toEqual(['La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de 2.5 Produit p1']);
-      expect(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-input')?.label).toBe('Produit p1');
+      expect(shownText(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-label'))).toBe('Produit p1');
     });
 
     it('enables "Enregistrer" only with a line and nothing refused', async () => {

@@ -10,6 +10,7 @@ import {
   IonHeader,
   IonInput,
   IonItem,
+  IonLabel,
   IonList,
   IonRow,
   IonTitle,
@@ -40,6 +41,7 @@ interface Entry {
 @Component({
   selector: 'app-operation-page',
   templateUrl: './operation-page.html',
+  styleUrl: './operation-page.scss',
   imports: [
     ReactiveFormsModule,
     PlainNumberFormat,
@@ -51,6 +53,7 @@ interface Entry {
     IonContent,
     IonList,
     IonItem,
+    IonLabel,
     IonInput,
     IonToggle,
     IonGrid,

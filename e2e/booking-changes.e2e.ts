@@ -1,0 +1,341 @@
+// Complementary products, a refused refund and a carry-over recorded on the
+// phone against the real server: the booking screens show them at once, and
+// one synchronization hands each of them to the server exactly once.
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  activePage,
+  alertText,
+  demoLogin,
+  openBrowser,
+  screenshot,
+  startServer,
+  tapText,
+  waitNoLoading,
+  type OpenedBrowser,
+  type TestServer,
+} from './harness';
+
+// Demo data: "AMAP des Coteaux", its running contract and two deliveries to
+// come, one week apart. The demo's today is the day of the run.
+const MARKET = 'AMAP des Coteaux';
+const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
+const SOURCE = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
+const TARGET = { id: 'd1-1-14', label: 'Livraison du 05/01/2027', day: '05/01/2027' };
+
+let server: TestServer;
+let opened: OpenedBrowser;
+
+beforeAll(async () => {
+  server = await startServer();
+  opened = await openBrowser();
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await server?.stop();
+});
+
+/** Reads the server's database beside the running server. */
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+interface Member {
+  bookingId: string;
+  signedId: string;
+  firstname: string;
+  lastname: string;
+  product: string;
+  productId: string;
+  quantity: number;
+}
+
+/**
+ * A member with a product booked at the source delivery, no change recorded
+ * on that booking, and a name that no one else at the delivery bears, so the
+ * search finds one row.
+ */
+function chooseMember(): Member {
+  const [member] = query<Member>(
+    `SELECT b.id AS bookingId, s.id AS signedId, c.firstname, c.lastname, p.name AS product, p.id AS productId, bp.quantity
+       FROM bookings b
+       JOIN signed_contracts s ON s.id = b.signed_contract_id
+       JOIN clients c ON c.id = s.client_id
+       JOIN booking_products bp ON bp.booking_id = b.id AND bp.position = 0
+       JOIN products p ON p.id = bp.product_id
+      WHERE b.delivery_id = ?
+        AND NOT EXISTS (SELECT 1 FROM operations o WHERE o.booking_id = b.id)
+        AND (SELECT COUNT(*) FROM bookings b2 JOIN signed_contracts s2 ON s2.id = b2.signed_contract_id JOIN clients c2 ON c2.id = s2.client_id
+              WHERE b2.delivery_id = b.delivery_id AND c2.lastname = c.lastname) = 1
+      ORDER BY b.id
+      LIMIT 1`,
+    SOURCE.id,
+  );
+  if (!member) throw new Error(`aucun adhérent convenable à ${SOURCE.id} dans la démo`);
+  return member;
+}
+
+interface ServerOperation {
+  id: string;
+  bookingId: string;
+  positive: number;
+  report: string | null;
+  source: string | null;
+  target: string | null;
+  amount: number;
+  productId: string;
+  quantity: number;
+}
+
+function serverOperations(signedId: string): ServerOperation[] {
+  return query<ServerOperation>(
+    `SELECT o.id, o.booking_id AS bookingId, o.positive, o.report, o.source_delivery_id AS source, o.target_delivery_id AS target,
+            o.amount, op.product_id AS productId, op.quantity
+       FROM operations o
+       JOIN bookings b ON b.id = o.booking_id
+       JOIN operation_products op ON op.operation_id = o.id
+      WHERE b.signed_contract_id = ?
+      ORDER BY o.booking_id, o.positive`,
+    signedId,
+  );
+}
+
+function bookedAtTarget(member: Member): number {
+  const [line] = query<{ quantity: number }>(
+    `SELECT bp.quantity FROM bookings b JOIN booking_products bp ON bp.booking_id = b.id
+      WHERE b.signed_contract_id = ? AND b.delivery_id = ? AND bp.product_id = ? ORDER BY bp.position LIMIT 1`,
+    member.signedId,
+    TARGET.id,
+    member.productId,
+  );
+  return line?.quantity ?? 0;
+}
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await activePage(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-button', { hasText: entry }).click();
+}
+
+async function synchronize(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Synchronisation');
+  const form = activePage(page);
+  await form.getByText('Synchronisation des données').waitFor();
+  await form.locator('ion-input[formcontrolname="email"] input').fill(demoLogin.email);
+  await form.locator('ion-input[formcontrolname="password"] input').fill(demoLogin.password);
+  await tapText(page, 'Synchroniser mes données');
+  expect(await alertText(page)).toContain('Bravo :)');
+  await tapText(page, 'OK');
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Waits for the page on top of the stack by its title, once its indicator has gone. */
+async function showing(page: Page, title: string): Promise<Locator> {
+  const shown = activePage(page);
+  await shown.locator('ion-title', { hasText: title }).waitFor();
+  await waitNoLoading(page);
+  return shown;
+}
+
+async function back(page: Page, title: string): Promise<Locator> {
+  await activePage(page).locator('ion-back-button').click();
+  return showing(page, title);
+}
+
+async function openBooking(page: Page, delivery: string, member: Member): Promise<Locator> {
+  await openMenuEntry(page, 'Mes marchés');
+  const markets = await showing(page, 'Mes marchés');
+  await markets.locator('ion-card', { hasText: MARKET }).getByText('Consulter les contrats').click();
+  const contracts = await showing(page, 'Contrats');
+  await contracts.locator('ion-card', { hasText: CONTRACT }).getByText('Dates de livraison').click();
+  return bookingFromDeliveries(page, delivery, member);
+}
+
+/** From the deliveries of the contract, the member's booking at one of them. */
+async function bookingFromDeliveries(page: Page, delivery: string, member: Member): Promise<Locator> {
+  const deliveries = await showing(page, 'Livraisons');
+  await deliveries.locator('ion-card', { hasText: delivery }).getByText('Voir la liste des adhérents').click();
+  const members = await showing(page, 'Mes adhérents');
+  await members.locator('ion-searchbar input').fill(member.lastname);
+  const row = members.locator('ion-list ion-item', { hasText: `${member.firstname} ${member.lastname}` });
+  await expect.poll(() => members.locator('ion-list ion-item').count()).toBe(1);
+  await row.click();
+  const booking = await showing(page, 'Détails de la commande');
+  await booking.locator('ion-card-title', { hasText: member.lastname }).waitFor();
+  return booking;
+}
+
+/** The product's card on the booking screen, found by its exact name ("Pommes" must not find "Jus de pomme"). */
+const productCard = (booking: Locator, name: string) =>
+  booking.locator('ion-card.product').filter({ has: booking.page().getByText(name, { exact: true }) });
+
+const badge = (booking: Locator, name: string) => productCard(booking, name).locator('ion-badge').innerText();
+
+/** Opens the history of the booking from a product's "alert" button, once its entrance has ended. */
+async function openHistory(booking: Locator, name: string): Promise<Locator> {
+  const page = booking.page();
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+  await productCard(booking, name).locator('ion-button').click();
+  await presented;
+  const history = page.locator('ion-modal');
+  await history.locator('ion-title', { hasText: 'Modifications de la commande' }).waitFor();
+  return history;
+}
+
+async function closeHistory(history: Locator): Promise<void> {
+  await history.locator('ion-header ion-button').click();
+  await history.waitFor({ state: 'detached' });
+}
+
+/** The quantity field of a product on the operation or carry-over screen. */
+const quantityField = (screen: Locator, name: string) =>
+  screen.locator('ion-item').filter({ has: screen.page().getByText(name, { exact: true }) }).locator('input');
+
+describe('booking changes', () => {
+  let member: Member;
+  let due = 0;
+
+  test('synchronizes the demo association', async () => {
+    const { page } = opened;
+    await page.goto(server.url);
+    await showing(page, 'Mes marchés');
+    expect(await alertText(page)).toContain('Synchronisation');
+    await tapText(page, 'Annuler');
+    await synchronize(page);
+    member = chooseMember();
+    due = member.quantity;
+  });
+
+  test('complementary products raise the badge and show in the history', async () => {
+    const { page } = opened;
+    const booking = await openBooking(page, SOURCE.label, member);
+    expect(await badge(booking, member.product)).toBe(String(due));
+    expect(await productCard(booking, member.product).locator('ion-button').count()).toBe(0);
+
+    await booking.getByText('Produits complémentaires', { exact: true }).click();
+    const screen = await showing(page, 'Produits complémantaires');
+    const save = screen.locator('ion-button', { hasText: 'Enregistrer' });
+    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await quantityField(screen, member.product).fill('2');
+    await expect.poll(() => save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    await screenshot(page, 'booking-changes-complementary');
+    await save.click();
+
+    const updated = await showing(page, 'Détails de la commande');
+    due += 2;
+    await expect.poll(() => badge(updated, member.product)).toBe(String(due));
+    const history = await openHistory(updated, member.product);
+    const today = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris' }).format(new Date());
+    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toEqual([`Produits complémentaires ${today}`]);
+    expect(await history.locator('ion-item.product-line', { hasText: member.product }).locator('input').inputValue()).toBe('2');
+    await screenshot(page, 'booking-changes-history');
+    await closeHistory(history);
+    expect(opened.errors).toEqual([]);
+  });
+
+  test('a refund above the quantity due is refused on the screen', async () => {
+    const { page } = opened;
+    const booking = activePage(page);
+    await booking.getByText('Rembourser des produits manquants', { exact: true }).click();
+    const screen = await showing(page, 'Produits manquants');
+    await quantityField(screen, member.product).fill(String(due + 1));
+
+    await expect
+      .poll(() => screen.locator('.error-box').allInnerTexts())
+      .toEqual([`La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de ${due} ${member.product}`]);
+    const save = screen.locator('ion-button', { hasText: 'Enregistrer' });
+    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    await screenshot(page, 'booking-changes-refund-refused');
+
+    await screen.locator('ion-button', { hasText: 'Fermer' }).click();
+    const unchanged = await showing(page, 'Détails de la commande');
+    expect(await badge(unchanged, member.product)).toBe(String(due));
+    expect(opened.errors).toEqual([]);
+  });
+
+  test('a carry-over moves a product to the next delivery', async () => {
+    const { page } = opened;
+    const atTarget = bookedAtTarget(member);
+    const booking = activePage(page);
+    await booking.getByText('Reporter des produits', { exact: true }).click();
+    const screen = await showing(page, 'Reporter des produits');
+    await expect.poll(() => screen.locator('ion-select[formcontrolname="contract"] .select-text').innerText()).toContain(CONTRACT);
+
+    await screen.locator('ion-select[formcontrolname="delivery"]').click();
+    const choices = page.locator('ion-alert:not(.overlay-hidden)');
+    await choices.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    expect(await choices.locator('.alert-radio-label').first().innerText()).toBe(TARGET.day);
+    await choices.locator('.alert-radio-label', { hasText: TARGET.day }).click();
+    await choices.locator('button', { hasText: 'Valider' }).click();
+    await choices.waitFor({ state: 'detached' });
+
+    await quantityField(screen, member.product).fill(String(due + 1));
+    await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual([
+      'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue',
+    ]);
+    await quantityField(screen, member.product).fill('1');
+    await expect.poll(() => screen.locator('.error-box').count()).toBe(0);
+    await screenshot(page, 'booking-changes-carry-over');
+    await screen.locator('ion-button', { hasText: 'Enregistrer' }).click();
+
+    const source = await showing(page, 'Détails de la commande');
+    due -= 1;
+    await expect.poll(() => badge(source, member.product)).toBe(String(due));
+
+    await back(page, 'Mes adhérents');
+    await back(page, 'Livraisons');
+    const target = await bookingFromDeliveries(page, TARGET.label, member);
+    expect(await badge(target, member.product)).toBe(String(atTarget + 1));
+    const history = await openHistory(target, member.product);
+    expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(`depuis la livraison du 29/12/2026 au ${TARGET.day} :`);
+    await screenshot(page, 'booking-changes-carry-over-history');
+    await closeHistory(history);
+    expect(opened.errors).toEqual([]);
+  });
+
+  test('the server holds each change once, even after a second synchronization', async () => {
+    const { page } = opened;
+    expect(serverOperations(member.signedId)).toEqual([]);
+    await back(page, 'Mes adhérents');
+
+    await synchronize(page);
+    const once = serverOperations(member.signedId);
+    await synchronize(page);
+    expect(serverOperations(member.signedId)).toEqual(once);
+    expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
+
+    const [{ id: targetBooking }] = query<{ id: string }>(
+      'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
+      member.signedId,
+      TARGET.id,
+    );
+    const shape = once.map(({ bookingId, positive, source, target, amount, productId, quantity }) => ({
+      bookingId,
+      positive,
+      carried: source !== null ? `${source} → ${target}` : null,
+      amount,
+      productId,
+      quantity,
+    }));
+    const price = query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
+    expect(shape).toEqual(
+      expect.arrayContaining([
+        { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 2 * 100) / 100, productId: member.productId, quantity: 2 },
+        { bookingId: member.bookingId, positive: 0, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
+        { bookingId: targetBooking, positive: 1, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
+      ]),
+    );
+    expect(once).toHaveLength(3);
+    const reports = once.filter((row) => row.report !== null).map((row) => row.report);
+    expect(new Set(reports).size).toBe(1);
+    expect(opened.errors).toEqual([]);
+  });
+});
