@@ -159,7 +159,11 @@ export class BookingPage extends BasePage {
     );
   }
 
-  /** A page's code that cannot be loaded (an update half-installed) is told, not left as a dead button. */
+  /**
+   * A screen's code is loaded on first use; in a browser it comes from the
+   * server, so offline it may not load. The coordinator is told, not left
+   * with a button that does nothing.
+   */
   private async opening(navigation: Promise<unknown>): Promise<void> {
     try {
       await navigation;
