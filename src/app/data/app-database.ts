@@ -107,6 +107,15 @@ export function fold(text: string | null | undefined): string {
   return (text ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/**
+ * A search text as the lists match it: folded, without the space that phone
+ * keyboards add after a suggested word nor doubled spaces, so that "Martin "
+ * still finds "Élodie Martin".
+ */
+export function searchNeedle(query: string | null | undefined): string {
+  return fold(query).trim().replace(/\s+/g, ' ');
+}
+
 export function storedMarket(row: MarketRow): StoredMarket {
   return { ...row, sortKey: fold(row.name), searchText: fold(`${row.name}\n${row.address ?? ''}`) };
 }

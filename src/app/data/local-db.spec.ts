@@ -74,7 +74,8 @@ describe('LocalDb', () => {
         ['eglise', ['7']],
         ['halle', ['m3']],
         ['coteaux lyon', []],
-        ['  ', []],
+        ['coteaux ', ['m1']],
+        ['  ', ['m1', 'm3', 'm2', '7']],
       ])('markets matching "%s" by name or address', async (query, ids) => {
         expect((await db.getMarkets(query, 1)).map((m) => m.id)).toEqual(ids);
       });
@@ -84,6 +85,8 @@ describe('LocalDb', () => {
         ['ÉLODIE', ['b1']],
         ['martin', ['b1', 'b2', 'b5']],
         ['élodie martin', ['b1']],
+        ['martin ', ['b1', 'b2', 'b5']],
+        [' élodie  martin ', ['b1']],
         ['zoe abel', ['b4']],
         ['dup', ['b3']],
         ['nobody', []],

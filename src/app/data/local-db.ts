@@ -3,7 +3,7 @@ import type { OutboxEntry } from '../../../protocol/changes';
 import { currentQuantity } from '../../../protocol/quantities';
 import type { Id, Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
-import { AppDatabase, RejectedChange, fold } from './app-database';
+import { AppDatabase, RejectedChange, searchNeedle } from './app-database';
 import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes';
 import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
 import { KeysetPager, prefixRange } from './keyset-pager';
@@ -44,7 +44,7 @@ export class LocalDb {
   // --- Browsing -------------------------------------------------------------
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
-    const needle = fold(searchQuery);
+    const needle = searchNeedle(searchQuery);
     const range = prefixRange();
     const rows = await this.pager.page(
       `markets|${needle}`,
@@ -112,7 +112,7 @@ export class LocalDb {
   async getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
     const contract = String(contractId);
     const delivery = String(deliveryId);
-    const needle = fold(searchQuery);
+    const needle = searchNeedle(searchQuery);
     const range = prefixRange(delivery);
     const bookings = await this.pager.page(
       `members|${contract}|${delivery}|${needle}`,
