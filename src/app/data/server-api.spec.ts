@@ -288,6 +288,36 @@ describe('ServerApi', () => {
       expect((await db.rejectedChanges()).map((r) => [r.seq, r.message])).toEqual([[1, 'Réservation inconnue']]);
     });
 
+    it('sends a long outbox in requests under the server limit, each acknowledged as soon as it succeeds', async () => {
+      const member = fixtureSnapshot().clients[0];
+      await db.database.outbox.bulkAdd(
+        [1, 2, 3, 4, 5].map((seq) => ({
+          seq,
+          change: { kind: 'client', client: { ...member, address: `${seq} ${'rue très longue '.repeat(25_000)}` } },
+          createdAt: '',
+        })),
+      );
+      let pushes = 0;
+      reply = (request) => {
+        if (request.path === '/api/sync/pull') return streamed(pullLines(fixtureSnapshot(), 5));
+        const changes = (request.body as PushRequest).changes;
+        if (++pushes === 2) return json(500, { error: { message: 'Base indisponible' } });
+        return json(200, { lastApplied: changes[changes.length - 1].seq, rejected: [] });
+      };
+      await failure(api.synchronize('u1'));
+      const sizes = sent.map((s) => new TextEncoder().encode(JSON.stringify(s.body)).length);
+      expect(sizes.every((size) => size < 5_000_000)).toBe(true);
+      const first = (sent[0].body as PushRequest).changes.map((c) => c.seq);
+      expect(first.length).toBeLessThan(5);
+      expect(await seqs()).toEqual([1, 2, 3, 4, 5].filter((seq) => !first.includes(seq)));
+
+      sent = [];
+      await api.synchronize('u1');
+      const sentAgain = sent.filter((s) => s.path === '/api/sync/push').flatMap((s) => (s.body as PushRequest).changes.map((c) => c.seq));
+      expect(sentAgain).toEqual([1, 2, 3, 4, 5].filter((seq) => !first.includes(seq)));
+      expect(await seqs()).toEqual([]);
+    });
+
     it('keeps the outbox and the content, and pulls nothing, when the push fails', async () => {
       await db.setPresence('b3', true);
       reply = () => json(500, { error: { message: 'Base indisponible' } });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
+import type { OutboxEntry } from '../../../protocol/changes';
 import { API_PATHS, type LoginReply, type PullLine, type PushReply, type PushRequest, type User } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
@@ -39,13 +40,14 @@ export class ServerApi {
 
   /**
    * Sends the outbox, then replaces the store's content by the server's.
-   * Nothing on the phone changes until the whole reply has arrived.
+   * The store's content changes only once the whole pull has arrived; what
+   * the server acknowledged leaves the outbox as soon as it says so.
    */
   async synchronize(userId: Id): Promise<void> {
     const clientId = await this.db.phoneId();
-    const rejected = (await this.push(userId, clientId))?.rejected ?? [];
+    await this.push(userId, clientId);
     const { snapshot, lastApplied } = await this.pull(userId, clientId);
-    await this.db.replaceContent(snapshot, lastApplied, rejected);
+    await this.db.replaceContent(snapshot, lastApplied, []);
   }
 
   /**
@@ -57,18 +59,24 @@ export class ServerApi {
     const userId = await this.db.getUserId();
     if (!userId) return;
     try {
-      const reply = await this.push(userId, await this.db.phoneId());
-      if (reply) await this.db.acknowledge(reply.lastApplied, reply.rejected);
+      await this.push(userId, await this.db.phoneId());
     } catch {
       // Left in the outbox: the next synchronization sends it.
     }
   }
 
-  private async push(userId: Id, clientId: string): Promise<PushReply | null> {
-    const pending = await this.db.pendingChanges();
-    if (pending.length === 0) return null;
-    const body: PushRequest = { userId: String(userId), clientId, changes: pending.map(({ seq, change }) => ({ seq, change })) };
-    return this.json<PushReply>('POST', API_PATHS.push, body, true);
+  /**
+   * Sends the outbox in requests that stay under the server's size limit,
+   * so that a long time offline never blocks it, and acknowledges each reply
+   * at once: a later request that fails does not make the earlier ones sent
+   * again, and their refusals are kept.
+   */
+  private async push(userId: Id, clientId: string): Promise<void> {
+    for (const changes of pushBatches(await this.db.pendingChanges())) {
+      const body: PushRequest = { userId: String(userId), clientId, changes };
+      const reply = await this.json<PushReply>('POST', API_PATHS.push, body, true);
+      await this.db.acknowledge(reply.lastApplied, reply.rejected);
+    }
   }
 
   private async pull(userId: Id, clientId: string): Promise<{ snapshot: Snapshot; lastApplied: number }> {
@@ -151,6 +159,29 @@ export class ServerApi {
     }
     return response;
   }
+}
+
+/** A fifth of the server's limit per request: room for the envelope and for multi-byte text. */
+const PUSH_BATCH_BYTES = 1_000_000;
+
+/** The outbox in order, cut into requests of at most PUSH_BATCH_BYTES each (a larger change goes alone). */
+function pushBatches(pending: readonly OutboxEntry[]): PushRequest['changes'][] {
+  const encoder = new TextEncoder();
+  const batches: PushRequest['changes'][] = [];
+  let current: PushRequest['changes'] = [];
+  let size = 0;
+  for (const { seq, change } of pending) {
+    const bytes = encoder.encode(JSON.stringify({ seq, change })).length + 1;
+    if (current.length > 0 && size + bytes > PUSH_BATCH_BYTES) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push({ seq, change });
+    size += bytes;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
 }
 
 function isTable(name: unknown): name is SnapshotTable {
