@@ -268,6 +268,11 @@ export class LocalDb {
     return this.sync.setSetting('userId', String(userId));
   }
 
+  /** Refuses with a RefusedChange while changes of another coordinator wait to be sent. */
+  switchCoordinator(userId: Id): Promise<void> {
+    return this.sync.switchCoordinator(String(userId));
+  }
+
   pendingChanges(): Promise<OutboxEntry[]> {
     return this.sync.pending();
   }

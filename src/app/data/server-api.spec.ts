@@ -6,6 +6,7 @@ import { errorMessage } from '../shell/error-message';
 import { LocalDb } from './local-db';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
+import { PENDING_OF_ANOTHER_COORDINATOR } from './sync-store';
 import { fixtureSnapshot, storeWith } from './test-fixture';
 
 interface Sent {
@@ -249,6 +250,36 @@ describe('ServerApi', () => {
       ]);
       expect(await db.getToken()).toBe('t1');
       expect(await db.getUserId()).toBe('u1');
+    });
+  });
+
+  describe('login on a phone used before', () => {
+    const demo = () => json(200, { user: { id: 'u1', email: 'demo@amap.test', name: 'Demo' }, token: 't1' });
+
+    beforeEach(async () => {
+      await db.setToken('t0');
+      reply = demo;
+    });
+
+    it.each([
+      { name: 'the same coordinator keeps the phone identifier', previous: 'u1', sameId: true },
+      { name: 'another coordinator with nothing waiting gets a new phone identifier', previous: 'u0', sameId: false },
+    ])('$name', async ({ previous, sameId }) => {
+      await db.setUserId(previous);
+      const before = await db.phoneId();
+      await api.login('demo@amap.test', 'secret');
+      expect((await db.phoneId()) === before).toBe(sameId);
+      expect([await db.getToken(), await db.getUserId()]).toEqual(['t1', 'u1']);
+    });
+
+    it("refuses another coordinator while the previous one's changes wait, keeping them and that session", async () => {
+      await db.setUserId('u0');
+      await db.setPresence('b3', true);
+      const before = await db.phoneId();
+      const refused = await api.login('demo@amap.test', 'secret').catch((error: unknown) => error);
+      expect(errorMessage(refused)).toBe(PENDING_OF_ANOTHER_COORDINATOR);
+      expect([await db.getToken(), await db.getUserId(), await db.phoneId()]).toEqual(['t0', 'u0', before]);
+      expect(await seqs()).toEqual([1]);
     });
   });
 

@@ -33,6 +33,7 @@ export class ServerApi {
 
   async login(email: string, password: string): Promise<User> {
     const reply = await this.json<LoginReply>('POST', API_PATHS.login, { email, password }, false);
+    await this.db.switchCoordinator(reply.user.id);
     await this.db.setToken(reply.token);
     await this.db.setUserId(reply.user.id);
     return reply.user;

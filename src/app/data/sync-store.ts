@@ -3,6 +3,10 @@ import type { Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, DATA_TABLES, RejectedChange, nameKeys, storedClient, storedMarket } from './app-database';
 import { applyChange } from './change-applier';
+import { RefusedChange } from './refused-change';
+
+export const PENDING_OF_ANOTHER_COORDINATOR =
+  "Ce téléphone garde des modifications d'un autre coordinateur, pas encore envoyées : connectez-vous d'abord avec son compte pour les synchroniser.";
 
 /** Rows written per bulk call when a snapshot replaces the content. */
 export const WRITE_BATCH = 2000;
@@ -72,6 +76,23 @@ export class SyncStore {
       const id = crypto.randomUUID();
       await this.db.settings.put({ key: 'phoneId', value: id });
       return id;
+    });
+  }
+
+  /**
+   * Readies the phone for the coordinator who has just logged in. The server
+   * ties a phone identifier to its first coordinator and refuses it to any
+   * other, so a phone handed over gets a new identifier; changes still
+   * waiting belong to the previous coordinator and must reach the server
+   * under that account first.
+   */
+  async switchCoordinator(userId: string): Promise<void> {
+    await this.db.transaction('rw', [this.db.settings, this.db.outbox], async () => {
+      const previous = await this.getSetting<string>('userId');
+      if (previous === undefined || previous === userId) return;
+      if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
+      await this.db.settings.delete('phoneId');
+      await this.db.settings.put({ key: 'userId', value: userId });
     });
   }
 
