@@ -177,6 +177,7 @@ export class DelayPage extends BasePage {
     await this.close();
   }
 
+  /** Public here: the "Fermer" button calls it. */
   override close(): Promise<void> {
     return super.close();
   }

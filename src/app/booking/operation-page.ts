@@ -172,6 +172,7 @@ export class OperationPage extends BasePage {
     await this.close();
   }
 
+  /** Public here: the "Fermer" button calls it. */
   override close(): Promise<void> {
     return super.close();
   }
