@@ -45,6 +45,7 @@ async function openSolde(store: Store = {}) {
       if (store.getClientOperations) return store.getClientOperations(kind, page);
       return page === 1 ? [op('o1'), op('o2', { bookingId: '', operationproducts: [] })] : [];
     },
+    getClient: async (id: string) => ({ id, firstname: 'ÉLODIE', lastname: 'lefèvre', referent: false, phone: '', email: '', address: '', market: 'm1' }),
     getBooking: async (id: string) => {
       calls.push(`getBooking ${id}`);
       return store.getBooking ? store.getBooking(id) : booking;
@@ -71,7 +72,8 @@ const texts = (element: HTMLElement, selector: string) => Array.from(element.que
 
 describe('SoldePage', () => {
   it('holds a zero balance before the store answers', () => {
-    provideMemberPage({ getSolde: () => new Promise<Solde>(() => undefined), getClientOperations: async () => [] }, { clientId: 'a1' });
+    const never = () => new Promise<never>(() => undefined);
+    provideMemberPage({ getSolde: never, getClient: never, getClientOperations: async () => [] }, { clientId: 'a1' });
     const page = TestBed.runInInjectionContext(() => new SoldePage());
     expect(page.solde).toEqual({ solde_du: 0, solde_past: 0 });
   });
@@ -80,6 +82,7 @@ describe('SoldePage', () => {
     const { element, calls } = await openSolde();
 
     expect(calls).toEqual(['getSolde a1', 'getClientOperations a1 dettes 1']);
+    expect(texts(element, '.balance .member-name')).toEqual(['Élodie Lefèvre']);
     expect(texts(element, '.balance p')).toEqual(['Solde passé : 12,50€', 'Solde du : -3,00€']);
     expect(Array.from(element.querySelectorAll('.balance p'), (p) => p.className)).toEqual(['solde-debit', 'solde-credit']);
     expect(texts(element, '.operation ion-label')).toEqual(['7,50€ le 05/03/2026', '7,50€ le 05/03/2026']);

@@ -26,8 +26,8 @@ import { arrowDown, arrowUp, basket, list } from 'ionicons/icons';
 import { PagedListPage, ScrollEvent } from '../browsing/paged-list-page';
 import { LocalDb } from '../data/local-db';
 import type { BalanceKind } from '../data/member-store';
-import type { Booking, Id, Operation, Solde } from '../data/records';
-import { AmountFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
+import type { Booking, Client, Id, Operation, Solde } from '../data/records';
+import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 import { hasBooking } from './booking-link';
 import { FailureRelay } from './failure-relay';
 import { lineTotal } from './line-total';
@@ -61,6 +61,7 @@ function soldeClass(signed: number): string {
   styleUrl: './solde-page.scss',
   imports: [
     AmountFormat,
+    CapitalizeFormat,
     DayFormat,
     PlainNumberFormat,
     IonHeader,
@@ -90,6 +91,8 @@ export class SoldePage extends PagedListPage<Operation> {
 
   readonly clientId: Id = this.param<Id>('clientId') ?? '';
   solde: Solde = { solde_du: 0, solde_past: 0 };
+  /** Named on the card so the coordinator sees whose balance it is; absent until read. */
+  member?: Client;
   /** "Je dois" first: what the member still owes is what a delivery day asks first. */
   datatype: BalanceKind = 'dettes';
 
@@ -192,7 +195,7 @@ export class SoldePage extends PagedListPage<Operation> {
   }
 
   protected override async beforeFirstPage(): Promise<boolean> {
-    await this.readSolde();
+    await Promise.all([this.readSolde(), this.readMember()]);
     return true;
   }
 
@@ -202,6 +205,14 @@ export class SoldePage extends PagedListPage<Operation> {
 
   protected pageFailed(failure: unknown): void {
     this.failures.report(failure);
+  }
+
+  private async readMember(): Promise<void> {
+    try {
+      this.member = await this.db.getClient(this.clientId);
+    } catch (failure) {
+      this.failures.report(failure);
+    }
   }
 
   private async readSolde(): Promise<void> {
