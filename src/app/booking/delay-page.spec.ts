@@ -209,7 +209,7 @@ describe('DelayPage', () => {
       const fields = cards.map((card) => card.querySelector<HTMLIonInputElement>('ion-input')!);
 
       expect(cards.map((card) => shownText(card.querySelector('ion-label')))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
-      expect(fields.map((field) => [field.type, field.min, field.step])).toEqual(Array(3).fill(['number', undefined, undefined]));
+      expect(fields.map((field) => [field.type, field.inputmode])).toEqual(Array(3).fill(['text', 'decimal']));
     });
 
     it('shows the message under the refused product only, and leaves "Enregistrer" to the form and isEmpty', async () => {

@@ -172,14 +172,14 @@ describe('OperationPage', () => {
       expect(host.querySelector('ion-toggle')).toBeNull();
     });
 
-    it('gives every product of the contract a number field, booked or not', async () => {
+    it('gives every product of the contract a decimal field, booked or not', async () => {
       const { host } = await renderPage({ positive: false });
       const items = Array.from(host.querySelectorAll('ion-item')).filter((item) => item.querySelector('ion-input'));
       const fields = items.map((item) => item.querySelector<HTMLIonInputElement>('ion-input')!);
 
       expect(items.map((item) => shownText(item.querySelector('ion-label')))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
       expect(fields.map((field) => field.getAttribute('aria-label'))).toEqual(['Produit p1', 'Produit p2', 'Produit p3']);
-      expect(fields.map((field) => [field.type, field.min, field.step])).toEqual(Array(3).fill(['number', '0', 'any']));
+      expect(fields.map((field) => [field.type, field.inputmode])).toEqual(Array(3).fill(['text', 'decimal']));
     });
 
     it('quotes the maximum and the name under the product above it only', async () => {
