@@ -54,13 +54,23 @@ async function showing(page: Page, title: string): Promise<Locator> {
   return shown;
 }
 
-/** Waits for the kit's transitions to end, so that a screenshot shows the settled screen. */
+/**
+ * Waits for the kit's transitions to end, so that a screenshot shows the
+ * settled screen. The kit animates inside shadow roots, which the document's
+ * own list leaves out. Given as text: this file is type-checked without the
+ * browser's types.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
+  await page.waitForFunction(`(() => {
+    const roots = [document];
     for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
     return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
-  });
+  })()`);
+}
+
+/** A property of the kit's element (a select's value, a button's disabled state). */
+function property<T>(locator: Locator, name: string): Promise<T> {
+  return locator.evaluate((element, key) => (element as unknown as Record<string, T>)[key], name);
 }
 
 async function synchronize(page: Page): Promise<void> {
@@ -94,7 +104,7 @@ describe('members', () => {
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
     await list.locator('ion-card.member').first().waitFor();
-    const ticked = await list.locator('ion-select').evaluate((select) => (select as HTMLIonSelectElement).value as string[]);
+    const ticked = await property<string[]>(list.locator('ion-select'), 'value');
     expect([...ticked].sort()).toEqual(['m1', 'm2', 'm3']);
     const referents = await list.locator('.member-name', { hasText: '(Référent)' }).count();
     expect(referents).toBeGreaterThan(0);
@@ -108,7 +118,7 @@ describe('members', () => {
     await list.getByText('Nouveau', { exact: true }).click();
     const form = await showing(page, 'Nouvel adhérent');
     const save = form.locator('ion-button[type="submit"]');
-    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await property<boolean>(save, 'disabled')).toBe(true);
     expect(await form.locator('.error-box').count()).toBe(0);
 
     await field(form, 'Prénom').fill(NEW_MEMBER.firstname);
@@ -116,14 +126,14 @@ describe('members', () => {
     await field(form, 'Téléphone').fill(NEW_MEMBER.phone);
     await field(form, 'Email').fill('capucine@exemple');
     await form.getByText("L'email doit être au bon format").waitFor();
-    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await property<boolean>(save, 'disabled')).toBe(true);
     await settled(page);
     await screenshot(page, 'members-form-error');
 
     await field(form, 'Email').fill(NEW_MEMBER.email);
     await form.getByText("L'email doit être au bon format").waitFor({ state: 'detached' });
     await form.locator('ion-checkbox').click();
-    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await property<boolean>(save, 'disabled')).toBe(false);
     await settled(page);
     await screenshot(page, 'members-form');
     await save.click();
