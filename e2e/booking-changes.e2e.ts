@@ -224,18 +224,19 @@ describe('booking changes', () => {
     const screen = await showing(page, 'Produits complémantaires');
     const save = screen.locator('ion-button', { hasText: 'Enregistrer' });
     expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
-    await quantityField(screen, member.product).fill('2');
+    // A decimal comma, as a French keypad types it.
+    await quantityField(screen, member.product).fill('1,5');
     await expect.poll(() => save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
     await screenshot(page, 'booking-changes-complementary');
     await save.click();
 
     const updated = await showing(page, 'Détails de la commande');
-    due += 2;
+    due += 1.5;
     await expect.poll(() => badge(updated, member.product)).toBe(String(due));
     const history = await openHistory(updated, member.product);
     const today = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris' }).format(new Date());
     await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toEqual([`Produits complémentaires ${today}`]);
-    expect(await history.locator('ion-item.product-line', { hasText: member.product }).locator('input').inputValue()).toBe('2');
+    expect(await history.locator('ion-item.product-line', { hasText: member.product }).locator('input').inputValue()).toBe('1.5');
     await screenshot(page, 'booking-changes-history');
     await closeHistory(history);
     expect(opened.errors).toEqual([]);
@@ -328,7 +329,7 @@ describe('booking changes', () => {
     const price = query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
     expect(shape).toEqual(
       expect.arrayContaining([
-        { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 2 * 100) / 100, productId: member.productId, quantity: 2 },
+        { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 1.5 * 100) / 100, productId: member.productId, quantity: 1.5 },
         { bookingId: member.bookingId, positive: 0, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
         { bookingId: targetBooking, positive: 1, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
       ]),
