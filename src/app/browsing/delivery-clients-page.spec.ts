@@ -115,6 +115,7 @@ describe('DeliveryClientsPage', () => {
       const { page, fakes } = openMembers((query, n) => (fail ? Promise.reject(failure) : labelled(query, n)));
       const raised: unknown[] = [];
       page.onError.subscribe((f) => raised.push(f));
+      page.init();
       page.ionViewWillEnter();
       await settle();
 

@@ -111,6 +111,6 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   protected pageFailed(failure: unknown): void {
-    this.onError.next(failure);
+    this.reportError(failure);
   }
 }

@@ -23,7 +23,6 @@ import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { emailValidator } from './email-validator';
-import { FailureRelay } from './failure-relay';
 
 /** What the form hands to `save`: the seven controls by name. */
 export interface ClientFormValue {
@@ -93,7 +92,6 @@ export class ClientFormPage extends BasePage {
   private readonly clientId = this.param<Id>('clientId');
   private client?: Client;
   private saving = false;
-  private readonly failures = new FailureRelay(this.onError);
 
   constructor() {
     super();
@@ -102,9 +100,6 @@ export class ClientFormPage extends BasePage {
     void this.readMember();
   }
 
-  override init(): void {
-    this.failures.wire();
-  }
 
   exists(): boolean {
     return this.client !== undefined;
@@ -128,7 +123,7 @@ export class ClientFormPage extends BasePage {
       await this.db.saveClient({ ...value, id: this.client?.id ?? '' });
     } catch (failure) {
       this.saving = false;
-      this.failures.report(failure);
+      this.reportError(failure);
       return;
     }
     await this.close();
@@ -166,7 +161,7 @@ export class ClientFormPage extends BasePage {
       this.ready = true;
     } catch (failure) {
       // The form stays disabled: saving it blank would create a second member in place of the one asked for.
-      this.failures.report(failure);
+      this.reportError(failure);
     } finally {
       await indicator.dismiss();
     }

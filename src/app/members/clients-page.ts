@@ -26,7 +26,6 @@ import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { CapitalizeFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
-import { FailureRelay } from './failure-relay';
 
 /**
  * "Mes adhérents": the members of the coordinator's AMAPs, narrowed by a
@@ -68,16 +67,12 @@ export class ClientsPage extends PagedListPage<Client> {
   selection: Id[] = [];
 
   private marketsRead = false;
-  private readonly failures = new FailureRelay(this.onError);
 
   constructor() {
     super();
     addIcons({ add, create, pulse });
   }
 
-  override init(): void {
-    this.failures.wire();
-  }
 
   /** The kit calls this on first display and each time the page on top is closed. */
   ionViewWillEnter(): void {
@@ -127,7 +122,7 @@ export class ClientsPage extends PagedListPage<Client> {
     try {
       this.markets = await this.db.getClientMarkets();
     } catch (failure) {
-      this.failures.report(failure);
+      this.reportError(failure);
       return false;
     }
     this.marketsRead = true;
@@ -140,6 +135,6 @@ export class ClientsPage extends PagedListPage<Client> {
   }
 
   protected pageFailed(failure: unknown): void {
-    this.failures.report(failure);
+    this.reportError(failure);
   }
 }

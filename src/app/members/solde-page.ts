@@ -29,7 +29,6 @@ import type { BalanceKind } from '../data/member-store';
 import type { Booking, Client, Id, Operation, Solde } from '../data/records';
 import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 import { hasBooking } from './booking-link';
-import { FailureRelay } from './failure-relay';
 import { lineTotal } from './line-total';
 
 const KINDS: readonly BalanceKind[] = ['dettes', 'avoirs', 'historique'];
@@ -96,7 +95,6 @@ export class SoldePage extends PagedListPage<Operation> {
   /** "Je dois" first: what the member still owes is what a delivery day asks first. */
   datatype: BalanceKind = 'dettes';
 
-  private readonly failures = new FailureRelay(this.onError);
   /** Bookings already read, kept when their card is closed so a second opening reads nothing. */
   private readonly bookings = new Map<string, Booking>();
   private readonly readingBookings = new Set<string>();
@@ -107,9 +105,6 @@ export class SoldePage extends PagedListPage<Operation> {
     void this.load();
   }
 
-  override init(): void {
-    this.failures.wire();
-  }
 
   get operations(): Operation[] {
     return this.rows;
@@ -188,7 +183,7 @@ export class SoldePage extends PagedListPage<Operation> {
       this.bookings.set(key, booking);
       operation.booking = booking;
     } catch (failure) {
-      this.failures.report(failure);
+      this.reportError(failure);
     } finally {
       this.readingBookings.delete(key);
     }
@@ -204,14 +199,14 @@ export class SoldePage extends PagedListPage<Operation> {
   }
 
   protected pageFailed(failure: unknown): void {
-    this.failures.report(failure);
+    this.reportError(failure);
   }
 
   private async readMember(): Promise<void> {
     try {
       this.member = await this.db.getClient(this.clientId);
     } catch (failure) {
-      this.failures.report(failure);
+      this.reportError(failure);
     }
   }
 
@@ -219,7 +214,7 @@ export class SoldePage extends PagedListPage<Operation> {
     try {
       this.solde = await this.db.getSolde(this.clientId);
     } catch (failure) {
-      this.failures.report(failure);
+      this.reportError(failure);
     }
   }
 }
