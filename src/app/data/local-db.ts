@@ -1,23 +1,19 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { OutboxEntry } from '../../../protocol/changes';
-import { currentQuantity } from '../../../protocol/quantities';
 import type { Id, Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
-import { AppDatabase, RejectedChange, searchNeedle } from './app-database';
-import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes';
-import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
-import { KeysetPager, prefixRange } from './keyset-pager';
-import { NotFoundError } from './not-found-error';
-import { BalanceKind, MemberStore } from './member-store';
+import type { AppDatabase, RejectedChange } from './app-database';
+import type { CarryOverRequest, NewOperation } from './booking-writes';
+import type { LocalStore } from './local-store';
+import type { BalanceKind } from './member-store';
+import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde } from './records';
 
 export { NotFoundError } from './not-found-error';
-import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde } from './records';
-import { SyncStore } from './sync-store';
 
 /** The IndexedDB database behind LocalDb; tests give each case a fresh one. */
-export const APP_DATABASE = new InjectionToken<AppDatabase>('APP_DATABASE', {
+export const APP_DATABASE = new InjectionToken<AppDatabase | null>('APP_DATABASE', {
   providedIn: 'root',
-  factory: () => new AppDatabase(),
+  factory: () => null,
 });
 
 /**
@@ -25,261 +21,140 @@ export const APP_DATABASE = new InjectionToken<AppDatabase>('APP_DATABASE', {
  * read page by page in a fixed order with the id as tie-breaker; searches
  * match "contains", ignoring case and accents. Identifiers are compared by
  * value: a number given for an id reads as its text.
+ *
+ * The store's code (Dexie and the queries) loads with the first call, not
+ * with the application: the start-up bundle stays small and the first
+ * screen draws while it loads.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
-  readonly database = inject(APP_DATABASE);
-  private readonly pager = new KeysetPager();
-  private readonly members: MemberStore;
-  private readonly writes: BookingWrites;
-  private readonly sync: SyncStore;
+  private readonly provided = inject(APP_DATABASE);
+  private store?: Promise<LocalStore>;
 
-  constructor() {
-    const changed = () => this.pager.clear();
-    this.sync = new SyncStore(this.database, changed);
-    this.members = new MemberStore(this.database, this.pager, this.sync);
-    this.writes = new BookingWrites(this.database, this.sync);
+  /** The database itself, for tests that gave one. */
+  get database(): AppDatabase {
+    if (!this.provided) throw new Error('Base locale non fournie');
+    return this.provided;
   }
 
-  // --- Browsing -------------------------------------------------------------
-
-  async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
-    const needle = searchNeedle(searchQuery);
-    const range = prefixRange();
-    const rows = await this.pager.page(
-      `markets|${needle}`,
-      page,
-      (after, limit) =>
-        this.database.markets
-          .where('[sortKey+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .filter((row) => row.searchText.includes(needle))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.sortKey, row.id],
-    );
-    return rows.map(({ id, name, address }) => ({ id, name, address }));
+  getMarkets(searchQuery: string, page: number): Promise<Market[]> {
+    return this.call((store) => store.getMarkets(searchQuery, page));
   }
 
-  async getMarket(marketId: Id): Promise<Market> {
-    const row = await this.database.markets.get(String(marketId));
-    if (!row) throw new NotFoundError('Marché');
-    return { id: row.id, name: row.name, address: row.address };
+  getMarket(marketId: Id): Promise<Market> {
+    return this.call((store) => store.getMarket(marketId));
   }
 
-  async getContracts(marketId: Id, page: number): Promise<Contract[]> {
-    const id = String(marketId);
-    const range = prefixRange(id);
-    const rows = await this.pager.page(
-      `contracts|${id}`,
-      page,
-      (after, limit) =>
-        this.database.contracts
-          .where('[marketId+start+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .limit(limit)
-          .toArray(),
-      (row) => [row.marketId, row.start, row.id],
-    );
-    return composeContracts(this.database, rows);
+  getContracts(marketId: Id, page: number): Promise<Contract[]> {
+    return this.call((store) => store.getContracts(marketId, page));
   }
 
-  async getContract(contractId: Id): Promise<Contract> {
-    const row = await this.database.contracts.get(String(contractId));
-    if (!row) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.database, [row]);
-    return contract;
+  getContract(contractId: Id): Promise<Contract> {
+    return this.call((store) => store.getContract(contractId));
   }
 
-  async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
-    const id = String(contractId);
-    const range = prefixRange(id);
-    const rows = await this.pager.page(
-      `deliveries|${id}`,
-      page,
-      (after, limit) =>
-        this.database.deliveries
-          .where('[contractId+day+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .limit(limit)
-          .toArray(),
-      (row) => [row.contractId, row.day, row.id],
-    );
-    return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
+  getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
+    return this.call((store) => store.getDeliveries(contractId, page));
   }
 
   /** The members of a delivery: one row per booking at it, by last then first name. */
-  async getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
-    const contract = String(contractId);
-    const delivery = String(deliveryId);
-    const needle = searchNeedle(searchQuery);
-    const range = prefixRange(delivery);
-    const bookings = await this.pager.page(
-      `members|${contract}|${delivery}|${needle}`,
-      page,
-      (after, limit) =>
-        this.database.bookings
-          .where('[deliveryId+sortKey+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .filter((row) => row.contractId === contract && row.searchText.includes(needle))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.deliveryId, row.sortKey, row.id],
-    );
-    const ids = bookings.map((row) => row.id);
-    const [clients, lines, operations] = await Promise.all([
-      this.database.clients.bulkGet(bookings.map((row) => row.clientId)),
-      this.database.bookingproducts.where('bookingId').anyOf(ids).toArray(),
-      this.database.operations.where('bookingId').anyOf(ids).toArray(),
-    ]);
-    const composed = await composeOperations(this.database, operations);
-    return bookings.map((row, index) => {
-      const ownLines = lines.filter((line) => line.bookingId === row.id).sort((a, b) => a.position - b.position);
-      const ownOperations = composed.filter((operation) => operation.bookingId === row.id);
-      const productIds = new Set([...ownLines, ...ownOperations.flatMap((op) => op.operationproducts)].map((l) => String(l.productId)));
-      const hasProducts = [...productIds].some((productId) => currentQuantity(ownLines, ownOperations, productId) > 0);
-      return {
-        bookingId: row.id,
-        signedcontractId: row.signedcontractId,
-        delvieryId: row.deliveryId,
-        clientId: row.clientId,
-        firstname: clients[index]?.firstname ?? '',
-        lastname: clients[index]?.lastname ?? '',
-        hasProducts,
-        present: !!row.present,
-      };
-    });
+  getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
+    return this.call((store) => store.getSignedContracts(contractId, deliveryId, searchQuery, page));
   }
 
-  // --- Booking --------------------------------------------------------------
-
-  async getBookingDetails(bookingId: Id): Promise<BookingDetails> {
-    const booking = await this.database.bookings.get(String(bookingId));
-    if (!booking) throw new NotFoundError('Réservation');
-    const signed = await this.database.signedcontracts.get(booking.signedcontractId);
-    if (!signed) throw new NotFoundError('Contrat signé');
-    const [client, delivery, contractRow, lines] = await Promise.all([
-      this.database.clients.get(signed.clientId),
-      this.database.deliveries.get(booking.deliveryId),
-      this.database.contracts.get(signed.contractId),
-      this.database.bookingproducts.where('bookingId').equals(booking.id).sortBy('position'),
-    ]);
-    if (!contractRow) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.database, [contractRow]);
-    const products = await productsById(this.database, lines.map((line) => line.productId));
-    return {
-      id: booking.id,
-      clientId: signed.clientId,
-      deliveryId: booking.deliveryId,
-      firstname: client?.firstname ?? '',
-      lastname: client?.lastname ?? '',
-      day: delivery?.day ?? '',
-      present: !!booking.present,
-      bookingproducts: lines.map((line) => ({
-        productId: line.productId,
-        quantity: line.quantity,
-        product: products.get(String(line.productId)) ?? unknownProduct(line.productId),
-      })),
-      contract,
-      signedcontract: { id: signed.id, contractId: signed.contractId, clientId: signed.clientId, payed: !!signed.payed },
-    };
+  getBookingDetails(bookingId: Id): Promise<BookingDetails> {
+    return this.call((store) => store.getBookingDetails(bookingId));
   }
 
   /** Every operation on the booking, newest first. */
-  async getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
-    const rows = await this.database.operations.where('bookingId').equals(String(bookingId)).toArray();
-    return composeOperations(this.database, rows.sort(newestFirst));
+  getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
+    return this.call((store) => store.getOperationsFromBooking(bookingId));
   }
 
   /** A booking as the balance screen shows it under an operation. */
-  async getBooking(bookingId: Id): Promise<Booking> {
-    const details = await this.getBookingDetails(bookingId);
-    return { id: details.id, day: details.day, bookingproducts: details.bookingproducts };
+  getBooking(bookingId: Id): Promise<Booking> {
+    return this.call((store) => store.getBooking(bookingId));
   }
 
   setPresence(bookingId: Id, present: boolean): Promise<void> {
-    return this.sync.record({ kind: 'presence', bookingId: String(bookingId), present });
+    return this.call((store) => store.setPresence(bookingId, present));
   }
 
   addOperation(request: NewOperation): Promise<Operation> {
-    return this.writes.addOperation(request);
+    return this.call((store) => store.addOperation(request));
   }
 
   /** The periods a carry-over may go to: the member's contracts of the booking's market, its own first. */
   carryOverContracts(bookingId: Id): Promise<Contract[]> {
-    return this.writes.carryOverContracts(bookingId);
+    return this.call((store) => store.carryOverContracts(bookingId));
   }
 
   /** The deliveries of a period a carry-over may go to: not the booking's own, none in the past. */
   carryOverDeliveries(bookingId: Id, contractId: Id): Promise<Delivery[]> {
-    return this.writes.carryOverDeliveries(bookingId, contractId);
+    return this.call((store) => store.carryOverDeliveries(bookingId, contractId));
   }
 
   carryOver(request: CarryOverRequest): Promise<void> {
-    return this.writes.carryOver(request);
+    return this.call((store) => store.carryOver(request));
   }
 
-  // --- Members --------------------------------------------------------------
-
   getClientMarkets(): Promise<Market[]> {
-    return this.members.markets();
+    return this.call((store) => store.getClientMarkets());
   }
 
   /** Members of the given markets; an empty selection gives no member. */
   getClients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
-    return this.members.clients(searchQuery, marketIds, page);
+    return this.call((store) => store.getClients(searchQuery, marketIds, page));
   }
 
   getClient(clientId: Id): Promise<Client> {
-    return this.members.client(clientId);
+    return this.call((store) => store.getClient(clientId));
   }
 
   saveClient(client: Client): Promise<Client> {
-    return this.members.save(client);
+    return this.call((store) => store.saveClient(client));
   }
 
   getSolde(clientId: Id): Promise<Solde> {
-    return this.members.solde(clientId);
+    return this.call((store) => store.getSolde(clientId));
   }
 
   getClientOperations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
-    return this.members.operations(clientId, kind, page);
+    return this.call((store) => store.getClientOperations(clientId, kind, page));
   }
 
-  // --- Synchronization ------------------------------------------------------
-
   phoneId(): Promise<string> {
-    return this.sync.phoneId();
+    return this.call((store) => store.phoneId());
   }
 
   getToken(): Promise<string | null> {
-    return this.sync.getSetting<string>('token').then((token) => token ?? null);
+    return this.call((store) => store.getToken());
   }
 
   setToken(token: string | null): Promise<void> {
-    return this.sync.setSetting('token', token);
+    return this.call((store) => store.setToken(token));
   }
 
   getUserId(): Promise<string | null> {
-    return this.sync.getSetting<string>('userId').then((id) => id ?? null);
+    return this.call((store) => store.getUserId());
   }
 
   setUserId(userId: Id): Promise<void> {
-    return this.sync.setSetting('userId', String(userId));
+    return this.call((store) => store.setUserId(userId));
   }
 
   /** Refuses with a RefusedChange while changes of another coordinator wait to be sent. */
   switchCoordinator(userId: Id): Promise<void> {
-    return this.sync.switchCoordinator(String(userId));
+    return this.call((store) => store.switchCoordinator(userId));
   }
 
   pendingChanges(): Promise<OutboxEntry[]> {
-    return this.sync.pending();
+    return this.call((store) => store.pendingChanges());
   }
 
   /** Removes from the outbox what the server has dealt with, keeping its refusals aside. */
   acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    return this.sync.acknowledge(lastApplied, rejected);
+    return this.call((store) => store.acknowledge(lastApplied, rejected));
   }
 
   /**
@@ -288,10 +163,15 @@ export class LocalDb {
    * it was.
    */
   replaceContent(snapshot: Snapshot, lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    return this.sync.replaceContent(snapshot, lastApplied, rejected);
+    return this.call((store) => store.replaceContent(snapshot, lastApplied, rejected));
   }
 
   rejectedChanges(): Promise<RejectedChange[]> {
-    return this.sync.rejectedChanges();
+    return this.call((store) => store.rejectedChanges());
+  }
+
+  private call<R>(work: (store: LocalStore) => Promise<R>): Promise<R> {
+    this.store ??= import('./local-store').then((m) => new m.LocalStore(this.provided ?? new m.AppDatabase()));
+    return this.store.then(work);
   }
 }
