@@ -26,6 +26,7 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation } fro
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 import { CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
+import { PAGES } from '../pages';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -127,13 +128,13 @@ export class BookingPage extends BasePage {
 
   voirComplement(): Promise<void> {
     return this.opening(
-      this.openModal(() => import('./booking-changes-modal').then((m) => m.BookingChangesModal), { bookingId: this.bookingId }),
+      this.openModal(PAGES.bookingChanges, { bookingId: this.bookingId }),
     );
   }
 
   delayProducts(): Promise<void> {
     return this.opening(
-      this.open(() => import('./delay-page').then((m) => m.DelayPage), {
+      this.open(PAGES.delay, {
         bookingId: this.bookingId,
         deliveryId: this.deliveryId,
         signedcontractId: this.signedcontractId,
@@ -151,7 +152,7 @@ export class BookingPage extends BasePage {
 
   private openOperation(positive: boolean): Promise<void> {
     return this.opening(
-      this.open(() => import('./operation-page').then((m) => m.OperationPage), {
+      this.open(PAGES.operation, {
         bookingId: this.bookingId,
         payed: this.data.signedcontract.payed,
         positive,

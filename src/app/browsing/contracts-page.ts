@@ -23,6 +23,7 @@ import { emptyMarket, type Contract, type Id, type Market } from '../data/record
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { PAGES } from '../pages';
 
 /** "Contrats": the contracts of one market, read once when the page is created. */
 @Component({
@@ -73,7 +74,7 @@ export class ContractsPage extends PagedListPage<Contract> {
   }
 
   itemSelected(contract: Contract): Promise<void> {
-    return this.open(() => import('./deliveries-page').then((m) => m.DeliveriesPage), { contractId: contract.id });
+    return this.open(PAGES.deliveries, { contractId: contract.id });
   }
 
   /** A market the phone cannot read has no contracts to show either: the list is not asked for. */

@@ -23,6 +23,7 @@ import { emptyContract, type Contract, type Delivery, type Id } from '../data/re
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { PAGES } from '../pages';
 
 /** "Livraisons": the deliveries of one contract, read once when the page is created. */
 @Component({
@@ -74,7 +75,7 @@ export class DeliveriesPage extends PagedListPage<Delivery> {
   }
 
   itemSelected(delivery: Delivery): Promise<void> {
-    return this.open(() => import('./delivery-clients-page').then((m) => m.DeliveryClientsPage), {
+    return this.open(PAGES.deliveryClients, {
       contractId: this.contractId,
       deliveryId: delivery.id,
     });

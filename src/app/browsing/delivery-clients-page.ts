@@ -22,6 +22,7 @@ import { LocalDb } from '../data/local-db';
 import type { DeliveryClient, Id } from '../data/records';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { PAGES } from '../pages';
 
 /** A flag as the store may hold it: any true or non-zero value counts as set. */
 type Flag = boolean | number | null | undefined;
@@ -95,7 +96,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   /** The row's own delivery goes to the booking screen: it is the booking's, whatever this page was opened with. */
   itemSelected(row: DeliveryClient): Promise<void> {
-    return this.open(() => import('../booking/booking-page').then((m) => m.BookingPage), {
+    return this.open(PAGES.booking, {
       bookingId: row.bookingId,
       signedcontractId: row.signedcontractId,
       deliveryId: row.delvieryId,
@@ -103,7 +104,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   legende(): Promise<HTMLIonModalElement> {
-    return this.openModal(() => import('./legend-modal').then((m) => m.LegendModal));
+    return this.openModal(PAGES.legend);
   }
 
   protected fetchPage(page: number): Promise<DeliveryClient[]> {

@@ -20,6 +20,7 @@ import { errorMessage } from './error-message';
 import { Navigation } from './navigation';
 import type { PageKind } from './page-kind';
 import { PhonePlatform } from './phone-platform';
+import { PAGES, prefetchPages } from '../pages';
 
 /**
  * The shell: side menu, navigation stack, and the single listener of the
@@ -32,8 +33,8 @@ import { PhonePlatform } from './phone-platform';
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage: PageKind = MarketsPage;
-  readonly clientPage: PageKind = () => import('../members/clients-page').then((m) => m.ClientsPage);
-  readonly synchronizePage: PageKind = () => import('../sync/synchronize-page').then((m) => m.SynchronizePage);
+  readonly clientPage: PageKind = PAGES.clients;
+  readonly synchronizePage: PageKind = PAGES.synchronize;
 
   /** The shell's own indicator, without text; at most one at a time. */
   loading: HTMLIonLoadingElement | false = false;
@@ -60,6 +61,7 @@ export class AppRoot implements AfterViewInit {
         this.eventHandler();
         await this.phone.statusBarDefault();
         await this.phone.hideSplash();
+        prefetchPages();
       });
   }
 
