@@ -27,6 +27,7 @@ const steps = [
   { name: 'Types du serveur', run: () => run('npx', 'tsc', '-p', 'tsconfig.server.json') },
   { name: "Types de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit') },
   { name: "Types des tests de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.spec.json', '--noEmit') },
+  { name: 'Types des tests navigateur', run: () => run('npx', 'tsc', '-p', 'tsconfig.e2e.json') },
   { name: "Tests unitaires de l'app", skip: hasAppTests, run: () => run('npx', 'ng', 'test', '--watch=false') },
   {
     name: 'Tests du serveur',
