@@ -137,6 +137,9 @@ class FakePhone {
   async hideSplash() {
     log.push('splash hidden');
   }
+  async routeBackButton() {
+    log.push('back button');
+  }
 }
 
 describe('AppRoot', () => {
@@ -190,7 +193,7 @@ describe('AppRoot', () => {
 
       ready.resolve();
       await settle();
-      expect(log).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden']);
+      expect(log).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden', 'back button']);
       stack.active.fail();
       await settle();
       expect(alerts.shown.length).toBe(1);

@@ -61,6 +61,7 @@ export class AppRoot implements AfterViewInit {
         this.eventHandler();
         await this.phone.statusBarDefault();
         await this.phone.hideSplash();
+        await this.phone.routeBackButton();
         prefetchPages();
       });
   }

@@ -24,4 +24,20 @@ export class PhonePlatform {
       // Not available here (browser): there is no splash screen.
     }
   }
+
+  /**
+   * On a phone, the system's back key reaches the web view only while the
+   * app plugin has a listener; the kit then turns it into its own back event,
+   * which the shell answers by popping the stack.
+   */
+  async routeBackButton(): Promise<void> {
+    try {
+      const { Capacitor } = await import('@capacitor/core');
+      if (!Capacitor.isNativePlatform()) return;
+      const { App } = await import('@capacitor/app');
+      await App.addListener('backButton', () => undefined);
+    } catch {
+      // Not available here: the browser has its own back button.
+    }
+  }
 }
