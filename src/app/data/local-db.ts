@@ -166,6 +166,11 @@ export class LocalDb {
     return this.call((store) => store.replaceContent(snapshot, lastApplied, rejected));
   }
 
+  /** Forgets the changes the server refused, once the coordinator has read them. */
+  clearRejected(): Promise<void> {
+    return this.call((store) => store.clearRejected());
+  }
+
   rejectedChanges(): Promise<RejectedChange[]> {
     return this.call((store) => store.rejectedChanges());
   }

@@ -277,6 +277,10 @@ export class LocalStore {
     return this.sync.replaceContent(snapshot, lastApplied, rejected);
   }
 
+  clearRejected(): Promise<void> {
+    return this.sync.clearRejected();
+  }
+
   rejectedChanges(): Promise<RejectedChange[]> {
     return this.sync.rejectedChanges();
   }

@@ -48,6 +48,11 @@ export class SyncStore {
     return this.db.outbox.orderBy('seq').toArray();
   }
 
+  /** Forgets the refusals once the coordinator has read them. */
+  async clearRejected(): Promise<void> {
+    await this.db.rejected.clear();
+  }
+
   rejectedChanges(): Promise<RejectedChange[]> {
     return this.db.rejected.orderBy('seq').toArray();
   }

@@ -57,6 +57,7 @@ function open(): Opened {
   const db = {
     pendingChanges: async () => outbox.pending,
     rejectedChanges: async () => outbox.rejected,
+    clearRejected: async () => void (outbox.rejected = []),
   };
   const alerts = {
     create: async (options: { header?: string; subHeader?: string; buttons?: unknown[] }) => {
@@ -273,6 +274,22 @@ describe('SynchronizePage', () => {
       await settle();
       opened.fixture.detectChanges();
       expect(statusTexts(opened.element)).toEqual(['Modifications refusées par le serveur : 1', 'Réservation inconnue sur le serveur']);
+    });
+
+    it('forgets the refusals once the coordinator has read them, and they do not come back', async () => {
+      const opened = filled();
+      opened.outbox.rejected = [{ ...entry(1), message: 'Réservation inconnue sur le serveur' }];
+      opened.page.ionViewWillEnter();
+      await settle();
+      opened.fixture.detectChanges();
+
+      const button = Array.from(opened.element.querySelectorAll('ion-button')).find((node) => node.textContent?.includes('refus'));
+      (button as HTMLElement).click();
+      await settle();
+      opened.page.ionViewWillEnter();
+      await settle();
+      opened.fixture.detectChanges();
+      expect(statusTexts(opened.element)).toEqual([]);
     });
   });
 });

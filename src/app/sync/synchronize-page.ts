@@ -80,6 +80,16 @@ export class SynchronizePage extends BasePage {
     await alert.present();
   }
 
+  /** Empties the list of refused changes once read. */
+  async clearRejected(): Promise<void> {
+    try {
+      await this.db.clearRejected();
+      this.rejected = [];
+    } catch (failure) {
+      this.reportError(failure);
+    }
+  }
+
   private async refreshCounts(): Promise<void> {
     try {
       this.pendingCount = (await this.db.pendingChanges()).length;
