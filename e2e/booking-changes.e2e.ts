@@ -1,21 +1,20 @@
 // Complementary products, a refused refund and a carry-over recorded on the
 // phone against the real server: the booking screens show them at once, and
 // one synchronization hands each of them to the server exactly once.
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  activePage,
-  alertText,
-  demoLogin,
-  openBrowser,
-  screenshot,
-  startServer,
-  tapText,
-  waitNoLoading,
-  type OpenedBrowser,
-  type TestServer,
-} from './harness';
+  back,
+  modalPresented,
+  openDeliveries,
+  openDeliveryMembers,
+  search,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps';
+import { activePage, screenshot } from './harness';
 
 // Demo data: "AMAP des Coteaux", its running contract and two deliveries to
 // come, one week apart. The demo's today is the day of the run.
@@ -24,28 +23,7 @@ const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
 const SOURCE = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
 const TARGET = { id: 'd1-1-14', label: 'Livraison du 05/01/2027', day: '05/01/2027' };
 
-let server: TestServer;
-let opened: OpenedBrowser;
-
-beforeAll(async () => {
-  server = await startServer();
-  opened = await openBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await server?.stop();
-});
-
-/** Reads the server's database beside the running server. */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const app = useServerAndBrowser();
 
 interface Member {
   bookingId: string;
@@ -63,7 +41,7 @@ interface Member {
  * search finds one row.
  */
 function chooseMember(): Member {
-  const [member] = query<Member>(
+  const [member] = app.query<Member>(
     `SELECT b.id AS bookingId, s.id AS signedId, c.firstname, c.lastname, p.name AS product, p.id AS productId, bp.quantity
        FROM bookings b
        JOIN signed_contracts s ON s.id = b.signed_contract_id
@@ -95,7 +73,7 @@ interface ServerOperation {
 }
 
 function serverOperations(signedId: string): ServerOperation[] {
-  return query<ServerOperation>(
+  return app.query<ServerOperation>(
     `SELECT o.id, o.booking_id AS bookingId, o.positive, o.report, o.source_delivery_id AS source, o.target_delivery_id AS target,
             o.amount, op.product_id AS productId, op.quantity
        FROM operations o
@@ -108,7 +86,7 @@ function serverOperations(signedId: string): ServerOperation[] {
 }
 
 function bookedAtTarget(member: Member): number {
-  const [line] = query<{ quantity: number }>(
+  const [line] = app.query<{ quantity: number }>(
     `SELECT bp.quantity FROM bookings b JOIN booking_products bp ON bp.booking_id = b.id
       WHERE b.signed_contract_id = ? AND b.delivery_id = ? AND bp.product_id = ? ORDER BY bp.position LIMIT 1`,
     member.signedId,
@@ -118,51 +96,15 @@ function bookedAtTarget(member: Member): number {
   return line?.quantity ?? 0;
 }
 
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await activePage(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-button', { hasText: entry }).click();
-}
-
-async function synchronize(page: Page): Promise<void> {
-  await openMenuEntry(page, 'Synchronisation');
-  const form = activePage(page);
-  await form.getByText('Synchronisation des données').waitFor();
-  await form.locator('ion-input[formcontrolname="email"] input').fill(demoLogin.email);
-  await form.locator('ion-input[formcontrolname="password"] input').fill(demoLogin.password);
-  await tapText(page, 'Synchroniser mes données');
-  expect(await alertText(page)).toContain('Bravo :)');
-  await tapText(page, 'OK');
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-/** Waits for the page on top of the stack by its title, once its indicator has gone. */
-async function showing(page: Page, title: string): Promise<Locator> {
-  const shown = activePage(page);
-  await shown.locator('ion-title', { hasText: title }).waitFor();
-  await waitNoLoading(page);
-  return shown;
-}
-
-async function back(page: Page, title: string): Promise<Locator> {
-  await activePage(page).locator('ion-back-button').click();
-  return showing(page, title);
-}
-
 async function openBooking(page: Page, delivery: string, member: Member): Promise<Locator> {
-  await openMenuEntry(page, 'Mes marchés');
-  const markets = await showing(page, 'Mes marchés');
-  await markets.locator('ion-card', { hasText: MARKET }).getByText('Consulter les contrats').click();
-  const contracts = await showing(page, 'Contrats');
-  await contracts.locator('ion-card', { hasText: CONTRACT }).getByText('Dates de livraison').click();
+  await openDeliveries(page, MARKET, CONTRACT);
   return bookingFromDeliveries(page, delivery, member);
 }
 
 /** From the deliveries of the contract, the member's booking at one of them. */
 async function bookingFromDeliveries(page: Page, delivery: string, member: Member): Promise<Locator> {
-  const deliveries = await showing(page, 'Livraisons');
-  await deliveries.locator('ion-card', { hasText: delivery }).getByText('Voir la liste des adhérents').click();
-  const members = await showing(page, 'Mes adhérents');
-  await members.locator('ion-searchbar input').fill(member.lastname);
+  const members = await openDeliveryMembers(page, delivery);
+  await search(members, member.lastname);
   const row = members.locator('ion-list ion-item', { hasText: `${member.firstname} ${member.lastname}` });
   await expect.poll(() => members.locator('ion-list ion-item').count()).toBe(1);
   await row.click();
@@ -180,9 +122,7 @@ const badge = (booking: Locator, name: string) => productCard(booking, name).loc
 /** Opens the history of the booking from a product's "alert" button, once its entrance has ended. */
 async function openHistory(booking: Locator, name: string): Promise<Locator> {
   const page = booking.page();
-  const presented = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
-  );
+  const presented = modalPresented(page);
   await productCard(booking, name).locator('ion-button').click();
   await presented;
   const history = page.locator('ion-modal');
@@ -204,18 +144,14 @@ describe('booking changes', () => {
   let due = 0;
 
   test('synchronizes the demo association', async () => {
-    const { page } = opened;
-    await page.goto(server.url);
-    await showing(page, 'Mes marchés');
-    expect(await alertText(page)).toContain('Synchronisation');
-    await tapText(page, 'Annuler');
-    await synchronize(page);
+    const { page } = app.opened;
+    await synchronizeEmptyPhone(page, app.server.url);
     member = chooseMember();
     due = member.quantity;
   });
 
   test('complementary products raise the badge and show in the history', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     const booking = await openBooking(page, SOURCE.label, member);
     expect(await badge(booking, member.product)).toBe(String(due));
     expect(await productCard(booking, member.product).locator('ion-button').count()).toBe(0);
@@ -239,11 +175,11 @@ describe('booking changes', () => {
     expect(await history.locator('ion-item.product-line', { hasText: member.product }).locator('input').inputValue()).toBe('1.5');
     await screenshot(page, 'booking-changes-history');
     await closeHistory(history);
-    expect(opened.errors).toEqual([]);
+    expect(app.opened.errors).toEqual([]);
   });
 
   test('a refund above the quantity due is refused on the screen', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     const booking = activePage(page);
     await booking.getByText('Rembourser des produits manquants', { exact: true }).click();
     const screen = await showing(page, 'Produits manquants');
@@ -259,11 +195,11 @@ describe('booking changes', () => {
     await screen.locator('ion-button', { hasText: 'Fermer' }).click();
     const unchanged = await showing(page, 'Détails de la commande');
     expect(await badge(unchanged, member.product)).toBe(String(due));
-    expect(opened.errors).toEqual([]);
+    expect(app.opened.errors).toEqual([]);
   });
 
   test('a carry-over moves a product to the next delivery', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     const atTarget = bookedAtTarget(member);
     const booking = activePage(page);
     await booking.getByText('Reporter des produits', { exact: true }).click();
@@ -299,11 +235,11 @@ describe('booking changes', () => {
     expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(`depuis la livraison du 29/12/2026 au ${TARGET.day} :`);
     await screenshot(page, 'booking-changes-carry-over-history');
     await closeHistory(history);
-    expect(opened.errors).toEqual([]);
+    expect(app.opened.errors).toEqual([]);
   });
 
   test('the server holds each change once, even after a second synchronization', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     expect(serverOperations(member.signedId)).toEqual([]);
     await back(page, 'Mes adhérents');
 
@@ -313,7 +249,7 @@ describe('booking changes', () => {
     expect(serverOperations(member.signedId)).toEqual(once);
     expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
 
-    const [{ id: targetBooking }] = query<{ id: string }>(
+    const [{ id: targetBooking }] = app.query<{ id: string }>(
       'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
       member.signedId,
       TARGET.id,
@@ -326,7 +262,7 @@ describe('booking changes', () => {
       productId,
       quantity,
     }));
-    const price = query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
+    const price = app.query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
     expect(shape).toEqual(
       expect.arrayContaining([
         { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 1.5 * 100) / 100, productId: member.productId, quantity: 1.5 },
@@ -337,6 +273,6 @@ describe('booking changes', () => {
     expect(once).toHaveLength(3);
     const reports = once.filter((row) => row.report !== null).map((row) => row.report);
     expect(new Set(reports).size).toBe(1);
-    expect(opened.errors).toEqual([]);
+    expect(app.opened.errors).toEqual([]);
   });
 });

@@ -1,21 +1,20 @@
 // The booking screen against the real server: presence kept on the phone and
 // on the server, across a reload of the app and across a server outage, and
 // the history of a booking's changes.
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  activePage,
-  alertText,
-  demoLogin,
-  openBrowser,
-  screenshot,
-  startServer,
-  tapText,
-  waitNoLoading,
-  type OpenedBrowser,
-  type TestServer,
-} from './harness';
+  back,
+  openDeliveries,
+  openDeliveryMembers,
+  search,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps';
+import { activePage, screenshot, waitNoLoading } from './harness';
 
 // Demo data: "AMAP des Coteaux", its running contract, a delivery after the
 // demo's today (nobody marked present yet) and one that carries an operation.
@@ -24,28 +23,7 @@ const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
 const UPCOMING = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
 const WITH_OPERATION = { id: 'd1-1-08', label: 'Livraison du 24/11/2026', operationId: 'o-demo-1' };
 
-let server: TestServer;
-let opened: OpenedBrowser;
-
-beforeAll(async () => {
-  server = await startServer();
-  opened = await openBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await server?.stop();
-});
-
-/** Reads the server's database the way an administrator would, beside the running server. */
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const app = useServerAndBrowser();
 
 interface PresentRow {
   id: string;
@@ -53,7 +31,7 @@ interface PresentRow {
 }
 
 function presentAt(deliveryId: string): PresentRow[] {
-  return query<PresentRow>(
+  return app.query<PresentRow>(
     `SELECT b.id AS id, c.firstname || ' ' || c.lastname AS name
        FROM bookings b JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
       WHERE b.delivery_id = ? AND b.present = 1 ORDER BY b.id`,
@@ -62,7 +40,7 @@ function presentAt(deliveryId: string): PresentRow[] {
 }
 
 function allPresence(): Map<string, number> {
-  return new Map(query<{ id: string; present: number }>('SELECT id, present FROM bookings').map((row) => [row.id, row.present]));
+  return new Map(app.query<{ id: string; present: number }>('SELECT id, present FROM bookings').map((row) => [row.id, row.present]));
 }
 
 /** Waits for something the app sends in the background; the limit only guards against a hang. */
@@ -76,50 +54,9 @@ async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> 
   return value;
 }
 
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await activePage(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-button', { hasText: entry }).click();
-}
-
-async function synchronize(page: Page): Promise<void> {
-  await openMenuEntry(page, 'Synchronisation');
-  const form = activePage(page);
-  await form.getByText('Synchronisation des données').waitFor();
-  await form.locator('ion-input[formcontrolname="email"] input').fill(demoLogin.email);
-  await form.locator('ion-input[formcontrolname="password"] input').fill(demoLogin.password);
-  await tapText(page, 'Synchroniser mes données');
-  expect(await alertText(page)).toContain('Bravo :)');
-  await tapText(page, 'OK');
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-/** Waits for a page of the stack by its title, once its indicator has gone. */
-async function showing(page: Page, title: string): Promise<Locator> {
-  const shown = activePage(page);
-  await shown.locator('ion-title', { hasText: title }).waitFor();
-  await waitNoLoading(page);
-  return shown;
-}
-
 async function openDelivery(page: Page, delivery: string): Promise<Locator> {
-  await openMenuEntry(page, 'Mes marchés');
-  const markets = await showing(page, 'Mes marchés');
-  await markets.locator('ion-card', { hasText: MARKET }).getByText('Consulter les contrats').click();
-  const contracts = await showing(page, 'Contrats');
-  await contracts.locator('ion-card', { hasText: CONTRACT }).getByText('Dates de livraison').click();
-  const deliveries = await showing(page, 'Livraisons');
-  await deliveries.locator('ion-card', { hasText: delivery }).getByText('Voir la liste des adhérents').click();
-  return showing(page, 'Mes adhérents');
-}
-
-/** Waits for the kit's transitions (page, modal, toggle) to end, so that a screenshot shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  // The kit animates inside its components' shadow roots, which the document's own list leaves out.
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
-  });
+  await openDeliveries(page, MARKET, CONTRACT);
+  return openDeliveryMembers(page, delivery);
 }
 
 const memberRow = (members: Locator, name: string) => members.locator('ion-list ion-item', { hasText: name });
@@ -146,26 +83,16 @@ async function markPresent(booking: Locator): Promise<void> {
   await expect.poll(checked).toBe(true);
 }
 
-async function back(page: Page): Promise<Locator> {
-  await activePage(page).locator('ion-back-button').click();
-  return showing(page, 'Mes adhérents');
-}
-
 describe('booking screen', () => {
   let first = '';
 
   test('synchronizes the demo association', async () => {
-    const { page } = opened;
-    await page.goto(server.url);
-    await showing(page, 'Mes marchés');
-    // An empty phone offers to synchronize; the menu does it here.
-    expect(await alertText(page)).toContain('Synchronisation');
-    await tapText(page, 'Annuler');
-    await synchronize(page);
+    const { page } = app.opened;
+    await synchronizeEmptyPhone(page, app.server.url);
   });
 
   test('"Présent" shows on the members list, survives a restart of the app and reaches the server', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     let members = await openDelivery(page, UPCOMING.label);
     first = await absentMember(members);
 
@@ -173,7 +100,7 @@ describe('booking screen', () => {
     await settled(page);
     const file = await screenshot(page, 'booking-detail');
     expect(file).toMatch(/booking-detail\.png$/);
-    members = await back(page);
+    members = await back(page, 'Mes adhérents');
     await memberRow(members, first).and(page.locator('.presented')).waitFor();
 
     await page.reload();
@@ -186,24 +113,24 @@ describe('booking screen', () => {
       (rows) => rows.length > 0,
     );
     expect(onServer.map((row) => row.name)).toEqual([first]);
-    expect(opened.errors).toEqual([]);
+    expect(app.opened.errors).toEqual([]);
   });
 
   test('a presence marked while the server is down is kept, then sent once at the next synchronization', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     let members = activePage(page);
     const second = await absentMember(members);
     expect(second).not.toBe(first);
     // Opened before the outage: a browser loads each screen's code on first use, from the server.
     const booking = await openBooking(page, members, second);
-    await server.stop();
+    await app.server.stop();
     const before = allPresence();
 
     await markPresent(booking);
-    members = await back(page);
+    members = await back(page, 'Mes adhérents');
     await memberRow(members, second).and(page.locator('.presented')).waitFor();
 
-    await server.restart();
+    await app.server.restart();
     await synchronize(page);
 
     const after = allPresence();
@@ -213,12 +140,12 @@ describe('booking screen', () => {
     expect(presentAt(UPCOMING.id).map((row) => row.id)).toContain(changed[0]![0]);
     expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
     // Only the requests that met the stopped server may have complained.
-    expect(opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
+    expect(app.opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
   });
 
   test('the "alert" button of a changed product opens the history of the booking', async () => {
-    const { page } = opened;
-    const [member] = query<{ firstname: string; lastname: string; product: string }>(
+    const { page } = app.opened;
+    const [member] = app.query<{ firstname: string; lastname: string; product: string }>(
       `SELECT c.firstname, c.lastname, p.name AS product
          FROM operations o JOIN bookings b ON b.id = o.booking_id JOIN signed_contracts s ON s.id = b.signed_contract_id
          JOIN clients c ON c.id = s.client_id JOIN operation_products op ON op.operation_id = o.id JOIN products p ON p.id = op.product_id
@@ -226,7 +153,7 @@ describe('booking screen', () => {
       WITH_OPERATION.operationId,
     );
     const members = await openDelivery(page, WITH_OPERATION.label);
-    await members.locator('ion-searchbar input').fill(member!.lastname);
+    await search(members, member!.lastname);
     await waitNoLoading(page);
     await memberRow(members, `${member!.firstname} ${member!.lastname}`).click();
 

@@ -1,34 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { currentQuantity } from '../protocol/quantities';
 import { demoSnapshot } from '../server/demo-data';
 import {
-  activePage,
-  alertText,
-  demoLogin,
-  openBrowser,
-  screenshot,
-  startServer,
-  tapText,
-  waitNoLoading,
-  type OpenedBrowser,
-  type TestServer,
-} from './harness';
+  cardTitles,
+  confirmSynchronized,
+  modalPresented,
+  openMenuEntry,
+  scrollUntil,
+  search,
+  submitLogin,
+  useServerAndBrowser,
+} from './app-steps';
+import { ACTIVE_PAGE, activePage, alertText, demoLogin, screenshot, tapText, waitNoLoading } from './harness';
 
-let server: TestServer;
-let opened: OpenedBrowser;
-
-beforeAll(async () => {
-  server = await startServer();
-  opened = await openBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await server?.stop();
-});
-
-const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const app = useServerAndBrowser();
 
 /** The styles the members list should give the bookings of one delivery, from the demo data itself. */
 function expectedStyles(deliveryId: string): { presented: number; noproduct: number; plain: number } {
@@ -51,24 +37,6 @@ function expectedStyles(deliveryId: string): { presented: number; noproduct: num
   return counts;
 }
 
-/** Scrolls the active page to its end until the list holds `count` elements, so every page gets read. */
-async function scrollUntil(page: Page, selector: string, count: number): Promise<void> {
-  await page.waitForFunction(
-    ({ active, selector, count }) => {
-      const pages = document.querySelectorAll(active);
-      const current = pages[pages.length - 1];
-      void current.querySelector('ion-content')?.scrollToBottom(0);
-      return current.querySelectorAll(selector).length >= count;
-    },
-    { active: ACTIVE_PAGE, selector, count },
-    { polling: 250 },
-  );
-}
-
-async function cardTitles(page: Page): Promise<string[]> {
-  return (await activePage(page).locator('ion-card-title').allInnerTexts()).map((text) => text.trim());
-}
-
 async function memberRows(page: Page): Promise<{ name: string; style: string; basket: boolean }[]> {
   return activePage(page)
     .locator('ion-content ion-item')
@@ -82,24 +50,19 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
 }
 
 async function synchronizeDemo(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await waitNoLoading(page);
   expect(await alertText(page)).toContain('Synchronisation');
   await tapText(page, 'Synchroniser');
-  const form = activePage(page);
-  await form.locator('ion-input[label="Identifiant"] input').fill(demoLogin.email);
-  await form.locator('ion-input[label="Mot de passe"] input').fill(demoLogin.password);
-  await tapText(page, 'Synchroniser mes données');
-  expect(await alertText(page)).toContain('Bravo :)');
-  await tapText(page, 'OK');
-  await activePage(page).locator('ion-menu-button').click();
-  await tapText(page, 'Mes marchés');
+  await submitLogin(page, demoLogin.email, demoLogin.password);
+  await confirmSynchronized(page);
+  await openMenuEntry(page, 'Mes marchés');
   await activePage(page).getByText('AMAP des Coteaux').waitFor();
   await waitNoLoading(page);
 }
 
 test('contrats, livraisons et adhérents du jour, légende, recherche et retour', async () => {
-  const { page } = opened;
+  const { page } = app.opened;
   await synchronizeDemo(page);
 
   await activePage(page).locator('ion-card', { hasText: 'AMAP des Coteaux' }).getByText('Consulter les contrats').click();
@@ -140,9 +103,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await noproductRow.scrollIntoViewIfNeeded();
   await screenshot(page, 'browsing-members-styles');
 
-  const presented = page.evaluate(
-    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
-  );
+  const presented = modalPresented(page);
   await activePage(page).getByRole('button', { name: 'Légende' }).click();
   await presented;
   const legend = page.locator('ion-modal');
@@ -156,7 +117,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
 
   const withBasket = rows.find((row) => row.basket)!;
   const lastname = withBasket.name.split(' ').slice(1).join(' ');
-  await activePage(page).locator('ion-searchbar input').fill(lastname);
+  await search(activePage(page), lastname);
   await page.waitForFunction(
     ({ active, count }) => {
       const pages = document.querySelectorAll(active);
@@ -184,5 +145,5 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await page.locator('app-delivery-clients-page').waitFor({ state: 'detached' });
   expect(await cardTitles(page)).toEqual(deliveriesLeft);
 
-  expect(opened.errors).toEqual([]);
+  expect(app.opened.errors).toEqual([]);
 });

@@ -207,9 +207,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** The pages of the ion-nav stack that are not hidden; the last one is on top. */
+export const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
 /** The page on top of the ion-nav stack; hidden pages below it are skipped. */
 export function activePage(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator(ACTIVE_PAGE).last();
 }
 
 /** Taps the visible element whose text is exactly `text`; the topmost one when several (an overlay over a page). */
@@ -220,6 +223,11 @@ export async function tapText(page: Page, text: string): Promise<void> {
 /** Waits until no ion-loading is presented (a presented overlay loses its overlay-hidden class). */
 export async function waitNoLoading(page: Page): Promise<void> {
   await page.waitForFunction("document.querySelector('ion-loading:not(.overlay-hidden)') === null");
+}
+
+/** Waits until no ion-alert is presented. */
+export async function waitNoAlert(page: Page): Promise<void> {
+  await page.waitForFunction("document.querySelector('ion-alert:not(.overlay-hidden)') === null");
 }
 
 /** Waits for a presented ion-alert and returns its header, sub-header and message, one per line. */

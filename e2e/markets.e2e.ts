@@ -1,32 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  activePage,
-  alertText,
-  openBrowser,
-  screenshot,
-  startServer,
-  tapText,
-  waitNoLoading,
-  type OpenedBrowser,
-  type TestServer,
-} from './harness';
+import { expect, test } from 'vitest';
+import { EMPTY_PHONE_PROMPT, cardTitles, scrollUntil, search, useServerAndBrowser } from './app-steps';
+import { ACTIVE_PAGE, activePage, alertText, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
 
-let server: TestServer;
-let opened: OpenedBrowser;
-
-beforeAll(async () => {
-  server = await startServer();
-  opened = await openBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await server?.stop();
-});
-
-const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
-const PROMPT = 'Synchronisation\nAucune donnée trouvée. Souhaitez-vous synchroniser vos données maintenant?';
+const app = useServerAndBrowser();
 
 /** 45 markets, a few sharing "églantine" in various cases and accents, one without an address. */
 function sampleMarkets(): { id: string; name: string; address: string }[] {
@@ -73,52 +50,36 @@ async function writeMarkets(page: Page, markets: { id: string; name: string; add
   );
 }
 
-async function cardTitles(page: Page): Promise<string[]> {
-  return (await activePage(page).locator('ion-card-title').allInnerTexts()).map((text) => text.trim());
-}
-
-/** Scrolls the active page to its end, one page at a time, until it shows at least `count` cards. */
-async function scrollUntil(page: Page, count: number): Promise<void> {
+/** Waits until the page on top shows exactly `count` cards. */
+async function cardsShown(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     ({ active, count }) => {
       const pages = document.querySelectorAll(active);
-      const current = pages[pages.length - 1]!;
-      if (current.querySelectorAll('ion-card').length >= count) return true;
-      void current.querySelector('ion-content')?.scrollToBottom(0);
-      return false;
+      return pages[pages.length - 1]!.querySelectorAll('ion-card').length === count;
     },
     { active: ACTIVE_PAGE, count },
-    { polling: 250 },
   );
 }
 
-async function noAlert(page: Page): Promise<void> {
-  await page.waitForFunction("document.querySelector('ion-alert:not(.overlay-hidden)') === null");
-}
-
-async function search(page: Page, text: string): Promise<void> {
-  await activePage(page).locator('ion-searchbar input').fill(text);
-}
-
 test("un téléphone vide s'ouvre sur « Mes marchés » et propose la synchronisation ; « Annuler » laisse l'écran vide", async () => {
-  const { page } = opened;
-  await page.goto(server.url);
+  const { page } = app.opened;
+  await page.goto(app.server.url);
   await activePage(page).getByText('Mes marchés').first().waitFor();
 
-  expect(await alertText(page)).toBe(PROMPT);
+  expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await screenshot(page, 'markets-prompt');
   await tapText(page, 'Annuler');
-  await noAlert(page);
+  await waitNoAlert(page);
   await waitNoLoading(page);
 
   expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes marchés');
   expect(await cardTitles(page)).toEqual([]);
   expect(await activePage(page).locator('ion-searchbar input').getAttribute('placeholder')).toBe('Rechercher');
-  expect(opened.errors).toEqual([]);
+  expect(app.opened.errors).toEqual([]);
 });
 
 test('la page de démarrage : échelle fixe, pas de liens téléphoniques, couleur de fenêtre, aucun cache hors ligne', async () => {
-  const { page } = opened;
+  const { page } = app.opened;
   const start = await page.evaluate(async () => {
     const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
     const registrations = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistrations() : [];
@@ -141,7 +102,7 @@ test('la page de démarrage : échelle fixe, pas de liens téléphoniques, coule
 });
 
 test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisation » (en rouge), dans cet ordre', async () => {
-  const { page } = opened;
+  const { page } = app.opened;
   await activePage(page).locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await menu.locator('ion-title').getByText('Menu principal').waitFor();
@@ -159,58 +120,49 @@ test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisati
 
   // A new markets page becomes root: the empty store asks again, and the menu has closed.
   await entries.filter({ hasText: 'Mes marchés' }).click();
-  expect(await alertText(page)).toBe(PROMPT);
+  expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await tapText(page, 'Annuler');
-  await noAlert(page);
+  await waitNoAlert(page);
   await page.waitForFunction("!document.querySelector('ion-menu')?.classList.contains('show-menu')");
-  expect(opened.errors).toEqual([]);
+  expect(app.opened.errors).toEqual([]);
 });
 
 test('45 marchés : la page 1, la recherche sans accents ni majuscules, la page suivante au bout de la liste', async () => {
-  const { page } = opened;
+  const { page } = app.opened;
   const markets = sampleMarkets();
   await writeMarkets(page, markets);
   await page.reload();
   await activePage(page).locator('ion-card').first().waitFor();
   await waitNoLoading(page);
-  await noAlert(page);
+  await waitNoAlert(page);
 
   const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
   const ordered = [...markets].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : 0));
   expect(await cardTitles(page)).toEqual(ordered.slice(0, 20).map((market) => market.name));
   await screenshot(page, 'markets-list');
 
-  await search(page, 'EGLANT');
-  await page.waitForFunction((active) => {
-    const pages = document.querySelectorAll(active);
-    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 3;
-  }, ACTIVE_PAGE);
+  await search(activePage(page), 'EGLANT');
+  await cardsShown(page, 3);
   expect((await cardTitles(page)).sort()).toEqual(['ÉGLANTINE BIO', 'Jardin eglantine', "Les paniers de l'Églantine"].sort());
   const bare = activePage(page).locator('ion-card', { hasText: 'ÉGLANTINE BIO' });
   expect(await bare.locator('ion-card-content').count()).toBe(0);
   expect(await bare.getByText('Consulter les contrats').count()).toBe(1);
   await screenshot(page, 'markets-search');
 
-  await search(page, '');
-  await page.waitForFunction((active) => {
-    const pages = document.querySelectorAll(active);
-    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 20;
-  }, ACTIVE_PAGE);
-  await scrollUntil(page, 21);
+  await search(activePage(page), '');
+  await cardsShown(page, 20);
+  await scrollUntil(page, 'ion-card', 21);
   expect(await cardTitles(page)).toEqual(ordered.slice(0, 40).map((market) => market.name));
-  await scrollUntil(page, 45);
+  await scrollUntil(page, 'ion-card', 45);
   expect(await cardTitles(page)).toEqual(ordered.map((market) => market.name));
-  await noAlert(page);
-  expect(opened.errors).toEqual([]);
+  await waitNoAlert(page);
+  expect(app.opened.errors).toEqual([]);
 });
 
 test('« Consulter les contrats » ouvre les contrats du marché, avec un bouton « Retour »', async () => {
-  const { page } = opened;
-  await search(page, 'églantine bio');
-  await page.waitForFunction((active) => {
-    const pages = document.querySelectorAll(active);
-    return pages[pages.length - 1]!.querySelectorAll('ion-card').length === 1;
-  }, ACTIVE_PAGE);
+  const { page } = app.opened;
+  await search(activePage(page), 'églantine bio');
+  await cardsShown(page, 1);
   await activePage(page).getByText('Consulter les contrats').click();
   const back = activePage(page).locator('ion-back-button');
   await back.waitFor({ state: 'visible' });
@@ -220,5 +172,5 @@ test('« Consulter les contrats » ouvre les contrats du marché, avec un bouton
   await back.click();
   await activePage(page).getByText('ÉGLANTINE BIO').waitFor();
   expect(await cardTitles(page)).toEqual(['ÉGLANTINE BIO']);
-  expect(opened.errors).toEqual([]);
+  expect(app.opened.errors).toEqual([]);
 });

@@ -1,91 +1,18 @@
 // The members screens against the real server: a member created and edited
 // on the phone, found by a search, sent once to the server; the balance of a
 // demo member with operations, its three lists and both cards.
-import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  activePage,
-  alertText,
-  demoLogin,
-  openBrowser,
-  screenshot,
-  startServer,
-  tapText,
-  waitNoLoading,
-  type OpenedBrowser,
-  type TestServer,
-} from './harness';
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import { activePage, screenshot } from './harness';
 
 const NEW_MEMBER = { firstname: 'capucine', lastname: 'TESTEUSE', phone: '06 11 22 33 44', email: 'capucine.testeuse@exemple.fr' };
 
-let server: TestServer;
-let opened: OpenedBrowser;
-
-beforeAll(async () => {
-  server = await startServer();
-  opened = await openBrowser();
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await server?.stop();
-});
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await activePage(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-button', { hasText: entry }).click();
-}
-
-/** Waits for a page of the stack by its title, once its indicator has gone. */
-async function showing(page: Page, title: string): Promise<Locator> {
-  const shown = activePage(page);
-  await shown.locator('ion-title', { hasText: title }).waitFor();
-  await waitNoLoading(page);
-  return shown;
-}
-
-/**
- * Waits for the kit's transitions to end, so that a screenshot shows the
- * settled screen. The kit animates inside shadow roots, which the document's
- * own list leaves out. Given as text: this file is type-checked without the
- * browser's types.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
-    const roots = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
-  })()`);
-}
+const app = useServerAndBrowser();
 
 /** A property of the kit's element (a select's value, a button's disabled state). */
 function property<T>(locator: Locator, name: string): Promise<T> {
   return locator.evaluate((element, key) => (element as unknown as Record<string, T>)[key], name);
-}
-
-async function synchronize(page: Page): Promise<void> {
-  await openMenuEntry(page, 'Synchronisation');
-  const form = await showing(page, 'Synchronisation des données');
-  await form.locator('ion-input[formcontrolname="email"] input').fill(demoLogin.email);
-  await form.locator('ion-input[formcontrolname="password"] input').fill(demoLogin.password);
-  await tapText(page, 'Synchroniser mes données');
-  expect(await alertText(page)).toContain('Bravo :)');
-  await tapText(page, 'OK');
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-async function search(list: Locator, text: string): Promise<void> {
-  await list.locator('ion-searchbar input').fill(text);
 }
 
 const field = (form: Locator, label: string) => form.locator(`ion-input[label="${label}"] input`);
@@ -93,13 +20,8 @@ const card = (list: Locator, name: string) => list.locator('ion-card.member', { 
 
 describe('members', () => {
   test('synchronizes the demo association, then lists its members', async () => {
-    const { page } = opened;
-    await page.goto(server.url);
-    await showing(page, 'Mes marchés');
-    // The empty phone offers to synchronize first.
-    expect(await alertText(page)).toContain('Synchronisation');
-    await tapText(page, 'Annuler');
-    await synchronize(page);
+    const { page } = app.opened;
+    await synchronizeEmptyPhone(page, app.server.url);
 
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
@@ -113,7 +35,7 @@ describe('members', () => {
   });
 
   test('creates a member, whose e-mail error shows after a bad address and goes after a good one', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     const list = activePage(page);
     await list.getByText('Nouveau', { exact: true }).click();
     const form = await showing(page, 'Nouvel adhérent');
@@ -138,17 +60,17 @@ describe('members', () => {
     await screenshot(page, 'members-form');
     await save.click();
 
-    const back = await showing(page, 'Mes adhérents');
-    await search(back, 'testeuse');
-    await card(back, 'Capucine Testeuse (Référent)').waitFor();
-    expect(await back.locator('ion-card.member').count()).toBe(1);
+    const returned = await showing(page, 'Mes adhérents');
+    await search(returned, 'testeuse');
+    await card(returned, 'Capucine Testeuse (Référent)').waitFor();
+    expect(await returned.locator('ion-card.member').count()).toBe(1);
     // The number keeps its leading zero: found by what the coordinator typed.
-    await search(back, '06 11 22');
-    await card(back, 'Capucine Testeuse').waitFor();
+    await search(returned, '06 11 22');
+    await card(returned, 'Capucine Testeuse').waitFor();
   });
 
   test('edits the member through "Modifier"', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     const list = activePage(page);
     await card(list, 'Capucine Testeuse').getByText('Modifier').click();
     const form = await showing(page, "Modification d'un adhérent");
@@ -157,16 +79,16 @@ describe('members', () => {
     await field(form, 'Nom').fill('Testeuse-Martin');
     await form.locator('ion-button[type="submit"]').click();
 
-    const back = await showing(page, 'Mes adhérents');
+    const returned = await showing(page, 'Mes adhérents');
     // The search text is kept on the way back, and the list shows the change.
-    expect(await back.locator('ion-searchbar input').inputValue()).toBe('06 11 22');
-    await card(back, 'Capucine Testeuse-martin (Référent)').waitFor();
+    expect(await returned.locator('ion-searchbar input').inputValue()).toBe('06 11 22');
+    await card(returned, 'Capucine Testeuse-martin (Référent)').waitFor();
   });
 
   test('the server holds the member once after a synchronization', async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     await synchronize(page);
-    const rows = query<{ id: string; lastname: string; phone: string; email: string; referent: number }>(
+    const rows = app.query<{ id: string; lastname: string; phone: string; email: string; referent: number }>(
       "SELECT id, lastname, phone, email, referent FROM clients WHERE lower(firstname) = 'capucine'",
     );
     expect(rows).toHaveLength(1);
@@ -174,9 +96,9 @@ describe('members', () => {
   });
 
   test("shows the balance of a member with operations, its three lists and both cards", async () => {
-    const { page } = opened;
+    const { page } = app.opened;
     // A member who owes complementary products not paid yet.
-    const [owing] = query<{ phone: string; firstname: string; lastname: string; amount: number }>(
+    const [owing] = app.query<{ phone: string; firstname: string; lastname: string; amount: number }>(
       `SELECT c.phone, c.firstname, c.lastname, o.amount FROM operations o JOIN clients c ON c.id = o.client_id
         WHERE o.positive = 1 AND o.valid = 0 AND o.report IS NULL ORDER BY o.id LIMIT 1`,
     );
@@ -210,9 +132,8 @@ describe('members', () => {
     await screenshot(page, 'members-balance-history');
 
     // The back control returns to the list as it was left.
-    await solde.locator('ion-back-button').click();
-    const back = await showing(page, 'Mes adhérents');
-    expect(await back.locator('ion-searchbar input').inputValue()).toBe(owing.phone);
-    expect(opened.errors).toEqual([]);
+    const returned = await back(page, 'Mes adhérents');
+    expect(await returned.locator('ion-searchbar input').inputValue()).toBe(owing.phone);
+    expect(app.opened.errors).toEqual([]);
   });
 });

@@ -1,0 +1,175 @@
+// The steps the browser tests take through the app as the coordinator would,
+// and the set-up each test file needs, built on the harness's low-level parts.
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import {
+  ACTIVE_PAGE,
+  activePage,
+  alertText,
+  demoLogin,
+  openBrowser,
+  startServer,
+  tapText,
+  waitNoLoading,
+  type OpenedBrowser,
+  type StartOptions,
+  type TestServer,
+} from './harness';
+
+/** What an empty phone asks on start-up. */
+export const EMPTY_PHONE_PROMPT = 'Synchronisation\nAucune donnée trouvée. Souhaitez-vous synchroniser vos données maintenant?';
+
+export interface AppUnderTest {
+  /** The file's own server; read it inside a test or hook, once the file's set-up has run. */
+  readonly server: TestServer;
+  /** The file's own browser, likewise. */
+  readonly opened: OpenedBrowser;
+  /** Reads the server's database the way an administrator would, beside the running server. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+}
+
+/** Starts a server and a browser before the file's tests and stops them after. */
+export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
+  let server: TestServer | undefined;
+  let opened: OpenedBrowser | undefined;
+
+  beforeAll(async () => {
+    server = await startServer(opts);
+    opened = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await server?.stop();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("Le serveur ou le navigateur n'a pas été démarré pour ce fichier.");
+    return value;
+  };
+
+  return {
+    get server() {
+      return started(server);
+    },
+    get opened() {
+      return started(opened);
+    },
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(started(server).dbFile, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await activePage(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-button', { hasText: entry }).click();
+}
+
+/** Waits for the page on top of the stack by its title, once its indicator has gone. */
+export async function showing(page: Page, title: string): Promise<Locator> {
+  const shown = activePage(page);
+  await shown.locator('ion-title', { hasText: title }).waitFor();
+  await waitNoLoading(page);
+  return shown;
+}
+
+/** The back control of the page on top, then the page below it by its title. */
+export async function back(page: Page, title: string): Promise<Locator> {
+  await activePage(page).locator('ion-back-button').click();
+  return showing(page, title);
+}
+
+/** Waits for the kit's transitions (page, modal, toggle) to end, so that a screenshot shows the settled screen. */
+export async function settled(page: Page): Promise<void> {
+  // The kit animates inside its components' shadow roots, which the document's own list leaves out.
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
+}
+
+export async function search(screen: Locator, text: string): Promise<void> {
+  await screen.locator('ion-searchbar input').fill(text);
+}
+
+export async function cardTitles(page: Page): Promise<string[]> {
+  return (await activePage(page).locator('ion-card-title').allInnerTexts()).map((text) => text.trim());
+}
+
+/** Scrolls the page on top to its end, one page of the list at a time, until it holds `count` elements, so every page gets read. */
+export async function scrollUntil(page: Page, selector: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ active, selector, count }) => {
+      const pages = document.querySelectorAll(active);
+      const current = pages[pages.length - 1]!;
+      if (current.querySelectorAll(selector).length >= count) return true;
+      void current.querySelector('ion-content')?.scrollToBottom(0);
+      return false;
+    },
+    { active: ACTIVE_PAGE, selector, count },
+    { polling: 250 },
+  );
+}
+
+/** Resolves once the next modal has ended its entrance; ask for it before the tap that opens the modal. */
+export function modalPresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+}
+
+/** On the synchronization screen, types the login and asks for the synchronization. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  const screen = await showing(page, 'Synchronisation des données');
+  await screen.locator('ion-input[label="Identifiant"] input').fill(email);
+  await screen.locator('ion-input[label="Mot de passe"] input').fill(password);
+  await tapText(page, 'Synchroniser mes données');
+}
+
+/** Expects the synchronization's success and closes its alert. */
+export async function confirmSynchronized(page: Page): Promise<void> {
+  expect(await alertText(page)).toContain('Bravo :)');
+  await tapText(page, 'OK');
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Synchronizes the demo coordinator's data through the menu. */
+export async function synchronize(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Synchronisation');
+  await submitLogin(page, demoLogin.email, demoLogin.password);
+  await confirmSynchronized(page);
+}
+
+/** Opens the app on an empty phone, which offers to synchronize; declines, then synchronizes through the menu. */
+export async function synchronizeEmptyPhone(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await showing(page, 'Mes marchés');
+  expect(await alertText(page)).toContain('Synchronisation');
+  await tapText(page, 'Annuler');
+  await synchronize(page);
+}
+
+/** From the menu, through the market and its contract, to the contract's deliveries. */
+export async function openDeliveries(page: Page, market: string, contract: string): Promise<Locator> {
+  await openMenuEntry(page, 'Mes marchés');
+  const markets = await showing(page, 'Mes marchés');
+  await markets.locator('ion-card', { hasText: market }).getByText('Consulter les contrats').click();
+  const contracts = await showing(page, 'Contrats');
+  await contracts.locator('ion-card', { hasText: contract }).getByText('Dates de livraison').click();
+  return showing(page, 'Livraisons');
+}
+
+/** From the deliveries of a contract, the members list of one of them. */
+export async function openDeliveryMembers(page: Page, delivery: string): Promise<Locator> {
+  const deliveries = await showing(page, 'Livraisons');
+  await deliveries.locator('ion-card', { hasText: delivery }).getByText('Voir la liste des adhérents').click();
+  return showing(page, 'Mes adhérents');
+}
