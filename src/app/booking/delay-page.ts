@@ -97,7 +97,6 @@ export class DelayPage extends BasePage {
   private readonly unreadable = new Set<string>();
   /** Tells the answer for the latest chosen period from late answers for earlier ones. */
   private deliveryReads = 0;
-  private saving = false;
 
   constructor() {
     super();
@@ -166,15 +165,7 @@ export class DelayPage extends BasePage {
     const lines = products
       .map((productId) => ({ productId, quantity: this.entered(productId) }))
       .filter((line) => line.quantity > 0);
-    this.saving = true;
-    try {
-      await this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines });
-    } catch (failure) {
-      this.saving = false;
-      this.reportError(failure);
-      return;
-    }
-    await this.close();
+    await this.saveThenClose(() => this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines }));
   }
 
   /** Public here: the "Fermer" button calls it. */

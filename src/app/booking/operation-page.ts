@@ -89,7 +89,6 @@ export class OperationPage extends BasePage {
   private readonly entries = new Map<string, Entry>();
   /** Until the booking and its operations are read, a refund has no known bound. */
   private loaded = false;
-  private saving = false;
 
   constructor() {
     super();
@@ -156,20 +155,14 @@ export class OperationPage extends BasePage {
   /** Records the operation, then goes back to the booking, which reads it again. */
   async save(): Promise<void> {
     if (this.submitDisabled) return;
-    this.saving = true;
-    try {
-      await this.db.addOperation({
+    await this.saveThenClose(() =>
+      this.db.addOperation({
         bookingId: this.bookingId,
         positive: this.operation.positive,
         valid: this.operation.valid,
         lines: this.operation.operationproducts.map((line) => ({ productId: line.productId, quantity: line.quantity })),
-      });
-    } catch (failure) {
-      this.saving = false;
-      this.reportError(failure);
-      return;
-    }
-    await this.close();
+      }),
+    );
   }
 
   /** Public here: the "Fermer" button calls it. */

@@ -91,7 +91,6 @@ export class ClientFormPage extends BasePage {
 
   private readonly clientId = this.param<Id>('clientId');
   private client?: Client;
-  private saving = false;
 
   constructor() {
     super();
@@ -111,22 +110,9 @@ export class ClientFormPage extends BasePage {
     return this.save(this.clientForm.getRawValue());
   }
 
-  /**
-   * Stores the member, then goes back to the list. A second submission
-   * while one is being stored, or once it is stored and the page is
-   * closing, is ignored, so a double tap never records two changes.
-   */
-  async save(value: ClientFormValue): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      await this.db.saveClient({ ...value, id: this.client?.id ?? '' });
-    } catch (failure) {
-      this.saving = false;
-      this.reportError(failure);
-      return;
-    }
-    await this.close();
+  /** Stores the member, then goes back to the list; a double tap records it once. */
+  save(value: ClientFormValue): Promise<void> {
+    return this.saveThenClose(() => this.db.saveClient({ ...value, id: this.client?.id ?? '' }));
   }
 
   /** "Fermer": back to the list; what was typed and not saved is dropped. */

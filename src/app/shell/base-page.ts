@@ -26,6 +26,7 @@ export abstract class BasePage {
 
   private wired = false;
   private readonly heldFailures: unknown[] = [];
+  private saveRunning = false;
 
   constructor() {
     const handOver = this.navParams?.get(HAND_OVER_PARAM) as HandOver | undefined;
@@ -47,6 +48,30 @@ export abstract class BasePage {
   protected reportError(failure: unknown): void {
     if (this.wired) this.onError.next(failure);
     else this.heldFailures.push(failure);
+  }
+
+  /** True while a `saveThenClose` write runs, and once it has succeeded and the page is closing. */
+  protected get saving(): boolean {
+    return this.saveRunning;
+  }
+
+  /**
+   * Stores the page's change with `write`, then closes the page. A second
+   * call while one is being stored, or once it is stored and the page is
+   * closing, is ignored, so a double tap never records two changes. A failed
+   * write is reported and the page stays, ready for another try.
+   */
+  protected async saveThenClose(write: () => Promise<unknown>): Promise<void> {
+    if (this.saveRunning) return;
+    this.saveRunning = true;
+    try {
+      await write();
+    } catch (failure) {
+      this.saveRunning = false;
+      this.reportError(failure);
+      return;
+    }
+    await this.close();
   }
 
   /** A navigation parameter, as the opening page gave it. */
