@@ -111,6 +111,11 @@ export class LocalDb {
     return this.call((store) => store.getClient(clientId));
   }
 
+  /** True when the member has signed a contract, which ties the member to its AMAP. */
+  clientHasContracts(clientId: Id): Promise<boolean> {
+    return this.call((store) => store.clientHasContracts(clientId));
+  }
+
   saveClient(client: Client): Promise<Client> {
     return this.call((store) => store.saveClient(client));
   }

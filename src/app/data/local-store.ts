@@ -220,6 +220,10 @@ export class LocalStore {
     return this.members.client(clientId);
   }
 
+  clientHasContracts(clientId: Id): Promise<boolean> {
+    return this.members.hasContracts(clientId);
+  }
+
   saveClient(client: Client): Promise<Client> {
     return this.members.save(client);
   }

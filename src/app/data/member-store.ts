@@ -78,6 +78,11 @@ export class MemberStore {
     return clientOf(row);
   }
 
+  /** True when the member has signed a contract: the server then keeps the member in that AMAP. */
+  async hasContracts(clientId: Id): Promise<boolean> {
+    return (await this.db.signedcontracts.where('clientId').equals(String(clientId)).count()) > 0;
+  }
+
   /** Creates (an empty id gets one made here) or updates a member. */
   save(client: Client): Promise<Client> {
     return this.sync.recordChecked(async () => {

@@ -24,6 +24,7 @@ interface Store {
   getClient?: (id: string) => Promise<Client>;
   saveClient?: (client: Client) => Promise<Client>;
   getClientMarkets?: () => Promise<Market[]>;
+  clientHasContracts?: (id: string) => Promise<boolean>;
 }
 
 interface Opened {
@@ -39,6 +40,7 @@ async function openForm(params: Record<string, unknown>, store: Store = {}): Pro
   const db = {
     getClientMarkets: store.getClientMarkets ?? (async () => markets),
     getClient: store.getClient ?? (async () => jean),
+    clientHasContracts: store.clientHasContracts ?? (async () => false),
     saveClient: async (client: Client) => {
       saved.push(client);
       return store.saveClient ? store.saveClient(client) : client;
@@ -207,6 +209,19 @@ describe('ClientFormPage', () => {
       await page.submit();
 
       expect(saved).toEqual([{ ...jean, email: 'jean@exemple.fr' }]);
+    });
+
+    it.each([
+      { signed: false, locked: false },
+      { signed: true, locked: true },
+    ])('signed contracts: $signed, AMAP locked: $locked, and the member is still saved in its AMAP', async ({ signed, locked }) => {
+      const { page, element, saved } = await openForm({ clientId: 'a7' }, { clientHasContracts: async () => signed });
+
+      expect(page.market.disabled).toBe(locked);
+      expect(element.textContent?.includes('elle ne peut plus changer')).toBe(locked);
+      type(page, 'email', 'jean@exemple.fr');
+      await page.submit();
+      expect(saved.map((client) => client.market)).toEqual(['m2']);
     });
 
     it('cannot be saved when the member could not be read, so no second member is made', async () => {

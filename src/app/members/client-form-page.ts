@@ -70,6 +70,8 @@ export class ClientFormPage extends BasePage {
   markets: Market[] = [];
   /** False until the AMAPs (and the member, when one is edited) have been read. */
   ready = false;
+  /** The edited member has signed contracts: its AMAP cannot change. */
+  marketLocked = false;
 
   /** An AMAP is required: the store refuses a member without one, so the form never offers to save it. */
   readonly market = new FormControl<Id>('', { nonNullable: true, validators: Validators.required });
@@ -124,9 +126,11 @@ export class ClientFormPage extends BasePage {
     const indicator = await this.loadingController.create({ message: 'Récupération...' });
     await indicator.present();
     try {
-      const [markets, client] = await Promise.all([
+      const edited = this.clientId === undefined || this.clientId === null || this.clientId === '' ? undefined : this.clientId;
+      const [markets, client, signed] = await Promise.all([
         this.db.getClientMarkets(),
-        this.clientId === undefined || this.clientId === null || this.clientId === '' ? undefined : this.db.getClient(this.clientId),
+        edited === undefined ? undefined : this.db.getClient(edited),
+        edited === undefined ? false : this.db.clientHasContracts(edited),
       ]);
       this.markets = markets;
       this.client = client;
@@ -141,6 +145,9 @@ export class ClientFormPage extends BasePage {
           address: client.address ?? '',
           referent: !!client.referent,
         });
+        // The server refuses to move a member who signed contracts to another AMAP.
+        this.marketLocked = signed;
+        if (signed) this.market.disable();
       } else {
         this.market.setValue(markets[0]?.id ?? '');
       }
