@@ -126,20 +126,16 @@ export class BookingPage extends BasePage {
     this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, change));
   }
 
-  voirComplement(): Promise<void> {
-    return this.opening(
-      this.openModal(PAGES.bookingChanges, { bookingId: this.bookingId }),
-    );
+  async voirComplement(): Promise<void> {
+    await this.openModal(PAGES.bookingChanges, { bookingId: this.bookingId });
   }
 
   delayProducts(): Promise<void> {
-    return this.opening(
-      this.open(PAGES.delay, {
-        bookingId: this.bookingId,
-        deliveryId: this.deliveryId,
-        signedcontractId: this.signedcontractId,
-      }),
-    );
+    return this.open(PAGES.delay, {
+      bookingId: this.bookingId,
+      deliveryId: this.deliveryId,
+      signedcontractId: this.signedcontractId,
+    });
   }
 
   addProducts(): Promise<void> {
@@ -151,26 +147,11 @@ export class BookingPage extends BasePage {
   }
 
   private openOperation(positive: boolean): Promise<void> {
-    return this.opening(
-      this.open(PAGES.operation, {
-        bookingId: this.bookingId,
-        payed: this.data.signedcontract.payed,
-        positive,
-      }),
-    );
-  }
-
-  /**
-   * A screen's code is loaded on first use; in a browser it comes from the
-   * server, so offline it may not load. The coordinator is told, not left
-   * with a button that does nothing.
-   */
-  private async opening(navigation: Promise<unknown>): Promise<void> {
-    try {
-      await navigation;
-    } catch (failure) {
-      this.reportError(failure);
-    }
+    return this.open(PAGES.operation, {
+      bookingId: this.bookingId,
+      payed: this.data.signedcontract.payed,
+      positive,
+    });
   }
 
   private async presenceNotKept(failure: unknown, change: number): Promise<void> {

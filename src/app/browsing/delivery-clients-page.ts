@@ -103,7 +103,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
     });
   }
 
-  legende(): Promise<HTMLIonModalElement> {
+  legende(): Promise<HTMLIonModalElement | undefined> {
     return this.openModal(PAGES.legend);
   }
 

@@ -79,14 +79,27 @@ export abstract class BasePage {
     return this.navParams?.get(name) as T | undefined;
   }
 
-  /** Opens a page on top of this one and hands it to the shell; give a loader for a page loaded on demand. */
-  protected open(page: PageKind, params: NavigationParams = {}): Promise<void> {
-    return this.navigation.push(this, page, params);
+  /**
+   * Opens a page on top of this one and hands it to the shell; give a loader
+   * for a page loaded on demand. A page whose code cannot be loaded (a
+   * browser without network) is reported, never a tap that does nothing.
+   */
+  protected async open(page: PageKind, params: NavigationParams = {}): Promise<void> {
+    try {
+      await this.navigation.push(this, page, params);
+    } catch (failure) {
+      this.reportError(failure);
+    }
   }
 
   /** Opens a modal page above this one; a page among them is handed to the shell. */
-  protected openModal(component: PageKind, params: NavigationParams = {}): Promise<HTMLIonModalElement> {
-    return this.navigation.modal(this, component, params);
+  protected async openModal(component: PageKind, params: NavigationParams = {}): Promise<HTMLIonModalElement | undefined> {
+    try {
+      return await this.navigation.modal(this, component, params);
+    } catch (failure) {
+      this.reportError(failure);
+      return undefined;
+    }
   }
 
   /** Closes this page and shows the one below it. */

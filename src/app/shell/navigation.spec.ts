@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
 import { BasePage, type NavigationParams } from './base-page';
 import { Navigation, type NavStack } from './navigation';
+import type { PageKind, PageLoader } from './page-kind';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
@@ -22,11 +23,11 @@ class ProbePage extends BasePage {
     if (ProbePage.failOnEnter) this.onError.next('en devenant active');
   }
 
-  openOnTop(page: Type<unknown>, params: NavigationParams): Promise<void> {
+  openOnTop(page: PageKind, params: NavigationParams): Promise<void> {
     return this.open(page, params);
   }
 
-  openAsModal(page: Type<unknown>): Promise<HTMLIonModalElement> {
+  openAsModal(page: PageKind): Promise<HTMLIonModalElement | undefined> {
     return this.openModal(page);
   }
 }
@@ -123,6 +124,20 @@ describe('Navigation', () => {
 
       expect(heard).toEqual([]);
     });
+  });
+
+  it.each([
+    ['on top', (page: ProbePage, load: PageLoader) => page.openOnTop(load, {})],
+    ['as a modal', (page: ProbePage, load: PageLoader) => page.openAsModal(load)],
+  ])('reports a page opened %s whose code cannot be loaded, through the opener', async (_how, openFrom) => {
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    const raised: unknown[] = [];
+    opener.onError.subscribe((f) => raised.push(f));
+    opener.init();
+    await openFrom(opener, () => Promise.reject(failure));
+
+    expect(raised).toEqual([failure]);
+    expect(stack.shown).toEqual([]);
   });
 
   it('gives a page opened on top its navigation parameters', async () => {
