@@ -252,9 +252,9 @@ describe('BookingPage', () => {
     });
   });
 
-  it('shows the member, the delivery day and the presence it read', async () => {
+  it('shows the member as stored, the delivery day and the presence it read', async () => {
     const { host } = await showPage(provideBooking(booking([['p1', 1]], ['p1'], { present: true })));
-    expect(host.querySelector('ion-card.member ion-card-title')!.textContent!.trim()).toBe('Jeanne Martin');
+    expect(host.querySelector('ion-card.member ion-card-title')!.textContent!.trim()).toBe('jeanne MARTIN');
     expect(host.querySelector('ion-card.member ion-card-content')!.textContent!.trim()).toBe('Livraison du 05/03/2026');
     expect(host.querySelector<HTMLIonToggleElement>('ion-toggle')!.checked).toBe(true);
   });

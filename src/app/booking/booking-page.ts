@@ -25,7 +25,7 @@ import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
-import { CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
+import { DayFormat, PlainNumberFormat } from '../shell/formats';
 import { PAGES } from '../pages';
 
 /** What the presence toggle hands over on a change made by the user. */
@@ -60,7 +60,6 @@ export interface PresenceChange {
     IonButton,
     IonIcon,
     IonBadge,
-    CapitalizeFormat,
     DayFormat,
     PlainNumberFormat,
   ],
