@@ -174,11 +174,8 @@ export class DelayPage extends BasePage {
   }
 
   /** The booking, its operations, then the periods with this booking's own chosen and its deliveries. */
-  private async load(): Promise<void> {
-    const indicator = await this.loadingController.create({ message: 'Récupération...' });
-    await indicator.present();
-    let failure: { reason: unknown } | undefined;
-    try {
+  private load(): Promise<void> {
+    return this.readBehindIndicator(this.loadingController, async () => {
       this.data = await this.db.getBookingDetails(this.bookingId);
       this.operations = await this.db.getOperationsFromBooking(this.bookingId);
       this.contractlist = await this.db.carryOverContracts(this.bookingId);
@@ -187,11 +184,7 @@ export class DelayPage extends BasePage {
         this.delayForm.controls.contract.setValue(own.id);
         await this.readDeliveries(own.id);
       }
-    } catch (reason) {
-      failure = { reason };
-    }
-    await indicator.dismiss();
-    if (failure) this.reportError(failure.reason);
+    });
   }
 
   private async readDeliveries(contractId: Id): Promise<void> {

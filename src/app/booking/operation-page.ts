@@ -170,20 +170,13 @@ export class OperationPage extends BasePage {
     return super.close();
   }
 
-  private async load(): Promise<void> {
-    const indicator = await this.loadingController.create({ message: 'Récupération...' });
-    await indicator.present();
-    let failure: { reason: unknown } | undefined;
-    try {
+  private load(): Promise<void> {
+    return this.readBehindIndicator(this.loadingController, async () => {
       this.booking = await this.db.getBookingDetails(this.bookingId);
       this.operations = await this.db.getOperationsFromBooking(this.bookingId);
       this.operation.clientId = this.booking.clientId;
       this.loaded = true;
-    } catch (reason) {
-      failure = { reason };
-    }
-    await indicator.dismiss();
-    if (failure) this.reportError(failure.reason);
+    });
   }
 
   /** NaN for an unreadable entry, 0 for an untouched or emptied one. */

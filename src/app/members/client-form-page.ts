@@ -122,10 +122,9 @@ export class ClientFormPage extends BasePage {
     return super.close();
   }
 
-  private async readMember(): Promise<void> {
-    const indicator = await this.loadingController.create({ message: 'Récupération...' });
-    await indicator.present();
-    try {
+  /** On a failed read the form stays disabled: saving it blank would create a second member in place of the one asked for. */
+  private readMember(): Promise<void> {
+    return this.readBehindIndicator(this.loadingController, async () => {
       const edited = this.clientId === undefined || this.clientId === null || this.clientId === '' ? undefined : this.clientId;
       const [markets, client, signed] = await Promise.all([
         this.db.getClientMarkets(),
@@ -152,11 +151,6 @@ export class ClientFormPage extends BasePage {
         this.market.setValue(markets[0]?.id ?? '');
       }
       this.ready = true;
-    } catch (failure) {
-      // The form stays disabled: saving it blank would create a second member in place of the one asked for.
-      this.reportError(failure);
-    } finally {
-      await indicator.dismiss();
-    }
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { NavParams } from '@ionic/angular/standalone';
+import { NavParams, type LoadingController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { HAND_OVER_PARAM, HandOver, Navigation } from './navigation';
 import type { PageKind } from './page-kind';
@@ -48,6 +48,24 @@ export abstract class BasePage {
   protected reportError(failure: unknown): void {
     if (this.wired) this.onError.next(failure);
     else this.heldFailures.push(failure);
+  }
+
+  /**
+   * Runs a page's first reads behind a "Récupération..." indicator. The
+   * indicator always goes, and only then is a failure reported, so the
+   * shell's alert never shows under it.
+   */
+  protected async readBehindIndicator(loadingController: LoadingController, read: () => Promise<void>): Promise<void> {
+    const indicator = await loadingController.create({ message: 'Récupération...' });
+    await indicator.present();
+    let failure: { reason: unknown } | undefined;
+    try {
+      await read();
+    } catch (reason) {
+      failure = { reason };
+    }
+    await indicator.dismiss();
+    if (failure) this.reportError(failure.reason);
   }
 
   /** True while a `saveThenClose` write runs, and once it has succeeded and the page is closing. */
