@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiDocs, documentSessionRequired } from './api-docs';
 import type { Db } from './database';
 import { handleError, notFoundReply } from './error-handler';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './password-hasher';
 import { requireSession } from './require-session';
+import { healthRoute } from './routes/health-route';
 import { loginRoute } from './routes/login-route';
 import { pullRoute } from './routes/pull-route';
 import { pushRoute } from './routes/push-route';
@@ -23,6 +25,8 @@ export interface AppOptions {
   /** Folder of the built web app; absent or missing folder = API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made by the caller, who logs through it before the app exists; not with `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   trustProxy?: boolean;
   now?: () => Date;
 }
@@ -34,6 +38,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? false,
+    loggerInstance: options.loggerInstance,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // No coercion: "3" is not a sequence number and "false" is not a boolean.
@@ -65,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  await app.register(apiDocs);
+  await app.register(healthRoute, { db: options.db });
   await app.register(loginRoute, {
     db: options.db,
     limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime()),
@@ -74,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(options.db, now));
+    signedIn.addHook('onRoute', documentSessionRequired);
     await signedIn.register(pushRoute, { db: options.db });
     await signedIn.register(pullRoute, { db: options.db });
   });
