@@ -1,22 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase } from './database';
 import { seedDemoIfEmpty } from './demo-seed';
 import { migrateToLatest } from './migrate';
-import { readSettings } from './settings';
+import { announce, createServerLogger } from './server-logger';
+import { readSettings, type Settings } from './settings';
 
 /**
  * Starts the association server: settings, database up to date, the demo on
  * an empty database, then the API (and the web app when it has been built).
  */
 async function main(): Promise<void> {
+  // Until the settings are read there is no log level, hence no log.
   const settings = readSettings();
+  const log = createServerLogger(settings.logLevel);
+  try {
+    await start(settings, log);
+  } catch (error) {
+    log.fatal({ err: error }, 'Le serveur n’a pas pu démarrer');
+    throw error;
+  }
+}
+
+async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> {
   const db = openDatabase(settings.databaseFile);
   await migrateToLatest(db);
+  log.info({ databaseFile: settings.databaseFile }, 'Base de données à jour');
 
   const demo = await seedDemoIfEmpty(db, { password: settings.demoPassword });
-  if (demo.created) console.log('Données de démonstration créées (coordinateur : demo@amap.test)');
+  if (demo.created) announce(log, 'Données de démonstration créées (coordinateur : demo@amap.test)');
   if (demo.generatedPassword !== undefined) {
+    // Logs are kept and shipped elsewhere: the password is shown once, on the console only.
     console.log(`Mot de passe du coordinateur démo : ${demo.generatedPassword}`);
+    log.info('Mot de passe du coordinateur démo tiré au hasard, affiché sur la console seulement');
   }
 
   const app = await buildApp({
@@ -25,23 +41,20 @@ async function main(): Promise<void> {
     tokenLifetimeHours: settings.tokenLifetimeHours,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
-    logger: {
-      level: settings.logLevel,
-      // Fastify logs no body by default; headers are redacted in case a serializer adds them.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-    },
+    loggerInstance: log,
   });
 
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`Arrêt du serveur (${signal})…`);
+    announce(log, `Arrêt du serveur (${signal})…`, { signal });
     try {
       await app.close();
       await db.destroy();
       process.exit(0);
     } catch (error) {
+      log.error({ err: error }, 'Arrêt du serveur en erreur');
       console.error('Arrêt du serveur en erreur :', error);
       process.exit(1);
     }
@@ -52,7 +65,8 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`Serveur prêt : http://${settings.host}:${port}`);
+  const url = `http://${settings.host}:${port}`;
+  announce(log, `Serveur prêt : ${url}`, { url });
 }
 
 main().catch((error: unknown) => {
