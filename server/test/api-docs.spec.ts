@@ -10,10 +10,11 @@ interface Operation {
   parameters?: { in: string; name: string; required?: boolean; schema: unknown }[];
   responses: Record<string, unknown>;
 }
-interface Description {
+// A type, not an interface: the validator takes any JSON object.
+type Description = {
   openapi: string;
   paths: Record<string, Record<string, Operation>>;
-}
+};
 
 describe('OpenAPI description', () => {
   let server: TestServer;
@@ -27,8 +28,8 @@ describe('OpenAPI description', () => {
   afterAll(() => server.close());
 
   it('is a valid OpenAPI 3.1 document', async () => {
-    const result = await new Validator().validate(structuredClone(doc));
-    expect(result.errors ?? []).toEqual([]);
+    // On failure the diff shows the validator's errors.
+    expect(await new Validator().validate(structuredClone(doc))).toEqual({ valid: true });
     expect(doc.openapi).toMatch(/^3\.1\./);
   });
 
