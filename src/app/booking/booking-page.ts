@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import {
   IonBackButton,
   IonBadge,
@@ -26,7 +26,6 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation } fro
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
-import { PAGES } from '../pages';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -69,9 +68,9 @@ export class BookingPage extends BasePage {
   readonly api = inject(ServerApi);
   private readonly loadingController = inject(LoadingController);
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
-  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
-  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+  @Input() bookingId: Id = '';
+  @Input() deliveryId: Id = '';
+  @Input() signedcontractId: Id = '';
 
   data: BookingDetails = emptyBookingDetails();
   operations: Operation[] = [];
@@ -126,11 +125,11 @@ export class BookingPage extends BasePage {
   }
 
   async voirComplement(): Promise<void> {
-    await this.openModal(PAGES.bookingChanges, { bookingId: this.bookingId });
+    await this.openModal('bookingChanges', { bookingId: this.bookingId });
   }
 
   delayProducts(): Promise<void> {
-    return this.open(PAGES.delay, {
+    return this.open('delay', {
       bookingId: this.bookingId,
       deliveryId: this.deliveryId,
       signedcontractId: this.signedcontractId,
@@ -146,7 +145,7 @@ export class BookingPage extends BasePage {
   }
 
   private openOperation(positive: boolean): Promise<void> {
-    return this.open(PAGES.operation, {
+    return this.open('operation', {
       bookingId: this.bookingId,
       payed: this.data.signedcontract.payed,
       positive,

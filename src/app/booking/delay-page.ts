@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -72,13 +72,13 @@ export interface PeriodChange {
     IonButton,
   ],
 })
-export class DelayPage extends BasePage {
+export class DelayPage extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
   private readonly loadingController = inject(LoadingController);
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
-  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
-  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+  @Input() bookingId: Id = '';
+  @Input() deliveryId: Id = '';
+  @Input() signedcontractId: Id = '';
 
   readonly delayForm = new FormGroup({
     contract: new FormControl<Id | null>(null, Validators.required),
@@ -98,8 +98,7 @@ export class DelayPage extends BasePage {
   /** Tells the answer for the latest chosen period from late answers for earlier ones. */
   private deliveryReads = 0;
 
-  constructor() {
-    super();
+  ngOnInit(): void {
     void this.load();
   }
 
@@ -166,11 +165,6 @@ export class DelayPage extends BasePage {
       .map((productId) => ({ productId, quantity: this.entered(productId) }))
       .filter((line) => line.quantity > 0);
     await this.saveThenClose(() => this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines }));
-  }
-
-  /** Public here: the "Fermer" button calls it. */
-  override close(): Promise<void> {
-    return super.close();
   }
 
   /** The booking, its operations, then the periods with this booking's own chosen and its deliveries. */
