@@ -26,6 +26,7 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation } fro
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
+import { LatestRequest } from '../shell/latest-request';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -76,8 +77,8 @@ export class BookingPage extends BasePage {
   operations: Operation[] = [];
   loading: HTMLIonLoadingElement | false = false;
 
-  /** Tells a late answer about an older presence change from the latest one. */
-  private presenceChanges = 0;
+  /** Only a failure of the latest presence change may set the toggle back. */
+  private readonly presenceChanges = new LatestRequest();
 
   constructor() {
     super();
@@ -120,8 +121,8 @@ export class BookingPage extends BasePage {
    * fails, and then the toggle must not claim a presence that is not recorded.
    */
   changePresent(event: PresenceChange): void {
-    const change = ++this.presenceChanges;
-    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, change));
+    const isLatest = this.presenceChanges.start();
+    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, isLatest));
   }
 
   async voirComplement(): Promise<void> {
@@ -152,11 +153,11 @@ export class BookingPage extends BasePage {
     });
   }
 
-  private async presenceNotKept(failure: unknown, change: number): Promise<void> {
+  private async presenceNotKept(failure: unknown, isLatest: () => boolean): Promise<void> {
     this.reportError(failure);
     try {
       const stored = await this.db.getBookingDetails(this.bookingId);
-      if (change === this.presenceChanges) this.data.present = stored.present;
+      if (isLatest()) this.data.present = stored.present;
     } catch {
       // The store cannot answer either; the alert already tells the coordinator.
     }

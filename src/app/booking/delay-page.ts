@@ -28,6 +28,7 @@ import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { LatestRequest } from '../shell/latest-request';
 import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
@@ -95,8 +96,8 @@ export class DelayPage extends BasePage implements OnInit {
   deliveriesOf: Id | null = null;
 
   private readonly unreadable = new Set<string>();
-  /** Tells the answer for the latest chosen period from late answers for earlier ones. */
-  private deliveryReads = 0;
+  /** Only the deliveries of the latest chosen period are offered. */
+  private readonly deliveryReads = new LatestRequest();
 
   ngOnInit(): void {
     void this.load();
@@ -182,9 +183,9 @@ export class DelayPage extends BasePage implements OnInit {
   }
 
   private async readDeliveries(contractId: Id): Promise<void> {
-    const read = ++this.deliveryReads;
+    const isLatest = this.deliveryReads.start();
     const deliveries = await this.db.carryOverDeliveries(this.bookingId, contractId);
-    if (read !== this.deliveryReads) return;
+    if (!isLatest()) return;
     this.deliverylist = deliveries;
     this.deliveriesOf = contractId;
     const chosen = this.delayForm.controls.delivery.value;
