@@ -41,9 +41,9 @@ export abstract class BasePage implements PageEvents {
 
   /**
    * Raises `onError`, or keeps the failure until the shell has wired the page.
-   * The kit announces a page as it starts showing it but hands it back only
-   * once its entrance animation has ended, so a read started on first display
-   * can fail before anyone listens.
+   * The shell listens to a page only once its construction has ended, and to
+   * none before the platform is ready, so a read started at creation can fail
+   * before anyone listens.
    */
   protected reportError(failure: unknown): void {
     if (this.wired) this.onError.next(failure);
@@ -115,7 +115,10 @@ export abstract class BasePage implements PageEvents {
     }
   }
 
-  /** Closes this page and shows the one below it; the "Fermer" buttons call it. */
+  /**
+   * Closes this page and shows the one below it; what was typed and not
+   * saved is dropped. The "Fermer" buttons call it.
+   */
   protected close(): Promise<void> {
     return this.navigation.pop();
   }

@@ -57,7 +57,7 @@ export class Navigation {
   /**
    * Loads the page and checks that it declares every value it is opened
    * with as an input: a production build of the kit drops an unknown one
-   * without a word, and the page would show another member's data or none.
+   * without a word, and the page would open on nothing.
    */
   private async component(page: PageKind, inputs: PageInputs): Promise<Type<unknown>> {
     const component = await this.attached().resolve(page);
