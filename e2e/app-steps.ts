@@ -2,7 +2,7 @@
 // and the set-up each test file needs, built on the harness's low-level parts.
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
   ACTIVE_PAGE,
   activePage,
@@ -29,7 +29,11 @@ export interface AppUnderTest {
   query<T>(sql: string, ...params: unknown[]): T[];
 }
 
-/** Starts a server and a browser before the file's tests and stops them after. */
+/**
+ * Starts a server and a browser before the file's tests and stops them after.
+ * Each test fails on a console error or warning, or an uncaught error, of the
+ * page that it did not declare with `expectConsole`.
+ */
 export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
   let server: TestServer | undefined;
   let opened: OpenedBrowser | undefined;
@@ -37,6 +41,10 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
   beforeAll(async () => {
     server = await startServer(opts);
     opened = await openBrowser();
+  });
+
+  afterEach(() => {
+    if (opened) expect(opened.takeUnexpected(), 'messages inattendus dans la console du navigateur').toEqual([]);
   });
 
   afterAll(async () => {

@@ -123,6 +123,8 @@ describe('booking screen', () => {
     expect(second).not.toBe(first);
     // Opened before the outage: a browser loads each screen's code on first use, from the server.
     const booking = await openBooking(page, members, second);
+    // Only the requests that meet the stopped server may complain.
+    app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
     await app.server.stop();
     const before = allPresence();
 
@@ -139,8 +141,6 @@ describe('booking screen', () => {
     expect(presentAt(UPCOMING.id).map((row) => row.name).sort()).toEqual([first, second].sort());
     expect(presentAt(UPCOMING.id).map((row) => row.id)).toContain(changed[0]![0]);
     expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
-    // Only the requests that met the stopped server may have complained.
-    expect(app.opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
   });
 
   test('the "alert" button of a changed product opens the history of the booking', async () => {

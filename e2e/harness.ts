@@ -156,8 +156,15 @@ export interface OpenedBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Console errors and uncaught page errors, in order; tests assert it stays empty. */
+  /** Console errors and warnings and uncaught page errors, in order, since the last `takeUnexpected`. */
   errors: string[];
+  /**
+   * Lets the running test meet console messages that match, such as the
+   * browser's line about a request that a stopped server refused.
+   */
+  expectConsole(pattern: RegExp): void;
+  /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
+  takeUnexpected(): string[];
   close(): Promise<void>;
 }
 
@@ -182,8 +189,10 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const expected: RegExp[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console : ${message.text()}`);
+    const type = message.type();
+    if (type === 'error' || type === 'warning' || type === 'assert') errors.push(`console ${type} : ${message.text()}`);
   });
   page.on('pageerror', (error) => errors.push(`page : ${error.message}`));
   return {
@@ -191,6 +200,13 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
     context,
     page,
     errors,
+    expectConsole: (pattern) => void expected.push(pattern),
+    takeUnexpected: () => {
+      const unexpected = errors.filter((error) => !expected.some((pattern) => pattern.test(error)));
+      errors.length = 0;
+      expected.length = 0;
+      return unexpected;
+    },
     close: async () => {
       await context.close().catch(() => undefined);
       await browser.close();

@@ -44,6 +44,8 @@ test('un téléphone vide propose la synchronisation ; la connexion du coordinat
 test('un mauvais mot de passe montre « Erreur :( » avec le message du serveur', async () => {
   const { page } = app.opened;
   await openMenuEntry(page, 'Synchronisation');
+  // The browser notes every refused reply.
+  app.opened.expectConsole(/status of 401 \(Unauthorized\)/);
   await submitLogin(page, demoLogin.email, 'pas le bon');
   expect(await alertText(page)).toBe('Erreur :(\nIdentifiant ou mot de passe incorrect');
   await waitNoLoading(page);
@@ -59,6 +61,7 @@ test('serveur arrêté : « Oh non ! Impossible de joindre le serveur. »', asyn
   const { page } = app.opened;
   await openMenuEntry(page, 'Synchronisation');
   await syncScreen(page);
+  app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
   await app.server.stop();
   await submitLogin(page, demoLogin.email, demoLogin.password);
   expect(await alertText(page)).toBe('Erreur :(\nOh non ! Impossible de joindre le serveur.');

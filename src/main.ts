@@ -6,6 +6,8 @@ import { AppRoot } from './app/shell/app-root';
 bootstrapApplication(AppRoot, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ backButtonText: 'Retour' }),
+    // The kit then sets the values a page is opened with through Angular's
+    // input API, as for any component input.
+    provideIonicAngular({ backButtonText: 'Retour', useSetInputAPI: true }),
   ],
 }).catch((failure: unknown) => console.error(failure));

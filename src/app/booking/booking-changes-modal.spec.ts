@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams, Platform, provideIonicAngular } from '@ionic/angular/standalone';
+import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
 import type { Delivery, Id, Operation } from '../data/records';
 import { Navigation } from '../shell/navigation';
+import { createPageFixture } from '../shell/page.testing';
 import { BookingChangesModal, type OperationKind } from './booking-changes-modal';
 
 const delivery = (id: Id, day: string): Delivery => ({ id, contractId: 'c1', day });
@@ -50,12 +51,11 @@ async function openHistory(read: (bookingId: Id) => Promise<Operation[]>, ios = 
           },
         },
       },
-      { provide: NavParams, useValue: new NavParams({ bookingId: 'b1' }) },
       { provide: Navigation, useValue: {} },
       { provide: Platform, useValue: { is: (name: string) => ios && name === 'ios' } },
     ],
   });
-  const fixture = TestBed.createComponent(BookingChangesModal);
+  const fixture = createPageFixture(BookingChangesModal, { bookingId: 'b1' });
   const modal = fixture.componentInstance;
   modal.onError.subscribe((failure) => failures.push(failure));
   modal.init();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -55,19 +55,22 @@ export type OperationKind = Pick<Operation, 'positive' | 'report'>;
     DayFormat,
   ],
 })
-export class BookingChangesModal extends BasePage {
+export class BookingChangesModal extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
   readonly ios = inject(Platform).is('ios');
 
   /** Set by the kit when it presents this component in a modal. */
   modal?: HTMLIonModalElement;
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
+  @Input() bookingId: Id = '';
   operations: Operation[] = [];
 
   constructor() {
     super();
     addIcons({ close });
+  }
+
+  ngOnInit(): void {
     void this.load();
   }
 

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
 import type { BookingDetails, Id, Operation, Product } from '../data/records';
 import { emptyBookingDetails } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { ServerApi } from '../data/server-api';
-import type { BasePage, NavigationParams } from '../shell/base-page';
 import { Navigation } from '../shell/navigation';
-import { resolvePage, type PageKind } from '../shell/page-kind';
+import type { PageInputs, PageKind } from '../shell/page-kind';
+import { resolvePage } from '../shell/page-loaders';
+import { createPage, createPageFixture } from '../shell/page.testing';
 import { BookingChangesModal } from './booking-changes-modal';
 import { BookingPage } from './booking-page';
 import { DelayPage } from './delay-page';
@@ -72,8 +73,11 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 interface Opened {
   how: 'push' | 'modal';
   kind: PageKind;
-  params: NavigationParams;
+  params: PageInputs;
 }
+
+/** What the delivery members page opens the booking with. */
+const inputs = { bookingId: 'b1', deliveryId: 'd7', signedcontractId: 's1' };
 
 interface Harness {
   journal: string[];
@@ -125,10 +129,10 @@ function provideBooking(details: BookingDetails = booking([], []), operations: O
     }),
   };
   const navigation = {
-    push: async (_opener: BasePage, kind: PageKind, params: NavigationParams) => {
+    push: async (kind: PageKind, params: PageInputs = {}) => {
       harness.opened.push({ how: 'push', kind, params });
     },
-    modal: async (_opener: BasePage, kind: PageKind, params: NavigationParams) => {
+    modal: async (kind: PageKind, params: PageInputs = {}) => {
       harness.opened.push({ how: 'modal', kind, params });
       return document.createElement('ion-modal');
     },
@@ -140,7 +144,6 @@ function provideBooking(details: BookingDetails = booking([], []), operations: O
       { provide: ServerApi, useValue: api },
       { provide: LoadingController, useValue: loading },
       { provide: Navigation, useValue: navigation },
-      { provide: NavParams, useValue: new NavParams({ bookingId: 'b1', deliveryId: 'd7', signedcontractId: 's1' }) },
     ],
   });
   return harness;
@@ -152,7 +155,7 @@ const loaded = (opened: Opened[]) =>
 
 /** The page as the shell holds it: wired, then shown. */
 async function showPage(harness: Harness) {
-  const fixture = TestBed.createComponent(BookingPage);
+  const fixture = createPageFixture(BookingPage, inputs);
   const page = fixture.componentInstance;
   page.onError.subscribe((failure) => harness.failures.push(failure));
   page.init();
@@ -262,14 +265,14 @@ describe('BookingPage', () => {
   describe('reading the booking', () => {
     it('reads nothing when created', async () => {
       const harness = provideBooking();
-      TestBed.runInInjectionContext(() => new BookingPage());
+      createPage(BookingPage, inputs);
       await settle();
       expect(harness.journal).toEqual([]);
     });
 
     it('reads the operations only once the booking has arrived, and both again each time the page becomes active', async () => {
       const harness = provideBooking();
-      const page = TestBed.runInInjectionContext(() => new BookingPage());
+      const page = createPage(BookingPage, inputs);
       const expected = ['indicator Récupération...', 'getBookingDetails b1', 'getOperationsFromBooking b1', 'indicator dismissed'];
 
       for (const quantity of [3, 5]) {
@@ -313,7 +316,7 @@ describe('BookingPage', () => {
       const harness = provideBooking();
       const failure = new Error('Réservation introuvable');
       harness.db.getBookingDetails = () => Promise.reject(failure);
-      const page = TestBed.runInInjectionContext(() => new BookingPage());
+      const page = createPage(BookingPage, inputs);
       page.onError.subscribe((reported) => harness.failures.push(reported));
 
       page.ionViewWillEnter();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import {
   IonBackButton,
   IonBadge,
@@ -26,7 +26,7 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation } fro
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
-import { PAGES } from '../pages';
+import { LatestRequest } from '../shell/latest-request';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -69,16 +69,16 @@ export class BookingPage extends BasePage {
   readonly api = inject(ServerApi);
   private readonly loadingController = inject(LoadingController);
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
-  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
-  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+  @Input() bookingId: Id = '';
+  @Input() deliveryId: Id = '';
+  @Input() signedcontractId: Id = '';
 
   data: BookingDetails = emptyBookingDetails();
   operations: Operation[] = [];
   loading: HTMLIonLoadingElement | false = false;
 
-  /** Tells a late answer about an older presence change from the latest one. */
-  private presenceChanges = 0;
+  /** Only a failure of the latest presence change may set the toggle back. */
+  private readonly presenceChanges = new LatestRequest();
 
   constructor() {
     super();
@@ -121,16 +121,16 @@ export class BookingPage extends BasePage {
    * fails, and then the toggle must not claim a presence that is not recorded.
    */
   changePresent(event: PresenceChange): void {
-    const change = ++this.presenceChanges;
-    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, change));
+    const isLatest = this.presenceChanges.start();
+    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, isLatest));
   }
 
   async voirComplement(): Promise<void> {
-    await this.openModal(PAGES.bookingChanges, { bookingId: this.bookingId });
+    await this.openModal('bookingChanges', { bookingId: this.bookingId });
   }
 
   delayProducts(): Promise<void> {
-    return this.open(PAGES.delay, {
+    return this.open('delay', {
       bookingId: this.bookingId,
       deliveryId: this.deliveryId,
       signedcontractId: this.signedcontractId,
@@ -146,18 +146,18 @@ export class BookingPage extends BasePage {
   }
 
   private openOperation(positive: boolean): Promise<void> {
-    return this.open(PAGES.operation, {
+    return this.open('operation', {
       bookingId: this.bookingId,
       payed: this.data.signedcontract.payed,
       positive,
     });
   }
 
-  private async presenceNotKept(failure: unknown, change: number): Promise<void> {
+  private async presenceNotKept(failure: unknown, isLatest: () => boolean): Promise<void> {
     this.reportError(failure);
     try {
       const stored = await this.db.getBookingDetails(this.bookingId);
-      if (change === this.presenceChanges) this.data.present = stored.present;
+      if (isLatest()) this.data.present = stored.present;
     } catch {
       // The store cannot answer either; the alert already tells the coordinator.
     }

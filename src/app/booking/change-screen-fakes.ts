@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
 import type { BookingDetails, Id, Operation, Product } from '../data/records';
 import { emptyBookingDetails } from '../data/records';
-import type { NavigationParams } from '../shell/base-page';
 import { Navigation } from '../shell/navigation';
 
 /*
@@ -61,7 +60,7 @@ export interface ScreenFakes {
  * Provides the page's world. `db` gives the store operations the test needs;
  * each call is journaled with its arguments before the fake answers.
  */
-export function provideScreen(db: Record<string, (...args: never[]) => Promise<unknown>>, params: NavigationParams): ScreenFakes {
+export function provideScreen(db: Record<string, (...args: never[]) => Promise<unknown>>): ScreenFakes {
   const fakes: ScreenFakes = { journal: [], writes: [] };
   const store: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [name, answer] of Object.entries(db)) {
@@ -93,7 +92,6 @@ export function provideScreen(db: Record<string, (...args: never[]) => Promise<u
       provideIonicAngular(),
       { provide: LocalDb, useValue: store },
       { provide: LoadingController, useValue: loading },
-      { provide: NavParams, useValue: new NavParams(params) },
       { provide: Navigation, useValue: navigation },
     ],
   });

@@ -1,6 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import type { BookingDetails, Contract, Delivery, Id, Operation } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
+import { createPage, createPageFixture } from '../shell/page.testing';
 import { booking, deferred, operation, provideScreen, settle, shownText, type ScreenFakes } from './change-screen-fakes';
 import { ABOVE_DUE_MESSAGE, DelayPage, UNREADABLE_MESSAGE } from './delay-page';
 
@@ -34,21 +34,21 @@ const refundedOne = [operation('o1', false, [['p1', 1]])];
 
 function provide(opening: Opening): ScreenFakes {
   const details = opening.details ?? standard();
-  return provideScreen(
-    {
-      getBookingDetails: async () => structuredClone(details),
-      getOperationsFromBooking: async () => structuredClone(opening.operations ?? refundedOne),
-      carryOverContracts: async () => structuredClone(contracts),
-      carryOverDeliveries: opening.carryOverDeliveries ?? (async (_bookingId: Id, contractId: Id) => structuredClone(deliveriesOf[contractId] ?? [])),
-      carryOver: opening.carryOver ?? (async () => undefined),
-    },
-    { bookingId: 'b1', deliveryId: 'd1', signedcontractId: 's1' },
-  );
+  return provideScreen({
+    getBookingDetails: async () => structuredClone(details),
+    getOperationsFromBooking: async () => structuredClone(opening.operations ?? refundedOne),
+    carryOverContracts: async () => structuredClone(contracts),
+    carryOverDeliveries: opening.carryOverDeliveries ?? (async (_bookingId: Id, contractId: Id) => structuredClone(deliveriesOf[contractId] ?? [])),
+    carryOver: opening.carryOver ?? (async () => undefined),
+  });
 }
+
+/** What the booking screen opens this one with. */
+const inputs = { bookingId: 'b1', deliveryId: 'd1', signedcontractId: 's1' };
 
 async function openPage(opening: Opening = {}): Promise<{ page: DelayPage; fakes: ScreenFakes; failures: unknown[] }> {
   const fakes = provide(opening);
-  const page = TestBed.runInInjectionContext(() => new DelayPage());
+  const page = createPage(DelayPage, inputs);
   const failures: unknown[] = [];
   page.onError.subscribe((failure) => failures.push(failure));
   page.init();
@@ -58,7 +58,7 @@ async function openPage(opening: Opening = {}): Promise<{ page: DelayPage; fakes
 
 async function renderPage(opening: Opening = {}) {
   const fakes = provide(opening);
-  const fixture = TestBed.createComponent(DelayPage);
+  const fixture = createPageFixture(DelayPage, inputs);
   await settle();
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -28,6 +28,7 @@ import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { LatestRequest } from '../shell/latest-request';
 import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
@@ -72,13 +73,13 @@ export interface PeriodChange {
     IonButton,
   ],
 })
-export class DelayPage extends BasePage {
+export class DelayPage extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
   private readonly loadingController = inject(LoadingController);
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
-  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
-  readonly signedcontractId: Id = this.param<Id>('signedcontractId') ?? '';
+  @Input() bookingId: Id = '';
+  @Input() deliveryId: Id = '';
+  @Input() signedcontractId: Id = '';
 
   readonly delayForm = new FormGroup({
     contract: new FormControl<Id | null>(null, Validators.required),
@@ -95,11 +96,10 @@ export class DelayPage extends BasePage {
   deliveriesOf: Id | null = null;
 
   private readonly unreadable = new Set<string>();
-  /** Tells the answer for the latest chosen period from late answers for earlier ones. */
-  private deliveryReads = 0;
+  /** Only the deliveries of the latest chosen period are offered. */
+  private readonly deliveryReads = new LatestRequest();
 
-  constructor() {
-    super();
+  ngOnInit(): void {
     void this.load();
   }
 
@@ -168,11 +168,6 @@ export class DelayPage extends BasePage {
     await this.saveThenClose(() => this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines }));
   }
 
-  /** Public here: the "Fermer" button calls it. */
-  override close(): Promise<void> {
-    return super.close();
-  }
-
   /** The booking, its operations, then the periods with this booking's own chosen and its deliveries. */
   private load(): Promise<void> {
     return this.readBehindIndicator(this.loadingController, async () => {
@@ -188,9 +183,9 @@ export class DelayPage extends BasePage {
   }
 
   private async readDeliveries(contractId: Id): Promise<void> {
-    const read = ++this.deliveryReads;
+    const isLatest = this.deliveryReads.start();
     const deliveries = await this.db.carryOverDeliveries(this.bookingId, contractId);
-    if (read !== this.deliveryReads) return;
+    if (!isLatest()) return;
     this.deliverylist = deliveries;
     this.deliveriesOf = contractId;
     const chosen = this.delayForm.controls.delivery.value;

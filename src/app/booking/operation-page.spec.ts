@@ -1,6 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import type { BookingDetails, Operation } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
+import { createPage, createPageFixture } from '../shell/page.testing';
 import { booking, deferred, operation, product, provideScreen, settle, shownText, type ScreenFakes } from './change-screen-fakes';
 import { OperationPage } from './operation-page';
 
@@ -17,19 +17,19 @@ const standard = (): BookingDetails => booking([['p1', 3], ['p2', 0]], ['p1', 'p
 
 function provide(opening: Opening): ScreenFakes {
   const details = opening.details ?? standard();
-  return provideScreen(
-    {
-      getBookingDetails: async () => structuredClone(details),
-      getOperationsFromBooking: async () => structuredClone(opening.operations ?? []),
-      addOperation: opening.addOperation ?? (async () => operation('new', opening.positive, [])),
-    },
-    { bookingId: 'b1', payed: opening.payed ?? false, positive: opening.positive },
-  );
+  return provideScreen({
+    getBookingDetails: async () => structuredClone(details),
+    getOperationsFromBooking: async () => structuredClone(opening.operations ?? []),
+    addOperation: opening.addOperation ?? (async () => operation('new', opening.positive, [])),
+  });
 }
+
+/** What the booking screen opens this one with. */
+const inputs = (opening: Opening) => ({ bookingId: 'b1', payed: opening.payed ?? false, positive: opening.positive });
 
 async function openPage(opening: Opening): Promise<{ page: OperationPage; fakes: ScreenFakes; failures: unknown[] }> {
   const fakes = provide(opening);
-  const page = TestBed.runInInjectionContext(() => new OperationPage());
+  const page = createPage(OperationPage, inputs(opening));
   const failures: unknown[] = [];
   page.onError.subscribe((failure) => failures.push(failure));
   page.init();
@@ -39,7 +39,7 @@ async function openPage(opening: Opening): Promise<{ page: OperationPage; fakes:
 
 async function renderPage(opening: Opening) {
   const fakes = provide(opening);
-  const fixture = TestBed.createComponent(OperationPage);
+  const fixture = createPageFixture(OperationPage, inputs(opening));
   await settle();
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;
@@ -59,11 +59,8 @@ describe('OperationPage', () => {
 
   it('reports a booking it cannot read and takes its indicator away', async () => {
     const failure = new Error('lecture impossible');
-    const fakes = provideScreen(
-      { getBookingDetails: () => Promise.reject(failure), getOperationsFromBooking: async () => [] },
-      { bookingId: 'b1', payed: false, positive: true },
-    );
-    const page = TestBed.runInInjectionContext(() => new OperationPage());
+    const fakes = provideScreen({ getBookingDetails: () => Promise.reject(failure), getOperationsFromBooking: async () => [] });
+    const page = createPage(OperationPage, inputs({ positive: true }));
     const failures: unknown[] = [];
     page.onError.subscribe((raised) => failures.push(raised));
     await settle();

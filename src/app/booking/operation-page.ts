@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -62,21 +62,23 @@ interface Entry {
     IonButton,
   ],
 })
-export class OperationPage extends BasePage {
+export class OperationPage extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
   private readonly loadingController = inject(LoadingController);
 
-  readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
-  readonly payed: boolean = this.param<boolean>('payed') === true;
+  @Input() bookingId: Id = '';
+  @Input() payed = false;
+  /** The direction the booking screen chose: complementary products, or missing ones refunded. */
+  @Input() positive = false;
 
   booking: BookingDetails = emptyBookingDetails();
   /** The booking's operations so far: a refund is bounded by what they leave. */
   operations: Operation[] = [];
   readonly operation: Operation = {
     id: '',
-    bookingId: this.bookingId,
+    bookingId: '',
     clientId: '',
-    positive: this.param<boolean>('positive') === true,
+    positive: false,
     valid: false,
     date_operation: '',
     amount: 0,
@@ -93,6 +95,11 @@ export class OperationPage extends BasePage {
   constructor() {
     super();
     this.valid.valueChanges.subscribe((value) => (this.operation.valid = value));
+  }
+
+  ngOnInit(): void {
+    this.operation.bookingId = this.bookingId;
+    this.operation.positive = this.positive;
     void this.load();
   }
 
@@ -163,11 +170,6 @@ export class OperationPage extends BasePage {
         lines: this.operation.operationproducts.map((line) => ({ productId: line.productId, quantity: line.quantity })),
       }),
     );
-  }
-
-  /** Public here: the "Fermer" button calls it. */
-  override close(): Promise<void> {
-    return super.close();
   }
 
   private load(): Promise<void> {

@@ -1,17 +1,17 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
 import { AppLog } from '../shell/app-log';
-import type { BasePage, NavigationParams } from '../shell/base-page';
 import { Navigation } from '../shell/navigation';
-import { resolvePage, type PageKind } from '../shell/page-kind';
+import type { PageInputs, PageKind } from '../shell/page-kind';
+import { resolvePage } from '../shell/page-loaders';
 import type { ScrollEvent } from './paged-list-page';
 
 /** One page or modal that a page asked the navigation for, with its class already loaded. */
 export interface Opened {
   page: Type<unknown>;
-  params: NavigationParams;
+  params: PageInputs;
 }
 
 /** Records what pages open instead of driving a real navigation stack. */
@@ -19,11 +19,11 @@ export class FakeNavigation {
   readonly pushed: Opened[] = [];
   readonly modals: Opened[] = [];
 
-  async push(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<void> {
+  async push(kind: PageKind, params: PageInputs = {}): Promise<void> {
     this.pushed.push({ page: await resolvePage(kind), params });
   }
 
-  async modal(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<HTMLIonModalElement> {
+  async modal(kind: PageKind, params: PageInputs = {}): Promise<HTMLIonModalElement> {
     this.modals.push({ page: await resolvePage(kind), params });
     return document.createElement('ion-modal');
   }
@@ -38,7 +38,7 @@ export interface BrowsingFakes {
   indicators: { message?: string; shown: boolean; dismissed: boolean }[];
 }
 
-export function provideBrowsing(db: Partial<LocalDb>, params: NavigationParams): BrowsingFakes {
+export function provideBrowsing(db: Partial<LocalDb>): BrowsingFakes {
   const fakes: BrowsingFakes = { journal: [], navigation: new FakeNavigation(), logged: [], indicators: [] };
   const loading = {
     create: async (options: { message?: string }) => {
@@ -62,7 +62,6 @@ export function provideBrowsing(db: Partial<LocalDb>, params: NavigationParams):
       provideIonicAngular(),
       { provide: LocalDb, useValue: db },
       { provide: LoadingController, useValue: loading },
-      { provide: NavParams, useValue: new NavParams(params) },
       { provide: Navigation, useValue: fakes.navigation },
       { provide: AppLog, useValue: { error: (_context: string, failure: unknown) => fakes.logged.push(failure) } },
     ],

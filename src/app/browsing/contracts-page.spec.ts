@@ -1,5 +1,5 @@
-import { TestBed } from '@angular/core/testing';
 import type { Contract, Market } from '../data/records';
+import { createPage } from '../shell/page.testing';
 import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing-fakes';
 import { ContractsPage } from './contracts-page';
 import { DeliveriesPage } from './deliveries-page';
@@ -24,8 +24,8 @@ function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFake
       return store.getContracts ? store.getContracts(marketId, page) : [];
     },
   };
-  fakes = provideBrowsing(db, { marketId: 'm1' });
-  const page = TestBed.runInInjectionContext(() => new ContractsPage());
+  fakes = provideBrowsing(db);
+  const page = createPage(ContractsPage, { marketId: 'm1' });
   return { page, fakes };
 }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -23,7 +23,6 @@ import { emptyMarket, type Contract, type Id, type Market } from '../data/record
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
-import { PAGES } from '../pages';
 
 /** "Contrats": the contracts of one market, read once when the page is created. */
 @Component({
@@ -48,16 +47,19 @@ import { PAGES } from '../pages';
     IonInfiniteScrollContent,
   ],
 })
-export class ContractsPage extends PagedListPage<Contract> {
+export class ContractsPage extends PagedListPage<Contract> implements OnInit {
   readonly db = inject(LocalDb);
   private readonly log = inject(AppLog);
 
-  readonly marketId: Id = this.param<Id>('marketId') ?? '';
+  @Input() marketId: Id = '';
   market: Market = emptyMarket();
 
   constructor() {
     super();
     addIcons({ calendar });
+  }
+
+  ngOnInit(): void {
     void this.load();
   }
 
@@ -74,7 +76,7 @@ export class ContractsPage extends PagedListPage<Contract> {
   }
 
   itemSelected(contract: Contract): Promise<void> {
-    return this.open(PAGES.deliveries, { contractId: contract.id });
+    return this.open('deliveries', { contractId: contract.id });
   }
 
   /** A market the phone cannot read has no contracts to show either: the list is not asked for. */

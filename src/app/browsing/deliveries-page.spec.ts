@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { createPage } from '../shell/page.testing';
 import type { Contract, Delivery } from '../data/records';
 import { provideBrowsing, settle, type BrowsingFakes } from './browsing-fakes';
 import { DeliveriesPage } from './deliveries-page';
@@ -24,8 +24,8 @@ function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFa
       return store.getDeliveries ? store.getDeliveries() : [];
     },
   };
-  fakes = provideBrowsing(db, { contractId: 'c1' });
-  const page = TestBed.runInInjectionContext(() => new DeliveriesPage());
+  fakes = provideBrowsing(db);
+  const page = createPage(DeliveriesPage, { contractId: 'c1' });
   return { page, fakes };
 }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -23,7 +23,6 @@ import { emptyContract, type Contract, type Delivery, type Id } from '../data/re
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
-import { PAGES } from '../pages';
 
 /** "Livraisons": the deliveries of one contract, read once when the page is created. */
 @Component({
@@ -48,17 +47,20 @@ import { PAGES } from '../pages';
     IonInfiniteScrollContent,
   ],
 })
-export class DeliveriesPage extends PagedListPage<Delivery> {
+export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
   readonly db = inject(LocalDb);
   private readonly log = inject(AppLog);
 
-  readonly contractId: Id = this.param<Id>('contractId') ?? '';
+  @Input() contractId: Id = '';
   contract: Contract = emptyContract();
 
   constructor() {
     super();
     // ionicons 8 has no "contacts" icon any more; the name stays the one the screens use.
     addIcons({ contacts: people });
+  }
+
+  ngOnInit(): void {
     void this.load();
   }
 
@@ -75,7 +77,7 @@ export class DeliveriesPage extends PagedListPage<Delivery> {
   }
 
   itemSelected(delivery: Delivery): Promise<void> {
-    return this.open(PAGES.deliveryClients, {
+    return this.open('deliveryClients', {
       contractId: this.contractId,
       deliveryId: delivery.id,
     });

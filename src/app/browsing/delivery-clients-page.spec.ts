@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { createPage } from '../shell/page.testing';
 import { BookingPage } from '../booking/booking-page';
 import type { DeliveryClient } from '../data/records';
 import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing-fakes';
@@ -30,8 +30,8 @@ function openMembers(read: PageRead = labelled): { page: DeliveryClientsPage; fa
       return read(searchQuery, page);
     },
   };
-  fakes = provideBrowsing(db, { contractId: 'c1', deliveryId: 'd1' });
-  const page = TestBed.runInInjectionContext(() => new DeliveryClientsPage());
+  fakes = provideBrowsing(db);
+  const page = createPage(DeliveryClientsPage, { contractId: 'c1', deliveryId: 'd1' });
   return { page, fakes };
 }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -22,7 +22,6 @@ import { LocalDb } from '../data/local-db';
 import type { DeliveryClient, Id } from '../data/records';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
-import { PAGES } from '../pages';
 
 /** A flag as the store may hold it: any true or non-zero value counts as set. */
 type Flag = boolean | number | null | undefined;
@@ -64,8 +63,8 @@ export interface RowSituation {
 export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   readonly db = inject(LocalDb);
 
-  readonly deliveryId: Id = this.param<Id>('deliveryId') ?? '';
-  readonly contractId: Id = this.param<Id>('contractId') ?? '';
+  @Input() deliveryId: Id = '';
+  @Input() contractId: Id = '';
 
   constructor() {
     super();
@@ -96,7 +95,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   /** The row's own delivery goes to the booking screen: it is the booking's, whatever this page was opened with. */
   itemSelected(row: DeliveryClient): Promise<void> {
-    return this.open(PAGES.booking, {
+    return this.open('booking', {
       bookingId: row.bookingId,
       signedcontractId: row.signedcontractId,
       deliveryId: row.delvieryId,
@@ -104,7 +103,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   legende(): Promise<HTMLIonModalElement | undefined> {
-    return this.openModal(PAGES.legend);
+    return this.openModal('legend');
   }
 
   protected fetchPage(page: number): Promise<DeliveryClient[]> {

@@ -5,7 +5,8 @@ import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { Navigation } from '../shell/navigation';
-import { resolvePage, type PageKind } from '../shell/page-kind';
+import type { PageKind } from '../shell/page-kind';
+import { resolvePage } from '../shell/page-loaders';
 import { ContractsPage } from './contracts-page';
 import { MarketsPage } from './markets-page';
 import type { ScrollEvent } from './paged-list-page';
@@ -168,8 +169,8 @@ describe('MarketsPage', () => {
       const page = await created([market('m7', 'La Ferme du Coin')]);
       await page.itemSelected(page.marketlist[0]!);
 
-      expect(navigation.push).toHaveBeenCalledWith(page, expect.any(Function), { marketId: 'm7' });
-      const kind = navigation.push.mock.calls[0]![1] as PageKind;
+      expect(navigation.push).toHaveBeenCalledWith(expect.anything(), { marketId: 'm7' });
+      const kind = navigation.push.mock.calls[0]![0] as PageKind;
       expect(await resolvePage(kind)).toBe(ContractsPage);
     });
   });
@@ -188,7 +189,7 @@ describe('MarketsPage', () => {
       const action = cards[1]!.querySelector('ion-item') as HTMLElement;
       expect(action.textContent?.trim()).toBe('Consulter les contrats');
       action.click();
-      expect(navigation.push).toHaveBeenCalledWith(fixture.componentInstance, expect.any(Function), { marketId: 'm2' });
+      expect(navigation.push).toHaveBeenCalledWith('contracts', { marketId: 'm2' });
     });
   });
 });

@@ -26,7 +26,6 @@ import type { Market } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
-import { PAGES } from '../pages';
 
 /** "Mes marchés": the root page, the markets of the local store. */
 @Component({
@@ -77,7 +76,7 @@ export class MarketsPage extends PagedListPage<Market> {
   }
 
   itemSelected(market: Market): Promise<void> {
-    return this.open(PAGES.contracts, { marketId: market.id });
+    return this.open('contracts', { marketId: market.id });
   }
 
   protected fetchPage(page: number): Promise<Market[]> {

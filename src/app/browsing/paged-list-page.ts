@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/standalone';
 import { BasePage } from '../shell/base-page';
+import { LatestRequest } from '../shell/latest-request';
 
 /** What the infinite-scroll loader hands to the page: the page completes it. */
 export interface ScrollEvent {
@@ -36,7 +37,9 @@ export abstract class PagedListPage<T> extends BasePage {
 
   protected rows: T[] = [];
   protected readonly loadingController = inject(LoadingController);
-  private generation = 0;
+  private readonly generations = new LatestRequest();
+  /** Whether the latest restart at page 1 is still the newest one. */
+  private currentGeneration = this.generations.start();
   private restarting = false;
 
   /** The store query of one page. */
@@ -80,15 +83,15 @@ export abstract class PagedListPage<T> extends BasePage {
   protected async loadPage(): Promise<void> {
     const page = this.currentpage;
     if (page === 1) {
-      this.generation += 1;
+      this.currentGeneration = this.generations.start();
       this.restarting = true;
     }
-    const generation = this.generation;
+    const isCurrent = this.currentGeneration;
     let rows: T[];
     try {
       rows = await this.fetchPage(page);
     } catch (failure) {
-      if (generation !== this.generation) return;
+      if (!isCurrent()) return;
       if (page === 1) this.restarting = false;
       else this.currentpage = page - 1;
       const dismissed = this.dismissIndicator();
@@ -97,7 +100,7 @@ export abstract class PagedListPage<T> extends BasePage {
       await dismissed;
       return;
     }
-    if (generation !== this.generation) return;
+    if (!isCurrent()) return;
     if (rows.length === 0) this.nomoreResults = true;
     if (page === 1) {
       this.restarting = false;

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { createPageFixture } from '../shell/page.testing';
 import type { Client, Market } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { ClientFormPage, type ClientFormValue } from './client-form-page';
@@ -46,8 +46,8 @@ async function openForm(params: Record<string, unknown>, store: Store = {}): Pro
       return store.saveClient ? store.saveClient(client) : client;
     },
   };
-  const fakes = provideMemberPage(db, params);
-  const fixture = TestBed.createComponent(ClientFormPage);
+  const fakes = provideMemberPage(db);
+  const fixture = createPageFixture(ClientFormPage, params);
   await settle();
   fixture.detectChanges();
   return {

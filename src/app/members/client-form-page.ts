@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -63,7 +63,7 @@ export interface ClientFormValue {
     IonButton,
   ],
 })
-export class ClientFormPage extends BasePage {
+export class ClientFormPage extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
   private readonly loadingController = inject(LoadingController);
 
@@ -91,13 +91,17 @@ export class ClientFormPage extends BasePage {
     referent: this.referent,
   });
 
-  private readonly clientId = this.param<Id>('clientId');
+  /** The member to edit; none for a new member. */
+  @Input() clientId?: Id;
   private client?: Client;
 
   constructor() {
     super();
     // Nothing may be typed before the member's own values are put in, or they would overwrite it.
     this.clientForm.disable();
+  }
+
+  ngOnInit(): void {
     void this.readMember();
   }
 
@@ -115,11 +119,6 @@ export class ClientFormPage extends BasePage {
   /** Stores the member, then goes back to the list; a double tap records it once. */
   save(value: ClientFormValue): Promise<void> {
     return this.saveThenClose(() => this.db.saveClient({ ...value, id: this.client?.id ?? '' }));
-  }
-
-  /** "Fermer": back to the list; what was typed and not saved is dropped. */
-  override close(): Promise<void> {
-    return super.close();
   }
 
   /** On a failed read the form stays disabled: saving it blank would create a second member in place of the one asked for. */

@@ -26,7 +26,6 @@ import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { CapitalizeFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
-import { PAGES } from '../pages';
 
 /**
  * "Mes adhérents": the members of the coordinator's AMAPs, narrowed by a
@@ -105,16 +104,16 @@ export class ClientsPage extends PagedListPage<Client> {
   }
 
   new_action(): Promise<void> {
-    return this.open(PAGES.clientForm);
+    return this.open('clientForm');
   }
 
   /** The card's index is part of the screen's call; the list is read again on return, so it needs no patching. */
   edit_action(id: Id, _index: number): Promise<void> {
-    return this.open(PAGES.clientForm, { clientId: id });
+    return this.open('clientForm', { clientId: id });
   }
 
   solde(id: Id): Promise<void> {
-    return this.open(PAGES.solde, { clientId: id });
+    return this.open('solde', { clientId: id });
   }
 
   /** The AMAPs of the filter are read once, at first display: a later return keeps the coordinator's choice. */

@@ -1,16 +1,16 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { ScrollEvent } from '../browsing/paged-list-page';
 import { LocalDb } from '../data/local-db';
-import type { BasePage, NavigationParams } from '../shell/base-page';
 import { Navigation } from '../shell/navigation';
-import { resolvePage, type PageKind } from '../shell/page-kind';
+import type { PageInputs, PageKind } from '../shell/page-kind';
+import { resolvePage } from '../shell/page-loaders';
 
 /** A page that a page asked the navigation for, its class already loaded. */
 export interface Opened {
   page: Type<unknown>;
-  params: NavigationParams;
+  params: PageInputs;
 }
 
 /** Records what the pages open and close instead of driving a navigation stack. */
@@ -18,7 +18,7 @@ export class FakeNavigation {
   readonly pushed: Opened[] = [];
   pops = 0;
 
-  async push(_opener: BasePage, kind: PageKind, params: NavigationParams): Promise<void> {
+  async push(kind: PageKind, params: PageInputs = {}): Promise<void> {
     this.pushed.push({ page: await resolvePage(kind), params });
   }
 
@@ -33,7 +33,7 @@ export interface MemberFakes {
   indicators: string[];
 }
 
-export function provideMemberPage(db: Partial<LocalDb>, params: NavigationParams = {}): MemberFakes {
+export function provideMemberPage(db: Partial<LocalDb>): MemberFakes {
   const fakes: MemberFakes = { navigation: new FakeNavigation(), indicators: [] };
   const loading = {
     create: async (options: { message?: string }) => ({
@@ -49,7 +49,6 @@ export function provideMemberPage(db: Partial<LocalDb>, params: NavigationParams
       provideIonicAngular(),
       { provide: LocalDb, useValue: db },
       { provide: LoadingController, useValue: loading },
-      { provide: NavParams, useValue: new NavParams(params) },
       { provide: Navigation, useValue: fakes.navigation },
     ],
   });

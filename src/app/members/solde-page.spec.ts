@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { createPage, createPageFixture } from '../shell/page.testing';
 import type { BalanceKind } from '../data/member-store';
 import type { Booking, Operation, OperationProduct, Solde } from '../data/records';
 import { hasBooking } from './booking-link';
@@ -51,8 +51,8 @@ async function openSolde(store: Store = {}) {
       return store.getBooking ? store.getBooking(id) : booking;
     },
   };
-  provideMemberPage(db, { clientId: 'a1' });
-  const fixture = TestBed.createComponent(SoldePage);
+  provideMemberPage(db);
+  const fixture = createPageFixture(SoldePage, { clientId: 'a1' });
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
   await settle();
@@ -73,8 +73,8 @@ const texts = (element: HTMLElement, selector: string) => Array.from(element.que
 describe('SoldePage', () => {
   it('holds a zero balance before the store answers', () => {
     const never = () => new Promise<never>(() => undefined);
-    provideMemberPage({ getSolde: never, getClient: never, getClientOperations: async () => [] }, { clientId: 'a1' });
-    const page = TestBed.runInInjectionContext(() => new SoldePage());
+    provideMemberPage({ getSolde: never, getClient: never, getClientOperations: async () => [] });
+    const page = createPage(SoldePage, { clientId: 'a1' });
     expect(page.solde).toEqual({ solde_du: 0, solde_past: 0 });
   });
 

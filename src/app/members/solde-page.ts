@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -85,10 +85,10 @@ function soldeClass(signed: number): string {
     IonInfiniteScrollContent,
   ],
 })
-export class SoldePage extends PagedListPage<Operation> {
+export class SoldePage extends PagedListPage<Operation> implements OnInit {
   readonly db = inject(LocalDb);
 
-  readonly clientId: Id = this.param<Id>('clientId') ?? '';
+  @Input() clientId: Id = '';
   solde: Solde = { solde_du: 0, solde_past: 0 };
   /** Named on the card so the coordinator sees whose balance it is; absent until read. */
   member?: Client;
@@ -102,6 +102,9 @@ export class SoldePage extends PagedListPage<Operation> {
   constructor() {
     super();
     addIcons({ arrowDown, arrowUp, list, basket });
+  }
+
+  ngOnInit(): void {
     void this.load();
   }
 

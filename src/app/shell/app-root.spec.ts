@@ -1,21 +1,13 @@
-import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
+import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  IonNav,
-  LoadingController,
-  MenuController,
-  NavParams,
-  Platform,
-  provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { AlertController, IonNav, LoadingController, MenuController, Platform, provideIonicAngular } from '@ionic/angular/standalone';
 import type { AlertOptions } from '@ionic/core';
 import { MarketsPage } from '../browsing/markets-page';
 import { ServerError } from '../data/server-error';
 import { ClientsPage } from '../members/clients-page';
 import { SynchronizePage } from '../sync/synchronize-page';
 import { AppRoot } from './app-root';
-import { BasePage, type NavigationParams } from './base-page';
+import { BasePage } from './base-page';
 import type { NavStack } from './navigation';
 import { PhonePlatform } from './phone-platform';
 
@@ -47,9 +39,12 @@ class ProbePage extends BasePage {
   }
 
   fail(failure: unknown = new Error('lecture impossible')): void {
-    this.onError.next(failure);
+    this.reportError(failure);
   }
 }
+
+/** A page opened on top of the root or as a modal: the kit creates it, the shell is told nothing. */
+const openedByAPage = () => TestBed.runInInjectionContext(() => new ProbePage());
 
 class FakeStack implements NavStack {
   readonly roots: { kind: Type<unknown>; page: ProbePage }[] = [];
@@ -60,12 +55,8 @@ class FakeStack implements NavStack {
     return this.roots.at(-1)!.page;
   }
 
-  async setRoot(kind: Type<unknown>, params: NavigationParams = {}): Promise<boolean> {
-    const injector = Injector.create({
-      providers: [{ provide: NavParams, useValue: new NavParams(params) }],
-      parent: TestBed.inject(Injector),
-    });
-    const page = runInInjectionContext(injector, () => new ProbePage());
+  async setRoot(kind: Type<unknown>): Promise<boolean> {
+    const page = TestBed.runInInjectionContext(() => new ProbePage());
     this.roots.push({ kind, page });
     await this.transition;
     log.push(`root ${page.name}`);
@@ -183,7 +174,7 @@ describe('AppRoot', () => {
   }
 
   describe('start-up', () => {
-    it('makes a markets page root at once, and wires it only once the platform is ready, before the status bar and the splash', async () => {
+    it('makes a markets page root at once, and listens to it only once the platform is ready, before the status bar and the splash', async () => {
       startShell();
       await settle();
       expect(stack.roots.map((root) => root.kind)).toEqual([MarketsPage]);
@@ -193,10 +184,9 @@ describe('AppRoot', () => {
 
       ready.resolve();
       await settle();
-      expect(log).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden', 'back button']);
-      stack.active.fail();
-      await settle();
-      expect(alerts.shown.length).toBe(1);
+      // The failure met before the platform was ready was kept for the shell.
+      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Une erreur inconnue est survenue']);
+      expect(log.filter((entry) => !entry.startsWith('alert'))).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden', 'back button']);
     });
 
     it('carries on in a browser, where the status bar call fails, and hides the splash', async () => {
@@ -277,37 +267,34 @@ describe('AppRoot', () => {
         'Une erreur inconnue est survenue',
       ]);
     });
-
-    it('hears nothing from a page that was never handed over', async () => {
-      await started();
-      const stranger = TestBed.runInInjectionContext(() => new ProbePage());
-      stranger.fail();
-      stranger.onLoading.next(true);
-      await settle();
-
-      expect(alerts.shown).toEqual([]);
-      expect(loading.shown.size).toBe(0);
-    });
   });
 
   describe('page events', () => {
-    it('subscribes to the five events in order, then calls init', async () => {
-      const root = await started();
-      const page = TestBed.runInInjectionContext(() => new ProbePage());
-      const events = ['onError', 'onLoading', 'goToDefaultPage', 'subscribeEvents', 'askToSynchronize'] as const;
-      for (const event of events) {
-        const subscribe = page[event].subscribe.bind(page[event]) as (...args: unknown[]) => unknown;
-        vi.spyOn(page[event], 'subscribe').mockImplementation((...args: unknown[]) => {
-          log.push(event);
-          return subscribe(...args) as ReturnType<typeof page.onError.subscribe>;
-        });
-      }
-      root.subscribeEvents(page);
+    it('hears a page opened by a page, on top or as a modal, without anything handed over', async () => {
+      await started();
+      const opened = openedByAPage();
+      await settle();
+      opened.fail(new ServerError(403, '{"error":{"message":"Session expirée"}}'));
+      opened.onLoading.next(true);
+      await settle();
 
-      expect(log).toEqual([...events, `init ${page.name}`]);
+      expect(log).toEqual([`init ${opened.name}`, 'alert Session expirée', 'indicator shown']);
     });
 
-    it('goToDefaultPage while the indicator shows: the indicator goes first, then a new markets page is root and wired', async () => {
+    it('listens once to a page that is also handed over with subscribeEvents', async () => {
+      await started();
+      const opened = openedByAPage();
+      stack.active.subscribeEvents.next(opened);
+      await settle();
+      stack.active.subscribeEvents.next(opened);
+      opened.fail();
+      await settle();
+
+      expect(log.filter((entry) => entry.startsWith('init'))).toEqual([`init ${opened.name}`]);
+      expect(alerts.shown.length).toBe(1);
+    });
+
+    it('goToDefaultPage while the indicator shows: the indicator goes first, then a new markets page is root and heard', async () => {
       await started();
       const first = stack.active;
       first.onLoading.next(true);
@@ -320,11 +307,11 @@ describe('AppRoot', () => {
 
       gone.resolve();
       await settle();
-      expect(log).toEqual(['indicator shown', 'indicator gone', 'root page2', 'init page2']);
+      expect(log).toEqual(['indicator shown', 'indicator gone', 'init page2', 'root page2']);
       expect(stack.roots.map((root) => root.kind)).toEqual([MarketsPage, MarketsPage]);
     });
 
-    it('askToSynchronize makes the synchronization page root and wires it, without touching the indicator', async () => {
+    it('askToSynchronize makes the synchronization page root and listens to it, without touching the indicator', async () => {
       await started();
       stack.active.onLoading.next(true);
       await settle();
@@ -332,39 +319,26 @@ describe('AppRoot', () => {
       await vi.waitFor(() => expect(log).toContain('init page2'));
 
       expect(stack.roots.at(-1)!.kind).toBe(SynchronizePage);
-      expect(log).toEqual(['indicator shown', 'root page2', 'init page2']);
+      expect(log).toEqual(['indicator shown', 'init page2', 'root page2']);
       stack.active.fail();
       await settle();
       expect(log.at(-2)).toBe('indicator gone');
       expect(alerts.shown.length).toBe(1);
     });
-
-    it('hears a page handed over with subscribeEvents, and the pages that one hands over', async () => {
-      await started();
-      const handed = TestBed.runInInjectionContext(() => new ProbePage());
-      const handedByHanded = TestBed.runInInjectionContext(() => new ProbePage());
-      stack.active.subscribeEvents.next(handed);
-      handed.subscribeEvents.next(handedByHanded);
-      handed.fail(new ServerError(403, '{"error":{"message":"Session expirée"}}'));
-      handedByHanded.fail(new ServerError(0, ''));
-      await settle();
-
-      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Session expirée', 'Oh non ! Impossible de joindre le serveur.']);
-    });
   });
 
   describe('openPage', () => {
     it.each([
-      ['an open menu', true, ['root page2', 'menu closed', 'init page2']],
-      ['a closed menu', false, ['root page2', 'init page2']],
-    ])('with %s: the stack changes, then the menu closes, then the new page is wired', async (_name, open, expected) => {
+      ['an open menu', true, ['init page2', 'root page2', 'menu closed']],
+      ['a closed menu', false, ['init page2', 'root page2']],
+    ])('with %s: the new page is heard from its creation, and the menu closes once the stack has changed', async (_name, open, expected) => {
       const root = await started();
       menu.open = open;
       const changed = deferred();
       stack.transition = changed.promise;
       const done = root.openPage(root.clientPage);
       await settle();
-      expect(log).toEqual([]);
+      expect(log).toEqual(['init page2']);
 
       changed.resolve();
       await done;

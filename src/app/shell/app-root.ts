@@ -15,16 +15,18 @@ import {
   Platform,
 } from '@ionic/angular/standalone';
 import { MarketsPage } from '../browsing/markets-page';
-import type { BasePage, NavigationParams } from './base-page';
 import { errorMessage } from './error-message';
 import { Navigation } from './navigation';
-import type { PageKind } from './page-kind';
+import type { PageEvents } from './page-events';
+import type { PageInputs, PageKind } from './page-kind';
+import { prefetchPages, resolvePage } from './page-loaders';
+import { PageRegistry } from './page-registry';
 import { PhonePlatform } from './phone-platform';
-import { PAGES, prefetchPages } from '../pages';
 
 /**
  * The shell: side menu, navigation stack, and the single listener of the
- * events that pages raise.
+ * events that pages raise. It listens to every page as the page is
+ * created, from the moment the platform is ready.
  */
 @Component({
   selector: 'app-root',
@@ -33,8 +35,8 @@ import { PAGES, prefetchPages } from '../pages';
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage: PageKind = MarketsPage;
-  readonly clientPage: PageKind = PAGES.clients;
-  readonly synchronizePage: PageKind = PAGES.synchronize;
+  readonly clientPage: PageKind = 'clients';
+  readonly synchronizePage: PageKind = 'synchronize';
 
   /** The shell's own indicator, without text; at most one at a time. */
   loading: HTMLIonLoadingElement | false = false;
@@ -45,20 +47,21 @@ export class AppRoot implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly phone = inject(PhonePlatform);
   private readonly navigation = inject(Navigation);
+  private readonly pages = inject(PageRegistry);
   private readonly menu = inject(MenuController);
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
-  private activePage?: BasePage;
+  private readonly wired = new WeakSet<PageEvents>();
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav);
-    const rootShown = this.showRoot(this.rootPage);
+    this.navigation.attach(this.nav, resolvePage);
+    const rootShown = this.navigation.setRoot(this.rootPage);
     this.platform.backButton.subscribeWithPriority(10, () => void this.back());
     void this.platform
       .ready()
       .then(() => rootShown)
       .then(async () => {
-        this.eventHandler();
+        this.pages.listen((page) => this.subscribeEvents(page));
         await this.phone.statusBarDefault();
         await this.phone.hideSplash();
         await this.phone.routeBackButton();
@@ -67,18 +70,15 @@ export class AppRoot implements AfterViewInit {
   }
 
   /** Makes a new page of that kind the root; every page of the stack is closed. */
-  async openPage(page: PageKind, params?: NavigationParams): Promise<void> {
-    await this.showRoot(page, params);
+  async openPage(page: PageKind, inputs?: PageInputs): Promise<void> {
+    await this.navigation.setRoot(page, inputs);
     if (await this.menu.isOpen()) await this.menu.close();
-    this.eventHandler();
   }
 
-  /** Wires the page that is active on the navigation stack. */
-  eventHandler(): void {
-    if (this.activePage) this.subscribeEvents(this.activePage);
-  }
-
-  subscribeEvents(page: BasePage): void {
+  /** Listens to the page's five events, then calls its `init`; a page is listened to once. */
+  subscribeEvents(page: PageEvents): void {
+    if (this.wired.has(page)) return;
+    this.wired.add(page);
     page.onError.subscribe((failure) => void this.onError(failure));
     page.onLoading.subscribe((flag) => void this.load(flag));
     page.goToDefaultPage.subscribe(() => void this.load(false).then(() => this.openPage(this.rootPage)));
@@ -121,10 +121,6 @@ export class AppRoot implements AfterViewInit {
     this.loading = indicator;
     await indicator.present();
     return indicator;
-  }
-
-  private async showRoot(page: PageKind, params?: NavigationParams): Promise<void> {
-    this.activePage = await this.navigation.setRoot(page, params);
   }
 
   private async back(): Promise<void> {

@@ -1,36 +1,36 @@
-import { inject } from '@angular/core';
-import { NavParams, type LoadingController } from '@ionic/angular/standalone';
+import { DestroyRef, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
-import { HAND_OVER_PARAM, HandOver, Navigation } from './navigation';
-import type { PageKind } from './page-kind';
-
-export type NavigationParams = Record<string, unknown>;
+import { Navigation } from './navigation';
+import type { PageEvents } from './page-events';
+import type { PageInputs, PageKind } from './page-kind';
+import { PageRegistry } from './page-registry';
 
 /**
  * Every page raises its events towards the shell through these subjects. An
  * event reaches only the listeners subscribed when it is raised: nothing is
- * queued, so a page's events are heard from its `init` on.
+ * queued, so a page's events are heard from its `init` on. Every page
+ * announces itself to the page registry as it is created, which is how the
+ * shell comes to listen to it.
+ *
+ * The values a page is opened with are its inputs: the kit sets them after
+ * the page's construction, so a page reads them from `ngOnInit` on.
  */
-export abstract class BasePage {
+export abstract class BasePage implements PageEvents {
   readonly onError = new Subject<unknown>();
   readonly onLoading = new Subject<boolean>();
   readonly goToDefaultPage = new Subject<void>();
-  readonly subscribeEvents = new Subject<BasePage>();
+  readonly subscribeEvents = new Subject<PageEvents>();
   readonly askToSynchronize = new Subject<void>();
 
   protected readonly navigation = inject(Navigation);
-  private readonly navParams = inject(NavParams, { optional: true });
-
-  /** Assigned by the kit along with the other navigation parameters. */
-  [HAND_OVER_PARAM]?: HandOver;
 
   private wired = false;
   private readonly heldFailures: unknown[] = [];
   private saveRunning = false;
 
   constructor() {
-    const handOver = this.navParams?.get(HAND_OVER_PARAM) as HandOver | undefined;
-    handOver?.attach(this);
+    inject(PageRegistry).register(this, inject(DestroyRef));
   }
 
   /** Called by the shell once, right after it has subscribed to the five events. */
@@ -41,9 +41,9 @@ export abstract class BasePage {
 
   /**
    * Raises `onError`, or keeps the failure until the shell has wired the page.
-   * The kit announces a page as it starts showing it but hands it back only
-   * once its entrance animation has ended, so a read started on first display
-   * can fail before anyone listens.
+   * The shell listens to a page only once its construction has ended, and to
+   * none before the platform is ready, so a read started at creation can fail
+   * before anyone listens.
    */
   protected reportError(failure: unknown): void {
     if (this.wired) this.onError.next(failure);
@@ -92,35 +92,33 @@ export abstract class BasePage {
     await this.close();
   }
 
-  /** A navigation parameter, as the opening page gave it. */
-  protected param<T>(name: string): T | undefined {
-    return this.navParams?.get(name) as T | undefined;
-  }
-
   /**
-   * Opens a page on top of this one and hands it to the shell; give a loader
-   * for a page loaded on demand. A page whose code cannot be loaded (a
-   * browser without network) is reported, never a tap that does nothing.
+   * Opens a page on top of this one, with these inputs; name a page loaded
+   * on demand. A page whose code cannot be loaded (a browser without
+   * network) is reported, never a tap that does nothing.
    */
-  protected async open(page: PageKind, params: NavigationParams = {}): Promise<void> {
+  protected async open(page: PageKind, inputs: PageInputs = {}): Promise<void> {
     try {
-      await this.navigation.push(this, page, params);
+      await this.navigation.push(page, inputs);
     } catch (failure) {
       this.reportError(failure);
     }
   }
 
-  /** Opens a modal page above this one; a page among them is handed to the shell. */
-  protected async openModal(component: PageKind, params: NavigationParams = {}): Promise<HTMLIonModalElement | undefined> {
+  /** Opens a modal page above this one, with these inputs. */
+  protected async openModal(page: PageKind, inputs: PageInputs = {}): Promise<HTMLIonModalElement | undefined> {
     try {
-      return await this.navigation.modal(this, component, params);
+      return await this.navigation.modal(page, inputs);
     } catch (failure) {
       this.reportError(failure);
       return undefined;
     }
   }
 
-  /** Closes this page and shows the one below it. */
+  /**
+   * Closes this page and shows the one below it; what was typed and not
+   * saved is dropped. The "Fermer" buttons call it.
+   */
   protected close(): Promise<void> {
     return this.navigation.pop();
   }

@@ -1,9 +1,11 @@
-import { Component, Injector, Type, runInInjectionContext } from '@angular/core';
+import { Component, EnvironmentInjector, Input, Type, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavParams, provideIonicAngular } from '@ionic/angular/standalone';
-import { BasePage, type NavigationParams } from './base-page';
+import { ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { BasePage } from './base-page';
 import { Navigation, type NavStack } from './navigation';
-import type { PageKind, PageLoader } from './page-kind';
+import type { PageEvents } from './page-events';
+import type { PageInputs, PageKind } from './page-kind';
+import { PageRegistry } from './page-registry';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
@@ -12,7 +14,7 @@ const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 class ProbePage extends BasePage {
   static failOnCreate = false;
   static failOnEnter = false;
-  readonly marketId = this.param<string>('marketId');
+  @Input() marketId = '';
 
   constructor() {
     super();
@@ -23,27 +25,25 @@ class ProbePage extends BasePage {
     if (ProbePage.failOnEnter) this.onError.next('en devenant active');
   }
 
-  openOnTop(page: PageKind, params: NavigationParams): Promise<void> {
-    return this.open(page, params);
+  openOnTop(page: PageKind, inputs?: PageInputs): Promise<void> {
+    return this.open(page, inputs);
   }
 
-  openAsModal(page: PageKind): Promise<HTMLIonModalElement | undefined> {
-    return this.openModal(page);
+  openAsModal(page: PageKind, inputs?: PageInputs): Promise<HTMLIonModalElement | undefined> {
+    return this.openModal(page, inputs);
   }
 }
 
 /**
- * Shows a page the way the kit does: created with its parameters as NavParams,
- * then made active (ionViewWillEnter), then the transition ends.
+ * Shows a page the way the kit does: created, given its inputs, its first
+ * change detection run, then made active (ionViewWillEnter) a moment later.
  */
-async function showLikeTheKit(component: Type<unknown>, params: NavigationParams = {}): Promise<BasePage> {
-  const injector = Injector.create({
-    providers: [{ provide: NavParams, useValue: new NavParams(params) }],
-    parent: TestBed.inject(Injector),
-  });
-  const page = runInInjectionContext(injector, () => new (component as Type<BasePage>)());
-  Object.assign(page, params);
+async function showLikeTheKit(component: Type<unknown>, inputs: PageInputs = {}): Promise<BasePage> {
+  const ref = createComponent(component, { environmentInjector: TestBed.inject(EnvironmentInjector) });
+  for (const [name, value] of Object.entries(inputs)) ref.setInput(name, value);
+  ref.changeDetectorRef.detectChanges();
   await Promise.resolve();
+  const page = ref.instance as BasePage;
   if (page instanceof ProbePage) page.ionViewWillEnter();
   await settle();
   return page;
@@ -51,12 +51,12 @@ async function showLikeTheKit(component: Type<unknown>, params: NavigationParams
 
 class FakeStack implements NavStack {
   readonly shown: BasePage[] = [];
-  async push(component: Type<unknown>, params?: NavigationParams): Promise<boolean> {
-    this.shown.push(await showLikeTheKit(component, params));
+  async push(component: Type<unknown>, inputs?: PageInputs): Promise<boolean> {
+    this.shown.push(await showLikeTheKit(component, inputs));
     return true;
   }
-  async setRoot(component: Type<unknown>, params?: NavigationParams): Promise<boolean> {
-    this.shown.push(await showLikeTheKit(component, params));
+  async setRoot(component: Type<unknown>, inputs?: PageInputs): Promise<boolean> {
+    this.shown.push(await showLikeTheKit(component, inputs));
     return true;
   }
   async pop(): Promise<boolean> {
@@ -65,45 +65,56 @@ class FakeStack implements NavStack {
 }
 
 const fakeModals = {
-  create: async (options: { component: Type<unknown>; componentProps?: NavigationParams }) => {
-    const modal = {
-      page: undefined as BasePage | undefined,
-      present: async () => {
-        modal.page = await showLikeTheKit(options.component, options.componentProps);
-      },
-    };
-    return modal;
-  },
+  create: async (options: { component: Type<unknown>; componentProps?: PageInputs }) => ({
+    present: async () => void stack.shown.push(await showLikeTheKit(options.component, options.componentProps)),
+  }),
 };
 
-describe('Navigation', () => {
-  let navigation: Navigation;
-  let stack: FakeStack;
-  let opener: ProbePage;
-  /** What a listener that wires every page handed over (the shell) hears. */
-  let heard: unknown[];
+let stack: FakeStack;
 
-  beforeEach(() => {
+describe('Navigation', () => {
+  let opener: ProbePage;
+  /** What a listener of every page (the shell) hears. */
+  let heard: unknown[];
+  /** The names the pages were asked for with. */
+  let resolved: PageKind[];
+
+  beforeEach(async () => {
     ProbePage.failOnCreate = false;
     ProbePage.failOnEnter = false;
     TestBed.configureTestingModule({
       providers: [provideIonicAngular(), { provide: ModalController, useValue: fakeModals }],
     });
-    navigation = TestBed.inject(Navigation);
     stack = new FakeStack();
-    navigation.attach(stack);
-    opener = TestBed.runInInjectionContext(() => new ProbePage());
+    resolved = [];
+    TestBed.inject(Navigation).attach(stack, async (kind) => {
+      resolved.push(kind);
+      if (kind === 'contracts') return ProbePage;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
     heard = [];
-    opener.subscribeEvents.subscribe((page) => page.onError.subscribe((failure) => heard.push(failure)));
+    TestBed.inject(PageRegistry).listen((page: PageEvents) => {
+      page.onError.subscribe((failure) => heard.push(failure));
+      page.init();
+    });
+    opener = TestBed.runInInjectionContext(() => new ProbePage());
+    await settle();
   });
 
-  const openers: [string, (page: ProbePage) => Promise<unknown>][] = [
-    ['on top', (page) => page.openOnTop(ProbePage, { marketId: 'm1' })],
-    ['as a modal', (page) => page.openAsModal(ProbePage)],
+  const openers: [string, (page: ProbePage, inputs?: PageInputs) => Promise<unknown>][] = [
+    ['on top', (page, inputs) => page.openOnTop('contracts', inputs)],
+    ['as a modal', (page, inputs) => page.openAsModal('contracts', inputs)],
   ];
 
   describe.each(openers)('a page opened %s', (_how, openFrom) => {
-    it('is handed to the opener, which hears a failure raised when it becomes active', async () => {
+    it('gets the values it is opened with as its inputs', async () => {
+      await openFrom(opener, { marketId: 'm1' });
+
+      expect(resolved).toEqual(['contracts']);
+      expect(stack.shown.map((page) => (page as ProbePage).marketId)).toEqual(['m1']);
+    });
+
+    it('is heard by the listener of every page, from a failure raised when it becomes active', async () => {
       ProbePage.failOnEnter = true;
       await openFrom(opener);
 
@@ -117,41 +128,21 @@ describe('Navigation', () => {
       expect(heard).toEqual([]);
     });
 
-    it('is heard by no one when its opener was never wired', async () => {
-      const unwired = TestBed.runInInjectionContext(() => new ProbePage());
-      ProbePage.failOnEnter = true;
-      await openFrom(unwired);
+    it('is refused with a value it does not declare as an input, and the refusal is reported', async () => {
+      await openFrom(opener, { marketId: 'm1', contractId: 'c1' });
 
-      expect(heard).toEqual([]);
+      expect(stack.shown).toEqual([]);
+      expect(heard).toEqual([expect.objectContaining({ message: expect.stringContaining('contractId') })]);
     });
   });
 
   it.each([
-    ['on top', (page: ProbePage, load: PageLoader) => page.openOnTop(load, {})],
-    ['as a modal', (page: ProbePage, load: PageLoader) => page.openAsModal(load)],
+    ['on top', (page: ProbePage) => page.openOnTop('solde')],
+    ['as a modal', (page: ProbePage) => page.openAsModal('solde')],
   ])('reports a page opened %s whose code cannot be loaded, through the opener', async (_how, openFrom) => {
-    const failure = new TypeError('Failed to fetch dynamically imported module');
-    const raised: unknown[] = [];
-    opener.onError.subscribe((f) => raised.push(f));
-    opener.init();
-    await openFrom(opener, () => Promise.reject(failure));
+    await openFrom(opener);
 
-    expect(raised).toEqual([failure]);
+    expect(heard).toEqual([new TypeError('Failed to fetch dynamically imported module')]);
     expect(stack.shown).toEqual([]);
-  });
-
-  it('gives a page opened on top its navigation parameters', async () => {
-    await opener.openOnTop(ProbePage, { marketId: 'm1' });
-
-    expect((stack.shown[0] as ProbePage).marketId).toBe('m1');
-  });
-
-  it('gives back the new root once the stack has changed, without handing it to anyone', async () => {
-    const handed = vi.fn();
-    opener.subscribeEvents.subscribe(handed);
-    const root = await navigation.setRoot(ProbePage);
-
-    expect(root).toBe(stack.shown[0]);
-    expect(handed).not.toHaveBeenCalled();
   });
 });

@@ -1,79 +1,69 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject, reflectComponentType } from '@angular/core';
 import type { ModalController } from '@ionic/angular/standalone';
-import type { BasePage, NavigationParams } from './base-page';
-import { PageKind, resolvePage } from './page-kind';
-
-export const HAND_OVER_PARAM = 'handOver';
-
-/**
- * Carries the page that the kit creates for one navigation back to the code
- * that asked for it: the kit gives no access to the page objects it creates.
- */
-export class HandOver {
-  page?: BasePage;
-
-  /** `created` hears of the page once its construction is over. */
-  constructor(private readonly created?: (page: BasePage) => void) {}
-
-  /**
-   * Called from BasePage's constructor, before the page's own fields exist:
-   * `created` waits for the end of the construction, which still comes before
-   * the kit makes the page active.
-   */
-  attach(page: BasePage): void {
-    this.page = page;
-    const created = this.created;
-    if (created) queueMicrotask(() => created(page));
-  }
-}
+import type { PageInputs, PageKind } from './page-kind';
 
 /** The part of the kit's navigation stack that the application uses. */
 export interface NavStack {
-  push(component: Type<unknown>, params?: NavigationParams): Promise<boolean>;
-  setRoot(component: Type<unknown>, params?: NavigationParams): Promise<boolean>;
+  push(component: Type<unknown>, inputs?: PageInputs): Promise<boolean>;
+  setRoot(component: Type<unknown>, inputs?: PageInputs): Promise<boolean>;
   pop(): Promise<boolean>;
 }
 
+/** Gives the class of a page, loading its code when the page is named. */
+export type PageResolver = (kind: PageKind) => Promise<Type<unknown>>;
+
+/** The names among `inputs` that the page does not declare as inputs. */
+export function undeclaredInputs(component: Type<unknown>, inputs: PageInputs): string[] {
+  const declared = new Set(reflectComponentType(component)?.inputs.map((input) => input.templateName));
+  return Object.keys(inputs).filter((name) => !declared.has(name));
+}
+
 /**
- * The one place where pages open other pages. Every page opened by a page,
- * on top or as a modal, is handed to the shell with the opener's
- * `subscribeEvents` event, so that its failures and loading requests are
- * heard. The hand-over follows the page's creation, not the end of the
- * kit's transition: a page that reads when it becomes active (before the
- * transition ends) would otherwise report its first failure to no one.
+ * The one place where pages open other pages. The kit sets the values a
+ * page is opened with as the page's inputs; the shell hears the new page
+ * through the page registry, so nothing else is passed along.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly injector = inject(Injector);
   private modalController?: Promise<ModalController>;
-  private stack?: NavStack;
+  private shell?: { stack: NavStack; resolve: PageResolver };
 
-  attach(stack: NavStack): void {
-    this.stack = stack;
+  /** The shell's: its navigation stack, and how a named page is loaded. */
+  attach(stack: NavStack, resolve: PageResolver): void {
+    this.shell = { stack, resolve };
   }
 
-  async push(opener: BasePage, page: PageKind, params: NavigationParams): Promise<void> {
-    const handOver = new HandOver((pushed) => opener.subscribeEvents.next(pushed));
-    await this.requireStack().push(await resolvePage(page), { ...params, [HAND_OVER_PARAM]: handOver });
+  async push(page: PageKind, inputs: PageInputs = {}): Promise<void> {
+    await this.attached().stack.push(await this.component(page, inputs), inputs);
   }
 
-  /** Replaces the whole stack by a new page and gives it back, for the shell to wire. */
-  async setRoot(page: PageKind, params: NavigationParams = {}): Promise<BasePage | undefined> {
-    const handOver = new HandOver();
-    await this.requireStack().setRoot(await resolvePage(page), { ...params, [HAND_OVER_PARAM]: handOver });
-    return handOver.page;
+  /** Replaces the whole stack by a new page. */
+  async setRoot(page: PageKind, inputs: PageInputs = {}): Promise<void> {
+    await this.attached().stack.setRoot(await this.component(page, inputs), inputs);
   }
 
   async pop(): Promise<void> {
-    await this.requireStack().pop();
+    await this.attached().stack.pop();
   }
 
-  async modal(opener: BasePage, component: PageKind, params: NavigationParams): Promise<HTMLIonModalElement> {
-    const handOver = new HandOver((shown) => opener.subscribeEvents.next(shown));
-    const modals = await this.modals();
-    const modal = await modals.create({ component: await resolvePage(component), componentProps: { ...params, [HAND_OVER_PARAM]: handOver } });
+  async modal(page: PageKind, inputs: PageInputs = {}): Promise<HTMLIonModalElement> {
+    const component = await this.component(page, inputs);
+    const modal = await (await this.modals()).create({ component, componentProps: inputs });
     await modal.present();
     return modal;
+  }
+
+  /**
+   * Loads the page and checks that it declares every value it is opened
+   * with as an input: a production build of the kit drops an unknown one
+   * without a word, and the page would open on nothing.
+   */
+  private async component(page: PageKind, inputs: PageInputs): Promise<Type<unknown>> {
+    const component = await this.attached().resolve(page);
+    const unknown = undeclaredInputs(component, inputs);
+    if (unknown.length > 0) throw new Error(`La page ${component.name} ne reçoit pas : ${unknown.join(', ')}`);
+    return component;
   }
 
   private modals(): Promise<ModalController> {
@@ -81,8 +71,8 @@ export class Navigation {
     return this.modalController;
   }
 
-  private requireStack(): NavStack {
-    if (!this.stack) throw new Error('Navigation utilisée avant la création du menu principal');
-    return this.stack;
+  private attached(): { stack: NavStack; resolve: PageResolver } {
+    if (!this.shell) throw new Error('Navigation utilisée avant la création du menu principal');
+    return this.shell;
   }
 }

@@ -1,11 +1,28 @@
-import { Type, reflectComponentType } from '@angular/core';
+import type { Type } from '@angular/core';
+
+/**
+ * The pages loaded on demand, by name. Pages name the page they open, so
+ * that none of them imports the list of loaders, which imports them all.
+ */
+export type PageName =
+  | 'contracts'
+  | 'deliveries'
+  | 'deliveryClients'
+  | 'legend'
+  | 'booking'
+  | 'bookingChanges'
+  | 'operation'
+  | 'delay'
+  | 'clients'
+  | 'clientForm'
+  | 'solde'
+  | 'synchronize';
 
 /** Loads a page's code on first use, so that only the root page weighs on start-up. */
 export type PageLoader = () => Promise<Type<unknown>>;
 
-/** A page class, or the loader of one. */
-export type PageKind = Type<unknown> | PageLoader;
+/** A page class already loaded, or the name of one loaded on demand. */
+export type PageKind = Type<unknown> | PageName;
 
-export async function resolvePage(kind: PageKind): Promise<Type<unknown>> {
-  return reflectComponentType(kind as Type<unknown>) ? (kind as Type<unknown>) : (kind as PageLoader)();
-}
+/** The values a page is opened with, by the names of its inputs. */
+export type PageInputs = Record<string, unknown>;
