@@ -18,6 +18,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
+import { sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
@@ -92,6 +93,8 @@ export class ClientFormPage extends BasePage {
   });
 
   private readonly clientId = this.param<Id>('clientId');
+  /** The AMAP a new member starts with, when the list was narrowed to it. */
+  private readonly marketId = this.param<Id>('marketId');
   private client?: Client;
 
   constructor() {
@@ -148,7 +151,8 @@ export class ClientFormPage extends BasePage {
         this.marketLocked = signed;
         if (signed) this.market.disable();
       } else {
-        this.market.setValue(markets[0]?.id ?? '');
+        const chosen = markets.find((market) => sameId(market.id, this.marketId)) ?? markets[0];
+        this.market.setValue(chosen?.id ?? '');
       }
       this.ready = true;
     });
