@@ -191,6 +191,9 @@ describe('booking changes', () => {
     const save = screen.locator('ion-button', { hasText: 'Enregistrer' });
     expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
     await screenshot(page, 'booking-changes-refund-refused');
+    await quantityField(screen, member.product).fill('-1');
+    await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual(['La quantité ne peut pas être négative.']);
+    expect(await save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(true);
 
     await screen.locator('ion-button', { hasText: 'Fermer' }).click();
     const unchanged = await showing(page, 'Détails de la commande');
@@ -218,6 +221,12 @@ describe('booking changes', () => {
     await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual([
       'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue',
     ]);
+    // An entry that goes beyond nothing says what is wrong with it instead.
+    await quantityField(screen, member.product).fill('-1');
+    await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual(['La quantité ne peut pas être négative.']);
+    await screenshot(page, 'booking-changes-carry-over-negative');
+    await quantityField(screen, member.product).fill('abc');
+    await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual(["La quantité n'est pas un nombre."]);
     await quantityField(screen, member.product).fill('1');
     await expect.poll(() => screen.locator('.error-box').count()).toBe(0);
     await screenshot(page, 'booking-changes-carry-over');

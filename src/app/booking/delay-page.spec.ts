@@ -2,7 +2,7 @@ import type { BookingDetails, Contract, Delivery, Id, Operation } from '../data/
 import { RefusedChange } from '../data/refused-change';
 import { createPage, createPageFixture } from '../shell/page.testing';
 import { booking, deferred, operation, provideScreen, settle, shownText, type ScreenFakes } from './change-screen-fakes';
-import { ABOVE_DUE_MESSAGE, DelayPage, UNREADABLE_MESSAGE } from './delay-page';
+import { ABOVE_DUE_MESSAGE, DelayPage } from './delay-page';
 
 const contract = (id: Id, start: string, end: string): Contract => ({ id, marketId: 'm1', start, end, contractproducts: [] });
 const delivery = (id: Id, contractId: Id, day: string): Delivery => ({ id, contractId, day });
@@ -142,26 +142,38 @@ describe('DelayPage', () => {
   describe('checkQuantity', () => {
     // p1 booked 3, one refunded: 2 may move. p2 booked 0. p3 booked 2, both already carried over.
     const carriedBoth = [...refundedOne, operation('o2', false, [['p3', 2]])];
-    const cases: { productId: Id; text: string; unreadable?: boolean; refused: boolean }[] = [
-      { productId: 'p1', text: '', refused: false },
-      { productId: 'p1', text: '0', refused: false },
-      { productId: 'p1', text: '2', refused: false },
-      { productId: 'p1', text: '1,5', refused: false },
-      { productId: 'p1', text: '2.5', refused: true },
-      { productId: 'p1', text: '3', refused: true },
-      { productId: 'p1', text: '-1', refused: true },
-      { productId: 'p1', text: 'abc', refused: true },
-      { productId: 'p1', text: '', unreadable: true, refused: true },
-      { productId: 'p2', text: '1', refused: true },
-      { productId: 'p3', text: '1', refused: true },
+    const cases: { productId: Id; text: string; unreadable?: boolean; reason: string | null }[] = [
+      { productId: 'p1', text: '', reason: null },
+      { productId: 'p1', text: '0', reason: null },
+      { productId: 'p1', text: '2', reason: null },
+      { productId: 'p1', text: '1,5', reason: null },
+      { productId: 'p1', text: '1,125', reason: null },
+      { productId: 'p1', text: '2.5', reason: ABOVE_DUE_MESSAGE },
+      { productId: 'p1', text: '3', reason: ABOVE_DUE_MESSAGE },
+      { productId: 'p1', text: '10001', reason: ABOVE_DUE_MESSAGE },
+      { productId: 'p1', text: '-1', reason: 'La quantité ne peut pas être négative.' },
+      { productId: 'p1', text: 'abc', reason: "La quantité n'est pas un nombre." },
+      { productId: 'p1', text: '', unreadable: true, reason: "La quantité n'est pas un nombre." },
+      { productId: 'p1', text: '1,2345', reason: 'La quantité a au plus 3 décimales.' },
+      { productId: 'p2', text: '1', reason: ABOVE_DUE_MESSAGE },
+      { productId: 'p2', text: '-0,5', reason: 'La quantité ne peut pas être négative.' },
+      { productId: 'p3', text: '1', reason: ABOVE_DUE_MESSAGE },
     ];
 
-    it.each(cases)('$productId "$text" (unreadable $unreadable): refused $refused', async ({ productId, text, unreadable, refused }) => {
+    it.each(cases)('$productId "$text" (unreadable $unreadable): refused for "$reason"', async ({ productId, text, unreadable, reason }) => {
       const { page } = await openPage({ operations: carriedBoth });
       page.updateQuantity(productId, text, unreadable);
 
       expect(page.quantities[productId]).toBe(text);
-      expect(page.checkQuantity(productId)).toBe(refused);
+      expect(page.quantityError(productId)).toBe(reason);
+      expect(page.checkQuantity(productId)).toBe(reason !== null);
+    });
+
+    it('refuses a quantity beyond the bounds of any quantity even where the member is due more', async () => {
+      const { page } = await openPage({ details: booking([['p1', 20_000]], ['p1']), operations: [] });
+      page.updateQuantity('p1', '10000,5');
+
+      expect(page.quantityError('p1')).toBe('La quantité ne peut pas dépasser 10 000.');
     });
   });
 
@@ -230,6 +242,11 @@ describe('DelayPage', () => {
       expect(state()).toEqual({ boxes: ['', '', ''], disabled: false });
       page.updateQuantity('p3', '5');
       expect(state()).toEqual({ boxes: ['', '', ABOVE_DUE_MESSAGE], disabled: false });
+      page.updateQuantity('p2', '-1');
+      expect(state()).toEqual({ boxes: ['', 'La quantité ne peut pas être négative.', ABOVE_DUE_MESSAGE], disabled: false });
+      page.updateQuantity('p2', 'abc');
+      expect(state()).toEqual({ boxes: ['', "La quantité n'est pas un nombre.", ABOVE_DUE_MESSAGE], disabled: false });
+      page.updateQuantity('p2', '');
       page.updateQuantity('p1', '');
       expect(state().disabled).toBe(false);
       page.updateQuantity('p3', '');
@@ -276,8 +293,9 @@ describe('DelayPage', () => {
 
     it.each([
       { typed: { p1: '3' }, message: ABOVE_DUE_MESSAGE },
-      { typed: { p1: '1', p3: '-1' }, message: UNREADABLE_MESSAGE },
-      { typed: { p1: '1', p3: 'abc' }, message: UNREADABLE_MESSAGE },
+      { typed: { p1: '1', p3: '-1' }, message: 'La quantité ne peut pas être négative.' },
+      { typed: { p1: '1', p3: 'abc' }, message: "La quantité n'est pas un nombre." },
+      { typed: { p1: '1,0001' }, message: 'La quantité a au plus 3 décimales.' },
     ])('refuses $typed with "$message", recording nothing', async ({ typed, message }) => {
       const { page, fakes, failures } = await openPage();
       page.delayForm.controls.delivery.setValue('d2');

@@ -21,6 +21,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
+import { quantityBoundsError } from '../../../protocol/bounds';
 import { currentQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation } from '../data/records';
@@ -32,7 +33,6 @@ import { LatestRequest } from '../shell/latest-request';
 import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
-export const UNREADABLE_MESSAGE = 'Les quantités à reporter doivent être des nombres positifs.';
 
 /** What the period select hands over on a change. */
 export interface PeriodChange {
@@ -135,10 +135,21 @@ export class DelayPage extends BasePage implements OnInit {
     return badInput(event);
   }
 
-  /** True when the entry cannot be read, is negative, or goes beyond what the member is due now. */
+  /** True when the entry cannot be read, is negative, out of bounds, or goes beyond what the member is due now. */
   checkQuantity(productId: Id): boolean {
+    return this.quantityError(productId) !== null;
+  }
+
+  /**
+   * Why the entry is refused, or null: an unreadable or negative entry says
+   * so, since it goes beyond nothing; then what the member is due now; then
+   * the bounds of any quantity.
+   */
+  quantityError(productId: Id): string | null {
     const quantity = this.entered(productId);
-    return Number.isNaN(quantity) || quantity < 0 || quantity > this.due(productId) + QUANTITY_TOLERANCE;
+    if (!(quantity >= 0)) return quantityBoundsError(quantity);
+    if (quantity > this.due(productId) + QUANTITY_TOLERANCE) return ABOVE_DUE_MESSAGE;
+    return quantityBoundsError(quantity);
   }
 
   /** True when no booked product has a quantity above 0 to carry over. */
@@ -156,10 +167,9 @@ export class DelayPage extends BasePage implements OnInit {
     const targetDeliveryId = this.delayForm.controls.delivery.value;
     if (targetDeliveryId === null) return;
     const products = this.bookedProductIds();
-    const refused = products.filter((productId) => this.checkQuantity(productId));
-    if (refused.length > 0) {
-      const unreadable = refused.some((productId) => !(this.entered(productId) >= 0));
-      this.reportError(new RefusedChange(unreadable ? UNREADABLE_MESSAGE : ABOVE_DUE_MESSAGE));
+    const refusal = products.map((productId) => this.quantityError(productId)).find((message) => message !== null);
+    if (refusal) {
+      this.reportError(new RefusedChange(refusal));
       return;
     }
     const lines = products

@@ -71,26 +71,33 @@ describe('OperationPage', () => {
   });
 
   describe('entering quantities', () => {
-    const cases: { typed: string[]; shown: string; line: number | null; cansubmit: boolean }[] = [
-      { typed: ['2'], shown: '2', line: 2, cansubmit: true },
-      { typed: ['1,5'], shown: '1,5', line: 1.5, cansubmit: true },
-      { typed: ['1.5'], shown: '1.5', line: 1.5, cansubmit: true },
-      { typed: ['2', ''], shown: '', line: null, cansubmit: true },
-      { typed: ['2', '0'], shown: '0', line: null, cansubmit: true },
-      { typed: ['2', '3'], shown: '3', line: 3, cansubmit: true },
-      { typed: ['-1'], shown: '-1', line: null, cansubmit: false },
-      { typed: ['2', 'abc'], shown: 'abc', line: null, cansubmit: false },
-      { typed: ['-1', '1'], shown: '1', line: 1, cansubmit: true },
+    const NEGATIVE = 'La quantité ne peut pas être négative.';
+    const NOT_A_NUMBER = "La quantité n'est pas un nombre.";
+    const cases: { typed: string[]; shown: string; line: number | null; reason: string | null }[] = [
+      { typed: ['2'], shown: '2', line: 2, reason: null },
+      { typed: ['1,5'], shown: '1,5', line: 1.5, reason: null },
+      { typed: ['1.5'], shown: '1.5', line: 1.5, reason: null },
+      { typed: ['0,125'], shown: '0,125', line: 0.125, reason: null },
+      { typed: ['10000'], shown: '10000', line: 10_000, reason: null },
+      { typed: ['2', ''], shown: '', line: null, reason: null },
+      { typed: ['2', '0'], shown: '0', line: null, reason: null },
+      { typed: ['2', '3'], shown: '3', line: 3, reason: null },
+      { typed: ['-1'], shown: '-1', line: null, reason: NEGATIVE },
+      { typed: ['2', 'abc'], shown: 'abc', line: null, reason: NOT_A_NUMBER },
+      { typed: ['-1', '1'], shown: '1', line: 1, reason: null },
+      { typed: ['10000,5'], shown: '10000,5', line: 10_000.5, reason: 'La quantité ne peut pas dépasser 10 000.' },
+      { typed: ['1,2345'], shown: '1,2345', line: 1.2345, reason: 'La quantité a au plus 3 décimales.' },
     ];
 
-    it.each(cases)('typing $typed shows "$shown", makes the line $line, cansubmit $cansubmit', async ({ typed, shown, line, cansubmit }) => {
+    it.each(cases)('typing $typed shows "$shown", makes the line $line, refused for "$reason"', async ({ typed, shown, line, reason }) => {
       const { page } = await openPage({ positive: true });
       const p2 = product('p2');
       for (const text of typed) page.updateQuantity(p2, text);
 
       expect(page.operationQuantity(p2)).toBe(shown);
       expect(page.operation.operationproducts.map((l) => [l.productId, l.quantity])).toEqual(line === null ? [] : [['p2', line]]);
-      expect(page.cansubmit).toBe(cansubmit);
+      expect(page.entryError(p2)).toBe(reason);
+      expect(page.cansubmit).toBe(reason === null);
     });
 
     it('holds a text the browser could not read as refused, not as an emptied field', async () => {
@@ -188,6 +195,23 @@ describe('OperationPage', () => {
       const boxes = Array.from(host.querySelectorAll('.error-box'), shownText);
       expect(boxes).toEqual(['La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de 2.5 Produit p1']);
       expect(shownText(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-label'))).toBe('Produit p1');
+    });
+
+    it.each([
+      { positive: true, typed: '-1', box: 'La quantité ne peut pas être négative.' },
+      { positive: false, typed: '-1', box: 'La quantité ne peut pas être négative.' },
+      { positive: true, typed: 'abc', box: "La quantité n'est pas un nombre." },
+      { positive: true, typed: '20000', box: 'La quantité ne peut pas dépasser 10 000.' },
+      { positive: false, typed: '20000', box: 'La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de 3 Produit p1' },
+    ])('positive $positive, "$typed" typed: says why under the product, and "Enregistrer" stays disabled', async ({ positive, typed, box }) => {
+      const { fixture, page, host, button } = await renderPage({ positive, details: booking([['p1', 3], ['p2', 2]], ['p1', 'p2']) });
+      page.updateQuantity(product('p1'), typed);
+      page.updateQuantity(product('p2'), '1');
+      fixture.detectChanges();
+
+      expect(Array.from(host.querySelectorAll('.error-box'), shownText)).toEqual([box]);
+      expect(shownText(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-label'))).toBe('Produit p1');
+      expect(button('Enregistrer').disabled).toBe(true);
     });
 
     it('enables "Enregistrer" only with a line and nothing refused', async () => {

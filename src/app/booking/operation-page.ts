@@ -18,6 +18,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
+import { quantityBoundsError } from '../../../protocol/bounds';
 import { currentQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type Product } from '../data/records';
@@ -111,7 +112,7 @@ export class OperationPage extends BasePage implements OnInit {
     return this.operation.positive ? 'Paiement reçu ?' : 'Paiement effectué ?';
   }
 
-  /** False while any entry is unreadable, negative or above its maximum, and while a save runs. */
+  /** False while any entry is unreadable, negative, out of bounds or above its maximum, and while a save runs. */
   get cansubmit(): boolean {
     if (this.saving || (!this.operation.positive && !this.loaded)) return false;
     for (const { product } of this.booking.contract.contractproducts) {
@@ -159,6 +160,14 @@ export class OperationPage extends BasePage implements OnInit {
     return Number.isFinite(quantity) && quantity > this.getMaxQuantity(product) + QUANTITY_TOLERANCE;
   }
 
+  /**
+   * Why the entry cannot be recorded at all (unreadable, negative, beyond the
+   * bounds of any quantity), or null. Shown where no maximum is quoted.
+   */
+  entryError(product: Product): string | null {
+    return quantityBoundsError(this.enteredQuantity(product));
+  }
+
   /** Records the operation, then goes back to the booking, which reads it again. */
   async save(): Promise<void> {
     if (this.submitDisabled) return;
@@ -189,7 +198,6 @@ export class OperationPage extends BasePage implements OnInit {
   }
 
   private refused(product: Product): boolean {
-    const quantity = this.enteredQuantity(product);
-    return Number.isNaN(quantity) || quantity < 0 || this.maxQuantityOverflow(product);
+    return this.entryError(product) !== null || this.maxQuantityOverflow(product);
   }
 }

@@ -94,6 +94,9 @@ describe('LocalDb members', () => {
     ['a phone number as written', '06 12', ['elodie']],
     ['a phone number without spaces', '0611', ['jean']],
     ['a first and last name together', 'zoe garn', ['zoe']],
+    ['a name followed by the space a phone keyboard adds', 'Dupont ', ['anne', 'jean']],
+    ['a first and last name with a doubled space', ' zoé  garnier ', ['zoe']],
+    ['a phone number with a doubled space', '06  12', ['elodie']],
     ['nothing that matches', 'xyz', []],
   ])('finds members by %s', async (_case, searchQuery, expected) => {
     const db = await openStore();

@@ -1,6 +1,6 @@
 import type { Id, OperationRow } from '../../../protocol/records';
 import { isValidEmail } from '../../../protocol/email-rule';
-import { AppDatabase, fold } from './app-database';
+import { AppDatabase, searchNeedle } from './app-database';
 import { roundToCent } from './booking-writes';
 import { composeOperations } from './composition';
 import { prefixRange, type KeysetPager } from './keyset-pager';
@@ -55,7 +55,7 @@ export class MemberStore {
   async clients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
     const markets = new Set(marketIds.map(String));
     if (markets.size === 0) return [];
-    const needle = fold(searchQuery);
+    const needle = searchNeedle(searchQuery);
     const range = prefixRange();
     const rows = await this.pager.page(
       `clients|${[...markets].sort().join(',')}|${needle}`,

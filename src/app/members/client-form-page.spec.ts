@@ -96,6 +96,17 @@ describe('ClientFormPage', () => {
     });
 
     it.each([
+      { given: 'm2', starts: 'm2' },
+      { given: 'm9', starts: 'm1' },
+      { given: '', starts: 'm1' },
+    ])('given the AMAP "$given" of a filtered list, starts with $starts', async ({ given, starts }) => {
+      const { page } = await openForm({ marketId: given });
+
+      expect(page.market.value).toBe(starts);
+      expect(page.market.pristine).toBe(true);
+    });
+
+    it.each([
       ['firstname', 'Le prénom est obligatoire'],
       ['lastname', 'Le nom est obligatoire'],
     ] as const)('shows the error of %s once typed and erased, and hides it on the next letter', async (control, message) => {

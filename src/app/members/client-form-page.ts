@@ -18,6 +18,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
+import { sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
@@ -93,6 +94,8 @@ export class ClientFormPage extends BasePage implements OnInit {
 
   /** The member to edit; none for a new member. */
   @Input() clientId?: Id;
+  /** The AMAP a new member starts with, when the list was narrowed to it. */
+  @Input() marketId?: Id;
   private client?: Client;
 
   constructor() {
@@ -147,7 +150,8 @@ export class ClientFormPage extends BasePage implements OnInit {
         this.marketLocked = signed;
         if (signed) this.market.disable();
       } else {
-        this.market.setValue(markets[0]?.id ?? '');
+        const chosen = markets.find((market) => sameId(market.id, this.marketId)) ?? markets[0];
+        this.market.setValue(chosen?.id ?? '');
       }
       this.ready = true;
     });

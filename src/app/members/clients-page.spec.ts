@@ -101,11 +101,16 @@ describe('ClientsPage', () => {
       expect(fakes.navigation.pushed).toEqual([{ page: SoldePage, params: { clientId: 'a2' } }]);
     });
 
-    it('opens an empty form from "Nouveau"', async () => {
+    it.each([
+      { ticked: ['m1', 'm2'], params: {} },
+      { ticked: ['m2'], params: { marketId: 'm2' } },
+      { ticked: [], params: {} },
+    ])('opens a form for a new member from "Nouveau", with the AMAP $ticked filters on when it is the only one', async ({ ticked, params }) => {
       const { page, fakes } = await shown([]);
+      await page.marketlist_change(ticked);
       await page.new_action();
 
-      expect(fakes.navigation.pushed).toEqual([{ page: ClientFormPage, params: {} }]);
+      expect(fakes.navigation.pushed).toEqual([{ page: ClientFormPage, params }]);
     });
   });
 

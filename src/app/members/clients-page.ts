@@ -103,8 +103,10 @@ export class ClientsPage extends PagedListPage<Client> {
     return this.loadClients();
   }
 
+  /** A list narrowed to one AMAP gives the new member that AMAP; the form offers the first one otherwise. */
   new_action(): Promise<void> {
-    return this.open('clientForm');
+    const [only, ...others] = this.selection;
+    return this.open('clientForm', only !== undefined && others.length === 0 ? { marketId: only } : {});
   }
 
   /** The card's index is part of the screen's call; the list is read again on return, so it needs no patching. */

@@ -28,6 +28,7 @@ import { LocalDb } from '../data/local-db';
 import type { BalanceKind } from '../data/member-store';
 import type { Booking, Client, Id, Operation, Solde } from '../data/records';
 import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
+import { KIT_TEXTS } from '../shell/kit-texts';
 import { hasBooking } from './booking-link';
 import { lineTotal } from './line-total';
 
@@ -59,6 +60,7 @@ function soldeClass(signed: number): string {
   templateUrl: './solde-page.html',
   styleUrl: './solde-page.scss',
   imports: [
+    KIT_TEXTS,
     AmountFormat,
     CapitalizeFormat,
     DayFormat,

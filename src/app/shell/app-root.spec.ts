@@ -99,7 +99,10 @@ class FakeLoading {
 
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
+  /** When set, the next creations end only once these have resolved, in turn. */
+  readonly creations: Promise<void>[] = [];
   async create(options: AlertOptions) {
+    await this.creations.shift();
     return {
       present: async () => {
         this.shown.push(options);
@@ -267,6 +270,51 @@ describe('AppRoot', () => {
         'Une erreur inconnue est survenue',
       ]);
     });
+
+    it('two failures while the indicator is up: the indicator goes first, then one alert per failure in their order', async () => {
+      const root = await started();
+      await root.load(true);
+      const gone = deferred();
+      loading.dismissal = gone.promise;
+      stack.active.fail(new ServerError(500, '{"error":{"message":"Premier refus"}}'));
+      stack.active.fail(new ServerError(500, '{"error":{"message":"Second refus"}}'));
+      await settle();
+      expect(log).toEqual(['indicator shown']);
+
+      gone.resolve();
+      await settle();
+      expect(log).toEqual(['indicator shown', 'indicator gone', 'alert Premier refus', 'alert Second refus']);
+      expect(root.loading).toBe(false);
+    });
+
+    it('keeps the order of the failures when the first alert is slower to come than the second', async () => {
+      await started();
+      const slow = deferred();
+      alerts.creations.push(slow.promise);
+      stack.active.fail(new ServerError(0, ''));
+      stack.active.fail(new Error('lecture impossible'));
+      await settle();
+      expect(alerts.shown).toEqual([]);
+
+      slow.resolve();
+      await settle();
+      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual([
+        'Oh non ! Impossible de joindre le serveur.',
+        'Une erreur inconnue est survenue',
+      ]);
+    });
+
+    it('still shows the alert when the indicator could not be shown', async () => {
+      const root = await started();
+      loading.create = () => Promise.reject(new Error('overlay indisponible'));
+      const showing = root.load(true);
+      await showing.catch(() => undefined);
+      stack.active.fail(new ServerError(500, '{"error":{"message":"Contrat clos"}}'));
+      await settle();
+
+      expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Contrat clos']);
+    });
+
   });
 
   describe('page events', () => {

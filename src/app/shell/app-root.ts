@@ -41,6 +41,10 @@ export class AppRoot implements AfterViewInit {
   /** The shell's own indicator, without text; at most one at a time. */
   loading: HTMLIonLoadingElement | false = false;
   private showing: Promise<HTMLIonLoadingElement> | null = null;
+  /** Until the indicator has gone, every request to dismiss it waits for this same dismissal. */
+  private dismissal: Promise<void> | null = null;
+  /** The latest error alert, shown or on its way: each alert comes after the one before it. */
+  private lastAlert: Promise<void> = Promise.resolve();
 
   @ViewChild(IonNav) nav!: IonNav;
 
@@ -90,30 +94,50 @@ export class AppRoot implements AfterViewInit {
   /**
    * Shows or dismisses the shell's indicator. A second request to show while
    * one is shown keeps that one, so no indicator is ever left with nothing to
-   * dismiss it; a dismissal during the showing waits for it.
+   * dismiss it; a dismissal during the showing waits for it. A dismissal
+   * completes only once the indicator has gone, for every caller that asked
+   * for it meanwhile; a request to show meanwhile shows a new one after that.
    */
   load(flag: boolean): Promise<void> {
     if (flag) {
-      this.showing ??= this.present();
+      if (!this.showing) {
+        const gone = this.dismissal ?? Promise.resolve();
+        this.showing = gone.then(() => this.present());
+      }
       return this.showing.then(() => undefined);
     }
     const showing = this.showing;
-    if (!showing) return Promise.resolve();
-    this.showing = null;
-    return showing.then(async (indicator) => {
-      await indicator.dismiss();
-      if (this.loading === indicator) this.loading = false;
-    });
+    if (showing) {
+      this.showing = null;
+      const dismissal = showing
+        .then(async (indicator) => {
+          await indicator.dismiss();
+          if (this.loading === indicator) this.loading = false;
+        })
+        // An indicator that could not be shown or dismissed must not hold back the alerts that wait for it.
+        .catch(() => undefined);
+      this.dismissal = dismissal;
+      void dismissal.then(() => {
+        if (this.dismissal === dismissal) this.dismissal = null;
+      });
+    }
+    return this.dismissal ?? Promise.resolve();
   }
 
-  async onError(failure: unknown): Promise<void> {
-    await this.load(false);
-    const alert = await this.alertController.create({
-      header: 'Erreur :(',
-      subHeader: errorMessage(failure),
-      buttons: ['OK'],
+  /** The alerts come in the order of the failures, each once the shell's indicator has gone. */
+  onError(failure: unknown): Promise<void> {
+    const gone = this.load(false);
+    const previous = this.lastAlert;
+    const shown = Promise.all([gone, previous]).then(async () => {
+      const alert = await this.alertController.create({
+        header: 'Erreur :(',
+        subHeader: errorMessage(failure),
+        buttons: ['OK'],
+      });
+      await alert.present();
     });
-    await alert.present();
+    this.lastAlert = shown.catch(() => undefined);
+    return shown;
   }
 
   private async present(): Promise<HTMLIonLoadingElement> {

@@ -1,3 +1,4 @@
+import { NotFoundError } from '../data/not-found-error';
 import { RefusedChange } from '../data/refused-change';
 import { ServerError } from '../data/server-error';
 import { NO_ANSWER_MESSAGE, UNKNOWN_ERROR_MESSAGE, errorMessage } from './error-message';
@@ -11,8 +12,11 @@ describe('errorMessage', () => {
     ['JSON without an error member', new ServerError(500, '{"detail":"x"}'), UNKNOWN_ERROR_MESSAGE],
     ['an empty body', new ServerError(500, ''), UNKNOWN_ERROR_MESSAGE],
     ['a failed store read', new Error('QuotaExceededError'), UNKNOWN_ERROR_MESSAGE],
+    ['a developer text, even in French', new Error('Base locale non fournie'), UNKNOWN_ERROR_MESSAGE],
+    ['a text thrown as such', 'Réservation introuvable', UNKNOWN_ERROR_MESSAGE],
     ['nothing at all', undefined, UNKNOWN_ERROR_MESSAGE],
     ['a change the phone refused', new RefusedChange('Quantité trop grande'), 'Quantité trop grande'],
+    ['a record missing from the phone', new NotFoundError('Réservation'), 'Réservation introuvable sur ce téléphone'],
   ];
 
   it.each(cases)('%s', (_name, failure, expected) => {

@@ -1,16 +1,17 @@
-import { RefusedChange } from '../data/refused-change';
+import { AppError } from '../data/app-error';
 
 export const NO_ANSWER_MESSAGE = 'Oh non ! Impossible de joindre le serveur.';
 export const UNKNOWN_ERROR_MESSAGE = 'Une erreur inconnue est survenue';
 
 /**
  * The text that tells the coordinator about a failure: no answer first,
- * then the server's own message, else a generic text. A change that the
- * phone itself refused carries its own reason. Reads any value, since
- * pages hand over whatever failed (a server reply, a store error, …).
+ * then the server's own message, else a generic text. A failure that the
+ * phone itself explains (a refused change, a record it does not hold)
+ * carries its own French reason. Reads any value, since pages hand over
+ * whatever failed (a server reply, a store error, …).
  */
 export function errorMessage(failure: unknown): string {
-  if (failure instanceof RefusedChange) return failure.message;
+  if (failure instanceof AppError) return failure.message;
   if (!failure || typeof failure !== 'object') return UNKNOWN_ERROR_MESSAGE;
   const { status, body } = failure as { status?: unknown; body?: unknown };
   if (status === 0) return NO_ANSWER_MESSAGE;
