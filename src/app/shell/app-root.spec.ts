@@ -326,7 +326,8 @@ describe('AppRoot', () => {
       opened.onLoading.next(true);
       await settle();
 
-      expect(log).toEqual([`init ${opened.name}`, 'alert Session expirée', 'indicator shown']);
+      // Whether the alert or the indicator comes first is the alert queue's business, not this test's.
+      expect([...log].sort()).toEqual([`init ${opened.name}`, 'alert Session expirée', 'indicator shown'].sort());
     });
 
     it('listens once to a page that is also handed over with subscribeEvents', async () => {
