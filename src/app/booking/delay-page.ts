@@ -21,14 +21,14 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import { currentQuantity, sameId } from '../../../protocol/quantities';
+import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
-import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
+import { FieldInput, badInput, readQuantity } from './quantity-text';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
 export const UNREADABLE_MESSAGE = 'Les quantités à reporter doivent être des nombres positifs.';
@@ -138,7 +138,7 @@ export class DelayPage extends BasePage {
   /** True when the entry cannot be read, is negative, or goes beyond what the member is due now. */
   checkQuantity(productId: Id): boolean {
     const quantity = this.entered(productId);
-    return Number.isNaN(quantity) || quantity < 0 || quantity > this.due(productId) + QUANTITY_TOLERANCE;
+    return Number.isNaN(quantity) || quantity < 0 || exceedsQuantity(quantity, this.due(productId));
   }
 
   /** True when no booked product has a quantity above 0 to carry over. */

@@ -171,7 +171,7 @@ export class LocalStore {
     };
   }
 
-  /** Every operation on the booking, newest first. */
+  /** Every operation on the booking, newest first by day, then by the moment each was recorded. */
   async getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
     const rows = await this.database.operations.where('bookingId').equals(String(bookingId)).toArray();
     return composeOperations(this.database, rows.sort(newestFirst));
