@@ -23,7 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
-import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation } from '../data/records';
+import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation, type Product } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
@@ -141,9 +141,25 @@ export class DelayPage extends BasePage {
     return Number.isNaN(quantity) || quantity < 0 || exceedsQuantity(quantity, this.due(productId));
   }
 
-  /** True when no booked product has a quantity above 0 to carry over. */
+  /**
+   * The products that may be carried over: every booked one, then those that
+   * only operations brought (carried in from another delivery, complementary)
+   * and that the member is still due.
+   */
+  carryLines(): { product: Product }[] {
+    const lines: { product: Product }[] = [...this.data.bookingproducts];
+    for (const operation of this.operations) {
+      for (const line of operation.operationproducts) {
+        if (lines.some((known) => sameId(known.product.id, line.productId))) continue;
+        if (this.due(line.productId) > 0) lines.push(line);
+      }
+    }
+    return lines;
+  }
+
+  /** True when no product offered here has a quantity above 0 to carry over. */
   isEmpty(): boolean {
-    return !this.data.bookingproducts.some((line) => this.entered(line.product.id) > 0);
+    return !this.carryLines().some((line) => this.entered(line.product.id) > 0);
   }
 
   /**
@@ -155,7 +171,7 @@ export class DelayPage extends BasePage {
     if (this.submitDisabled) return;
     const targetDeliveryId = this.delayForm.controls.delivery.value;
     if (targetDeliveryId === null) return;
-    const products = this.bookedProductIds();
+    const products = this.carriedProductIds();
     const refused = products.filter((productId) => this.checkQuantity(productId));
     if (refused.length > 0) {
       const unreadable = refused.some((productId) => !(this.entered(productId) >= 0));
@@ -209,10 +225,10 @@ export class DelayPage extends BasePage {
     return currentQuantity(this.data.bookingproducts, this.operations, productId);
   }
 
-  /** Each booked product once, in the booking's order. */
-  private bookedProductIds(): Id[] {
+  /** Each product offered once, in the order of the screen. */
+  private carriedProductIds(): Id[] {
     const ids: Id[] = [];
-    for (const line of this.data.bookingproducts) {
+    for (const line of this.carryLines()) {
       if (!ids.some((id) => sameId(id, line.product.id))) ids.push(line.product.id);
     }
     return ids;
