@@ -291,6 +291,14 @@ describe('booking writes', () => {
       expect(await dueAt('d3', 'p1')).toBe(0);
     });
 
+    it('carries on what a carry-over brought to a booking without lines', async () => {
+      await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 2 }] });
+      const created = (await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === 'd3').first())!;
+      await db.carryOver({ bookingId: created.id, targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 0.5 }] });
+
+      expect([await dueAt('d1', 'p1'), await dueAt('d3', 'p1'), await dueAt('d2', 'p1')]).toEqual([0, 1.5, 1.5]);
+    });
+
     it('lets nothing move twice', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 2 }] });
       const before = await written();
