@@ -48,8 +48,3 @@ export function lineAmount(line: PricedQuantity): number {
 export function operationAmount(lines: readonly PricedQuantity[]): number {
   return centsToEuros(lines.reduce((cents, line) => cents + lineCents(line), 0));
 }
-
-/** The sum of amounts in euros, added as cents. */
-export function sumAmounts(amounts: readonly number[]): number {
-  return centsToEuros(amounts.reduce((cents, amount) => cents + toCents(amount), 0));
-}

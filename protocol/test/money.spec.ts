@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsToEuros, isWholeCents, lineAmount, lineCents, operationAmount, sumAmounts, toCents } from '../money';
+import { centsToEuros, isWholeCents, lineAmount, lineCents, operationAmount, toCents } from '../money';
 import { AMOUNT_CASES } from './amount-cases';
 
 describe('line amounts', () => {
@@ -18,21 +18,12 @@ describe('line amounts', () => {
   });
 });
 
-describe('sums', () => {
+describe('operation amounts', () => {
   it('makes an operation of the cents of its lines', () => {
     const halfCents = Array.from({ length: 3 }, () => ({ quantity: 0.5, price: 0.01 }));
     expect(operationAmount(halfCents)).toBe(0.03);
     expect(operationAmount(AMOUNT_CASES)).toBe(AMOUNT_CASES.reduce((cents, { euros }) => cents + Math.round(euros * 100), 0) / 100);
     expect(operationAmount([])).toBe(0);
-  });
-
-  it.each([
-    ['a thousand times 0.10 €', Array(1000).fill(0.1), 100],
-    ['0.10 € and 0.20 €', [0.1, 0.2], 0.3],
-    ['ten times 0.07 €', Array(10).fill(0.07), 0.7],
-    ['amounts of either sign', [19.99, -0.99, 0.01, -19.01], 0],
-  ])('adds %s to the exact cent', (_case, amounts, total) => {
-    expect(sumAmounts(amounts)).toBe(total);
   });
 });
 
