@@ -53,7 +53,7 @@ export function hasOperationOn(operations: readonly QuantityOperation[] | undefi
 }
 
 /** Every product that the booking's lines or its operations name, each once, booked ones first. */
-export function productIdsOf(
+function productIdsOf(
   bookingLines: readonly QuantityLine[] | undefined,
   operations: readonly QuantityOperation[] | undefined,
 ): string[] {
