@@ -121,7 +121,7 @@ export class AppDatabase extends Dexie {
   }
 }
 
-export function operationSortKey(row: OperationRow): string {
+function operationSortKey(row: OperationRow): string {
   return `${row.date_operation}\u0000${row.recordedAt ?? ''}\u0000${row.report ?? row.id}`;
 }
 
