@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { currentQuantity } from '../protocol/quantities';
+import { hasProducts } from '../protocol/quantities';
 import { demoSnapshot } from '../server/demo-data';
 import {
   cardTitles,
@@ -28,9 +28,7 @@ function expectedStyles(deliveryId: string): { presented: number; noproduct: num
         positive: operation.positive,
         operationproducts: snapshot.operationproducts.filter((line) => line.operationId === operation.id),
       }));
-    const productIds = new Set([...lines, ...operations.flatMap((o) => o.operationproducts)].map((line) => line.productId));
-    const hasProducts = [...productIds].some((id) => currentQuantity(lines, operations, id) > 0);
-    if (!hasProducts) counts.noproduct += 1;
+    if (!hasProducts(lines, operations)) counts.noproduct += 1;
     else if (booking.present) counts.presented += 1;
     else counts.plain += 1;
   }

@@ -7,6 +7,8 @@
  */
 export type Id = string;
 export type CalendarDay = string;
+/** "YYYY-MM-DDTHH:mm:ss.sssZ", so that text order is time order. */
+export type Instant = string;
 
 export interface MarketRow {
   id: Id;
@@ -90,6 +92,13 @@ export interface OperationRow {
   positive: boolean;
   valid: boolean;
   date_operation: CalendarDay;
+  /**
+   * The moment the phone recorded the operation, an ISO instant in UTC as
+   * `Date.toISOString` writes it; it orders the operations of one day.
+   * Absent or null on operations recorded before it was kept.
+   */
+  recordedAt?: Instant | null;
+  /** In euros, a whole number of cents, never negative: `positive` says who owes whom. */
   amount: number;
   /** Set on both operations of a carry-over; they share the same value. */
   report: Id | null;

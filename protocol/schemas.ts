@@ -36,6 +36,8 @@ export const operationRowSchema = {
     positive: boolean,
     valid: boolean,
     date_operation: text,
+    // Not required: changes queued on a phone before the moment was kept still go through.
+    recordedAt: { anyOf: [{ type: 'null' }, text] },
     amount: number,
     report: nullableId,
     sourcedeliveryId: nullableId,

@@ -26,6 +26,9 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
     reject('Report : les deux opérations doivent porter le même report');
   }
   if (source.amount !== 0 || target.amount !== 0) reject('Report : le montant doit être nul');
+  if ((source.recordedAt ?? null) !== (target.recordedAt ?? null)) {
+    reject('Report : les deux opérations doivent porter le même moment d’enregistrement');
+  }
   if (source.clientId !== booking.clientId || target.clientId !== booking.clientId) {
     reject('Report : l’adhérent n’est pas celui de la réservation d’origine');
   }

@@ -1,4 +1,4 @@
-import { currentQuantity, type QuantityLine, type QuantityOperation } from '../protocol/quantities';
+import { currentQuantity, exceedsQuantity, type QuantityLine, type QuantityOperation } from '../protocol/quantities';
 import type { Db } from './database';
 import { reject } from './change-rejection';
 
@@ -43,9 +43,6 @@ export async function currentQuantities(db: Db, bookingId: string): Promise<(pro
   return (productId) => currentQuantity(booked, quantityOperations, productId);
 }
 
-// Quantities are sums of decimals (0.1 + 0.2 kg); a rounding crumb must not refuse a refund.
-const TOLERANCE = 1e-9;
-
 /** Refuses the change when a line takes more of a product than the booking currently holds. */
 export async function checkWithinCurrentQuantities(
   db: Db,
@@ -56,7 +53,7 @@ export async function checkWithinCurrentQuantities(
   const quantity = await currentQuantities(db, bookingId);
   for (const line of lines) {
     const available = quantity(line.productId);
-    if (line.quantity > available + TOLERANCE) {
+    if (exceedsQuantity(line.quantity, available)) {
       const product = await db.selectFrom('products').select('name').where('id', '=', line.productId).executeTakeFirst();
       reject(
         `${action} impossible pour « ${product?.name ?? line.productId} » : quantité ${formatQuantity(line.quantity)}, ` +

@@ -85,6 +85,8 @@ export interface OperationsTable {
   positive: Flag;
   valid: Flag;
   date_operation: string;
+  /** ISO instant in UTC; null on operations recorded before it was kept. */
+  recorded_at: string | null;
   amount: number;
   report: string | null;
   source_delivery_id: string | null;

@@ -1,3 +1,4 @@
+import { operationAmount } from '../protocol/money';
 import type {
   BookingProductRow,
   BookingRow,
@@ -141,7 +142,6 @@ function ascii(text: string): string {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const cents = (n: number) => Math.round(n * 100) / 100;
 
 export function demoSnapshot(): Snapshot {
   const random = generator(20261223);
@@ -261,7 +261,7 @@ function addDemoOperations(snapshot: Snapshot): void {
   };
   const simple = (id: string, deliveryId: string, positive: boolean, valid: boolean, productId?: string) => {
     const { booking, clientId, line } = bookedAt(deliveryId);
-    const product = productId ?? line.productId;
+    const lines = [{ productId: productId ?? line.productId, quantity: 1 }];
     add(
       {
         id,
@@ -270,12 +270,12 @@ function addDemoOperations(snapshot: Snapshot): void {
         positive,
         valid,
         date_operation: dayOf(deliveryId),
-        amount: cents(price(product)),
+        amount: operationAmount(lines.map((one) => ({ quantity: one.quantity, price: price(one.productId) }))),
         report: null,
         sourcedeliveryId: null,
         targetdeliveryId: null,
       },
-      [{ productId: product, quantity: 1 }],
+      lines,
     );
   };
 

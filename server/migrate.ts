@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as initialSchema from './migrations/001-initial-schema';
+import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 
 /** Listed by hand so that a bundled or moved server never misses one. */
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial-schema': initialSchema,
+  '002-operation-recorded-at': operationRecordedAt,
 };
 
 const provider: MigrationProvider = {

@@ -1,14 +1,25 @@
+import { isWholeCents } from '../protocol/money';
 import type { OperationProductRow, OperationRow } from '../protocol/records';
 import { isCalendarDay } from './calendar-day';
 import { reject } from './change-rejection';
+import { isIsoInstant } from './iso-instant';
 
 /**
  * Checks of an operation and its lines that need nothing from the database.
+ * An amount is never negative (`positive` says who owes whom) and is a whole
+ * number of cents, as the phone works it out: anything else would put a
+ * wrong sum in both balances.
  */
 export function checkOperationFields(operation: OperationRow): void {
   if (!Number.isFinite(operation.amount)) reject('Le montant de l’opération est invalide');
+  if (operation.amount < 0) reject('Le montant de l’opération ne peut pas être négatif');
+  if (!isWholeCents(operation.amount)) reject('Le montant de l’opération doit être un nombre entier de centimes');
   if (!isCalendarDay(operation.date_operation)) {
     reject(`La date de l’opération « ${operation.date_operation} » n’est pas une date valide`);
+  }
+  const recordedAt = operation.recordedAt ?? null;
+  if (recordedAt !== null && !isIsoInstant(recordedAt)) {
+    reject('Le moment d’enregistrement de l’opération n’est pas un instant valide');
   }
 }
 

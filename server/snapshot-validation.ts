@@ -1,12 +1,13 @@
 import { SNAPSHOT_TABLES, emptySnapshot, type Snapshot, type SnapshotTable } from '../protocol/records';
 import { isCalendarDay } from './calendar-day';
+import { isIsoInstant } from './iso-instant';
 
 /**
  * Checks an association's data file before it is imported: known tables,
  * every field of every row present with its type, days as YYYY-MM-DD, no id
  * twice in a table. References between rows are left to the database.
  */
-type FieldKind = 'id' | 'text' | 'number' | 'integer' | 'boolean' | 'day' | 'capacity' | 'nullableId';
+type FieldKind = 'id' | 'text' | 'number' | 'integer' | 'boolean' | 'day' | 'capacity' | 'nullableId' | 'optionalInstant';
 
 const FIELDS: Record<SnapshotTable, Record<string, FieldKind>> = {
   markets: { id: 'id', name: 'text', address: 'text' },
@@ -35,6 +36,8 @@ const FIELDS: Record<SnapshotTable, Record<string, FieldKind>> = {
     positive: 'boolean',
     valid: 'boolean',
     date_operation: 'day',
+    // Files written before the moment was kept have none.
+    recordedAt: 'optionalInstant',
     amount: 'number',
     report: 'nullableId',
     sourcedeliveryId: 'nullableId',
@@ -52,6 +55,7 @@ const EXPECTED: Record<FieldKind, string> = {
   day: 'une date AAAA-MM-JJ',
   capacity: 'un texte ou un nombre',
   nullableId: 'un identifiant ou null',
+  optionalInstant: 'un instant AAAA-MM-JJTHH:MM:SS.mmmZ, null ou rien',
 };
 
 function fits(kind: FieldKind, value: unknown): boolean {
@@ -72,6 +76,8 @@ function fits(kind: FieldKind, value: unknown): boolean {
       return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
     case 'nullableId':
       return value === null || (typeof value === 'string' && value !== '');
+    case 'optionalInstant':
+      return value === undefined || value === null || (typeof value === 'string' && isIsoInstant(value));
   }
 }
 

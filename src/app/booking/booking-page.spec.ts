@@ -237,6 +237,27 @@ describe('BookingPage', () => {
         cards: [{ name: 'Produit p1', badge: '1', alert: false }],
       },
       {
+        name: 'decimals are added exactly: 1.5 − 1.4 is 0.1',
+        booked: [['p1', 1.5]],
+        operations: [operation(false, [['p1', 1.4]])],
+        offered: ['p1'],
+        cards: [{ name: 'Produit p1', badge: '0.1', alert: true }],
+      },
+      {
+        name: 'decimals are added exactly: 0.1 + 0.2 is 0.3',
+        booked: [['p1', 0.1]],
+        operations: [operation(true, [['p1', 0.2]])],
+        offered: ['p1'],
+        cards: [{ name: 'Produit p1', badge: '0.3', alert: true }],
+      },
+      {
+        name: 'decimals are added exactly, below zero too: 0.3 − 0.1 − 0.3 is −0.1',
+        booked: [['p1', 0.3]],
+        operations: [operation(false, [['p1', 0.1]]), operation(false, [['p1', 0.3]])],
+        offered: ['p1'],
+        cards: [{ name: 'Produit p1', badge: '-0.1', alert: true }],
+      },
+      {
         name: 'a product never booked shows 0, or what its operations add up to',
         booked: [['p1', 1]],
         operations: [operation(true, [['p3', 2]])],
@@ -337,8 +358,35 @@ describe('BookingPage', () => {
         errorBox: false,
       },
       { booking: 'without products', details: booking([], ['p1']), buttons: ['Produits complémentaires'], errorBox: true },
-    ])('a booking $booking offers $buttons', async ({ details, buttons, errorBox }) => {
-      const { host } = await showPage(provideBooking(details));
+      {
+        booking: 'whose products were all carried in from another delivery',
+        details: booking([], ['p1']),
+        operations: [{ ...operation(true, [['p1', 2]]), report: 'r1' }],
+        buttons: ['Reporter des produits', 'Produits complémentaires', 'Rembourser des produits manquants'],
+        errorBox: false,
+      },
+      {
+        booking: 'with only complementary products',
+        details: booking([['p1', 0]], ['p1']),
+        operations: [operation(true, [['p1', 0.5]])],
+        buttons: ['Reporter des produits', 'Produits complémentaires', 'Rembourser des produits manquants'],
+        errorBox: false,
+      },
+      {
+        booking: 'whose lines are all at 0',
+        details: booking([['p1', 0]], ['p1']),
+        buttons: ['Produits complémentaires'],
+        errorBox: true,
+      },
+      {
+        booking: 'whose carried-in products were all refunded',
+        details: booking([], ['p1']),
+        operations: [{ ...operation(true, [['p1', 1.5]]), report: 'r1' }, operation(false, [['p1', 1.5]])],
+        buttons: ['Produits complémentaires'],
+        errorBox: true,
+      },
+    ])('a booking $booking offers $buttons', async ({ details, operations, buttons, errorBox }) => {
+      const { host } = await showPage(provideBooking(details, operations));
       expect(buttonTexts(host)).toEqual(buttons);
       expect(host.querySelector('.error-box')?.textContent?.trim()).toBe(errorBox ? 'Aucun produit pour cette livraison' : undefined);
       expect(productCards(host).map((card) => card.name)).toEqual(['Produit p1']);

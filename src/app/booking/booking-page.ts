@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alert } from 'ionicons/icons';
-import { currentQuantity, hasOperationOn } from '../../../protocol/quantities';
+import { currentQuantity, hasOperationOn, hasProducts } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
 import { ServerApi } from '../data/server-api';
@@ -109,6 +109,15 @@ export class BookingPage extends BasePage {
 
   getBookingProductQuantity(productId: Id): number {
     return currentQuantity(this.data.bookingproducts, this.operations, productId);
+  }
+
+  /**
+   * Some product's current quantity is not zero: products carried in from
+   * another delivery or only taken as complementary products count, and can
+   * then be refunded or carried on.
+   */
+  hasProducts(): boolean {
+    return hasProducts(this.data.bookingproducts, this.operations);
   }
 
   existsOperation(productId: Id): boolean {

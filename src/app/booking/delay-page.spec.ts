@@ -224,6 +224,24 @@ describe('DelayPage', () => {
       expect(fields.map((field) => [field.type, field.inputmode])).toEqual(Array(3).fill(['text', 'decimal']));
     });
 
+    it('gives a field to a product that only operations brought, while the member is due some of it', async () => {
+      const operations = [
+        { ...operation('o1', true, [['p1', 2]]), report: 'r1' },
+        operation('o2', true, [['p2', 0.5]]),
+        { ...operation('o3', true, [['p3', 1.5]]), report: 'r2' },
+        operation('o4', false, [['p3', 1.5]]),
+      ];
+      const { fixture, page, host } = await renderPage({ details: booking([], ['p1', 'p2', 'p3']), operations });
+      const cards = Array.from(host.querySelectorAll('ion-card'));
+      expect(cards.map((card) => shownText(card.querySelector('ion-label')))).toEqual(['Produit p1', 'Produit p2']);
+
+      page.updateQuantity('p1', '2');
+      page.updateQuantity('p2', '0,6');
+      fixture.detectChanges();
+      expect(Array.from(host.querySelectorAll('ion-card'), (card) => shownText(card.querySelector('.error-box')))).toEqual(['', ABOVE_DUE_MESSAGE]);
+      expect(page.isEmpty()).toBe(false);
+    });
+
     it('shows the message under the refused product only, and leaves "Enregistrer" to the form and isEmpty', async () => {
       const { fixture, page, host, button } = await renderPage();
       const state = () => {
@@ -289,6 +307,15 @@ describe('DelayPage', () => {
         },
       ]);
       expect(fakes.journal.at(-1)).toBe('pop');
+    });
+
+    it('carries on products that were carried in from another delivery', async () => {
+      const { page, fakes } = await openPage({ details: booking([], ['p1']), operations: [{ ...operation('o1', true, [['p1', 2]]), report: 'r1' }] });
+      page.delayForm.controls.delivery.setValue('d3');
+      page.updateQuantity('p1', '1,5');
+      await page.save();
+
+      expect(fakes.writes).toEqual([{ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 1.5 }] }]);
     });
 
     it.each([

@@ -22,15 +22,15 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { quantityBoundsError } from '../../../protocol/bounds';
-import { currentQuantity, sameId } from '../../../protocol/quantities';
+import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
-import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation } from '../data/records';
+import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation, type Product } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { LatestRequest } from '../shell/latest-request';
-import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
+import { FieldInput, badInput, readQuantity } from './quantity-text';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
 
@@ -148,13 +148,29 @@ export class DelayPage extends BasePage implements OnInit {
   quantityError(productId: Id): string | null {
     const quantity = this.entered(productId);
     if (!(quantity >= 0)) return quantityBoundsError(quantity);
-    if (quantity > this.due(productId) + QUANTITY_TOLERANCE) return ABOVE_DUE_MESSAGE;
+    if (exceedsQuantity(quantity, this.due(productId))) return ABOVE_DUE_MESSAGE;
     return quantityBoundsError(quantity);
   }
 
-  /** True when no booked product has a quantity above 0 to carry over. */
+  /**
+   * The products that may be carried over: every booked one, then those that
+   * only operations brought (carried in from another delivery, complementary)
+   * and that the member is still due.
+   */
+  carryLines(): { product: Product }[] {
+    const lines: { product: Product }[] = [...this.data.bookingproducts];
+    for (const operation of this.operations) {
+      for (const line of operation.operationproducts) {
+        if (lines.some((known) => sameId(known.product.id, line.productId))) continue;
+        if (this.due(line.productId) > 0) lines.push(line);
+      }
+    }
+    return lines;
+  }
+
+  /** True when no product offered here has a quantity above 0 to carry over. */
   isEmpty(): boolean {
-    return !this.data.bookingproducts.some((line) => this.entered(line.product.id) > 0);
+    return !this.carryLines().some((line) => this.entered(line.product.id) > 0);
   }
 
   /**
@@ -166,7 +182,7 @@ export class DelayPage extends BasePage implements OnInit {
     if (this.submitDisabled) return;
     const targetDeliveryId = this.delayForm.controls.delivery.value;
     if (targetDeliveryId === null) return;
-    const products = this.bookedProductIds();
+    const products = this.carriedProductIds();
     const refusal = products.map((productId) => this.quantityError(productId)).find((message) => message !== null);
     if (refusal) {
       this.reportError(new RefusedChange(refusal));
@@ -214,10 +230,10 @@ export class DelayPage extends BasePage implements OnInit {
     return currentQuantity(this.data.bookingproducts, this.operations, productId);
   }
 
-  /** Each booked product once, in the booking's order. */
-  private bookedProductIds(): Id[] {
+  /** Each product offered once, in the order of the screen. */
+  private carriedProductIds(): Id[] {
     const ids: Id[] = [];
-    for (const line of this.data.bookingproducts) {
+    for (const line of this.carryLines()) {
       if (!ids.some((id) => sameId(id, line.product.id))) ids.push(line.product.id);
     }
     return ids;

@@ -214,6 +214,20 @@ describe('OperationPage', () => {
       expect(button('Enregistrer').disabled).toBe(true);
     });
 
+    it.each([
+      { booked: 1.5, changes: [operation('o1', false, [['p1', 1.4]])], max: '0.1' },
+      { booked: 0.1, changes: [operation('o1', true, [['p1', 0.2]])], max: '0.3' },
+      { booked: 2, changes: [operation('o1', false, [['p1', 0.7]]), operation('o2', false, [['p1', 0.6]])], max: '0.7' },
+    ])('quotes $max as the maximum once $booked booked has been changed', async ({ booked, changes, max }) => {
+      const { fixture, page, host } = await renderPage({ positive: false, details: booking([['p1', booked]], ['p1']), operations: changes });
+      page.updateQuantity(product('p1'), '5');
+      fixture.detectChanges();
+
+      expect(Array.from(host.querySelectorAll('.error-box'), shownText)).toEqual([
+        `La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de ${max} Produit p1`,
+      ]);
+    });
+
     it('enables "Enregistrer" only with a line and nothing refused', async () => {
       const { fixture, page, button } = await renderPage({ positive: false });
       const disabled = () => {

@@ -19,12 +19,12 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { quantityBoundsError } from '../../../protocol/bounds';
-import { currentQuantity, sameId } from '../../../protocol/quantities';
+import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type Product } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { PlainNumberFormat } from '../shell/formats';
-import { FieldInput, QUANTITY_TOLERANCE, badInput, readQuantity } from './quantity-text';
+import { FieldInput, badInput, readQuantity } from './quantity-text';
 
 /** What the coordinator typed in one product's field. */
 interface Entry {
@@ -157,7 +157,7 @@ export class OperationPage extends BasePage implements OnInit {
 
   maxQuantityOverflow(product: Product): boolean {
     const quantity = this.enteredQuantity(product);
-    return Number.isFinite(quantity) && quantity > this.getMaxQuantity(product) + QUANTITY_TOLERANCE;
+    return exceedsQuantity(quantity, this.getMaxQuantity(product));
   }
 
   /**

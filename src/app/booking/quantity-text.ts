@@ -14,9 +14,6 @@ export function readQuantity(text: string | null | undefined): number {
   return Number.isFinite(value) ? value : Number.NaN;
 }
 
-/** Quantities come from decimal texts: a sum of them may be off by a rounding error. */
-export const QUANTITY_TOLERANCE = 1e-9;
-
 /** The part of a number field's ionInput event that tells whether its text is readable. */
 export interface FieldInput {
   detail: { event?: Event };

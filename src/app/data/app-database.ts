@@ -39,6 +39,15 @@ export interface StoredBooking extends BookingRow {
   searchText: string;
 }
 
+/**
+ * An operation with the key of the balance lists' order: the member's
+ * operations by day, then by the moment each was recorded (none sorts as the
+ * oldest of its day), the two halves of a carry-over side by side.
+ */
+export interface StoredOperation extends OperationRow {
+  sortKey: string;
+}
+
 export interface RejectedChange extends OutboxEntry {
   message: string;
 }
@@ -74,7 +83,7 @@ export class AppDatabase extends Dexie {
   signedcontracts!: Table<SignedContractRow, Id>;
   bookings!: Table<StoredBooking, Id>;
   bookingproducts!: Table<BookingProductRow, [Id, number]>;
-  operations!: Table<OperationRow, Id>;
+  operations!: Table<StoredOperation, Id>;
   operationproducts!: Table<OperationProductRow, [Id, number]>;
   outbox!: Table<OutboxEntry, number>;
   rejected!: Table<RejectedChange, number>;
@@ -99,7 +108,25 @@ export class AppDatabase extends Dexie {
       rejected: 'seq',
       settings: 'key',
     });
+    this.version(2)
+      .stores({ operations: 'id, bookingId, [clientId+sortKey+id]' })
+      .upgrade((tx) =>
+        tx
+          .table<StoredOperation, Id>('operations')
+          .toCollection()
+          .modify((row) => {
+            row.sortKey = operationSortKey(row);
+          }),
+      );
   }
+}
+
+function operationSortKey(row: OperationRow): string {
+  return `${row.date_operation}\u0000${row.recordedAt ?? ''}\u0000${row.report ?? row.id}`;
+}
+
+export function storedOperation(row: OperationRow): StoredOperation {
+  return { ...row, sortKey: operationSortKey(row) };
 }
 
 /** Lower case without accents, for searches and orders that ignore both. */

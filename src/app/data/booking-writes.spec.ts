@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import type { CarryOverChange, OperationChange } from '../../../protocol/changes';
 import { currentQuantity } from '../../../protocol/quantities';
 import { emptySnapshot, type Snapshot } from '../../../protocol/records';
+import { AMOUNT_CASES } from '../../../protocol/test/amount-cases';
 import { todayDay } from '../shell/formats';
 import { AppDatabase } from './app-database';
-import { roundToCent } from './booking-writes';
 import { APP_DATABASE, LocalDb } from './local-db';
 import { RefusedChange } from './refused-change';
 
@@ -142,8 +142,54 @@ describe('booking writes', () => {
       expect(stored.operationproducts.map(({ productId, quantity }) => ({ productId, quantity }))).toEqual(lines);
     });
 
-    it('rounds halves of a cent up', () => {
-      expect([roundToCent(1.005), roundToCent(0.125), roundToCent(2.675)]).toEqual([1.01, 0.13, 2.68]);
+    it.each(AMOUNT_CASES)('records $quantity × $price € as $euros €', async ({ quantity, price, euros }) => {
+      await db.database.products.update('p3', { price });
+      const saved = await db.addOperation({ bookingId: 'b1', positive: true, valid: false, lines: [{ productId: 'p3', quantity }] });
+      expect(saved.amount).toBe(euros);
+      expect((await db.database.operations.get(saved.id))?.amount).toBe(euros);
+    });
+
+    it('adds the amounts of its lines, each to the cent, so that the lines shown add up to it', async () => {
+      await db.database.products.bulkUpdate([
+        { key: 'p1', changes: { price: 0.01 } },
+        { key: 'p2', changes: { price: 0.01 } },
+        { key: 'p3', changes: { price: 0.01 } },
+      ]);
+      const halfCent = ['p1', 'p2', 'p3'].map((productId) => ({ productId, quantity: 0.5 }));
+      const saved = await db.addOperation({ bookingId: 'b1', positive: true, valid: false, lines: halfCent });
+      expect(saved.amount).toBe(0.03);
+    });
+
+    it('comes first in the history, above what was recorded earlier the same day', async () => {
+      // Only the clock is faked, a minute apart, in the middle of today: the store's own timers run as usual.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const noon = new Date();
+      noon.setHours(12, 0, 0, 0);
+      const recordAt = async (time: number, positive: boolean) => {
+        vi.setSystemTime(time);
+        return db.addOperation({ bookingId: 'b1', positive, valid: false, lines: [{ productId: 'p1', quantity: 0.5 }] });
+      };
+      let expected: string[];
+      try {
+        const first = await recordAt(noon.getTime(), true);
+        const second = await recordAt(noon.getTime() + 60_000, false);
+        expected = [second.id, first.id, 'o1'];
+      } finally {
+        vi.useRealTimers();
+      }
+
+      expect((await db.getOperationsFromBooking('b1')).map((op) => op.id)).toEqual(expected);
+      expect((await db.getClientOperations('a1', 'historique', 1)).map((op) => op.id)).toEqual(expected);
+    });
+
+    it('records the moment it was made, in the day it was made', async () => {
+      const before = new Date().toISOString();
+      const saved = await db.addOperation({ bookingId: 'b1', positive: true, valid: false, lines: [{ productId: 'p1', quantity: 1 }] });
+      const after = new Date().toISOString();
+      const { recordedAt, date_operation } = (await db.database.operations.get(saved.id))!;
+
+      expect(recordedAt! >= before && recordedAt! <= after).toBe(true);
+      expect(date_operation).toBe(todayDay(new Date(recordedAt!)));
     });
 
     it('queues the operation once in the outbox, as it was stored', async () => {
@@ -152,7 +198,8 @@ describe('booking writes', () => {
 
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['operation']);
       const change = outbox[0].change as OperationChange;
-      expect(change.operation).toEqual(await db.database.operations.get(saved.id));
+      const { sortKey: _key, ...stored } = (await db.database.operations.get(saved.id))!;
+      expect(change.operation).toEqual(stored);
       expect(change.lines).toEqual([{ operationId: saved.id, productId: 'p2', quantity: 2, position: 0 }]);
       expect(await dueAt('d1', 'p2')).toBe(0);
     });
@@ -225,6 +272,31 @@ describe('booking writes', () => {
         expect(side?.operationproducts.map(({ productId, quantity }) => [productId, quantity])).toEqual([['p1', 1]]);
       }
       expect([change.source.operation.id, change.target.operation.id]).toEqual([source!.id, target.id]);
+      expect(change.source.operation.recordedAt).toEqual(expect.any(String));
+      expect(change.target.operation.recordedAt).toBe(change.source.operation.recordedAt);
+    });
+
+    it.each([
+      { carried: 1.5, refunded: 1.4, left: 0.1 },
+      { carried: 1.1, refunded: 0.2, left: 0.9 },
+      { carried: 0.3, refunded: 0.1, left: 0.2 },
+    ])('leaves exactly $left at the target after carrying $carried and refunding $refunded', async ({ carried, refunded, left }) => {
+      await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: carried }] });
+      const target = (await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === 'd3').first())!;
+      await db.addOperation({ bookingId: target.id, positive: false, valid: false, lines: [{ productId: 'p1', quantity: refunded }] });
+
+      expect(await dueAt('d3', 'p1')).toBe(left);
+      // All of what is left may be refunded, not a crumb more.
+      await db.addOperation({ bookingId: target.id, positive: false, valid: false, lines: [{ productId: 'p1', quantity: left }] });
+      expect(await dueAt('d3', 'p1')).toBe(0);
+    });
+
+    it('carries on what a carry-over brought to a booking without lines', async () => {
+      await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 2 }] });
+      const created = (await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === 'd3').first())!;
+      await db.carryOver({ bookingId: created.id, targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 0.5 }] });
+
+      expect([await dueAt('d1', 'p1'), await dueAt('d3', 'p1'), await dueAt('d2', 'p1')]).toEqual([0, 1.5, 1.5]);
     });
 
     it('lets nothing move twice', async () => {

@@ -1,5 +1,6 @@
 import type { Change } from '../../../protocol/changes';
-import { currentQuantity } from '../../../protocol/quantities';
+import { operationAmount } from '../../../protocol/money';
+import { currentQuantity, exceedsQuantity } from '../../../protocol/quantities';
 import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
 import { todayDay } from '../shell/formats';
 import type { AppDatabase, StoredBooking } from './app-database';
@@ -26,11 +27,6 @@ export interface CarryOverRequest {
   lines: QuantityRequest[];
 }
 
-/** Cents, so that an amount reads back as the money it is. */
-export function roundToCent(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
-}
-
 /** Operations and carry-overs on a booking, checked against what the member is due. */
 export class BookingWrites {
   constructor(
@@ -48,14 +44,16 @@ export class BookingWrites {
       }
       if (!request.positive) await this.checkWithinDue(booking, lines, 'Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
       const products = await productsById(this.db, lines.map((line) => line.productId));
-      const amount = roundToCent(lines.reduce((sum, line) => sum + line.quantity * (products.get(String(line.productId))?.price ?? 0), 0));
+      const amount = operationAmount(lines.map((line) => ({ quantity: line.quantity, price: products.get(String(line.productId))?.price ?? 0 })));
+      const now = new Date();
       const row: OperationRow = {
         id: crypto.randomUUID(),
         bookingId: booking.id,
         clientId: booking.clientId,
         positive: request.positive,
         valid: request.valid,
-        date_operation: todayDay(),
+        date_operation: todayDay(now),
+        recordedAt: now.toISOString(),
         amount,
         report: null,
         sourcedeliveryId: null,
@@ -113,6 +111,8 @@ export class BookingWrites {
       const existing = await this.db.bookings.where('[signedcontractId+deliveryId]').equals([signed.id, target.id]).first();
       const targetBooking: BookingRow | null = existing ? null : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
       const report = crypto.randomUUID();
+      // One moment for both halves, which the lists then keep side by side.
+      const now = new Date();
       const side = (bookingId: Id, positive: boolean): { operation: OperationRow; lines: OperationProductRow[] } => {
         const operation: OperationRow = {
           id: crypto.randomUUID(),
@@ -120,7 +120,8 @@ export class BookingWrites {
           clientId: source.clientId,
           positive,
           valid: false,
-          date_operation: todayDay(),
+          date_operation: todayDay(now),
+          recordedAt: now.toISOString(),
           amount: 0,
           report,
           sourcedeliveryId: source.deliveryId,
@@ -169,7 +170,7 @@ export class BookingWrites {
     const operations = await composeOperations(this.db, await this.db.operations.where('bookingId').equals(booking.id).toArray());
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);
-      if (line.quantity > due + 1e-9) throw new RefusedChange(message);
+      if (exceedsQuantity(line.quantity, due)) throw new RefusedChange(message);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { Change } from '../../../protocol/changes';
 import type { BookingRow } from '../../../protocol/records';
-import { AppDatabase, StoredBooking, nameKeys, storedClient } from './app-database';
+import { AppDatabase, StoredBooking, nameKeys, storedClient, storedOperation } from './app-database';
 
 /**
  * Applies one change to the phone's tables. Runs inside the caller's
@@ -13,7 +13,7 @@ export async function applyChange(db: AppDatabase, change: Change): Promise<void
       await db.bookings.update(change.bookingId, { present: change.present });
       return;
     case 'operation':
-      await db.operations.put(change.operation);
+      await db.operations.put(storedOperation(change.operation));
       await db.operationproducts.where('operationId').equals(change.operation.id).delete();
       await db.operationproducts.bulkPut(change.lines);
       return;
@@ -23,7 +23,7 @@ export async function applyChange(db: AppDatabase, change: Change): Promise<void
         if (stored) await db.bookings.put(stored);
       }
       for (const side of [change.source, change.target]) {
-        await db.operations.put(side.operation);
+        await db.operations.put(storedOperation(side.operation));
         await db.operationproducts.where('operationId').equals(side.operation.id).delete();
         await db.operationproducts.bulkPut(side.lines);
       }

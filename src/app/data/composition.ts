@@ -1,5 +1,5 @@
 import type { Id, OperationRow, ProductRow } from '../../../protocol/records';
-import type { AppDatabase } from './app-database';
+import type { AppDatabase, StoredOperation } from './app-database';
 import type { Contract, Delivery, Operation, OperationProduct, Product } from './records';
 
 /** Reads products with their units, keyed by id; unknown ids are left out. */
@@ -69,6 +69,7 @@ export async function composeOperations(db: AppDatabase, rows: OperationRow[]): 
       positive: row.positive,
       valid: row.valid,
       date_operation: row.date_operation,
+      recordedAt: row.recordedAt ?? null,
       amount: row.amount,
       report: row.report,
       operationproducts,
@@ -81,8 +82,8 @@ export async function composeOperations(db: AppDatabase, rows: OperationRow[]): 
   });
 }
 
-/** Newest first; operations of one day by id, for a stable order. */
-export function newestFirst(a: OperationRow, b: OperationRow): number {
-  if (a.date_operation !== b.date_operation) return a.date_operation < b.date_operation ? 1 : -1;
+/** Newest first, in the order of the balance lists (see StoredOperation). */
+export function newestFirst(a: StoredOperation, b: StoredOperation): number {
+  if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }

@@ -1,5 +1,5 @@
 import type { OutboxEntry } from '../../../protocol/changes';
-import { currentQuantity } from '../../../protocol/quantities';
+import { hasProducts } from '../../../protocol/quantities';
 import type { Id, Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, RejectedChange, searchNeedle } from './app-database';
@@ -122,8 +122,6 @@ export class LocalStore {
     return bookings.map((row, index) => {
       const ownLines = lines.filter((line) => line.bookingId === row.id).sort((a, b) => a.position - b.position);
       const ownOperations = composed.filter((operation) => operation.bookingId === row.id);
-      const productIds = new Set([...ownLines, ...ownOperations.flatMap((op) => op.operationproducts)].map((l) => String(l.productId)));
-      const hasProducts = [...productIds].some((productId) => currentQuantity(ownLines, ownOperations, productId) > 0);
       return {
         bookingId: row.id,
         signedcontractId: row.signedcontractId,
@@ -131,7 +129,7 @@ export class LocalStore {
         clientId: row.clientId,
         firstname: clients[index]?.firstname ?? '',
         lastname: clients[index]?.lastname ?? '',
-        hasProducts,
+        hasProducts: hasProducts(ownLines, ownOperations),
         present: !!row.present,
       };
     });
@@ -171,7 +169,7 @@ export class LocalStore {
     };
   }
 
-  /** Every operation on the booking, newest first. */
+  /** Every operation on the booking, newest first by day, then by the moment each was recorded. */
   async getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
     const rows = await this.database.operations.where('bookingId').equals(String(bookingId)).toArray();
     return composeOperations(this.database, rows.sort(newestFirst));

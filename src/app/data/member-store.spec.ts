@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type ClientRow, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';
-import type { BalanceKind } from './member-store';
+import { balanceOf, type BalanceKind } from './member-store';
 import { RefusedChange } from './refused-change';
 
 function client(id: string, market: string, firstname: string, lastname: string, extra: Partial<ClientRow> = {}): ClientRow {
@@ -175,6 +175,20 @@ describe('LocalDb balance', () => {
     const { solde_du } = await db.getSolde('elodie');
 
     expect(solde_du).toBeCloseTo((await sum('dettes')) - (await sum('avoirs')), 10);
+  });
+
+  const times = (count: number, amount: number, positive = true) =>
+    Array.from({ length: count }, (_, n) => operation(`x${n}`, '2026-10-06', positive, false, amount));
+
+  it.each([
+    ['a thousand amounts of 0.10 €', times(1000, 0.1), 100],
+    ['0.10 € and 0.20 €', [...times(1, 0.1), ...times(1, 0.2)], 0.3],
+    ['ten amounts of 0.07 €', times(10, 0.07), 0.7],
+    ['1.10 € owed, 2.20 € refunded', [...times(1, 1.1), ...times(1, 2.2, false)], -1.1],
+    ['three amounts of 33.33 € refunded', times(3, 33.33, false), -99.99],
+    ['an amount that is not a whole number of cents, from an old file', times(1, 2.175), 2.18],
+  ])('adds %s to the exact cent', (_case, operations, due) => {
+    expect(balanceOf(operations)).toEqual({ solde_du: due, solde_past: 0 });
   });
 
   it('gives a member without operations a zero balance and empty lists', async () => {

@@ -1,7 +1,7 @@
-import type { Id, OperationRow } from '../../../protocol/records';
 import { isValidEmail } from '../../../protocol/email-rule';
+import { centsToEuros, toCents } from '../../../protocol/money';
+import type { Id, OperationRow } from '../../../protocol/records';
 import { AppDatabase, searchNeedle } from './app-database';
-import { roundToCent } from './booking-writes';
 import { composeOperations } from './composition';
 import { prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
@@ -27,17 +27,22 @@ export function belongsTo(kind: BalanceKind, operation: Pick<OperationRow, 'repo
   return kind === 'dettes' ? operation.positive : !operation.positive;
 }
 
-/** Unpaid: owed by the member minus owed to the member; past: the same over what was settled. */
+/**
+ * Unpaid: owed by the member minus owed to the member; past: the same over
+ * what was settled. Added as whole cents, so a thousand amounts sum to the
+ * cent.
+ */
 export function balanceOf(operations: readonly Pick<OperationRow, 'report' | 'positive' | 'valid' | 'amount'>[]): Solde {
   let due = 0;
   let past = 0;
   for (const operation of operations) {
     if (isCarryOver(operation)) continue;
-    const signed = operation.positive ? operation.amount : -operation.amount;
+    const cents = toCents(operation.amount);
+    const signed = operation.positive ? cents : -cents;
     if (operation.valid) past += signed;
     else due += signed;
   }
-  return { solde_du: roundToCent(due), solde_past: roundToCent(past) };
+  return { solde_du: centsToEuros(due), solde_past: centsToEuros(past) };
 }
 
 export class MemberStore {
@@ -108,11 +113,11 @@ export class MemberStore {
 
   async solde(clientId: Id): Promise<Solde> {
     const [lower, upper] = prefixRange(String(clientId));
-    const rows = await this.db.operations.where('[clientId+date_operation+id]').between(lower, upper).toArray();
+    const rows = await this.db.operations.where('[clientId+sortKey+id]').between(lower, upper).toArray();
     return balanceOf(rows);
   }
 
-  /** The member's operations of one list, newest first. */
+  /** The member's operations of one list, newest first by day, then by the moment each was recorded. */
   async operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
     const id = String(clientId);
     const range = prefixRange(id);
@@ -121,13 +126,13 @@ export class MemberStore {
       page,
       (after, limit) =>
         this.db.operations
-          .where('[clientId+date_operation+id]')
+          .where('[clientId+sortKey+id]')
           .between(range[0], after ?? range[1], true, after === null)
           .reverse()
           .filter((row) => belongsTo(kind, row))
           .limit(limit)
           .toArray(),
-      (row) => [row.clientId, row.date_operation, row.id],
+      (row) => [row.clientId, row.sortKey, row.id],
     );
     return composeOperations(this.db, rows);
   }

@@ -104,6 +104,8 @@ export interface Operation {
   positive: boolean;
   valid: boolean;
   date_operation: CalendarDay;
+  /** When the phone recorded it (ISO instant); null on operations recorded before it was kept. */
+  recordedAt?: string | null;
   amount: number;
   operationproducts: OperationProduct[];
   /** Set (to the carry-over's identifier) on both operations of a carry-over. */

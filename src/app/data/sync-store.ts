@@ -1,7 +1,7 @@
 import type { Change, OutboxEntry } from '../../../protocol/changes';
 import type { Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
-import { AppDatabase, DATA_TABLES, RejectedChange, nameKeys, storedClient, storedMarket } from './app-database';
+import { AppDatabase, DATA_TABLES, RejectedChange, nameKeys, storedClient, storedMarket, storedOperation } from './app-database';
 import { applyChange } from './change-applier';
 import { RefusedChange } from './refused-change';
 
@@ -126,6 +126,7 @@ export class SyncStore {
       ...snapshot,
       markets: snapshot.markets.map(storedMarket),
       clients: snapshot.clients.map(storedClient),
+      operations: snapshot.operations.map(storedOperation),
       bookings: snapshot.bookings.flatMap((booking) => {
         const contract = signed.get(booking.signedcontractId);
         if (!contract) return [];

@@ -2,7 +2,6 @@ import { createPage, createPageFixture } from '../shell/page.testing';
 import type { BalanceKind } from '../data/member-store';
 import type { Booking, Operation, OperationProduct, Solde } from '../data/records';
 import { hasBooking } from './booking-link';
-import { lineTotal } from './line-total';
 import { provideMemberPage, settle } from './member-page-fakes';
 import { SoldePage } from './solde-page';
 
@@ -254,17 +253,26 @@ describe('hasBooking', () => {
   });
 });
 
-describe('lineTotal', () => {
+describe('line totals of both cards', () => {
   it.each([
-    [3, 2.5, 7.5],
-    [3, 1.1, 3.3],
-    [2, 2.7, 5.4],
-    [0.5, 9, 4.5],
-    [1, 2.125, 2.125],
-    [12, 5, 60],
-    [0, 3.3, 0],
-    [-2, 1.1, -2.2],
-  ])('%s × %s = %s', (quantity, price, expected) => {
-    expect(lineTotal(quantity, price)).toBe(expected);
+    { quantity: 3, price: 2.5, amount: '7,50', plain: '7.5' },
+    { quantity: 3, price: 1.1, amount: '3,30', plain: '3.3' },
+    { quantity: 1.5, price: 1.45, amount: '2,18', plain: '2.18' },
+    { quantity: 0.5, price: 19.99, amount: '10,00', plain: '10' },
+    { quantity: 1, price: 2.125, amount: '2,13', plain: '2.13' },
+    { quantity: 0, price: 3.3, amount: '0,00', plain: '0' },
+  ])('$quantity × $price € shows $amount € under the operation and $plain € under the booking', async ({ quantity, price, amount, plain }) => {
+    const product = { ...apples, price };
+    const bought = op('o1', { operationproducts: [line(product, quantity)] });
+    const { page, element, render } = await openSolde({
+      getClientOperations: async (_kind, n) => (n === 1 ? [bought] : []),
+      getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
+    });
+    page.view_products(0);
+    await page.view_booking(page.operations[0], 0);
+    render();
+
+    expect(texts(element, '.products-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${amount}€`]);
+    expect(texts(element, '.booking-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${plain}€`]);
   });
 });

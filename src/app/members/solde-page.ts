@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, basket, list } from 'ionicons/icons';
+import { lineAmount } from '../../../protocol/money';
 import { PagedListPage, ScrollEvent } from '../browsing/paged-list-page';
 import { LocalDb } from '../data/local-db';
 import type { BalanceKind } from '../data/member-store';
@@ -30,7 +31,6 @@ import type { Booking, Client, Id, Operation, Solde } from '../data/records';
 import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { hasBooking } from './booking-link';
-import { lineTotal } from './line-total';
 
 const KINDS: readonly BalanceKind[] = ['dettes', 'avoirs', 'historique'];
 
@@ -156,8 +156,9 @@ export class SoldePage extends PagedListPage<Operation> implements OnInit {
     return hasBooking(operation.bookingId);
   }
 
+  /** What the line costs, to the cent, by the rule that makes the operation's amount: the lines add up to it. */
   lineTotal(line: PricedLine): number {
-    return lineTotal(line.quantity, line.product.price);
+    return lineAmount({ quantity: line.quantity, price: line.product.price });
   }
 
   view_products(index: number): void {
