@@ -1,18 +1,20 @@
+import { amountBoundsError, quantityBoundsError } from '../protocol/bounds';
 import type { OperationProductRow, OperationRow } from '../protocol/records';
 import { isCalendarDay } from './calendar-day';
 import { reject } from './change-rejection';
 
 /**
  * Checks of an operation and its lines that need nothing from the database.
+ * Their messages name the field, never repeat what was sent: a refusal is
+ * stored and sent back, whatever the size of the value.
  */
 export function checkOperationFields(operation: OperationRow): void {
-  if (!Number.isFinite(operation.amount)) reject('Le montant de l’opération est invalide');
-  if (!isCalendarDay(operation.date_operation)) {
-    reject(`La date de l’opération « ${operation.date_operation} » n’est pas une date valide`);
-  }
+  const amountError = amountBoundsError(operation.amount);
+  if (amountError !== null) reject(amountError);
+  if (!isCalendarDay(operation.date_operation)) reject('La date de l’opération n’est pas une date valide (AAAA-MM-JJ)');
 }
 
-/** Lines non-empty, of this operation, each product once, quantities above 0, products offered. */
+/** Lines non-empty, of this operation, each product once, quantities above 0 and within bounds, products offered. */
 export function checkLines(
   operation: OperationRow,
   lines: readonly OperationProductRow[],
@@ -31,6 +33,9 @@ export function checkLines(
     if (!Number.isFinite(line.quantity) || line.quantity <= 0) {
       reject('Chaque quantité doit être un nombre supérieur à 0');
     }
+    const quantityError = quantityBoundsError(line.quantity);
+    // The same words as the phone's screens, which check the same bounds.
+    if (quantityError !== null) reject(quantityError);
     if (!offered.has(line.productId)) reject(`Un des produits n’est pas proposé par ${contractLabel}`);
   }
 }

@@ -78,7 +78,7 @@ describe('import', () => {
     ['a field of the wrong type', JSON.stringify({ clients: [{ ...fixture().clients[0], referent: 'oui' }] }), /clients\[0\]\.referent : true ou false/],
     ['a day that does not exist', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'cA1', day: '2027-02-30' }] }), /deliveries\[0\]\.day/],
     ['an id twice', JSON.stringify({ markets: [fixture().markets[0], fixture().markets[0]] }), /deux fois/],
-    ['a reference to nothing', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'c-absent', day: '2027-01-05' }] }), /fait référence/],
+    ['a reference to nothing', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'c-absent', day: '2027-01-05' }] }), /deliveries\[0\]\.contractId : le contrat « c-absent » n’existe ni dans le fichier ni dans la base/],
     ['a booking mixing two contracts', JSON.stringify({ bookings: [{ id: 'b9', signedcontractId: 'sA1-2', deliveryId: 'dA1-1', present: false }] }), /réservation « b9 »/],
     ['a member signing in another market', JSON.stringify({ signedcontracts: [{ id: 's9', contractId: 'cB1', clientId: 'kA1', payed: false }] }), /contrat signé « s9 »/],
   ])('refuses %s and imports nothing', async (_case, text, message) => {

@@ -63,7 +63,7 @@ const REFUSALS: [string, Change[], Change, RegExp][] = [
   ['a member with an invalid e-mail', [], client({ email: 'pas-une-adresse' }), /e-mail/],
   ['a member with a blank first name', [], client({ firstname: '   ' }), /prénom/],
   ['a member with a blank last name', [], client({ lastname: '' }), /nom de l’adhérent/],
-  ['a member in a market not coordinated', [], client({ market: 'mB' }), /pas une de vos AMAP/],
+  ['a member in a market not coordinated', [], client({ market: 'mB' }), /n’appartient pas à une de vos AMAP/],
 ];
 
 describe('checks of each change', () => {
