@@ -46,8 +46,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     // No coercion: "3" is not a sequence number and "false" is not a boolean.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    // A malformed address (`/%ff`) is answered by the error handler, in French.
-    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+    // A malformed address (`/%ff`) is answered by the error handler, in French;
+    // no hook runs for it, hence its headers here.
+    frameworkErrors: (error, request, reply) => {
+      void reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      handleError(error, request, reply);
+    },
     clientErrorHandler: handleClientError,
   });
   const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;

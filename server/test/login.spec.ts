@@ -146,3 +146,56 @@ describe('session check', () => {
     expect(reply.json()).toEqual({ error: { message: 'Votre session a expiré, reconnectez-vous' } });
   });
 });
+
+describe('logout', () => {
+  const query = { userId: ALICE.id, clientId: 'phone-alice' };
+  const logout = (authorization?: string) =>
+    server.app.inject({ method: 'POST', url: '/api/logout', headers: authorization === undefined ? {} : { authorization } });
+
+  it('revokes the token it is sent with, and only that one', async () => {
+    server = await startTestServer();
+    const phone = await login(server.app, ALICE);
+    const tablet = await login(server.app, ALICE);
+    const reply = await logout(`Bearer ${phone}`);
+    expect(reply.statusCode).toBe(204);
+    expect(reply.body).toBe('');
+    const { reply: refused } = await pull(server.app, phone, query);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({ error: { message: 'Vous devez vous connecter' } });
+    expect((await pull(server.app, tablet, { ...query, clientId: 'tablet-alice' })).reply.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a token already revoked', async () => `Bearer ${await login(server.app, ALICE)}`, true],
+    ['an unknown token', async () => 'Bearer inconnu', false],
+  ])('answers 204 to %s', async (_case, header, twice) => {
+    server = await startTestServer();
+    const authorization = await header();
+    if (twice) await logout(authorization);
+    expect((await logout(authorization)).statusCode).toBe(204);
+  });
+
+  it('answers 401 without a token', async () => {
+    server = await startTestServer();
+    const reply = await logout();
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: { message: 'Vous devez vous connecter' } });
+  });
+});
+
+describe('password hashing under a flood of logins', () => {
+  it('hashes a few at a time and answers the others 503 with Retry-After, without counting them as failures', async () => {
+    // The default cost, so that each hash lasts while the others arrive.
+    server = await startTestServer({ passwordCost: { N: 2 ** 16, r: 8, p: 1 }, hashQueue: { concurrency: 1, waiting: 1 } });
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(`inconnu-${i}@amap.test`, 'faux', `10.3.0.${i}`)));
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(replies.filter((reply) => reply.statusCode === 401)).toHaveLength(2);
+    expect(busy).toHaveLength(6);
+    for (const reply of busy) {
+      expect(reply.headers['retry-after']).toBe('5');
+      expect(reply.json()).toEqual({ error: { message: 'Trop de connexions en cours sur le serveur : réessayez dans quelques secondes' } });
+    }
+    // A refused hash was no guess: the address may try again at once.
+    expect((await attempt(ALICE.email, ALICE.password, '10.3.0.7')).statusCode).toBe(200);
+  });
+});
