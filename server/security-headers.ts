@@ -8,6 +8,16 @@ import type { FastifyInstance } from 'fastify';
  * not upgraded: an association may serve the app over plain HTTP on its own
  * network.
  */
+
+/**
+ * The one inline handler of the built start page: the build inlines the
+ * critical styles and loads the full stylesheet with
+ * `onload="this.media='all'"`. Allowed by its hash alone; should the build
+ * ever change it, the stylesheet would stay unloaded and the browser tests,
+ * which fail on any policy violation, would say so.
+ */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
 export async function useSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -15,7 +25,7 @@ export async function useSecurityHeaders(app: FastifyInstance): Promise<void> {
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'", 'data:'],

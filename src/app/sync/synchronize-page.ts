@@ -48,6 +48,8 @@ export class SynchronizePage extends BasePage {
   rejected: { seq: number; message: string }[] = [];
   /** The coordinator whose session the phone keeps; null shows the login form. */
   session: User | null = null;
+  /** False until the phone's session has been read: neither the form nor the session shows before. */
+  sessionRead = false;
 
   private running = false;
 
@@ -127,6 +129,7 @@ export class SynchronizePage extends BasePage {
     } catch {
       this.session = null;
     }
+    this.sessionRead = true;
     if (previous !== null && this.session === null && this.email.value === '') this.email.setValue(previous.email);
   }
 
