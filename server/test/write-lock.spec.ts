@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presence } from './changes';
 import { dumpData } from './data-dump';
@@ -107,6 +108,15 @@ describe('writes while another process holds the write lock', () => {
 
     expect((await presenceAt(1, 'bA1-1')).json()).toEqual({ lastApplied: 1, rejected: [] });
     expect(await presentBookings()).toEqual(['bA1-1']);
+  });
+
+  it('gives the connection its own busy timeout back after waiting without it', async () => {
+    await start(1_000);
+    const lock = holdWriteLock();
+    setTimeout(lock.release, 100);
+    expect((await presenceAt(1, 'bA1-1')).statusCode).toBe(200);
+    const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(opened().db);
+    expect(rows).toEqual([{ timeout: 5000 }]);
   });
 
   it('keeps reads going while a push waits for the lock', async () => {
