@@ -136,7 +136,7 @@ export function modalPresented(page: Page): Promise<void> {
 
 /** On the synchronization screen, types the login and asks for the synchronization. */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
-  const screen = await showing(page, 'Synchronisation des données');
+  const screen = await sessionRead(page);
   await screen.locator('ion-input[label="Identifiant"] input').fill(email);
   await screen.locator('ion-input[label="Mot de passe"] input').fill(password);
   await tapText(page, 'Synchroniser mes données');
@@ -149,10 +149,32 @@ export async function confirmSynchronized(page: Page): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
-/** Synchronizes the demo coordinator's data through the menu. */
+/** The synchronization screen once it has read the session: it then shows either the session or the form. */
+export async function sessionRead(page: Page): Promise<Locator> {
+  const screen = await showing(page, 'Synchronisation des données');
+  await screen.locator('.session, form:not([hidden])').first().waitFor();
+  return screen;
+}
+
+/** True when the synchronization screen shows a session kept on the phone rather than the login form. */
+export async function hasSession(screen: Locator): Promise<boolean> {
+  return (await screen.locator('.session').count()) > 0;
+}
+
+/** On the synchronization screen, ends the session the phone keeps; the login form comes back. */
+export async function logOut(page: Page): Promise<void> {
+  const screen = await sessionRead(page);
+  await screen.locator('.session').waitFor();
+  await tapText(page, 'Se déconnecter');
+  await screen.locator('form:not([hidden])').waitFor();
+}
+
+/** Synchronizes the demo coordinator's data through the menu, logging in only when the phone keeps no session. */
 export async function synchronize(page: Page): Promise<void> {
   await openMenuEntry(page, 'Synchronisation');
-  await submitLogin(page, demoLogin.email, demoLogin.password);
+  const screen = await sessionRead(page);
+  if (await hasSession(screen)) await tapText(page, 'Synchroniser mes données');
+  else await submitLogin(page, demoLogin.email, demoLogin.password);
   await confirmSynchronized(page);
 }
 

@@ -238,12 +238,13 @@ export async function tapText(page: Page, text: string): Promise<void> {
 
 /** Waits until no ion-loading is presented (a presented overlay loses its overlay-hidden class). */
 export async function waitNoLoading(page: Page): Promise<void> {
-  await page.waitForFunction("document.querySelector('ion-loading:not(.overlay-hidden)') === null");
+  // A function, not a string: the app's content policy forbids evaluating text as code.
+  await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden)') === null);
 }
 
 /** Waits until no ion-alert is presented. */
 export async function waitNoAlert(page: Page): Promise<void> {
-  await page.waitForFunction("document.querySelector('ion-alert:not(.overlay-hidden)') === null");
+  await page.waitForFunction(() => document.querySelector('ion-alert:not(.overlay-hidden)') === null);
 }
 
 /** Waits for a presented ion-alert and returns its header, sub-header and message, one per line. */

@@ -123,7 +123,7 @@ test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisati
   expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await tapText(page, 'Annuler');
   await waitNoAlert(page);
-  await page.waitForFunction("!document.querySelector('ion-menu')?.classList.contains('show-menu')");
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
   expect(app.opened.errors).toEqual([]);
 });
 

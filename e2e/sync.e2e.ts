@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { EMPTY_PHONE_PROMPT, cardTitles, openMenuEntry, showing, submitLogin, useServerAndBrowser } from './app-steps';
+import { EMPTY_PHONE_PROMPT, cardTitles, logOut, openMenuEntry, showing, submitLogin, useServerAndBrowser } from './app-steps';
 import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
 
 const app = useServerAndBrowser();
@@ -44,6 +44,8 @@ test('un téléphone vide propose la synchronisation ; la connexion du coordinat
 test('un mauvais mot de passe montre « Erreur :( » avec le message du serveur', async () => {
   const { page } = app.opened;
   await openMenuEntry(page, 'Synchronisation');
+  // The first test's session is kept on the phone: a login starts from the form.
+  await logOut(page);
   // The browser notes every refused reply.
   app.opened.expectConsole(/status of 401 \(Unauthorized\)/);
   await submitLogin(page, demoLogin.email, 'pas le bon');

@@ -14,6 +14,16 @@ export const MAX_QUANTITY_DECIMALS = 3;
 /** Largest amount of one operation, in euros, either sign. */
 export const MAX_AMOUNT_EUROS = 1_000_000;
 
+/** Longest identifier of a record, in characters. */
+export const MAX_ID_LENGTH = 200;
+
+/**
+ * Longest password, in characters, that an account may be given and a login
+ * may send: one figure, so that no account can hold a password its owner
+ * could never log in with.
+ */
+export const MAX_PASSWORD_LENGTH = 1024;
+
 /** Why a quantity is out of bounds, in French, or null when it is within them. */
 export function quantityBoundsError(quantity: number): string | null {
   if (!Number.isFinite(quantity)) return "La quantité n'est pas un nombre.";

@@ -1,19 +1,25 @@
+import { MAX_ID_LENGTH, MAX_PASSWORD_LENGTH } from './bounds';
+
 /**
  * JSON schemas of the requests and replies of the association server, as
  * plain objects so that both the server and the phone can validate with them.
  *
- * They check the shape only (required fields, types, known change kinds).
- * Rules about the content of a change (empty names, e-mail address, rights
- * on a market, quantities) are checked by the server change by change, so
- * that one bad change is rejected on its own instead of refusing the whole
- * push and leaving the phone's outbox stuck.
+ * A push is checked in two steps. Its envelope (`pushRequestSchema`: who,
+ * which phone, a list of numbered entries) is checked whole: a malformed one
+ * is refused with nothing written. Each entry's change is then checked on its
+ * own (`pushEntrySchema`, then the server's rules about its content), so that
+ * one change that can never pass is refused alone and never holds back the
+ * changes queued after it in the phone's outbox.
  */
 
-const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const id = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } as const;
 const nullableId = { anyOf: [{ type: 'null' }, id] } as const;
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const boolean = { type: 'boolean' } as const;
+/** JSON allows integers that a double cannot hold exactly (1e300): they would compare wrongly. */
+const safeInteger = (minimum: number) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
+const position = safeInteger(0);
 
 export const operationRowSchema = {
   type: 'object',
@@ -52,7 +58,7 @@ export const operationProductRowSchema = {
     operationId: id,
     productId: id,
     quantity: number,
-    position: { type: 'integer' },
+    position,
   },
 } as const;
 
@@ -128,10 +134,11 @@ export const loginRequestSchema = {
   required: ['email', 'password'],
   properties: {
     email: { type: 'string', minLength: 1, maxLength: 320 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
+    password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
   },
 } as const;
 
+/** The envelope of a push; each entry's change is checked apart, with `pushEntrySchema`. */
 export const pushRequestSchema = {
   type: 'object',
   required: ['userId', 'clientId', 'changes'],
@@ -142,14 +149,18 @@ export const pushRequestSchema = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['seq', 'change'],
-        properties: {
-          seq: { type: 'integer', minimum: 1 },
-          change: changeSchema,
-        },
+        required: ['seq'],
+        properties: { seq: safeInteger(1) },
       },
     },
   },
+} as const;
+
+/** One entry of a push, for the shape of its change. */
+export const pushEntrySchema = {
+  type: 'object',
+  required: ['change'],
+  properties: { change: changeSchema },
 } as const;
 
 export const pullQuerySchema = {
@@ -187,7 +198,7 @@ export const pushReplySchema = {
   type: 'object',
   required: ['lastApplied', 'rejected'],
   properties: {
-    lastApplied: { type: 'integer' },
+    lastApplied: safeInteger(0),
     rejected: {
       type: 'array',
       items: {

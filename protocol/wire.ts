@@ -53,6 +53,8 @@ export type PullLine =
 
 export const API_PATHS = {
   login: '/api/login',
+  /** Revokes the session of the bearer token; answers 204 even when the token was no longer valid. */
+  logout: '/api/logout',
   push: '/api/sync/push',
   pull: '/api/sync/pull',
 } as const;

@@ -1,9 +1,10 @@
+import { MAX_PASSWORD_LENGTH } from '../protocol/bounds';
 import type { Snapshot } from '../protocol/records';
 import { SNAPSHOT_TABLES } from '../protocol/records';
 import { createCoordinator, findCoordinatorByEmail, grantMarkets, normalizeEmail, setPasswordHash } from './coordinator-repository';
 import type { Db } from './database';
 import { hashPassword, type ScryptCost } from './password-hasher';
-import { importSnapshot } from './snapshot-import';
+import { ImportRefusal, importSnapshot } from './snapshot-import';
 import { validateSnapshot } from './snapshot-validation';
 
 /** The administration commands, apart from the terminal, so they can be tested. */
@@ -13,8 +14,13 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 export function checkNewPassword(password: string, confirmation: string): void {
   if (password !== confirmation) throw new AdminError('Les deux saisies du mot de passe diffèrent');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  // Counted as the login's schema counts: in characters, not UTF-16 units.
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
     throw new AdminError(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    throw new AdminError(`Le mot de passe ne doit pas dépasser ${MAX_PASSWORD_LENGTH} caractères`);
   }
 }
 
@@ -66,15 +72,32 @@ export async function importCommand(db: Db, json: string): Promise<Partial<Recor
   try {
     await importSnapshot(db, check.snapshot);
   } catch (error) {
-    if (isForeignKeyFailure(error)) {
-      throw new AdminError('Fichier refusé : une ligne fait référence à une donnée absente du fichier et de la base');
-    }
-    throw new AdminError(`Fichier refusé : ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ImportRefusal) throw new AdminError(`Fichier refusé : ${error.message}`);
+    const refusal = constraintRefusal(error);
+    if (refusal !== undefined) throw new AdminError(`Fichier refusé : ${refusal}`);
+    throw error;
   }
   return Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, check.snapshot[table].length]));
 }
 
-function isForeignKeyFailure(error: unknown): boolean {
+/**
+ * A refusal of the database that the checks before writing did not foresee,
+ * in French: SQLite's own text is English, and names no row.
+ */
+function constraintRefusal(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+  if (!code.startsWith('SQLITE_CONSTRAINT')) return undefined;
+  const table = /:\s*([a-z_]+)\./.exec(error instanceof Error ? error.message : '')?.[1];
+  const where = table === undefined ? 'une table' : `la table ${table}`;
+  switch (code) {
+    case 'SQLITE_CONSTRAINT_FOREIGNKEY':
+      return 'une ligne fait référence à une donnée absente du fichier et de la base';
+    case 'SQLITE_CONSTRAINT_PRIMARYKEY':
+    case 'SQLITE_CONSTRAINT_UNIQUE':
+      return `deux lignes de ${where} ont la même clé`;
+    case 'SQLITE_CONSTRAINT_NOTNULL':
+      return `une valeur obligatoire manque dans ${where}`;
+    default:
+      return `la base refuse une ligne de ${where}`;
+  }
 }

@@ -5,14 +5,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiDocs, documentSessionRequired } from './api-docs';
 import type { Db } from './database';
-import { handleError, notFoundReply } from './error-handler';
+import { handleClientError, handleError, notFoundReply } from './error-handler';
+import { DEFAULT_HASH_QUEUE_LIMITS, HashQueue, type HashQueueLimits } from './hash-queue';
+import { useStrictJsonBodies } from './json-body-parser';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './password-hasher';
 import { requireSession } from './require-session';
 import { healthRoute } from './routes/health-route';
 import { loginRoute } from './routes/login-route';
+import { logoutRoute } from './routes/logout-route';
 import { pullRoute } from './routes/pull-route';
 import { pushRoute } from './routes/push-route';
+import { isApiPath, useSecurityHeaders } from './security-headers';
+import { DEFAULT_WRITE_WAIT_MS } from './write-transaction';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -22,6 +27,9 @@ export interface AppOptions {
   /** Cost of the hashes the app makes itself; tests lower it. */
   passwordCost?: ScryptCost;
   loginLimits?: LoginLimits;
+  hashQueue?: HashQueueLimits;
+  /** How long a write waits for the database's lock (the admin tool's import) before 503. */
+  writeWaitMs?: number;
   /** Folder of the built web app; absent or missing folder = API only. */
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -43,18 +51,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     // No coercion: "3" is not a sequence number and "false" is not a boolean.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A malformed address (`/%ff`) is answered by the error handler, in French;
+    // no hook runs for it, hence its headers here.
+    frameworkErrors: (error, request, reply) => {
+      void reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      handleError(error, request, reply);
+    },
+    clientErrorHandler: handleClientError,
   });
+  const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
 
   const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
 
   // The API speaks JSON only; any other body is refused with 415.
   app.removeContentTypeParser('text/plain');
+  useStrictJsonBodies(app);
   app.setErrorHandler(handleError);
+  await useSecurityHeaders(app);
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (servesApp && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (servesApp && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Deep links of the single-page app are its own routes.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
@@ -75,14 +91,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoute, {
     db: options.db,
     limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime()),
+    hashQueue: new HashQueue(options.hashQueue ?? DEFAULT_HASH_QUEUE_LIMITS),
     tokenLifetimeHours: options.tokenLifetimeHours ?? 720,
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
+    writeWaitMs,
     now,
   });
+  await app.register(logoutRoute, { db: options.db, writeWaitMs });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(options.db, now));
     signedIn.addHook('onRoute', documentSessionRequired);
-    await signedIn.register(pushRoute, { db: options.db });
+    await signedIn.register(pushRoute, { db: options.db, writeWaitMs });
     await signedIn.register(pullRoute, { db: options.db });
   });
 

@@ -5,8 +5,15 @@ import { findMemberBookingAt, findMyBooking, findMyDelivery, findSignedContract,
 import { reject } from './change-rejection';
 import type { Db } from './database';
 import { checkLines, checkOperationFields } from './operation-checks';
-import { findOperation, insertOperation, sameOperation } from './operation-store';
+import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
 import { bookingToColumns } from './record-mapping';
+
+/**
+ * Also the refusal of an operation, report or booking identifier taken in
+ * another association: it must read like a missing booking, never tell that
+ * the identifier exists elsewhere.
+ */
+const SOURCE_NOT_FOUND = 'Report : réservation d’origine introuvable dans vos AMAP';
 
 /**
  * Products carried from a booking to the member's booking at another
@@ -17,7 +24,7 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
   const source = change.source.operation;
   const target = change.target.operation;
   const booking = await findMyBooking(db, coordinatorId, source.bookingId);
-  if (booking === undefined) reject('Report : réservation d’origine introuvable dans vos AMAP');
+  if (booking === undefined) reject(SOURCE_NOT_FOUND);
 
   if (source.positive) reject('Report : l’opération d’origine doit retirer les produits');
   if (!target.positive) reject('Report : l’opération cible doit ajouter les produits');
@@ -65,6 +72,9 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
   // Sent again with the same content: already applied (see apply-operation).
   const storedSource = await findOperation(db, source.id);
   const storedTarget = await findOperation(db, target.id);
+  for (const stored of [storedSource, storedTarget]) {
+    if (stored !== undefined && !(await isMyOperation(db, coordinatorId, stored))) reject(SOURCE_NOT_FOUND);
+  }
   if (storedSource !== undefined || storedTarget !== undefined) {
     const replay =
       storedSource !== undefined &&
@@ -74,8 +84,11 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
     if (replay) return;
     reject('Report : une autre opération porte déjà un de ces identifiants');
   }
-  const sameReport = await db.selectFrom('operations').select('id').where('report', '=', source.report).executeTakeFirst();
-  if (sameReport !== undefined) reject('Report : ce report existe déjà');
+  const sameReport = await db.selectFrom('operations').select('booking_id').where('report', '=', source.report).executeTakeFirst();
+  if (sameReport !== undefined) {
+    if ((await findMyBooking(db, coordinatorId, sameReport.booking_id)) === undefined) reject(SOURCE_NOT_FOUND);
+    reject('Report : ce report existe déjà');
+  }
 
   await checkWithinCurrentQuantities(db, booking.id, change.source.lines, 'Report');
 
@@ -87,7 +100,10 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
     }
     if (target.bookingId !== created.id) reject('Report : l’opération cible doit porter sur la réservation créée');
     const taken = await db.selectFrom('bookings').select('id').where('id', '=', created.id).executeTakeFirst();
-    if (taken !== undefined) reject('Report : une autre réservation porte déjà cet identifiant');
+    if (taken !== undefined) {
+      if ((await findMyBooking(db, coordinatorId, taken.id)) === undefined) reject(SOURCE_NOT_FOUND);
+      reject('Report : une autre réservation porte déjà cet identifiant');
+    }
     await db.insertInto('bookings').values(bookingToColumns(created)).execute();
   }
   await insertOperation(db, source, change.source.lines);

@@ -4,13 +4,16 @@ import { findMyBooking, offeredProducts } from './booking-scope';
 import { reject } from './change-rejection';
 import type { Db } from './database';
 import { checkLines, checkOperationFields } from './operation-checks';
-import { findOperation, insertOperation, sameOperation } from './operation-store';
+import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
+
+/** Also the refusal of an identifier taken in another association: it must read like a missing booking. */
+const BOOKING_NOT_FOUND = 'Opération : réservation introuvable dans vos AMAP';
 
 /** Complementary products (positive) or the refund of missing products (not positive). */
 export async function applyOperation(db: Db, coordinatorId: string, change: OperationChange): Promise<void> {
   const { operation, lines } = change;
   const booking = await findMyBooking(db, coordinatorId, operation.bookingId);
-  if (booking === undefined) reject('Opération : réservation introuvable dans vos AMAP');
+  if (booking === undefined) reject(BOOKING_NOT_FOUND);
   if (operation.report !== null || operation.sourcedeliveryId !== null || operation.targetdeliveryId !== null) {
     reject('Un report de produits doit être envoyé comme report, pas comme simple opération');
   }
@@ -24,6 +27,7 @@ export async function applyOperation(db: Db, coordinatorId: string, change: Oper
   // first copy has already changed.
   const existing = await findOperation(db, operation.id);
   if (existing !== undefined) {
+    if (!(await isMyOperation(db, coordinatorId, existing))) reject(BOOKING_NOT_FOUND);
     if (sameOperation(existing, operation, lines)) return;
     reject('Une autre opération porte déjà cet identifiant');
   }

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorReply } from '../protocol/wire';
 import { HttpError } from './http-error';
@@ -40,6 +42,35 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
   void reply.code(500).send(errorReply('Erreur interne du serveur, réessayez plus tard'));
 }
 
+// An address is named in the reply, but never at the length it was sent with.
+const LONGEST_NAMED_PATH = 100;
+
 export function notFoundReply(request: FastifyRequest): ErrorReply {
-  return errorReply(`Adresse inconnue : ${request.method} ${request.url.split('?')[0]}`);
+  const path = request.url.split('?')[0];
+  const named = path.length > LONGEST_NAMED_PATH ? `${path.slice(0, LONGEST_NAMED_PATH)}…` : path;
+  return errorReply(`Adresse inconnue : ${request.method} ${named}`);
+}
+
+/**
+ * A request Node's HTTP parser could not read (a body longer than its
+ * Content-Length, a broken request line): there is no request for Fastify to
+ * answer, so the reply is written on the socket itself.
+ */
+export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La requête est arrivée trop lentement']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Les en-têtes de la requête sont trop volumineux']
+        : [400, 'Requête illisible : elle ne respecte pas le protocole HTTP'];
+  const body = JSON.stringify(errorReply(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

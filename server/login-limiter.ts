@@ -1,73 +1,128 @@
 /**
- * Limits failed logins per key (an IP address, an account) over a sliding
- * window: past `maxFailures` failures within `windowMs`, further attempts are
- * refused until the oldest failure leaves the window. The owner of an
- * attacked account is therefore never locked out for good.
+ * Limits wrong passwords over a sliding window, so that guessing is slow
+ * while the owner of an attacked account still gets in:
+ *
+ * - per account and address: the guesses of one attacker at one password;
+ * - per address: one attacker trying many accounts;
+ * - per account, from any address, past a much higher threshold, and only
+ *   for addresses that have themselves failed on that account: anyone who
+ *   knows a coordinator's e-mail could otherwise lock them out, while an
+ *   address that has not failed always gets its password checked.
+ *
+ * An attempt counts from the moment it starts, not when its hash is done:
+ * parallel attempts cannot all pass the check before any of them fails. A
+ * success takes its own attempt back and clears its account and address.
  *
  * Kept in memory: a restart forgets the counts, and several server processes
  * would each count on their own. Both are acceptable for one association's
  * server; a shared store would be needed beyond that.
  */
-export interface LoginLimits {
+export interface LoginLimit {
   maxFailures: number;
   windowMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+export interface LoginLimits {
+  accountAndAddress: LoginLimit;
+  address: LoginLimit;
+  account: LoginLimit;
+}
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  accountAndAddress: { maxFailures: 5, windowMs: FIFTEEN_MINUTES },
+  address: { maxFailures: 20, windowMs: FIFTEEN_MINUTES },
+  account: { maxFailures: 100, windowMs: FIFTEEN_MINUTES },
+};
+
+/** An attempt under way: it counts as a failure unless told otherwise. */
+export interface LoginAttempt {
+  /** Seconds to wait when the attempt is refused; 0 when it may go on. */
+  readonly retryAfterSeconds: number;
+  /** The password was right: the attempt is taken back and its account and address forgotten. */
+  succeeded(): void;
+  /** The password was never checked (the server was too busy): the attempt is taken back. */
+  abandoned(): void;
+}
 
 // Bounds the memory an attacker can make the server spend on counters.
 const SWEEP_ABOVE = 10_000;
 const MAX_KEYS = 100_000;
 
+type Kind = keyof LoginLimits;
+
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds to wait before the next attempt, 0 when an attempt is allowed now. */
-  retryAfterSeconds(keys: readonly string[]): number {
+  /** Counts the attempt at once and tells whether it may go on. */
+  start(account: string, address: string): LoginAttempt {
     const now = this.now();
-    let waitMs = 0;
-    for (const key of keys) {
-      const recent = this.recent(key, now);
-      if (recent.length >= this.limits.maxFailures) {
-        const freedAt = recent[recent.length - this.limits.maxFailures] + this.limits.windowMs;
-        waitMs = Math.max(waitMs, freedAt - now);
-      }
-    }
-    return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+    const keys: Record<Kind, string> = {
+      accountAndAddress: `compte+ip:${account}\u0000${address}`,
+      address: `ip:${address}`,
+      account: `compte:${account}`,
+    };
+    const pairFailed = this.recent(keys.accountAndAddress, 'accountAndAddress', now).length > 0;
+    const checked: Kind[] = pairFailed ? ['accountAndAddress', 'address', 'account'] : ['accountAndAddress', 'address'];
+    const waitMs = Math.max(0, ...checked.map((kind) => this.waitMs(keys[kind], kind, now)));
+    if (waitMs > 0) return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: () => undefined, abandoned: () => undefined };
+
+    for (const kind of Object.keys(keys) as Kind[]) this.add(keys[kind], kind, now);
+    if (this.attempts.size > SWEEP_ABOVE) this.sweep(now);
+    const takeBack = () => {
+      for (const kind of Object.keys(keys) as Kind[]) this.remove(keys[kind], now);
+    };
+    return {
+      retryAfterSeconds: 0,
+      succeeded: () => {
+        takeBack();
+        this.attempts.delete(keys.accountAndAddress);
+      },
+      abandoned: takeBack,
+    };
   }
 
-  recordFailure(keys: readonly string[]): void {
-    const now = this.now();
-    for (const key of keys) {
-      const recent = this.recent(key, now);
-      recent.push(now);
-      this.failures.delete(key);
-      this.failures.set(key, recent);
-    }
-    if (this.failures.size > SWEEP_ABOVE) this.sweep(now);
+  private waitMs(key: string, kind: Kind, now: number): number {
+    const { maxFailures, windowMs } = this.limits[kind];
+    const recent = this.recent(key, kind, now);
+    if (recent.length < maxFailures) return 0;
+    return recent[recent.length - maxFailures] + windowMs - now;
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  private recent(key: string, kind: Kind, now: number): number[] {
+    const windowMs = this.limits[kind].windowMs;
+    return (this.attempts.get(key) ?? []).filter((at) => at > now - windowMs);
   }
 
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((at) => at > now - this.limits.windowMs);
+  private add(key: string, kind: Kind, now: number): void {
+    const recent = this.recent(key, kind, now);
+    recent.push(now);
+    // Re-inserted: map order is last-attempt order, which the sweep relies on.
+    this.attempts.delete(key);
+    this.attempts.set(key, recent);
+  }
+
+  private remove(key: string, at: number): void {
+    const times = this.attempts.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times !== undefined && index >= 0) times.splice(index, 1);
   }
 
   private sweep(now: number): void {
-    for (const [key, times] of this.failures) {
-      if (times.every((at) => at <= now - this.limits.windowMs)) this.failures.delete(key);
+    const longest = Math.max(...Object.values(this.limits).map((limit: LoginLimit) => limit.windowMs));
+    for (const [key, times] of this.attempts) {
+      if (times.every((at) => at <= now - longest)) this.attempts.delete(key);
     }
-    // Map order is last-failure order: the least recently failing keys go first.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= MAX_KEYS) break;
-      this.failures.delete(key);
+    // The least recently tried keys go first.
+    for (const key of this.attempts.keys()) {
+      if (this.attempts.size <= MAX_KEYS) break;
+      this.attempts.delete(key);
     }
   }
 }

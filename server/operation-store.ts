@@ -1,4 +1,5 @@
 import type { OperationProductRow, OperationRow } from '../protocol/records';
+import { findMyBooking } from './booking-scope';
 import type { Db } from './database';
 import {
   operationProductToColumns,
@@ -39,4 +40,9 @@ export function sameOperation(stored: StoredOperation, operation: OperationRow, 
   const storedLines = stored.lines.map(key).sort();
   const sentLines = lines.map(key).sort();
   return storedLines.length === sentLines.length && storedLines.every((line, i) => line === sentLines[i]);
+}
+
+/** True when the stored operation is on a booking of the coordinator's markets. */
+export async function isMyOperation(db: Db, coordinatorId: string, stored: StoredOperation): Promise<boolean> {
+  return (await findMyBooking(db, coordinatorId, stored.operation.bookingId)) !== undefined;
 }

@@ -1,55 +1,56 @@
-import type { ControlledTransaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Change } from '../protocol/changes';
-import type { PushReply, PushRequest, Rejection } from '../protocol/wire';
+import type { PushReply, Rejection } from '../protocol/wire';
 import { applyCarryOver } from './apply-carry-over';
 import { applyClient } from './apply-client';
 import { applyOperation } from './apply-operation';
 import { applyPresence } from './apply-presence';
 import { ChangeRejection } from './change-rejection';
 import type { Db } from './database';
-import type { Database } from './database-schema';
 import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './sync-client-repository';
+import { inWriteTransaction } from './write-transaction';
+
+/** A push whose envelope has been checked; its changes have not been yet. */
+export interface ReceivedPush {
+  clientId: string;
+  changes: { seq: number; change?: unknown }[];
+}
+
+/** Why an entry's change has not the shape of a change, or undefined when it has. */
+export type ShapeCheck = (entry: { change?: unknown }) => string | undefined;
 
 /**
  * Applies a phone's changes in order, in one transaction. A change at or
  * below the phone's last applied number was dealt with by an earlier push
  * whose reply got lost: it is acknowledged again, never applied twice. Each
- * new change is applied inside a savepoint, so a refused one leaves nothing
- * behind and the following ones still go through.
- *
- * The transaction is serializable for databases that run pushes side by
- * side: on PostgreSQL a conflict fails the push, and the phone sends it again.
+ * new change is checked, then applied inside a savepoint, so a refused one
+ * leaves nothing behind and the following ones still go through.
  */
-export async function pushChanges(db: Db, coordinatorId: string, request: PushRequest): Promise<PushReply> {
-  const trx = await db.startTransaction().setIsolationLevel('serializable').execute();
-  try {
-    const reply = await pushInTransaction(trx, coordinatorId, request);
-    await trx.commit().execute();
-    return reply;
-  } catch (error) {
-    await trx.rollback().execute();
-    throw error;
-  }
+export async function pushChanges(
+  db: Db,
+  coordinatorId: string,
+  push: ReceivedPush,
+  checkShape: ShapeCheck,
+  writeWaitMs?: number,
+): Promise<PushReply> {
+  return inWriteTransaction(db, (trx) => pushInTransaction(trx, coordinatorId, push, checkShape), writeWaitMs);
 }
 
-async function pushInTransaction(
-  trx: ControlledTransaction<Database>,
-  coordinatorId: string,
-  request: PushRequest,
-): Promise<PushReply> {
-  const { clientId, changes } = request;
+async function pushInTransaction(trx: Db, coordinatorId: string, push: ReceivedPush, checkShape: ShapeCheck): Promise<PushReply> {
+  const { clientId, changes } = push;
   let lastApplied = await claimSyncClient(trx, clientId, coordinatorId);
   const replayed = changes.filter((entry) => entry.seq <= lastApplied).map((entry) => entry.seq);
   const earlierRejections = await findRejections(trx, clientId, replayed);
   const rejected: Rejection[] = [];
 
-  for (const { seq, change } of changes) {
+  for (const entry of changes) {
+    const { seq } = entry;
     if (seq <= lastApplied) {
       const message = earlierRejections.get(seq);
       if (message !== undefined) rejected.push({ seq, message });
       continue;
     }
-    const message = await applyInSavepoint(trx, coordinatorId, change);
+    const message = checkShape(entry) ?? (await applyInSavepoint(trx, coordinatorId, entry.change as Change));
     if (message !== undefined) {
       await recordRejection(trx, clientId, seq, message);
       rejected.push({ seq, message });
@@ -61,18 +62,15 @@ async function pushInTransaction(
 }
 
 /** The reason of the refusal, or undefined when the change was applied. */
-async function applyInSavepoint(
-  trx: ControlledTransaction<Database>,
-  coordinatorId: string,
-  change: Change,
-): Promise<string | undefined> {
-  const savepoint = await trx.savepoint('change').execute();
+async function applyInSavepoint(trx: Db, coordinatorId: string, change: Change): Promise<string | undefined> {
+  await sql`savepoint change`.execute(trx);
   try {
-    await applyChange(savepoint, coordinatorId, change);
-    await savepoint.releaseSavepoint('change').execute();
+    await applyChange(trx, coordinatorId, change);
+    await sql`release change`.execute(trx);
     return undefined;
   } catch (error) {
-    await savepoint.rollbackToSavepoint('change').execute();
+    await sql`rollback to change`.execute(trx);
+    await sql`release change`.execute(trx);
     if (error instanceof ChangeRejection) return error.message;
     if (isConstraintViolation(error)) {
       return 'Modification refusée : elle contredit des données déjà enregistrées sur le serveur';
@@ -96,12 +94,10 @@ function applyChange(db: Db, coordinatorId: string, change: Change): Promise<voi
 
 /**
  * A constraint failure is the change's own fault and would fail again at
- * every retry, so it is refused like a failed check. Any other error (disk,
- * lock) may pass later: it fails the whole push and the phone retries.
+ * every retry, so it is refused like a failed check. Any other error (disk)
+ * may pass later: it fails the whole push and the phone retries.
  */
 function isConstraintViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const code = String(error.code);
-  // SQLite: SQLITE_CONSTRAINT_FOREIGNKEY, …; PostgreSQL: class 23.
-  return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code);
+  return String(error.code).startsWith('SQLITE_CONSTRAINT');
 }

@@ -46,3 +46,8 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Ses
   if (row.expires_at <= now.toISOString()) return { status: 'expired' };
   return { status: 'valid', coordinatorId: row.coordinator_id };
 }
+
+/** Revokes the session of a token; a token that opens nothing is left as it is. */
+export async function closeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -1,6 +1,9 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Snapshot } from '../protocol/records';
+import type { Snapshot, SnapshotTable } from '../protocol/records';
 import type { Db } from './database';
+import type { Database } from './database-schema';
+import { quoted } from './quoted';
+import { inWriteTransaction } from './write-transaction';
 import {
   bookingProductToColumns,
   bookingToColumns,
@@ -24,11 +27,86 @@ import {
  */
 const BATCH = 200;
 
+/** A refusal of the data, in French, naming the row at fault. */
+export class ImportRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportRefusal';
+  }
+}
+
+// An import may wait a while for a push to end; pushes, in turn, wait for it.
+const IMPORT_WRITE_WAIT_MS = 60_000;
+
 export async function importSnapshot(db: Db, snapshot: Snapshot): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await upsertSnapshot(trx, snapshot);
-    await checkConsistency(trx);
-  });
+  await inWriteTransaction(
+    db,
+    async (trx) => {
+      await checkReferences(trx, snapshot);
+      await upsertSnapshot(trx, snapshot);
+      await checkConsistency(trx);
+    },
+    IMPORT_WRITE_WAIT_MS,
+  );
+}
+
+type Reference = [table: SnapshotTable, field: string, target: SnapshotTable & keyof typeof STORED, label: string];
+
+/** Where each table of the data is stored. */
+const STORED = {
+  markets: 'markets',
+  unities: 'unities',
+  products: 'products',
+  contracts: 'contracts',
+  deliveries: 'deliveries',
+  clients: 'clients',
+  signedcontracts: 'signed_contracts',
+  bookings: 'bookings',
+  operations: 'operations',
+} as const satisfies Partial<Record<SnapshotTable, keyof Database>>;
+
+const REFERENCES: Reference[] = [
+  ['products', 'marketId', 'markets', 'l’AMAP'],
+  ['products', 'unityId', 'unities', 'l’unité'],
+  ['contracts', 'marketId', 'markets', 'l’AMAP'],
+  ['contractproducts', 'contractId', 'contracts', 'le contrat'],
+  ['contractproducts', 'productId', 'products', 'le produit'],
+  ['deliveries', 'contractId', 'contracts', 'le contrat'],
+  ['clients', 'market', 'markets', 'l’AMAP'],
+  ['signedcontracts', 'contractId', 'contracts', 'le contrat'],
+  ['signedcontracts', 'clientId', 'clients', 'l’adhérent'],
+  ['bookings', 'signedcontractId', 'signedcontracts', 'le contrat signé'],
+  ['bookings', 'deliveryId', 'deliveries', 'la livraison'],
+  ['bookingproducts', 'bookingId', 'bookings', 'la réservation'],
+  ['bookingproducts', 'productId', 'products', 'le produit'],
+  ['operations', 'bookingId', 'bookings', 'la réservation'],
+  ['operations', 'clientId', 'clients', 'l’adhérent'],
+  ['operations', 'sourcedeliveryId', 'deliveries', 'la livraison'],
+  ['operations', 'targetdeliveryId', 'deliveries', 'la livraison'],
+  ['operationproducts', 'operationId', 'operations', 'l’opération'],
+  ['operationproducts', 'productId', 'products', 'le produit'],
+];
+
+/**
+ * Every reference names a row of the file or of the database. Checked before
+ * writing, since the database's own refusal names neither the row nor the
+ * value.
+ */
+async function checkReferences(db: Db, snapshot: Snapshot): Promise<void> {
+  for (const [table, field, target, label] of REFERENCES) {
+    const inFile = new Set((snapshot[target] as { id: string }[]).map((row) => row.id));
+    const rows = snapshot[table] as unknown as Record<string, unknown>[];
+    const wanted = distinct(rows.map((row) => row[field]).filter((value): value is string => typeof value === 'string' && !inFile.has(value)));
+    const stored = new Set<string>();
+    for (const ids of batches(wanted)) {
+      const found = await db.selectFrom(STORED[target]).select('id').where('id', 'in', ids).execute();
+      for (const row of found) stored.add(row.id);
+    }
+    const index = rows.findIndex((row) => typeof row[field] === 'string' && !inFile.has(row[field]) && !stored.has(row[field]));
+    if (index >= 0) {
+      throw new ImportRefusal(`${table}[${index}].${field} : ${label} ${quoted(rows[index][field])} n’existe ni dans le fichier ni dans la base`);
+    }
+  }
 }
 
 /** Without a transaction of its own: the caller runs it inside one. */
@@ -94,7 +172,7 @@ async function checkConsistency(db: Db): Promise<void> {
     .select('bookings.id')
     .whereRef('deliveries.contract_id', '<>', 'signed_contracts.contract_id')
     .executeTakeFirst();
-  if (booking) throw new Error(`La réservation « ${booking.id} » mêle la livraison d’un contrat et la signature d’un autre`);
+  if (booking) throw new ImportRefusal(`La réservation ${quoted(booking.id)} mêle la livraison d’un contrat et la signature d’un autre`);
 
   const signed = await db
     .selectFrom('signed_contracts')
@@ -103,7 +181,7 @@ async function checkConsistency(db: Db): Promise<void> {
     .select('signed_contracts.id')
     .whereRef('contracts.market_id', '<>', 'clients.market_id')
     .executeTakeFirst();
-  if (signed) throw new Error(`Le contrat signé « ${signed.id} » est d’une autre AMAP que son adhérent`);
+  if (signed) throw new ImportRefusal(`Le contrat signé ${quoted(signed.id)} est d’une autre AMAP que son adhérent`);
 
   const offered = await db
     .selectFrom('contract_products')
@@ -112,7 +190,7 @@ async function checkConsistency(db: Db): Promise<void> {
     .select('contract_products.contract_id')
     .whereRef('contracts.market_id', '<>', 'products.market_id')
     .executeTakeFirst();
-  if (offered) throw new Error(`Le contrat « ${offered.contract_id} » propose un produit d’une autre AMAP`);
+  if (offered) throw new ImportRefusal(`Le contrat ${quoted(offered.contract_id)} propose un produit d’une autre AMAP`);
 
   const operation = await db
     .selectFrom('operations')
@@ -121,7 +199,7 @@ async function checkConsistency(db: Db): Promise<void> {
     .select('operations.id')
     .whereRef('operations.client_id', '<>', 'signed_contracts.client_id')
     .executeTakeFirst();
-  if (operation) throw new Error(`L’opération « ${operation.id} » ne concerne pas l’adhérent de sa réservation`);
+  if (operation) throw new ImportRefusal(`L’opération ${quoted(operation.id)} ne concerne pas l’adhérent de sa réservation`);
 }
 
 /** `SET column = excluded.column` for every column but the id. */

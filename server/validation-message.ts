@@ -19,6 +19,8 @@ const PART_NAMES: Record<string, string> = {
   querystring: 'Paramètres de l’adresse invalides',
   params: 'Adresse invalide',
   headers: 'En-têtes invalides',
+  /** One change of a push, refused alone. */
+  change: 'Modification invalide',
 };
 
 export function validationMessage(errors: readonly FastifySchemaValidationError[], part: string | undefined): string {

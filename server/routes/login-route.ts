@@ -4,23 +4,29 @@ import { errorReplySchema, loginReplySchema, loginRequestSchema } from '../../pr
 import { API_PATHS, type LoginReply, type LoginRequest } from '../../protocol/wire';
 import { findCoordinatorByEmail, normalizeEmail } from '../coordinator-repository';
 import type { Db } from '../database';
+import { HashQueueFull, type HashQueue } from '../hash-queue';
 import { HttpError } from '../http-error';
 import type { LoginLimiter } from '../login-limiter';
 import { hashPassword, verifyPassword, type ScryptCost } from '../password-hasher';
 import { openSession } from '../session-tokens';
+import { inWriteTransaction } from '../write-transaction';
 
 export interface LoginRouteOptions {
   db: Db;
   limiter: LoginLimiter;
+  hashQueue: HashQueue;
   tokenLifetimeHours: number;
   passwordCost: ScryptCost;
+  writeWaitMs?: number;
   now: () => Date;
 }
 
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect';
+const TOO_MANY_LOGINS = 'Trop de connexions en cours sur le serveur : réessayez dans quelques secondes';
+const HASH_RETRY_AFTER_S = 5;
 
 export const loginRoute: FastifyPluginAsync<LoginRouteOptions> = async (app, options) => {
-  const { db, limiter } = options;
+  const { db, limiter, hashQueue } = options;
   // An unknown e-mail is checked against this hash, at the same cost as a
   // real one, so the reply time does not tell which addresses exist.
   let dummyHash: Promise<string> | undefined;
@@ -28,13 +34,17 @@ export const loginRoute: FastifyPluginAsync<LoginRouteOptions> = async (app, opt
 
   app.post<{ Body: LoginRequest; Reply: LoginReply }>(
     API_PATHS.login,
-    { schema: { body: loginRequestSchema, response: { 200: loginReplySchema, '4xx': errorReplySchema } } },
+    {
+      schema: {
+        body: loginRequestSchema,
+        response: { 200: loginReplySchema, '4xx': errorReplySchema, '5xx': errorReplySchema },
+      },
+    },
     async (request) => {
       const { email, password } = request.body;
-      const accountKey = `compte:${normalizeEmail(email)}`;
-      const keys = [`ip:${request.ip}`, accountKey];
-      const wait = limiter.retryAfterSeconds(keys);
-      if (wait > 0) {
+      const attempt = limiter.start(normalizeEmail(email), request.ip);
+      if (attempt.retryAfterSeconds > 0) {
+        const wait = attempt.retryAfterSeconds;
         const minutes = Math.ceil(wait / 60);
         throw new HttpError(
           429,
@@ -42,14 +52,27 @@ export const loginRoute: FastifyPluginAsync<LoginRouteOptions> = async (app, opt
           { 'Retry-After': String(wait) },
         );
       }
-      const coordinator = await findCoordinatorByEmail(db, email);
-      const matches = await verifyPassword(password, coordinator?.passwordHash ?? (await dummy()));
-      if (coordinator === undefined || !matches) {
-        limiter.recordFailure(keys);
-        throw new HttpError(401, WRONG_CREDENTIALS);
+      let matches: boolean;
+      let coordinator: Awaited<ReturnType<typeof findCoordinatorByEmail>>;
+      try {
+        coordinator = await findCoordinatorByEmail(db, email);
+        const stored = coordinator?.passwordHash;
+        matches = await hashQueue.run(async () => verifyPassword(password, stored ?? (await dummy())));
+      } catch (error) {
+        attempt.abandoned();
+        if (error instanceof HashQueueFull) {
+          throw new HttpError(503, TOO_MANY_LOGINS, { 'Retry-After': String(HASH_RETRY_AFTER_S) });
+        }
+        throw error;
       }
-      limiter.reset(accountKey);
-      const token = await openSession(db, coordinator.id, options.tokenLifetimeHours, options.now());
+      if (coordinator === undefined || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+      attempt.succeeded();
+      const coordinatorId = coordinator.id;
+      const token = await inWriteTransaction(
+        db,
+        (trx) => openSession(trx, coordinatorId, options.tokenLifetimeHours, options.now()),
+        options.writeWaitMs,
+      );
       return { user: { id: coordinator.id, email: coordinator.email, name: coordinator.name }, token };
     },
   );

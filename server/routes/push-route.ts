@@ -1,16 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { errorReplySchema, pushReplySchema, pushRequestSchema } from '../../protocol/schemas';
-import { API_PATHS, type PushReply, type PushRequest } from '../../protocol/wire';
+import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import { errorReplySchema, pushEntrySchema, pushReplySchema, pushRequestSchema } from '../../protocol/schemas';
+import { API_PATHS, type PushReply } from '../../protocol/wire';
 import type { Db } from '../database';
 import { HttpError } from '../http-error';
-import { pushChanges } from '../push-changes';
+import { pushChanges, type ReceivedPush, type ShapeCheck } from '../push-changes';
+import { validationMessage } from '../validation-message';
 
 export const OTHER_USER = 'Ces données appartiennent à un autre coordinateur que celui connecté';
 
-export const pushRoute: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.post<{ Body: PushRequest; Reply: PushReply }>(
+export interface PushRouteOptions {
+  db: Db;
+  /** How long a push waits for the database's write lock before 503. */
+  writeWaitMs?: number;
+}
+
+export const pushRoute: FastifyPluginAsync<PushRouteOptions> = async (app, { db, writeWaitMs }) => {
+  app.post<{ Body: ReceivedPush & { userId: string }; Reply: PushReply }>(
     API_PATHS.push,
-    { schema: { body: pushRequestSchema, response: { 200: pushReplySchema, '4xx': errorReplySchema } } },
+    { schema: { body: pushRequestSchema, response: { 200: pushReplySchema, '4xx': errorReplySchema, '5xx': errorReplySchema } } },
     async (request) => {
       const body = request.body;
       if (body.userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
@@ -21,7 +28,12 @@ export const pushRoute: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => 
           throw new HttpError(400, 'Requête invalide : les numéros de séquence doivent être strictement croissants');
         }
       });
-      return pushChanges(db, request.coordinatorId, body);
+      const validate = request.compileValidationSchema(pushEntrySchema);
+      const checkShape: ShapeCheck = (entry) => {
+        if (validate(entry)) return undefined;
+        return validationMessage((validate.errors ?? []) as FastifySchemaValidationError[], 'change');
+      };
+      return pushChanges(db, request.coordinatorId, body, checkShape, writeWaitMs);
     },
   );
 };

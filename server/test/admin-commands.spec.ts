@@ -28,11 +28,19 @@ describe('coordinator commands', () => {
     ['an unknown coordinator', () => grantCommand(server.db, 'personne@amap.test', ['mA']), /Aucun coordinateur/],
     ['two different passwords', async () => checkNewPassword('x'.repeat(12), 'y'.repeat(12)), /diffèrent/],
     ['a short password', async () => checkNewPassword('court', 'court'), /au moins 10/],
+    ['a password the login would refuse', async () => checkNewPassword('x'.repeat(1025), 'x'.repeat(1025)), /ne doit pas dépasser 1024 caractères/],
   ])('refuses %s', async (_case, command, message) => {
     const before = await dumpData(server.db);
     await expect(command()).rejects.toThrow(AdminError);
     await expect(command()).rejects.toThrow(message);
     expect(await dumpData(server.db)).toEqual(before);
+  });
+
+  it('accepts a password of the longest length, which the login then takes', async () => {
+    const longest = 'é'.repeat(1024);
+    checkNewPassword(longest, longest);
+    await createCoordinatorCommand(server.db, 'long@amap.test', 'Long', longest, FAST_COST);
+    expect(await login(server.app, { email: 'long@amap.test', password: longest })).not.toBe('');
   });
 
   it('changes a password and closes the open sessions', async () => {
@@ -78,12 +86,51 @@ describe('import', () => {
     ['a field of the wrong type', JSON.stringify({ clients: [{ ...fixture().clients[0], referent: 'oui' }] }), /clients\[0\]\.referent : true ou false/],
     ['a day that does not exist', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'cA1', day: '2027-02-30' }] }), /deliveries\[0\]\.day/],
     ['an id twice', JSON.stringify({ markets: [fixture().markets[0], fixture().markets[0]] }), /deux fois/],
-    ['a reference to nothing', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'c-absent', day: '2027-01-05' }] }), /fait référence/],
+    ['a reference to nothing', JSON.stringify({ deliveries: [{ id: 'd9', contractId: 'c-absent', day: '2027-01-05' }] }), /deliveries\[0\]\.contractId : le contrat « c-absent » n’existe ni dans le fichier ni dans la base/],
     ['a booking mixing two contracts', JSON.stringify({ bookings: [{ id: 'b9', signedcontractId: 'sA1-2', deliveryId: 'dA1-1', present: false }] }), /réservation « b9 »/],
     ['a member signing in another market', JSON.stringify({ signedcontracts: [{ id: 's9', contractId: 'cB1', clientId: 'kA1', payed: false }] }), /contrat signé « s9 »/],
-  ])('refuses %s and imports nothing', async (_case, text, message) => {
+    [
+      'the same product twice in a contract',
+      JSON.stringify({ contractproducts: [{ contractId: 'cA1', productId: 'pA1', position: 0 }, { contractId: 'cA1', productId: 'pA1', position: 1 }] }),
+      /contractproducts\[1\] : le produit « pA1 » apparaît deux fois dans le contrat « cA1 »/,
+    ],
+    [
+      'two booking lines at one position',
+      JSON.stringify({ bookingproducts: [{ bookingId: 'bA1-1', productId: 'pA1', quantity: 1, position: 0 }, { bookingId: 'bA1-1', productId: 'pA2', quantity: 1, position: 0 }] }),
+      /bookingproducts\[1\] : deux lignes de la réservation « bA1-1 » ont la position 0/,
+    ],
+    [
+      'a contract that ends before it starts',
+      JSON.stringify({ contracts: [{ id: 'c9', marketId: 'mA', start: '2027-03-01', end: '2027-02-01' }] }),
+      /contracts\[0\] : le contrat se termine \(2027-02-01\) avant de commencer \(2027-03-01\)/,
+    ],
+    [
+      'a quantity of 1e308',
+      JSON.stringify({ bookingproducts: [{ bookingId: 'bA1-1', productId: 'pA1', quantity: 1e308, position: 0 }] }),
+      /bookingproducts\[0\]\.quantity : la quantité ne peut pas dépasser 10 000/,
+    ],
+    [
+      'a position of 1e300',
+      JSON.stringify({ contractproducts: [{ contractId: 'cA1', productId: 'pA1', position: 1e300 }] }),
+      /contractproducts\[0\]\.position : un nombre entier positif ou nul est attendu/,
+    ],
+    ['a negative price', JSON.stringify({ products: [{ ...fixture().products[0], price: -1 }] }), /products\[0\]\.price : le prix ne peut pas être négatif/],
+    ['an amount of -1e308', JSON.stringify({ operations: [{ id: 'o9', bookingId: 'bA1-1', clientId: 'kA1', positive: true, valid: true, date_operation: '2026-12-22', amount: -1e308, report: null, sourcedeliveryId: null, targetdeliveryId: null }] }), /operations\[0\]\.amount : le montant ne peut pas dépasser 1 000 000 €/],
+    ['an identifier the phone could not send back', JSON.stringify({ markets: [{ id: 'm'.repeat(201), name: 'AMAP', address: '' }] }), /markets\[0\]\.id : un identifiant \(texte de 1 à 200 caractères\) est attendu/],
+    ['a member address of 2000 characters', JSON.stringify({ clients: [{ ...fixture().clients[0], address: 'a'.repeat(2000) }] }), /clients\[0\]\.address : au plus 1000 caractères/],
+  ])('refuses %s in French and imports nothing', async (_case, text, message) => {
     const before = await dumpData(server.db);
-    await expect(importCommand(server.db, text)).rejects.toThrow(message);
+    const refusal = await importCommand(server.db, text).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(AdminError);
+    expect((refusal as AdminError).message).toMatch(message);
+    expect((refusal as AdminError).message).not.toMatch(/constraint|failed|UNIQUE/i);
     expect(await dumpData(server.db)).toEqual(before);
+  });
+
+  it('names a long unknown table without repeating it whole', async () => {
+    await expect(importCommand(server.db, JSON.stringify({ ['t'.repeat(10_000)]: [] }))).rejects.toThrow(`Table inconnue : « ${'t'.repeat(40)}… »`);
   });
 });

@@ -85,3 +85,47 @@ describe('cross-origin calls', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
+
+describe('security headers', () => {
+  let appDir: string;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'amap-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<html>application</html>');
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['the app page', { method: 'GET', url: '/' }],
+    ['the login reply', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'mot-de-passe-alice' } }],
+    ['a refused API call', { method: 'GET', url: '/api/sync/pull?userId=alice&clientId=p' }],
+  ] as const)('are set on %s', async (_case, request) => {
+    server = await startTestServer({ appDir });
+    const reply = await server.app.inject(request);
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['the login reply, which carries the token', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'mot-de-passe-alice' } }, 200],
+    ['a failed login', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'faux' } }, 401],
+    ['a refused pull', { method: 'GET', url: '/api/sync/pull?userId=alice&clientId=p' }, 401],
+    ['an unknown API path', { method: 'GET', url: '/api/inconnu' }, 404],
+  ] as const)('forbid caching %s', async (_case, request, status) => {
+    server = await startTestServer({ appDir });
+    const reply = await server.app.inject(request);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('leave the app’s own files to the usual cache rules', async () => {
+    server = await startTestServer({ appDir });
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    expect(reply.headers['cache-control']).not.toBe('no-store');
+  });
+});

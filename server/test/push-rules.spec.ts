@@ -63,7 +63,13 @@ const REFUSALS: [string, Change[], Change, RegExp][] = [
   ['a member with an invalid e-mail', [], client({ email: 'pas-une-adresse' }), /e-mail/],
   ['a member with a blank first name', [], client({ firstname: '   ' }), /prénom/],
   ['a member with a blank last name', [], client({ lastname: '' }), /nom de l’adhérent/],
-  ['a member in a market not coordinated', [], client({ market: 'mB' }), /pas une de vos AMAP/],
+  ['a member in a market not coordinated', [], client({ market: 'mB' }), /n’appartient pas à une de vos AMAP/],
+  ['a quantity of 1e308', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1e308 }]), /^La quantité ne peut pas dépasser 10 000\.$/],
+  ['a quantity just above 10 000', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 10_000.001 }]), /dépasser 10 000/],
+  ['a quantity with 4 decimals', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1.0005 }]), /au plus 3 décimales/],
+  ['an amount of -1e308', [], operation({ positive: true, amount: -1e308 }), /^Le montant ne peut pas dépasser 1 000 000 €\.$/],
+  ['an amount just above 1 000 000 €', [], operation({ positive: true, amount: 1_000_000.01 }), /1 000 000 €/],
+  ['a carry-over of 1e308', [], carryOver({ lines: [{ productId: 'pA1', quantity: 1e308 }] }), /dépasser 10 000/],
 ];
 
 describe('checks of each change', () => {
@@ -88,6 +94,13 @@ describe('checks of each change', () => {
 describe('accepted changes', () => {
   const quantityOf = async (operationId: string) =>
     server.db.selectFrom('operation_products').select('quantity').where('operation_id', '=', operationId).execute();
+
+  it.each([
+    ['a quantity of 10 000 and an amount of 1 000 000 €', operation({ id: 'op-max', positive: true, amount: 1_000_000 }, [{ productId: 'pA1', quantity: 10_000 }])],
+    ['a quantity of 0,125 and an amount of 0 €', operation({ id: 'op-small', positive: true, amount: 0 }, [{ productId: 'pA1', quantity: 0.125 }])],
+  ])('takes the bounds themselves: %s', async (_case, change) => {
+    expect((await pushAll([change])).rejected).toEqual([]);
+  });
 
   it('allows a refund of what complementary products added', async () => {
     const plus = operation({ id: 'op-plus', positive: true, amount: 12 }, [{ productId: 'pA1', quantity: 1 }]);

@@ -72,3 +72,57 @@ describe('a coordinator reading', () => {
     expect(reply.statusCode).toBe(403);
   });
 });
+
+describe('an identifier taken in another association', () => {
+  /** Bob's own records, made by his phone: an operation and a carry-over's report on his booking bB1. */
+  async function bobWrites(): Promise<void> {
+    const bob = await login(server.app, BOB);
+    const reply = await push(server.app, bob, {
+      userId: BOB.id,
+      clientId: 'phone-bob',
+      changes: [
+        { seq: 1, change: operation({ id: 'op-bob', bookingId: 'bB1', clientId: 'kB1', positive: true, amount: 4 }, [{ productId: 'pB1', quantity: 1 }]) },
+      ],
+    });
+    expect(reply.json()).toEqual({ lastApplied: 1, rejected: [] });
+    await server.db.updateTable('operations').set({ report: 'r-bob' }).where('id', '=', 'op-bob').execute();
+  }
+
+  const toA2 = { targetDeliveryId: 'dA2-1', targetBookingId: 'b-new' };
+  const newBooking = (id: string) => ({ id, signedcontractId: 'sA1-2', deliveryId: 'dA2-1', present: false });
+
+  /** [case, Alice's change colliding with Bob's record, Alice's change naming a record that exists nowhere] */
+  const COLLISIONS: [string, Change, Change][] = [
+    ['a member with the id of his member', client({ id: 'kB1' }), client({ market: 'm-inconnue' })],
+    ['an operation with the id of his operation', operation({ id: 'op-bob' }), operation({ bookingId: 'b-inconnue' })],
+    ['a carry-over whose source has the id of his operation', carryOver({ sourceId: 'op-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
+    ['a carry-over whose target has the id of his operation', carryOver({ targetId: 'op-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
+    ['a carry-over with the report of his carry-over', carryOver({ report: 'r-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
+    [
+      'a carry-over creating a booking with the id of his booking',
+      carryOver({ ...toA2, targetBookingId: 'bB1', targetBooking: newBooking('bB1') }),
+      carryOver({ ...toA2, sourceBookingId: 'b-inconnue', targetBooking: newBooking('b-new') }),
+    ],
+  ];
+
+  it.each(COLLISIONS)('is refused like a record that does not exist: %s', async (_case, colliding, unknown) => {
+    await bobWrites();
+    const alice = await login(server.app, ALICE);
+    const before = await dumpData(server.db);
+    const reply = await push(server.app, alice, {
+      userId: ALICE.id,
+      clientId: 'phone-alice',
+      changes: [
+        { seq: 1, change: colliding },
+        { seq: 2, change: unknown },
+      ],
+    });
+    const { rejected } = reply.json<{ rejected: { seq: number; message: string }[] }>();
+    expect(rejected.map((rejection) => rejection.seq)).toEqual([1, 2]);
+    expect(rejected[0].message).toBe(rejected[1].message);
+    expect(rejected[0].message).not.toMatch(/association/);
+    const { sync_clients: _c, sync_rejections: _r, ...after } = await dumpData(server.db);
+    const { sync_clients: _cb, sync_rejections: _rb, ...expected } = before;
+    expect(after).toEqual(expected);
+  });
+});

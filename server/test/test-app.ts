@@ -91,9 +91,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh in-memory database with the fixture, Alice and Bob, behind a new app. */
-export async function startTestServer(options: Partial<AppOptions> = {}, data: Snapshot = fixture()): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+/** A fresh database (in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
+export async function startTestServer(
+  options: Partial<AppOptions> = {},
+  data: Snapshot = fixture(),
+  file = ':memory:',
+): Promise<TestServer> {
+  const db = openDatabase(file);
   await migrateToLatest(db);
   await importSnapshot(db, data);
   for (const [coordinator, markets] of [

@@ -6,7 +6,7 @@ import type { AppDatabase, RejectedChange } from './app-database';
 import type { CarryOverRequest, NewOperation } from './booking-writes';
 import type { LocalStore } from './local-store';
 import type { BalanceKind } from './member-store';
-import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde } from './records';
+import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 
 export { NotFoundError } from './not-found-error';
 
@@ -146,6 +146,15 @@ export class LocalDb {
 
   setUserId(userId: Id): Promise<void> {
     return this.call((store) => store.setUserId(userId));
+  }
+
+  /** The coordinator whose token the phone keeps, as the login gave it. */
+  getSessionUser(): Promise<User | null> {
+    return this.call((store) => store.getSessionUser());
+  }
+
+  setSessionUser(user: User | null): Promise<void> {
+    return this.call((store) => store.setSessionUser(user));
   }
 
   /** Refuses with a RefusedChange while changes of another coordinator wait to be sent. */

@@ -10,7 +10,7 @@ import { NotFoundError } from './not-found-error';
 import { BalanceKind, MemberStore } from './member-store';
 
 export { AppDatabase } from './app-database';
-import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde } from './records';
+import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 import { SyncStore } from './sync-store';
 
 /** The queries and writes behind LocalDb, on one IndexedDB database. */
@@ -254,6 +254,14 @@ export class LocalStore {
 
   setUserId(userId: Id): Promise<void> {
     return this.sync.setSetting('userId', String(userId));
+  }
+
+  getSessionUser(): Promise<User | null> {
+    return this.sync.getSetting<User>('sessionUser').then((user) => user ?? null);
+  }
+
+  setSessionUser(user: User | null): Promise<void> {
+    return this.sync.setSetting('sessionUser', user);
   }
 
   /** Refuses with a RefusedChange while changes of another coordinator wait to be sent. */

@@ -147,6 +147,13 @@ describe('ServerApi', () => {
         shown: 'Identifiant ou mot de passe incorrect',
       },
       {
+        name: 'a busy server',
+        answer: () => json(503, { error: { message: 'Le serveur est occupé' } }),
+        status: 0,
+        body: '',
+        shown: 'Oh non ! Impossible de joindre le serveur.',
+      },
+      {
         name: 'a proxy page instead of the server',
         answer: () => new Response('<html>Bad Gateway</html>', { status: 502 }),
         status: 502,
@@ -253,6 +260,59 @@ describe('ServerApi', () => {
     });
   });
 
+  describe('the session kept on the phone', () => {
+    const demoUser = { id: 'u1', email: 'demo@amap.test', name: 'Demo' };
+    const requests = () => sent.map((s) => [s.method, s.path, s.authorization]);
+
+    it('is there after a login, and gone once the server no longer takes its token', async () => {
+      expect(await api.sessionUser()).toBeNull();
+      reply = () => json(200, { user: demoUser, token: 't1' });
+      await api.login('demo@amap.test', 'secret');
+      expect(await api.sessionUser()).toEqual(demoUser);
+
+      reply = () => json(401, { error: { message: 'Votre session a expiré, reconnectez-vous' } });
+      await failure(api.synchronize('u1'));
+      expect(await api.sessionUser()).toBeNull();
+    });
+
+    it('is revoked on the server when a new login replaces it', async () => {
+      await db.setToken('t0');
+      await db.setUserId('u1');
+      reply = (request) => (request.path === '/api/logout' ? new Response(null, { status: 204 }) : json(200, { user: demoUser, token: 't1' }));
+      await api.login('demo@amap.test', 'secret');
+      expect(requests()).toEqual([
+        ['POST', '/api/login', null],
+        ['POST', '/api/logout', 'Bearer t0'],
+      ]);
+      expect(await db.getToken()).toBe('t1');
+    });
+
+    it('keeps the new token when the revocation of the old one is refused or gets no answer', async () => {
+      await db.setToken('t0');
+      for (const refusal of [() => json(401, { error: { message: 'Vous devez vous connecter' } }), () => Promise.reject(new TypeError('Failed to fetch'))]) {
+        reply = (request) => (request.path === '/api/logout' ? refusal() : json(200, { user: demoUser, token: 't1' }));
+        await api.login('demo@amap.test', 'secret');
+        expect(await db.getToken()).toBe('t1');
+        await db.setToken('t0');
+      }
+    });
+
+    it.each([
+      ['revoked on the server', () => new Response(null, { status: 204 })],
+      ['forgotten even without an answer from the server', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ])('ends with logout: %s, the changes waiting kept for the next login', async (_case, answer) => {
+      await db.setToken('t1');
+      await db.setUserId('u1');
+      await db.setSessionUser(demoUser);
+      await db.setPresence('b3', true);
+      reply = answer;
+      await api.logout();
+      expect(requests()).toEqual([['POST', '/api/logout', 'Bearer t1']]);
+      expect([await db.getToken(), await api.sessionUser()]).toEqual([null, null]);
+      expect(await seqs()).toEqual([1]);
+    });
+  });
+
   describe('login on a phone used before', () => {
     const demo = () => json(200, { user: { id: 'u1', email: 'demo@amap.test', name: 'Demo' }, token: 't1' });
 
@@ -280,6 +340,11 @@ describe('ServerApi', () => {
       expect(errorMessage(refused)).toBe(PENDING_OF_ANOTHER_COORDINATOR);
       expect([await db.getToken(), await db.getUserId(), await db.phoneId()]).toEqual(['t0', 'u0', before]);
       expect(await seqs()).toEqual([1]);
+      // The session the server has just opened is of no use: it is revoked at once.
+      expect(sent.map((s) => [s.path, s.authorization])).toEqual([
+        ['/api/login', null],
+        ['/api/logout', 'Bearer t1'],
+      ]);
     });
   });
 
@@ -349,10 +414,13 @@ describe('ServerApi', () => {
       expect(await seqs()).toEqual([]);
     });
 
-    it('keeps the outbox and the content, and pulls nothing, when the push fails', async () => {
+    it.each([
+      ['fails', 500, 500],
+      ['finds the server busy, which reads as no answer', 503, 0],
+    ])('keeps the outbox and the content, and pulls nothing, when the push %s', async (_case, answered, status) => {
       await db.setPresence('b3', true);
-      reply = () => json(500, { error: { message: 'Base indisponible' } });
-      expect((await failure(api.synchronize('u1'))).status).toBe(500);
+      reply = () => json(answered, { error: { message: 'Base indisponible' } });
+      expect((await failure(api.synchronize('u1'))).status).toBe(status);
       expect(sent.map((s) => s.path)).toEqual(['/api/sync/push']);
       expect(await seqs()).toEqual([1]);
       expect(await marketIds()).toEqual(['m1', 'm3', 'm2', '7']);
@@ -426,7 +494,8 @@ describe('ServerApi', () => {
 
     it.each([
       ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-      ['a server error', () => json(503, { error: { message: 'Maintenance' } })],
+      ['a busy server', () => json(503, { error: { message: 'Maintenance' } })],
+      ['a server error', () => json(500, { error: { message: 'Panne' } })],
     ])('keeps the presence and its outbox entry after %s', async (_name, answer) => {
       reply = answer;
       await expect(api.presentOnDelivery('b3', true)).resolves.toBeUndefined();

@@ -31,12 +31,43 @@ export class ServerApi {
   private readonly db = inject(LocalDb);
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
 
+  /**
+   * Opens a session and keeps its token, so that later synchronizations need
+   * no login. The token it replaces is revoked on the server. A coordinator
+   * refused on this phone (another one's changes still wait) leaves the
+   * previous session as it was, and the new one is revoked at once.
+   */
   async login(email: string, password: string): Promise<User> {
+    const previous = await this.db.getToken();
     const reply = await this.json<LoginReply>('POST', API_PATHS.login, { email, password }, false);
-    await this.db.switchCoordinator(reply.user.id);
+    try {
+      await this.db.switchCoordinator(reply.user.id);
+    } catch (refusal) {
+      await this.revoke(reply.token);
+      throw refusal;
+    }
     await this.db.setToken(reply.token);
     await this.db.setUserId(reply.user.id);
+    await this.db.setSessionUser(reply.user);
+    if (previous && previous !== reply.token) await this.revoke(previous);
     return reply.user;
+  }
+
+  /** The coordinator whose session the phone keeps, or null when a login is needed first. */
+  async sessionUser(): Promise<User | null> {
+    const token = await this.db.getToken();
+    return token ? this.db.getSessionUser() : null;
+  }
+
+  /**
+   * Forgets the session on the phone and revokes it on the server. The
+   * changes still waiting stay in the outbox, for the next login.
+   */
+  async logout(): Promise<void> {
+    const token = await this.db.getToken();
+    await this.db.setToken(null);
+    await this.db.setSessionUser(null);
+    if (token) await this.revoke(token);
   }
 
   /**
@@ -80,6 +111,22 @@ export class ServerApi {
     }
   }
 
+  /**
+   * Best effort: without an answer the session stays open on the server
+   * until it expires, but the phone no longer holds its token, the only copy.
+   */
+  private async revoke(token: string): Promise<void> {
+    const deadline = new Deadline(REQUEST_TIMEOUT_MS);
+    try {
+      const response = await this.send('POST', API_PATHS.logout, undefined, { token }, deadline);
+      await response.text();
+    } catch {
+      // See above.
+    } finally {
+      deadline.end();
+    }
+  }
+
   private async pull(userId: Id, clientId: string): Promise<{ snapshot: Snapshot; lastApplied: number }> {
     const query = `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}`;
     const deadline = new Deadline(PULL_SILENCE_MS);
@@ -107,7 +154,7 @@ export class ServerApi {
     return { snapshot, lastApplied };
   }
 
-  private async json<T>(method: string, path: string, body: unknown, authorised: boolean): Promise<T> {
+  private async json<T>(method: string, path: string, body: unknown, authorised: Authorisation): Promise<T> {
     const deadline = new Deadline(REQUEST_TIMEOUT_MS);
     const response = await this.send(method, path, body, authorised, deadline);
     let text: string;
@@ -130,15 +177,13 @@ export class ServerApi {
    * head came but whose body stalls must end too. The deadline is ended here
    * only when the request fails.
    */
-  private async send(method: string, path: string, body: unknown, authorised: boolean, deadline: Deadline): Promise<Response> {
+  private async send(method: string, path: string, body: unknown, authorised: Authorisation, deadline: Deadline): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let response: Response;
     try {
-      if (authorised) {
-        const token = await this.db.getToken();
-        if (token) headers['Authorization'] = `Bearer ${token}`;
-      }
+      const token = typeof authorised === 'object' ? authorised.token : authorised ? await this.db.getToken() : null;
+      if (token) headers['Authorization'] = `Bearer ${token}`;
       try {
         response = await fetch(this.baseUrl + path, {
           method,
@@ -151,7 +196,10 @@ export class ServerApi {
       }
       if (!response.ok) {
         const text = await response.text().catch(() => '');
-        if (response.status === 401) await this.db.setToken(null);
+        if (response.status === 401 && authorised === true) await this.db.setToken(null);
+        // Busy (a write lock held by an import, a line of logins): like no
+        // answer at all, and the outbox waits for the next synchronization.
+        if (response.status === 503) throw new ServerError(0, '');
         throw new ServerError(response.status, text);
       }
     } catch (failure) {
@@ -161,6 +209,9 @@ export class ServerApi {
     return response;
   }
 }
+
+/** No token, the stored one, or a given one (a token being revoked). */
+type Authorisation = boolean | { token: string };
 
 /** A fifth of the server's limit per request: room for the envelope and for multi-byte text. */
 const PUSH_BATCH_BYTES = 1_000_000;

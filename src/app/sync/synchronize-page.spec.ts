@@ -28,6 +28,8 @@ interface Opened {
   logins: Deferred<User>[];
   syncs: Deferred<void>[];
   outbox: { pending: OutboxEntry[]; rejected: RejectedChange[] };
+  /** The session the fake server interface keeps, as the real one does after a login. */
+  kept: { session: User | null };
 }
 
 const user: User = { id: 'u-42', email: 'demo@amap.test', name: 'Demo' };
@@ -37,16 +39,22 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-function open(): Opened {
+function open(session: User | null = null): Opened {
   const journal: string[] = [];
   const logins: Deferred<User>[] = [];
   const syncs: Deferred<void>[] = [];
   const outbox = { pending: [] as OutboxEntry[], rejected: [] as RejectedChange[] };
+  const kept = { session };
   const api = {
     login: (email: string, password: string) => {
       journal.push(`login ${email} ${password}`);
       logins.push(new Deferred<User>());
-      return logins[logins.length - 1].promise;
+      return logins[logins.length - 1].promise.then((user) => (kept.session = user));
+    },
+    sessionUser: async () => kept.session,
+    logout: async () => {
+      journal.push('logout');
+      kept.session = null;
     },
     synchronize: (id: string) => {
       journal.push(`synchronize ${id}`);
@@ -82,7 +90,29 @@ function open(): Opened {
     failures.push(failure);
   });
   fixture.detectChanges();
-  return { page, element: fixture.nativeElement as HTMLElement, fixture, journal, failures, logins, syncs, outbox };
+  return { page, element: fixture.nativeElement as HTMLElement, fixture, journal, failures, logins, syncs, outbox, kept };
+}
+
+/** The page once it has read the session kept on the phone. */
+async function entered(opened: Opened): Promise<Opened> {
+  opened.page.ionViewWillEnter();
+  await settle();
+  opened.fixture.detectChanges();
+  return opened;
+}
+
+function formShown(element: HTMLElement): boolean {
+  return !element.querySelector('form')!.hidden;
+}
+
+function sessionTexts(element: HTMLElement): string[] {
+  return Array.from(element.querySelectorAll('.session ion-label > *'), (node) => node.textContent?.trim() ?? '');
+}
+
+function tap(element: HTMLElement, text: string): void {
+  const found = Array.from(element.querySelectorAll('ion-button')).find((node) => node.textContent?.trim() === text && !node.closest('form'));
+  if (!found) throw new Error(`pas de bouton « ${text} » hors du formulaire`);
+  (found as HTMLElement).click();
 }
 
 function field(element: HTMLElement, label: string): HTMLIonInputElement {
@@ -200,7 +230,12 @@ describe('SynchronizePage', () => {
     });
 
     it.each([
-      ['the login', (opened: Opened, failure: unknown) => opened.logins[0].reject(failure), ['loading true', 'login demo@amap.test secret', 'error']],
+      [
+        'the login',
+        (opened: Opened, failure: unknown) => opened.logins[0].reject(failure),
+        ['loading true', 'login demo@amap.test secret', 'error'],
+        ['loading true', 'login demo@amap.test secret'],
+      ],
       [
         'the synchronization',
         (opened: Opened, failure: unknown) => {
@@ -208,8 +243,10 @@ describe('SynchronizePage', () => {
           return settle().then(() => opened.syncs[0].reject(failure));
         },
         ['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'error'],
+        // The login succeeded: its session is kept.
+        ['loading true', 'synchronize u-42'],
       ],
-    ])('a failure of %s raises onError with it, shows no success and lets the user try again', async (_name, fail, journal) => {
+    ])('a failure of %s raises onError with it, shows no success and lets the user try again', async (_name, fail, journal, retry) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const opened = filled();
       const failure = new ServerError(0, '');
@@ -224,8 +261,10 @@ describe('SynchronizePage', () => {
       expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: 'secret' });
 
       opened.journal.length = 0;
-      submitWays[0][1](opened);
-      expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
+      opened.fixture.detectChanges();
+      opened.page.synchronize();
+      await settle();
+      expect(opened.journal).toEqual(retry);
     });
 
     it('ignores a submission while a run is going, and takes the next one once it has ended', async () => {
@@ -243,7 +282,69 @@ describe('SynchronizePage', () => {
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'loading false']);
 
       opened.page.synchronize();
-      expect(opened.journal.slice(4)).toEqual(['loading true', 'login demo@amap.test secret']);
+      await settle();
+      expect(opened.journal.slice(4)).toEqual(['loading true', 'synchronize u-42']);
+    });
+  });
+
+  describe('a session kept on the phone', () => {
+    it('shows who is connected instead of the form, and synchronizes without logging in', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const opened = await entered(open(user));
+      expect(formShown(opened.element)).toBe(false);
+      expect(sessionTexts(opened.element)).toEqual(['Connecté en tant que', 'Demo', 'demo@amap.test']);
+
+      tap(opened.element, 'Synchroniser mes données');
+      await settle();
+      expect(opened.journal).toEqual(['loading true', 'synchronize u-42']);
+      opened.syncs[0].resolve();
+      await settle();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(opened.journal.slice(2)).toEqual(['loading false', 'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]', 'alert shown']);
+    });
+
+    it('is kept after a login, so that the next run needs none', async () => {
+      const opened = filled();
+      opened.page.synchronize();
+      opened.logins[0].resolve(user);
+      await settle();
+      opened.syncs[0].resolve();
+      await settle();
+      opened.fixture.detectChanges();
+      expect(formShown(opened.element)).toBe(false);
+
+      opened.journal.length = 0;
+      opened.page.synchronize();
+      expect(opened.journal).toEqual(['loading true']);
+      await settle();
+      expect(opened.journal).toEqual(['loading true', 'synchronize u-42']);
+    });
+
+    it('ends with "Se déconnecter": the form comes back with the identifier and without the password', async () => {
+      const opened = filled();
+      opened.kept.session = user;
+      await entered(opened);
+      tap(opened.element, 'Se déconnecter');
+      await settle();
+      opened.fixture.detectChanges();
+      expect(opened.journal).toEqual(['logout']);
+      expect(formShown(opened.element)).toBe(true);
+      expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: '' });
+      expect(button(opened.element).disabled).toBe(true);
+    });
+
+    it('shows the form again, identifier typed, when the server has ended the session', async () => {
+      const opened = await entered(open(user));
+      opened.page.synchronize();
+      await settle();
+      opened.kept.session = null;
+      const expired = new ServerError(401, '{"error":{"message":"Votre session a expiré, reconnectez-vous"}}');
+      opened.syncs[0].reject(expired);
+      await settle();
+      opened.fixture.detectChanges();
+      expect(opened.failures).toEqual([expired]);
+      expect(formShown(opened.element)).toBe(true);
+      expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: '' });
     });
   });
 

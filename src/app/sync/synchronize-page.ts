@@ -16,13 +16,18 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
+import type { User } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 
 /** Time between the end of the indicator and the success alert. */
 export const SUCCESS_ALERT_DELAY_MS = 500;
 
-/** "Synchronisation des données": log in, then bring the phone's data up to date. */
+/**
+ * "Synchronisation des données": log in, then bring the phone's data up to
+ * date. Once logged in the phone keeps its session: the next runs need no
+ * login, until the coordinator logs out or the server ends the session.
+ */
 @Component({
   selector: 'app-synchronize-page',
   templateUrl: './synchronize-page.html',
@@ -41,24 +46,30 @@ export class SynchronizePage extends BasePage {
   /** Changes still waiting on the phone, and changes the server refused. */
   pendingCount = 0;
   rejected: { seq: number; message: string }[] = [];
+  /** The coordinator whose session the phone keeps; null shows the login form. */
+  session: User | null = null;
+  /** False until the phone's session has been read: neither the form nor the session shows before. */
+  sessionRead = false;
 
   private running = false;
 
   ionViewWillEnter(): void {
     void this.refreshCounts();
+    void this.refreshSession();
   }
 
   /**
-   * Logs in, then synchronizes with the returned user. A submission while a
-   * run is going is ignored: the shell has one indicator, and a second run
-   * would only repeat the first.
+   * Logs in, then synchronizes with the returned user; with a session kept,
+   * synchronizes at once. A submission while a run is going is ignored: the
+   * shell has one indicator, and a second run would only repeat the first.
    */
   synchronize(): void {
-    if (!this.userForm.valid || this.running) return;
+    const session = this.session;
+    if (this.running || (session === null && !this.userForm.valid)) return;
     this.running = true;
     this.onLoading.next(true);
-    this.api
-      .login(this.email.value, this.password.value)
+    const user = session !== null ? Promise.resolve(session) : this.api.login(this.email.value, this.password.value);
+    user
       .then((user) => this.api.synchronize(user.id))
       .then(() => {
         this.onLoading.next(false);
@@ -68,7 +79,24 @@ export class SynchronizePage extends BasePage {
       .finally(() => {
         this.running = false;
         void this.refreshCounts();
+        void this.refreshSession();
       });
+  }
+
+  /** Ends the session; the changes still waiting stay on the phone for the next login. */
+  async logout(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    // The next coordinator on this phone must not find the password typed.
+    this.password.reset('');
+    try {
+      await this.api.logout();
+    } catch (failure) {
+      this.reportError(failure);
+    } finally {
+      this.running = false;
+      await this.refreshSession();
+    }
   }
 
   private async showSuccess(): Promise<void> {
@@ -88,6 +116,21 @@ export class SynchronizePage extends BasePage {
     } catch (failure) {
       this.reportError(failure);
     }
+  }
+
+  /**
+   * A session the server has ended (expired, revoked) shows the form again,
+   * with the coordinator's identifier already typed.
+   */
+  private async refreshSession(): Promise<void> {
+    const previous = this.session;
+    try {
+      this.session = await this.api.sessionUser();
+    } catch {
+      this.session = null;
+    }
+    this.sessionRead = true;
+    if (previous !== null && this.session === null && this.email.value === '') this.email.setValue(previous.email);
   }
 
   private async refreshCounts(): Promise<void> {
