@@ -3,7 +3,7 @@
 // (spaces dropped, an accented domain turned into xn--) never stands in for it.
 import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { confirmSynchronized, openMenuEntry, settled, showing, submitLogin, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import { confirmSynchronized, logOut, openMenuEntry, settled, showing, submitLogin, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
 import { activePage, demoLogin, screenshot } from './harness';
 
 const app = useServerAndBrowser();
@@ -55,14 +55,17 @@ describe('the e-mail keyboard without an e-mail field', () => {
   test('the synchronization sends the identifier as typed, which the server reads without its spaces and capitals', async () => {
     const { page } = app.opened;
     await openMenuEntry(page, 'Synchronisation');
-    const typed = `  ${demoLogin.email.toUpperCase()} `;
-    await submitLogin(page, typed, demoLogin.password);
-    await confirmSynchronized(page);
-
+    // The set-up's login is kept on the phone: the form comes back once logged out.
+    await logOut(page);
     const screen = activePage(page);
-    expect(await field(screen, 'Identifiant').inputValue()).toBe(typed);
     await field(screen, 'Identifiant').fill('démo@exémple.fr');
     expect(await field(screen, 'Identifiant').inputValue()).toBe('démo@exémple.fr');
+
+    const typed = `  ${demoLogin.email.toUpperCase()} `;
+    await field(screen, 'Identifiant').fill(typed);
+    expect(await field(screen, 'Identifiant').inputValue()).toBe(typed);
+    await submitLogin(page, typed, demoLogin.password);
+    await confirmSynchronized(page);
     expect(app.opened.errors).toEqual([]);
   });
 });
