@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../shell/start-kit';
 import { BasePage } from '../shell/base-page';
 
 /** What the infinite-scroll loader hands to the page: the page completes it. */

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { NavParams, type LoadingController } from '@ionic/angular/standalone';
+import { NavParams, type LoadingController } from './start-kit';
 import { Subject } from 'rxjs';
 import { HAND_OVER_PARAM, HandOver, Navigation } from './navigation';
 import type { PageKind } from './page-kind';
