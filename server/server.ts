@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { openDatabase } from './database';
 import { seedDemoIfEmpty } from './demo-seed';
+import { demoStartupLines } from './demo-startup-lines';
 import { migrateToLatest } from './migrate';
 import { readSettings } from './settings';
 
@@ -13,11 +14,13 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.databaseFile);
   await migrateToLatest(db);
 
-  const demo = await seedDemoIfEmpty(db, { password: settings.demoPassword });
-  if (demo.created) console.log('Données de démonstration créées (coordinateur : demo@amap.test)');
-  if (demo.generatedPassword !== undefined) {
-    console.log(`Mot de passe du coordinateur démo : ${demo.generatedPassword}`);
-  }
+  const seed = await seedDemoIfEmpty(db, { password: settings.demoPassword });
+  const demoLines = await demoStartupLines(db, {
+    seed,
+    databaseFile: settings.databaseFile,
+    passwordFromEnv: settings.demoPassword !== undefined,
+  });
+  for (const line of demoLines) console.log(line);
 
   const app = await buildApp({
     db,
