@@ -1,5 +1,16 @@
-/// <reference types="@capacitor/splash-screen" />
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The phone build's settings, read by Capacitor's command line. That command
+ * line needs Node 22 and is not a dependency of the project (see the README),
+ * so the few fields used here are typed locally.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: {
+    SplashScreen?: { launchAutoHide?: boolean };
+  };
+}
 
 const config: CapacitorConfig = {
   appId: 'fr.amap.coordinateur',

@@ -11,6 +11,7 @@ import {
   openBrowser,
   startServer,
   tapText,
+  waitNoAlert,
   waitNoLoading,
   type OpenedBrowser,
   type StartOptions,
@@ -33,6 +34,8 @@ export interface AppUnderTest {
  * Starts a server and a browser before the file's tests and stops them after.
  * Each test fails on a console error or warning, or an uncaught error, of the
  * page that it did not declare with `expectConsole`.
+ * A test that stops the server finds it restarted for the next one, even when
+ * it fails before it could restart it itself.
  */
 export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
   let server: TestServer | undefined;
@@ -43,8 +46,12 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
     opened = await openBrowser();
   });
 
-  afterEach(() => {
-    if (opened) expect(opened.takeUnexpected(), 'messages inattendus dans la console du navigateur').toEqual([]);
+  afterEach(async () => {
+    try {
+      if (opened) expect(opened.takeUnexpected(), 'messages inattendus dans la console du navigateur').toEqual([]);
+    } finally {
+      if (server !== undefined && !server.running()) await server.restart();
+    }
   });
 
   afterAll(async () => {
@@ -134,19 +141,34 @@ export function modalPresented(page: Page): Promise<void> {
   );
 }
 
+/** Loads the app afresh on the phone, as after a restart of the phone: the markets page, once read. */
+export async function openApp(page: Page, url: string): Promise<Locator> {
+  await page.goto(url);
+  return showing(page, 'Mes marchés');
+}
+
+/** Declines the synchronization that an empty phone offers at start-up. */
+export async function declineSynchronization(page: Page): Promise<void> {
+  expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
+  await tapText(page, 'Annuler');
+  await waitNoAlert(page);
+}
+
 /** On the synchronization screen, types the login and asks for the synchronization. */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
   const screen = await sessionRead(page);
+  // An alert still leaving (an empty phone's prompt) must be gone before the run starts its own.
+  await waitNoAlert(page);
   await screen.locator('ion-input[label="Identifiant"] input').fill(email);
   await screen.locator('ion-input[label="Mot de passe"] input').fill(password);
   await tapText(page, 'Synchroniser mes données');
 }
 
-/** Expects the synchronization's success and closes its alert. */
+/** Expects the synchronization's success and closes its alert; a failure's alert shows in the expectation. */
 export async function confirmSynchronized(page: Page): Promise<void> {
-  expect(await alertText(page)).toContain('Bravo :)');
-  await tapText(page, 'OK');
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  expect(await alertText(page, /^(?:Bravo :\)|Erreur :\()$/)).toContain('Bravo :)');
+  await page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Bravo :)' }).locator('button', { hasText: 'OK' }).click();
+  await waitNoAlert(page);
 }
 
 /** The synchronization screen once it has read the session: it then shows either the session or the form. */
@@ -180,10 +202,8 @@ export async function synchronize(page: Page): Promise<void> {
 
 /** Opens the app on an empty phone, which offers to synchronize; declines, then synchronizes through the menu. */
 export async function synchronizeEmptyPhone(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await showing(page, 'Mes marchés');
-  expect(await alertText(page)).toContain('Synchronisation');
-  await tapText(page, 'Annuler');
+  await openApp(page, url);
+  await declineSynchronization(page);
   await synchronize(page);
 }
 

@@ -2,10 +2,11 @@
 // phone against the real server: the booking screens show them at once, and
 // one synchronization hands each of them to the server exactly once.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   back,
   modalPresented,
+  openApp,
   openDeliveries,
   openDeliveryMembers,
   search,
@@ -36,12 +37,13 @@ interface Member {
 }
 
 /**
- * A member with a product booked at the source delivery, no change recorded
+ * Members with a product booked at the source delivery, no change recorded
  * on that booking, and a name that no one else at the delivery bears, so the
- * search finds one row.
+ * search finds one row. Each test takes its own, so that none depends on
+ * what another recorded.
  */
-function chooseMember(): Member {
-  const [member] = app.query<Member>(
+function chooseMembers(count: number): Member[] {
+  const members = app.query<Member>(
     `SELECT b.id AS bookingId, s.id AS signedId, c.firstname, c.lastname, p.name AS product, p.id AS productId, bp.quantity
        FROM bookings b
        JOIN signed_contracts s ON s.id = b.signed_contract_id
@@ -53,11 +55,12 @@ function chooseMember(): Member {
         AND (SELECT COUNT(*) FROM bookings b2 JOIN signed_contracts s2 ON s2.id = b2.signed_contract_id JOIN clients c2 ON c2.id = s2.client_id
               WHERE b2.delivery_id = b.delivery_id AND c2.lastname = c.lastname) = 1
       ORDER BY b.id
-      LIMIT 1`,
+      LIMIT ?`,
     SOURCE.id,
+    count,
   );
-  if (!member) throw new Error(`aucun adhérent convenable à ${SOURCE.id} dans la démo`);
-  return member;
+  if (members.length < count) throw new Error(`${count} adhérents convenables attendus à ${SOURCE.id} dans la démo, ${members.length} trouvés`);
+  return members;
 }
 
 interface ServerOperation {
@@ -139,19 +142,53 @@ async function closeHistory(history: Locator): Promise<void> {
 const quantityField = (screen: Locator, name: string) =>
   screen.locator('ion-item').filter({ has: screen.page().getByText(name, { exact: true }) }).locator('input');
 
-describe('booking changes', () => {
-  let member: Member;
-  let due = 0;
+/** On the carry-over screen, picks the target delivery in its select; the first choice offered must be the next delivery. */
+async function chooseTargetDelivery(screen: Locator): Promise<void> {
+  const page = screen.page();
+  await screen.locator('ion-select[formcontrolname="delivery"]').click();
+  const choices = page.locator('ion-alert:not(.overlay-hidden)');
+  await choices.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  expect(await choices.locator('.alert-radio-label').first().innerText()).toBe(TARGET.day);
+  await choices.locator('.alert-radio-label', { hasText: TARGET.day }).click();
+  await choices.locator('button', { hasText: 'Valider' }).click();
+  await choices.waitFor({ state: 'detached' });
+}
 
-  test('synchronizes the demo association', async () => {
-    const { page } = app.opened;
-    await synchronizeEmptyPhone(page, app.server.url);
-    member = chooseMember();
-    due = member.quantity;
+/** From the booking screen: complementary products of the member's product, back on the booking screen. */
+async function recordComplementary(booking: Locator, member: Member, typed: string): Promise<void> {
+  const page = booking.page();
+  await booking.getByText('Produits complémentaires', { exact: true }).click();
+  const screen = await showing(page, 'Produits complémantaires');
+  await quantityField(screen, member.product).fill(typed);
+  await screen.locator('ion-button', { hasText: 'Enregistrer' }).click();
+  await showing(page, 'Détails de la commande');
+}
+
+/** From the booking screen: a carry-over of the member's product to the target delivery, back on the booking screen. */
+async function recordCarryOver(booking: Locator, member: Member, typed: string): Promise<void> {
+  const page = booking.page();
+  await booking.getByText('Reporter des produits', { exact: true }).click();
+  const screen = await showing(page, 'Reporter des produits');
+  await chooseTargetDelivery(screen);
+  await quantityField(screen, member.product).fill(typed);
+  await screen.locator('ion-button', { hasText: 'Enregistrer' }).click();
+  await showing(page, 'Détails de la commande');
+}
+
+describe('booking changes', () => {
+  // One member each for the complementary products, the refused refund, the carry-over and the synchronization.
+  let members: Member[];
+
+  beforeAll(async () => {
+    await synchronizeEmptyPhone(app.opened.page, app.server.url);
+    members = chooseMembers(4);
   });
+  beforeEach(() => openApp(app.opened.page, app.server.url));
 
   test('complementary products raise the badge and show in the history', async () => {
     const { page } = app.opened;
+    const member = members[0]!;
+    let due = member.quantity;
     const booking = await openBooking(page, SOURCE.label, member);
     expect(await badge(booking, member.product)).toBe(String(due));
     expect(await productCard(booking, member.product).locator('ion-button').count()).toBe(0);
@@ -180,7 +217,9 @@ describe('booking changes', () => {
 
   test('a refund above the quantity due is refused on the screen', async () => {
     const { page } = app.opened;
-    const booking = activePage(page);
+    const member = members[1]!;
+    const due = member.quantity;
+    const booking = await openBooking(page, SOURCE.label, member);
     await booking.getByText('Rembourser des produits manquants', { exact: true }).click();
     const screen = await showing(page, 'Produits manquants');
     await quantityField(screen, member.product).fill(String(due + 1));
@@ -203,19 +242,15 @@ describe('booking changes', () => {
 
   test('a carry-over moves a product to the next delivery', async () => {
     const { page } = app.opened;
+    const member = members[2]!;
+    let due = member.quantity;
     const atTarget = bookedAtTarget(member);
-    const booking = activePage(page);
+    const booking = await openBooking(page, SOURCE.label, member);
     await booking.getByText('Reporter des produits', { exact: true }).click();
     const screen = await showing(page, 'Reporter des produits');
     await expect.poll(() => screen.locator('ion-select[formcontrolname="contract"] .select-text').innerText()).toContain(CONTRACT);
 
-    await screen.locator('ion-select[formcontrolname="delivery"]').click();
-    const choices = page.locator('ion-alert:not(.overlay-hidden)');
-    await choices.locator('.alert-wrapper').waitFor({ state: 'visible' });
-    expect(await choices.locator('.alert-radio-label').first().innerText()).toBe(TARGET.day);
-    await choices.locator('.alert-radio-label', { hasText: TARGET.day }).click();
-    await choices.locator('button', { hasText: 'Valider' }).click();
-    await choices.waitFor({ state: 'detached' });
+    await chooseTargetDelivery(screen);
 
     await quantityField(screen, member.product).fill(String(due + 1));
     await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual([
@@ -247,41 +282,52 @@ describe('booking changes', () => {
     expect(app.opened.errors).toEqual([]);
   });
 
-  test('the server holds each change once, even after a second synchronization', async () => {
-    const { page } = app.opened;
-    expect(serverOperations(member.signedId)).toEqual([]);
-    await back(page, 'Mes adhérents');
+  describe('recorded on the phone, then synchronized', () => {
+    // 1.5 complementary products, then 1 carried over to the target delivery.
+    beforeEach(async () => {
+      const member = members[3]!;
+      const booking = await openBooking(app.opened.page, SOURCE.label, member);
+      await recordComplementary(booking, member, '1,5');
+      await recordCarryOver(booking, member, '1');
+    });
 
-    await synchronize(page);
-    const once = serverOperations(member.signedId);
-    await synchronize(page);
-    expect(serverOperations(member.signedId)).toEqual(once);
-    expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
+    test('the server holds each change once, even after a second synchronization', async () => {
+      const { page } = app.opened;
+      const member = members[3]!;
+      expect(serverOperations(member.signedId)).toEqual([]);
+      await back(page, 'Mes adhérents');
 
-    const [{ id: targetBooking }] = app.query<{ id: string }>(
-      'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
-      member.signedId,
-      TARGET.id,
-    );
-    const shape = once.map(({ bookingId, positive, source, target, amount, productId, quantity }) => ({
-      bookingId,
-      positive,
-      carried: source !== null ? `${source} → ${target}` : null,
-      amount,
-      productId,
-      quantity,
-    }));
-    const price = app.query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
-    expect(shape).toEqual(
-      expect.arrayContaining([
-        { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 1.5 * 100) / 100, productId: member.productId, quantity: 1.5 },
-        { bookingId: member.bookingId, positive: 0, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
-        { bookingId: targetBooking, positive: 1, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
-      ]),
-    );
-    expect(once).toHaveLength(3);
-    const reports = once.filter((row) => row.report !== null).map((row) => row.report);
-    expect(new Set(reports).size).toBe(1);
-    expect(app.opened.errors).toEqual([]);
+      await synchronize(page);
+      const once = serverOperations(member.signedId);
+      await synchronize(page);
+      expect(serverOperations(member.signedId)).toEqual(once);
+      expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
+
+      const [{ id: targetBooking }] = app.query<{ id: string }>(
+        'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
+        member.signedId,
+        TARGET.id,
+      );
+      const shape = once.map(({ bookingId, positive, source, target, amount, productId, quantity }) => ({
+        bookingId,
+        positive,
+        carried: source !== null ? `${source} → ${target}` : null,
+        amount,
+        productId,
+        quantity,
+      }));
+      const price = app.query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
+      expect(shape).toEqual(
+        expect.arrayContaining([
+          { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 1.5 * 100) / 100, productId: member.productId, quantity: 1.5 },
+          { bookingId: member.bookingId, positive: 0, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
+          { bookingId: targetBooking, positive: 1, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
+        ]),
+      );
+      expect(once).toHaveLength(3);
+      const reports = once.filter((row) => row.report !== null).map((row) => row.report);
+      expect(new Set(reports).size).toBe(1);
+      expect(app.opened.errors).toEqual([]);
+    });
   });
 });

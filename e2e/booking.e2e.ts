@@ -2,9 +2,10 @@
 // on the server, across a reload of the app and across a server outage, and
 // the history of a booking's changes.
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   back,
+  openApp,
   openDeliveries,
   openDeliveryMembers,
   search,
@@ -83,18 +84,17 @@ async function markPresent(booking: Locator): Promise<void> {
   await expect.poll(checked).toBe(true);
 }
 
-describe('booking screen', () => {
-  let first = '';
+const namesPresentAt = (deliveryId: string) => presentAt(deliveryId).map((row) => row.name);
 
-  test('synchronizes the demo association', async () => {
-    const { page } = app.opened;
-    await synchronizeEmptyPhone(page, app.server.url);
-  });
+describe('booking screen', () => {
+  beforeAll(() => synchronizeEmptyPhone(app.opened.page, app.server.url));
+  beforeEach(() => openApp(app.opened.page, app.server.url));
 
   test('"Présent" shows on the members list, survives a restart of the app and reaches the server', async () => {
     const { page } = app.opened;
+    const before = namesPresentAt(UPCOMING.id);
     let members = await openDelivery(page, UPCOMING.label);
-    first = await absentMember(members);
+    const first = await absentMember(members);
 
     await markPresent(await openBooking(page, members, first));
     await settled(page);
@@ -109,18 +109,18 @@ describe('booking screen', () => {
     await memberRow(members, first).and(page.locator('.presented')).waitFor();
 
     const onServer = await until(
-      () => presentAt(UPCOMING.id),
-      (rows) => rows.length > 0,
+      () => namesPresentAt(UPCOMING.id),
+      (names) => names.length > before.length,
     );
-    expect(onServer.map((row) => row.name)).toEqual([first]);
+    expect(onServer.sort()).toEqual([...before, first].sort());
     expect(app.opened.errors).toEqual([]);
   });
 
   test('a presence marked while the server is down is kept, then sent once at the next synchronization', async () => {
     const { page } = app.opened;
-    let members = activePage(page);
+    const presentBefore = namesPresentAt(UPCOMING.id);
+    let members = await openDelivery(page, UPCOMING.label);
     const second = await absentMember(members);
-    expect(second).not.toBe(first);
     // Opened before the outage: a browser loads each screen's code on first use, from the server.
     const booking = await openBooking(page, members, second);
     // Only the requests that meet the stopped server may complain.
@@ -138,7 +138,7 @@ describe('booking screen', () => {
     const after = allPresence();
     const changed = [...after].filter(([id, present]) => before.get(id) !== present);
     expect(changed).toHaveLength(1);
-    expect(presentAt(UPCOMING.id).map((row) => row.name).sort()).toEqual([first, second].sort());
+    expect(namesPresentAt(UPCOMING.id).sort()).toEqual([...presentBefore, second].sort());
     expect(presentAt(UPCOMING.id).map((row) => row.id)).toContain(changed[0]![0]);
     expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
   });

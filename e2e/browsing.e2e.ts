@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { hasProducts } from '../protocol/quantities';
 import { demoSnapshot } from '../server/demo-data';
 import {
+  EMPTY_PHONE_PROMPT,
   cardTitles,
   confirmSynchronized,
   modalPresented,
+  openApp,
   openMenuEntry,
   scrollUntil,
   search,
@@ -47,21 +49,21 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
     );
 }
 
-async function synchronizeDemo(page: Page): Promise<void> {
-  await page.goto(app.server.url);
-  await waitNoLoading(page);
-  expect(await alertText(page)).toContain('Synchronisation');
+// The demo association on the phone, through the synchronization an empty phone offers.
+beforeAll(async () => {
+  const { page } = app.opened;
+  await openApp(page, app.server.url);
+  expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await tapText(page, 'Synchroniser');
   await submitLogin(page, demoLogin.email, demoLogin.password);
   await confirmSynchronized(page);
-  await openMenuEntry(page, 'Mes marchés');
-  await activePage(page).getByText('AMAP des Coteaux').waitFor();
-  await waitNoLoading(page);
-}
+});
 
 test('contrats, livraisons et adhérents du jour, légende, recherche et retour', async () => {
   const { page } = app.opened;
-  await synchronizeDemo(page);
+  await openMenuEntry(page, 'Mes marchés');
+  await activePage(page).getByText('AMAP des Coteaux').waitFor();
+  await waitNoLoading(page);
 
   await activePage(page).locator('ion-card', { hasText: 'AMAP des Coteaux' }).getByText('Consulter les contrats').click();
   await activePage(page).getByText('Dates de livraison').first().waitFor();

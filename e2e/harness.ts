@@ -34,6 +34,8 @@ export interface TestServer {
   dbFile: string;
   /** Everything the server printed so far, stdout and stderr. */
   output(): string;
+  /** Whether the server process is up (not stopped, not exited). */
+  running(): boolean;
   /** Stops the server and waits for its exit. */
   stop(): Promise<void>;
   /** Starts it again on the same port and database file. */
@@ -141,6 +143,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     port,
     dbFile,
     output: () => log.join(''),
+    running: () => current !== undefined && current.child.exitCode === null && current.child.signalCode === null,
     stop: async () => {
       if (current) await stopChild(current.child);
     },
@@ -154,9 +157,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 
 export interface OpenedBrowser {
   browser: Browser;
+  /** The current phone's context and page; replaced by newPhone(). */
   context: BrowserContext;
   page: Page;
-  /** Console errors and warnings and uncaught page errors, in order, since the last `takeUnexpected`. */
+  /** Console errors and warnings and uncaught page errors of the current phone, in order, since the last `takeUnexpected`. */
   errors: string[];
   /**
    * Lets the running test meet console messages that match, such as the
@@ -165,6 +169,8 @@ export interface OpenedBrowser {
   expectConsole(pattern: RegExp): void;
   /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
   takeUnexpected(): string[];
+  /** Replaces the phone by a new one: empty storage (no local store), no page loaded, no errors yet. */
+  newPhone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -178,27 +184,29 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
-  });
-  const page = await context.newPage();
   const errors: string[] = [];
   const expected: RegExp[] = [];
-  page.on('console', (message) => {
-    const type = message.type();
-    if (type === 'error' || type === 'warning' || type === 'assert') errors.push(`console ${type} : ${message.text()}`);
-  });
-  page.on('pageerror', (error) => errors.push(`page : ${error.message}`));
-  return {
+  const phone = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+      ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
+    });
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type === 'error' || type === 'warning' || type === 'assert') errors.push(`console ${type} : ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page : ${error.message}`));
+    return { context, page };
+  };
+  const opened: OpenedBrowser = {
     browser,
-    context,
-    page,
+    ...(await phone()),
     errors,
     expectConsole: (pattern) => void expected.push(pattern),
     takeUnexpected: () => {
@@ -207,11 +215,17 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
       expected.length = 0;
       return unexpected;
     },
+    newPhone: async () => {
+      await opened.context.close();
+      errors.length = 0;
+      Object.assign(opened, await phone());
+    },
     close: async () => {
-      await context.close().catch(() => undefined);
+      await opened.context.close().catch(() => undefined);
       await browser.close();
     },
   };
+  return opened;
 }
 
 /** Saves e2e/screenshots/<name>.png (a git-ignored folder) and returns its path. */
@@ -247,13 +261,25 @@ export async function waitNoAlert(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-alert:not(.overlay-hidden)') === null);
 }
 
-/** Waits for a presented ion-alert and returns its header, sub-header and message, one per line. */
-export async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allInnerTexts();
-  return parts
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .join('\n');
+/**
+ * Waits for a presented ion-alert, optionally one whose title matches
+ * `title`, and returns its header, sub-header and message, one per line. An
+ * alert being dismissed (still in the page during its leave animation) is
+ * never the one read.
+ */
+export async function alertText(page: Page, title?: RegExp): Promise<string> {
+  const text = await page.waitForFunction((pattern) => {
+    const shown = [...document.querySelectorAll('ion-alert')].filter(
+      (alert) => (alert as unknown as { presented: boolean }).presented && !alert.classList.contains('overlay-hidden'),
+    );
+    const alert = shown[shown.length - 1];
+    if (alert === undefined) return false;
+    const parts = [...alert.querySelectorAll('.alert-title, .alert-sub-title, .alert-message')]
+      .map((part) => (part.textContent ?? '').trim())
+      .filter((part) => part !== '');
+    if (parts.length === 0 || (pattern !== undefined && !new RegExp(pattern).test(parts[0]!))) return false;
+    return parts.join('\n');
+  }, title?.source);
+  return (await text.jsonValue()) as string;
 }
+

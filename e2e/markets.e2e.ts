@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { EMPTY_PHONE_PROMPT, cardTitles, scrollUntil, search, useServerAndBrowser } from './app-steps';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { EMPTY_PHONE_PROMPT, cardTitles, declineSynchronization, openApp, scrollUntil, search, useServerAndBrowser } from './app-steps';
 import { ACTIVE_PAGE, activePage, alertText, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
 
 const app = useServerAndBrowser();
@@ -61,10 +61,14 @@ async function cardsShown(page: Page, count: number): Promise<void> {
   );
 }
 
+// Each test starts on a phone of its own, empty, with the app just opened.
+beforeEach(async () => {
+  await app.opened.newPhone();
+  await openApp(app.opened.page, app.server.url);
+});
+
 test("un téléphone vide s'ouvre sur « Mes marchés » et propose la synchronisation ; « Annuler » laisse l'écran vide", async () => {
   const { page } = app.opened;
-  await page.goto(app.server.url);
-  await activePage(page).getByText('Mes marchés').first().waitFor();
 
   expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await screenshot(page, 'markets-prompt');
@@ -103,6 +107,7 @@ test('la page de démarrage : échelle fixe, pas de liens téléphoniques, coule
 
 test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisation » (en rouge), dans cet ordre', async () => {
   const { page } = app.opened;
+  await declineSynchronization(page);
   await activePage(page).locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await menu.locator('ion-title').getByText('Menu principal').waitFor();
@@ -127,50 +132,57 @@ test('le menu propose « Mes adhérents », « Mes marchés », « Synchronisati
   expect(app.opened.errors).toEqual([]);
 });
 
-test('45 marchés : la page 1, la recherche sans accents ni majuscules, la page suivante au bout de la liste', async () => {
-  const { page } = app.opened;
+describe('with 45 markets on the phone', () => {
   const markets = sampleMarkets();
-  await writeMarkets(page, markets);
-  await page.reload();
-  await activePage(page).locator('ion-card').first().waitFor();
-  await waitNoLoading(page);
-  await waitNoAlert(page);
 
-  const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-  const ordered = [...markets].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : 0));
-  expect(await cardTitles(page)).toEqual(ordered.slice(0, 20).map((market) => market.name));
-  await screenshot(page, 'markets-list');
+  beforeEach(async () => {
+    const { page } = app.opened;
+    await declineSynchronization(page);
+    await writeMarkets(page, markets);
+    await page.reload();
+    await activePage(page).locator('ion-card').first().waitFor();
+    await waitNoLoading(page);
+    await waitNoAlert(page);
+  });
 
-  await search(activePage(page), 'EGLANT');
-  await cardsShown(page, 3);
-  expect((await cardTitles(page)).sort()).toEqual(['ÉGLANTINE BIO', 'Jardin eglantine', "Les paniers de l'Églantine"].sort());
-  const bare = activePage(page).locator('ion-card', { hasText: 'ÉGLANTINE BIO' });
-  expect(await bare.locator('ion-card-content').count()).toBe(0);
-  expect(await bare.getByText('Consulter les contrats').count()).toBe(1);
-  await screenshot(page, 'markets-search');
+  test('45 marchés : la page 1, la recherche sans accents ni majuscules, la page suivante au bout de la liste', async () => {
+    const { page } = app.opened;
+    const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const ordered = [...markets].sort((a, b) => (fold(a.name) < fold(b.name) ? -1 : fold(a.name) > fold(b.name) ? 1 : 0));
+    expect(await cardTitles(page)).toEqual(ordered.slice(0, 20).map((market) => market.name));
+    await screenshot(page, 'markets-list');
 
-  await search(activePage(page), '');
-  await cardsShown(page, 20);
-  await scrollUntil(page, 'ion-card', 21);
-  expect(await cardTitles(page)).toEqual(ordered.slice(0, 40).map((market) => market.name));
-  await scrollUntil(page, 'ion-card', 45);
-  expect(await cardTitles(page)).toEqual(ordered.map((market) => market.name));
-  await waitNoAlert(page);
-  expect(app.opened.errors).toEqual([]);
-});
+    await search(activePage(page), 'EGLANT');
+    await cardsShown(page, 3);
+    expect((await cardTitles(page)).sort()).toEqual(['ÉGLANTINE BIO', 'Jardin eglantine', "Les paniers de l'Églantine"].sort());
+    const bare = activePage(page).locator('ion-card', { hasText: 'ÉGLANTINE BIO' });
+    expect(await bare.locator('ion-card-content').count()).toBe(0);
+    expect(await bare.getByText('Consulter les contrats').count()).toBe(1);
+    await screenshot(page, 'markets-search');
 
-test('« Consulter les contrats » ouvre les contrats du marché, avec un bouton « Retour »', async () => {
-  const { page } = app.opened;
-  await search(activePage(page), 'églantine bio');
-  await cardsShown(page, 1);
-  await activePage(page).getByText('Consulter les contrats').click();
-  const back = activePage(page).locator('ion-back-button');
-  await back.waitFor({ state: 'visible' });
-  await waitNoLoading(page);
+    await search(activePage(page), '');
+    await cardsShown(page, 20);
+    await scrollUntil(page, 'ion-card', 21);
+    expect(await cardTitles(page)).toEqual(ordered.slice(0, 40).map((market) => market.name));
+    await scrollUntil(page, 'ion-card', 45);
+    expect(await cardTitles(page)).toEqual(ordered.map((market) => market.name));
+    await waitNoAlert(page);
+    expect(app.opened.errors).toEqual([]);
+  });
 
-  expect((await back.locator('.button-text').textContent())?.trim()).toBe('Retour');
-  await back.click();
-  await activePage(page).getByText('ÉGLANTINE BIO').waitFor();
-  expect(await cardTitles(page)).toEqual(['ÉGLANTINE BIO']);
-  expect(app.opened.errors).toEqual([]);
+  test('« Consulter les contrats » ouvre les contrats du marché, avec un bouton « Retour »', async () => {
+    const { page } = app.opened;
+    await search(activePage(page), 'églantine bio');
+    await cardsShown(page, 1);
+    await activePage(page).getByText('Consulter les contrats').click();
+    const back = activePage(page).locator('ion-back-button');
+    await back.waitFor({ state: 'visible' });
+    await waitNoLoading(page);
+
+    expect((await back.locator('.button-text').textContent())?.trim()).toBe('Retour');
+    await back.click();
+    await activePage(page).getByText('ÉGLANTINE BIO').waitFor();
+    expect(await cardTitles(page)).toEqual(['ÉGLANTINE BIO']);
+    expect(app.opened.errors).toEqual([]);
+  });
 });

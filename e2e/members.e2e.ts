@@ -2,11 +2,21 @@
 // on the phone, found by a search, sent once to the server; the balance of a
 // demo member with operations, its three lists and both cards.
 import type { Locator } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
-import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, screenshot } from './harness';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { back, openApp, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import { screenshot } from './harness';
 
-const NEW_MEMBER = { firstname: 'capucine', lastname: 'TESTEUSE', phone: '06 11 22 33 44', email: 'capucine.testeuse@exemple.fr' };
+interface NewMember {
+  firstname: string;
+  lastname: string;
+  phone: string;
+  email: string;
+}
+
+// One member of its own for each test that creates one, so that none depends on another.
+const NEW_MEMBER: NewMember = { firstname: 'capucine', lastname: 'TESTEUSE', phone: '06 11 22 33 44', email: 'capucine.testeuse@exemple.fr' };
+const EDITED_MEMBER: NewMember = { firstname: 'anatole', lastname: 'RETOUCHE', phone: '06 22 33 44 55', email: 'anatole.retouche@exemple.fr' };
+const SENT_MEMBER: NewMember = { firstname: 'sidonie', lastname: 'ENVOYEE', phone: '06 33 44 55 66', email: 'sidonie.envoyee@exemple.fr' };
 
 const app = useServerAndBrowser();
 
@@ -18,11 +28,42 @@ function property<T>(locator: Locator, name: string): Promise<T> {
 const field = (form: Locator, label: string) => form.locator(`ion-input[label="${label}"] input`);
 const card = (list: Locator, name: string) => list.locator('ion-card.member', { hasText: name });
 
-describe('members', () => {
-  test('synchronizes the demo association, then lists its members', async () => {
-    const { page } = app.opened;
-    await synchronizeEmptyPhone(page, app.server.url);
+async function openMembers(): Promise<Locator> {
+  await openMenuEntry(app.opened.page, 'Mes adhérents');
+  return showing(app.opened.page, 'Mes adhérents');
+}
 
+/** From the members list: a new referent member, saved, back on the list. */
+async function createMember(list: Locator, member: NewMember): Promise<void> {
+  const page = list.page();
+  await list.getByText('Nouveau', { exact: true }).click();
+  const form = await showing(page, 'Nouvel adhérent');
+  await field(form, 'Prénom').fill(member.firstname);
+  await field(form, 'Nom').fill(member.lastname);
+  await field(form, 'Téléphone').fill(member.phone);
+  await field(form, 'Email').fill(member.email);
+  await form.locator('ion-checkbox').click();
+  await form.locator('ion-button[type="submit"]').click();
+  await showing(page, 'Mes adhérents');
+}
+
+/** From the members list: the member found by phone, given a new last name through "Modifier", back on the list. */
+async function renameMember(list: Locator, member: NewMember, lastname: string): Promise<void> {
+  const page = list.page();
+  await search(list, member.phone);
+  await list.locator('ion-card.member').first().getByText('Modifier').click();
+  const form = await showing(page, "Modification d'un adhérent");
+  await field(form, 'Nom').fill(lastname);
+  await form.locator('ion-button[type="submit"]').click();
+  await showing(page, 'Mes adhérents');
+}
+
+describe('members', () => {
+  beforeAll(() => synchronizeEmptyPhone(app.opened.page, app.server.url));
+  beforeEach(() => openApp(app.opened.page, app.server.url));
+
+  test('lists the members of the demo association', async () => {
+    const { page } = app.opened;
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
     await list.locator('ion-card.member').first().waitFor();
@@ -36,7 +77,7 @@ describe('members', () => {
 
   test('creates a member, whose e-mail error shows after a bad address and goes after a good one', async () => {
     const { page } = app.opened;
-    const list = activePage(page);
+    const list = await openMembers();
     await list.getByText('Nouveau', { exact: true }).click();
     const form = await showing(page, 'Nouvel adhérent');
     const save = form.locator('ion-button[type="submit"]');
@@ -69,30 +110,43 @@ describe('members', () => {
     await card(returned, 'Capucine Testeuse').waitFor();
   });
 
-  test('edits the member through "Modifier"', async () => {
-    const { page } = app.opened;
-    const list = activePage(page);
-    await card(list, 'Capucine Testeuse').getByText('Modifier').click();
-    const form = await showing(page, "Modification d'un adhérent");
-    expect(await field(form, 'Téléphone').inputValue()).toBe(NEW_MEMBER.phone);
-    expect(await field(form, 'Email').inputValue()).toBe(NEW_MEMBER.email);
-    await field(form, 'Nom').fill('Testeuse-Martin');
-    await form.locator('ion-button[type="submit"]').click();
+  describe('a member created on the phone', () => {
+    beforeEach(async () => createMember(await openMembers(), EDITED_MEMBER));
 
-    const returned = await showing(page, 'Mes adhérents');
-    // The search text is kept on the way back, and the list shows the change.
-    expect(await returned.locator('ion-searchbar input').inputValue()).toBe('06 11 22');
-    await card(returned, 'Capucine Testeuse-martin (Référent)').waitFor();
+    test('edits the member through "Modifier"', async () => {
+      const { page } = app.opened;
+      const list = await showing(page, 'Mes adhérents');
+      await search(list, EDITED_MEMBER.phone.slice(0, 8));
+      await card(list, 'Anatole Retouche').getByText('Modifier').click();
+      const form = await showing(page, "Modification d'un adhérent");
+      expect(await field(form, 'Téléphone').inputValue()).toBe(EDITED_MEMBER.phone);
+      expect(await field(form, 'Email').inputValue()).toBe(EDITED_MEMBER.email);
+      await field(form, 'Nom').fill('Retouche-Martin');
+      await form.locator('ion-button[type="submit"]').click();
+
+      const returned = await showing(page, 'Mes adhérents');
+      // The search text is kept on the way back, and the list shows the change.
+      expect(await returned.locator('ion-searchbar input').inputValue()).toBe(EDITED_MEMBER.phone.slice(0, 8));
+      await card(returned, 'Anatole Retouche-martin (Référent)').waitFor();
+    });
   });
 
-  test('the server holds the member once after a synchronization', async () => {
-    const { page } = app.opened;
-    await synchronize(page);
-    const rows = app.query<{ id: string; lastname: string; phone: string; email: string; referent: number }>(
-      "SELECT id, lastname, phone, email, referent FROM clients WHERE lower(firstname) = 'capucine'",
-    );
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ lastname: 'Testeuse-Martin', phone: NEW_MEMBER.phone, email: NEW_MEMBER.email, referent: 1 });
+  describe('a member created, then edited on the phone', () => {
+    beforeEach(async () => {
+      const list = await openMembers();
+      await createMember(list, SENT_MEMBER);
+      await renameMember(list, SENT_MEMBER, 'Envoyee-Martin');
+    });
+
+    test('the server holds the member once after a synchronization', async () => {
+      const { page } = app.opened;
+      await synchronize(page);
+      const rows = app.query<{ id: string; lastname: string; phone: string; email: string; referent: number }>(
+        "SELECT id, lastname, phone, email, referent FROM clients WHERE lower(firstname) = 'sidonie'",
+      );
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ lastname: 'Envoyee-Martin', phone: SENT_MEMBER.phone, email: SENT_MEMBER.email, referent: 1 });
+    });
   });
 
   test("shows the balance of a member with operations, its three lists and both cards", async () => {

@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { useServerAndBrowser } from './app-steps';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { openApp, useServerAndBrowser } from './app-steps';
 import { activePage, screenshot, waitNoLoading } from './harness';
 
 const app = useServerAndBrowser();
@@ -14,14 +14,17 @@ test("l'app servie par le serveur s'ouvre sur « Mes marchés »", async () => {
   expect(app.opened.errors).toEqual([]);
 });
 
-test('une page jamais ouverte s’ouvre encore quand le serveur ne répond plus', async () => {
-  const { page } = app.opened;
-  // The app loads every page's code in the background after start-up.
-  await page.waitForLoadState('networkidle');
-  await app.server.stop();
-  // The empty store's prompt leads to a page whose code was never used yet.
-  await page.locator('ion-alert button', { hasText: 'Synchroniser' }).click();
-  await activePage(page).getByText('Synchronisation des données').waitFor();
-  expect(await activePage(page).getByText('Identifiant').count()).toBeGreaterThan(0);
-  await app.server.restart();
+describe('once the app has started', () => {
+  beforeEach(() => openApp(app.opened.page, app.server.url));
+
+  test('une page jamais ouverte s’ouvre encore quand le serveur ne répond plus', async () => {
+    const { page } = app.opened;
+    // The app loads every page's code in the background after start-up.
+    await page.waitForLoadState('networkidle');
+    await app.server.stop();
+    // The empty store's prompt leads to a page whose code was never used yet.
+    await page.locator('ion-alert button', { hasText: 'Synchroniser' }).click();
+    await activePage(page).getByText('Synchronisation des données').waitFor();
+    expect(await activePage(page).getByText('Identifiant').count()).toBeGreaterThan(0);
+  });
 });

@@ -1,6 +1,17 @@
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { EMPTY_PHONE_PROMPT, cardTitles, logOut, openMenuEntry, showing, submitLogin, useServerAndBrowser } from './app-steps';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  EMPTY_PHONE_PROMPT,
+  cardTitles,
+  declineSynchronization,
+  logOut,
+  openApp,
+  openMenuEntry,
+  showing,
+  submitLogin,
+  synchronize,
+  useServerAndBrowser,
+} from './app-steps';
 import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
 
 const app = useServerAndBrowser();
@@ -13,9 +24,14 @@ async function closeAlert(page: Page): Promise<void> {
   await waitNoAlert(page);
 }
 
+// Each test starts on a phone of its own, empty, with the app just opened.
+beforeEach(async () => {
+  await app.opened.newPhone();
+  await openApp(app.opened.page, app.server.url);
+});
+
 test('un téléphone vide propose la synchronisation ; la connexion du coordinateur de démonstration remplit « Mes marchés »', async () => {
   const { page } = app.opened;
-  await page.goto(app.server.url);
   expect(await alertText(page)).toBe(EMPTY_PHONE_PROMPT);
   await tapText(page, 'Synchroniser');
 
@@ -41,26 +57,34 @@ test('un téléphone vide propose la synchronisation ; la connexion du coordinat
   expect(app.opened.errors).toEqual([]);
 });
 
-test('un mauvais mot de passe montre « Erreur :( » avec le message du serveur', async () => {
-  const { page } = app.opened;
-  await openMenuEntry(page, 'Synchronisation');
-  // The first test's session is kept on the phone: a login starts from the form.
-  await logOut(page);
-  // The browser notes every refused reply.
-  app.opened.expectConsole(/status of 401 \(Unauthorized\)/);
-  await submitLogin(page, demoLogin.email, 'pas le bon');
-  expect(await alertText(page)).toBe('Erreur :(\nIdentifiant ou mot de passe incorrect');
-  await waitNoLoading(page);
-  await screenshot(page, 'sync-wrong-password');
-  await closeAlert(page);
-  // The markets already on the phone stay.
-  await openMenuEntry(page, 'Mes marchés');
-  await activePage(page).locator('ion-card-title').first().waitFor();
-  expect(await activePage(page).locator('ion-card-title').count()).toBe(DEMO_MARKETS.length);
+describe('on a synchronized phone', () => {
+  beforeEach(async () => {
+    await declineSynchronization(app.opened.page);
+    await synchronize(app.opened.page);
+  });
+
+  test('un mauvais mot de passe montre « Erreur :( » avec le message du serveur', async () => {
+    const { page } = app.opened;
+    await openMenuEntry(page, 'Synchronisation');
+    // The set-up's session is kept on the phone: a login starts from the form.
+    await logOut(page);
+    // The browser notes every refused reply.
+    app.opened.expectConsole(/status of 401 \(Unauthorized\)/);
+    await submitLogin(page, demoLogin.email, 'pas le bon');
+    expect(await alertText(page)).toBe('Erreur :(\nIdentifiant ou mot de passe incorrect');
+    await waitNoLoading(page);
+    await screenshot(page, 'sync-wrong-password');
+    await closeAlert(page);
+    // The markets already on the phone stay.
+    await openMenuEntry(page, 'Mes marchés');
+    await activePage(page).locator('ion-card-title').first().waitFor();
+    expect(await activePage(page).locator('ion-card-title').count()).toBe(DEMO_MARKETS.length);
+  });
 });
 
 test('serveur arrêté : « Oh non ! Impossible de joindre le serveur. »', async () => {
   const { page } = app.opened;
+  await declineSynchronization(page);
   await openMenuEntry(page, 'Synchronisation');
   await syncScreen(page);
   app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
 import { openDatabase } from './database';
 import { seedDemoIfEmpty } from './demo-seed';
+import { demoStartupLines } from './demo-startup-lines';
 import { migrateToLatest } from './migrate';
 import { announce, createServerLogger } from './server-logger';
 import { readSettings, type Settings } from './settings';
@@ -27,12 +28,20 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
   await migrateToLatest(db);
   log.info({ databaseFile: settings.databaseFile }, 'Base de données à jour');
 
-  const demo = await seedDemoIfEmpty(db, { password: settings.demoPassword });
-  if (demo.created) announce(log, 'Données de démonstration créées (coordinateur : demo@amap.test)');
-  if (demo.generatedPassword !== undefined) {
-    // Logs are kept and shipped elsewhere: the password is shown once, on the console only.
-    console.log(`Mot de passe du coordinateur démo : ${demo.generatedPassword}`);
-    log.info('Mot de passe du coordinateur démo tiré au hasard, affiché sur la console seulement');
+  const seed = await seedDemoIfEmpty(db, { password: settings.demoPassword });
+  const demoLines = await demoStartupLines(db, {
+    seed,
+    databaseFile: settings.databaseFile,
+    passwordFromEnv: settings.demoPassword !== undefined,
+  });
+  for (const line of demoLines) {
+    if (seed.generatedPassword !== undefined && line.includes(seed.generatedPassword)) {
+      // Logs are kept and shipped elsewhere: the password is shown once, on the console only.
+      console.log(line);
+      log.info('Mot de passe du coordinateur démo tiré au hasard, affiché sur la console seulement');
+    } else {
+      announce(log, line);
+    }
   }
 
   const app = await buildApp({

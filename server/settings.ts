@@ -19,6 +19,8 @@ export interface Settings {
 
 export type Environment = Record<string, string | undefined>;
 
+export const DEFAULT_DATABASE_FILE = 'data/amap.sqlite';
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
 
 // Capacitor's web views on iOS and Android, and a local development server.
@@ -39,7 +41,7 @@ export function readSettings(env: Environment = process.env): Settings {
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    databaseFile: nonEmpty(env.DATABASE_FILE) ?? 'data/amap.sqlite',
+    databaseFile: nonEmpty(env.DATABASE_FILE) ?? DEFAULT_DATABASE_FILE,
     allowedOrigins: origins,
     tokenLifetimeHours: integerSetting(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365),
     demoPassword: nonEmpty(env.DEMO_PASSWORD),

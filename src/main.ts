@@ -1,6 +1,6 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from './app/shell/start-kit';
 import { AppRoot } from './app/shell/app-root';
 
 bootstrapApplication(AppRoot, {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
+import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { errorReplySchema } from '../../protocol/schemas';
 import type { Db } from '../database';
 import { HttpError } from '../http-error';

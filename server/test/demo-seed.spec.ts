@@ -4,6 +4,7 @@ import { createCoordinator } from '../coordinator-repository';
 import { openDatabase, type Db } from '../database';
 import { DEMO_TODAY, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
+import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../migrate';
 import { validateSnapshot } from '../snapshot-validation';
 import { FAST_COST, login, pull, tableOf } from './test-app';
@@ -67,5 +68,49 @@ describe('demo association', () => {
     await createCoordinator(db, { email: 'a@amap.test', name: 'A', passwordHash: 'x' });
     expect(await seedDemoIfEmpty(db, { password: 'demo', cost: FAST_COST })).toEqual({ created: false });
     expect(await db.selectFrom('markets').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('what the server says about the demo at start-up', () => {
+  const RESET = 'npm run admin -- set-password demo@amap.test';
+  const start = async (password?: string, databaseFile = 'data/amap.sqlite') =>
+    demoStartupLines(db, {
+      seed: await seedDemoIfEmpty(db, { password, cost: FAST_COST }),
+      databaseFile,
+      passwordFromEnv: password !== undefined,
+    });
+
+  it('shows a generated password once, with the command that sets another', async () => {
+    const lines = await start();
+    const generatedPassword = /démo : (\S+)/.exec(lines[1] ?? '')?.[1];
+    expect(generatedPassword).toMatch(/^[\w-]{16}$/);
+    expect(lines).toEqual([
+      'Données de démonstration créées (coordinateur : demo@amap.test)',
+      `Mot de passe du coordinateur démo : ${generatedPassword} (affiché cette seule fois ; pour en fixer un autre : ${RESET})`,
+    ]);
+    const app = await buildApp({ db, passwordCost: FAST_COST });
+    await login(app, { email: DEMO_EMAIL, password: generatedPassword ?? '' });
+    await app.close();
+  });
+
+  it('shows no password chosen through DEMO_PASSWORD', async () => {
+    expect(await start('demo-demo-demo')).toEqual(['Données de démonstration créées (coordinateur : demo@amap.test)']);
+  });
+
+  it.each([
+    ['without DEMO_PASSWORD', undefined, 'data/amap.sqlite', `mot de passe inchangé ; pour le changer : ${RESET}`],
+    ['with DEMO_PASSWORD', 'autre', 'data/amap.sqlite', `mot de passe inchangé (DEMO_PASSWORD ne sert qu’à sa création) ; pour le changer : ${RESET}`],
+    ['on another database file', undefined, '/srv/amap/base 1.sqlite', `pour le changer : DATABASE_FILE='/srv/amap/base 1.sqlite' ${RESET}`],
+  ])('says in one line, on a later start %s, that the demo coordinator exists and how to reset its password', async (_case, password, file, end) => {
+    await seedDemoIfEmpty(db, { cost: FAST_COST });
+    const lines = await start(password, file);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Coordinateur démo déjà présent \(demo@amap\.test\), /);
+    expect(lines[0]!.endsWith(end)).toBe(true);
+  });
+
+  it('says nothing on the database of an association without the demo', async () => {
+    await createCoordinator(db, { email: 'a@amap.test', name: 'A', passwordHash: 'x' });
+    expect(await start()).toEqual([]);
   });
 });

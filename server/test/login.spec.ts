@@ -145,6 +145,28 @@ describe('session check', () => {
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ error: { message: 'Votre session a expiré, reconnectez-vous' } });
   });
+
+  it('keeps an expired session 30 days, to tell it from an unknown one, and forgets it at the next login after that', async () => {
+    const start = Date.parse('2026-12-23T10:00:00Z');
+    let clock = start;
+    server = await startTestServer({ tokenLifetimeHours: 1, now: () => new Date(clock) });
+    const expired = await login(server.app, ALICE);
+    const keptUntil = start + 3600 * 1000 + 30 * 24 * 3600 * 1000;
+    const stored = async () => (await server.db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash);
+    const messageFor = async (token: string) => (await pull(server.app, token, query)).reply.json<{ error: { message: string } }>().error.message;
+
+    clock = keptUntil - 1000;
+    const recent = await login(server.app, BOB);
+    expect(await stored()).toContain(hashToken(expired));
+    expect(await messageFor(expired)).toBe('Votre session a expiré, reconnectez-vous');
+
+    clock = keptUntil + 1000;
+    await login(server.app, BOB);
+    expect(await stored()).not.toContain(hashToken(expired));
+    expect(await messageFor(expired)).toBe('Vous devez vous connecter');
+    expect(await stored()).toContain(hashToken(recent));
+    expect((await pull(server.app, recent, { userId: BOB.id, clientId: 'phone-bob' })).reply.statusCode).toBe(200);
+  });
 });
 
 describe('logout', () => {

@@ -36,6 +36,8 @@ describe('pull', () => {
     const { reply, lines } = await pull(server.app, token, query);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/x-ndjson');
+    // The rows are the coordinator's own: no cache along the way may keep them.
+    expect(reply.headers['cache-control']).toContain('no-store');
     expect(lines[0]).toEqual({ type: 'head', lastApplied: 0 });
     const expected = aliceRows(fixture());
     const end = lines[lines.length - 1];

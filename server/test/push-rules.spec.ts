@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CarryOverChange, Change } from '../../protocol/changes';
+import { grantMarkets } from '../coordinator-repository';
 import { carryOver, client, operation, presence } from './changes';
 import { dumpData } from './data-dump';
-import { ALICE, login, pushAsAlice, startTestServer, type TestServer } from './test-app';
+import { ALICE, login, push, pushAsAlice, startTestServer, type TestServer } from './test-app';
 
 let server: TestServer;
 let token: string;
@@ -70,6 +72,11 @@ const REFUSALS: [string, Change[], Change, RegExp][] = [
   ['an amount of -1e308', [], operation({ positive: true, amount: -1e308 }), /^Le montant ne peut pas dépasser 1 000 000 €\.$/],
   ['an amount just above 1 000 000 €', [], operation({ positive: true, amount: 1_000_000.01 }), /1 000 000 €/],
   ['a carry-over of 1e308', [], carryOver({ lines: [{ productId: 'pA1', quantity: 1e308 }] }), /dépasser 10 000/],
+  ['a member first name over 200 characters', [], client({ firstname: 'x'.repeat(201) }), /prénom.*200/],
+  ['a member last name over 200 characters', [], client({ lastname: 'x'.repeat(201) }), /nom.*200/],
+  ['a member phone over 100 characters', [], client({ phone: '0'.repeat(101) }), /téléphone.*100/],
+  ['a member e-mail over 320 characters', [], client({ email: `${'a'.repeat(310)}@exemple.fr` }), /e-mail.*320/],
+  ['a member address over 1000 characters', [], client({ address: 'x'.repeat(1001) }), /adresse.*1000/],
 ];
 
 describe('checks of each change', () => {
@@ -137,10 +144,81 @@ describe('accepted changes', () => {
     ]);
   });
 
+  it('takes each member field at its longest', async () => {
+    const longest = {
+      firstname: 'x'.repeat(200),
+      lastname: 'x'.repeat(200),
+      phone: '0'.repeat(100),
+      email: `${'a'.repeat(309)}@exemple.fr`,
+      address: 'x'.repeat(1000),
+    };
+    expect((await pushAll([client(longest)])).rejected).toEqual([]);
+    const row = await server.db.selectFrom('clients').selectAll().where('id', '=', 'k-new').executeTakeFirstOrThrow();
+    expect(row).toMatchObject(longest);
+  });
+
   it('updates an existing member by id, names trimmed', async () => {
     const edit = client({ id: 'kA1', firstname: ' Élodie ', lastname: ' Martin-Roux ', email: '', referent: true });
     expect((await pushAll([edit])).rejected).toEqual([]);
     const row = await server.db.selectFrom('clients').selectAll().where('id', '=', 'kA1').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ firstname: 'Élodie', lastname: 'Martin-Roux', email: '', referent: 1 });
+  });
+});
+
+describe('a member moved to another AMAP of the same coordinator', () => {
+  beforeEach(async () => {
+    await server.db.insertInto('markets').values({ id: 'mA-bis', name: 'AMAP A bis', address: '2 rue A' }).execute();
+    await grantMarkets(server.db, ALICE.id, ['mA-bis']);
+  });
+
+  const marketOf = async (id: string) =>
+    (await server.db.selectFrom('clients').select('market_id').where('id', '=', id).executeTakeFirstOrThrow()).market_id;
+
+  it('is refused once the member has signed contracts, and the next change still applies', async () => {
+    const reply = await pushAll([client({ id: 'kA1', firstname: 'Élodie', lastname: 'Martin', market: 'mA-bis' }), NEXT]);
+    expect(reply).toEqual({ lastApplied: 2, rejected: [{ seq: 1, message: expect.stringMatching(/signé des contrats/) }] });
+    expect(await marketOf('kA1')).toBe('mA');
+    expect(await marketOf('k-next')).toBe('mA');
+  });
+
+  it('is applied while the member has signed nothing', async () => {
+    expect((await pushAll([client(), client({ market: 'mA-bis' })])).rejected).toEqual([]);
+    expect(await marketOf('k-new')).toBe('mA-bis');
+  });
+});
+
+describe('a change the database itself refuses', () => {
+  // Stand-ins for a constraint that the checks above do not cover, and for
+  // a fault of the database: both set up on the test database only.
+  const REFUSED_NAME = 'Contrainte';
+
+  it('is refused alone when it breaks a constraint: the changes around it apply', async () => {
+    await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients WHEN NEW.lastname = ${sql.lit(REFUSED_NAME)}
+      BEGIN SELECT RAISE(ABORT, 'contrainte de test'); END`.execute(server.db);
+    const reply = await pushAll([presence('bA1-1', true), client({ lastname: REFUSED_NAME }), NEXT]);
+    expect(reply).toEqual({ lastApplied: 3, rejected: [{ seq: 2, message: expect.stringMatching(/\S/) }] });
+    const present = await server.db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
+    expect(present.present).toBe(1);
+    const members = await server.db.selectFrom('clients').select('id').where('id', 'in', ['k-new', 'k-next']).execute();
+    expect(members).toEqual([{ id: 'k-next' }]);
+  });
+
+  it('fails the whole push on any other error, writing nothing, so that the phone sends it again', async () => {
+    await sql`CREATE TRIGGER broken_member BEFORE INSERT ON clients BEGIN INSERT INTO missing_table VALUES (1); END`.execute(server.db);
+    const before = await dumpData(server.db);
+    const reply = await push(server.app, token, {
+      userId: ALICE.id,
+      clientId: 'phone-alice',
+      changes: [
+        { seq: 1, change: presence('bA1-1', true) },
+        { seq: 2, change: client() },
+      ],
+    });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(500);
+    expect(reply.json<{ error: { message: string } }>().error.message).toMatch(/\S/);
+    expect(await dumpData(server.db)).toEqual(before);
+
+    await sql`DROP TRIGGER broken_member`.execute(server.db);
+    expect(await pushAll([presence('bA1-1', true), client()])).toEqual({ lastApplied: 2, rejected: [] });
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CarryOverChange, Change } from '../../protocol/changes';
 import type { OperationRow } from '../../protocol/records';
 import { sql } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 import { openDatabase } from '../database';
 import { migrateToLatest } from '../migrate';
 import * as initialSchema from '../migrations/001-initial-schema';

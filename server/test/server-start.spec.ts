@@ -80,7 +80,7 @@ describe('server start-up', () => {
       expect(await server.exited).toBe(0);
 
       const stdout = server.stdout();
-      const password = /^Mot de passe du coordinateur démo : (\S+)$/m.exec(stdout)?.[1];
+      const password = /^Mot de passe du coordinateur démo : (\S+) /m.exec(stdout)?.[1];
       expect(password).toBeDefined();
       const logged = logLines(stdout);
       expect(logged.map((line) => line.msg)).toEqual(

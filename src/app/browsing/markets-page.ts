@@ -18,7 +18,7 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { clipboard } from 'ionicons/icons';
 import { LocalDb } from '../data/local-db';

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../shell/start-kit';
 import { BasePage } from '../shell/base-page';
 import { LatestRequest } from '../shell/latest-request';
 

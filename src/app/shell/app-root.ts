@@ -13,7 +13,7 @@ import {
   LoadingController,
   MenuController,
   Platform,
-} from '@ionic/angular/standalone';
+} from './start-kit';
 import { MarketsPage } from '../browsing/markets-page';
 import { errorMessage } from './error-message';
 import { Navigation } from './navigation';

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import type { LoadingController } from '@ionic/angular/standalone';
+import type { LoadingController } from './start-kit';
 import { Subject } from 'rxjs';
 import { Navigation } from './navigation';
 import type { PageEvents } from './page-events';

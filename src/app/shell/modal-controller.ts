@@ -1,5 +1,6 @@
 /*
- * The kit's modal controller, kept out of the start-up bundle: the modal
- * component and its gestures load with the first modal page.
+ * The kit's modal controller, reached through the kit's entry point, which the
+ * start page must not import statically (see start-kit.ts): Navigation loads
+ * this module when it first opens a modal page.
  */
 export { ModalController } from '@ionic/angular/standalone';
