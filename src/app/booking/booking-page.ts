@@ -25,6 +25,7 @@ import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
+import { PresenceRecorder } from './presence-recorder';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
 import { PAGES } from '../pages';
 
@@ -67,6 +68,7 @@ export interface PresenceChange {
 export class BookingPage extends BasePage {
   readonly db = inject(LocalDb);
   readonly api = inject(ServerApi);
+  private readonly presence = inject(PresenceRecorder);
   private readonly loadingController = inject(LoadingController);
 
   readonly bookingId: Id = this.param<Id>('bookingId') ?? '';
@@ -76,9 +78,6 @@ export class BookingPage extends BasePage {
   data: BookingDetails = emptyBookingDetails();
   operations: Operation[] = [];
   loading: HTMLIonLoadingElement | false = false;
-
-  /** Tells a late answer about an older presence change from the latest one. */
-  private presenceChanges = 0;
 
   constructor() {
     super();
@@ -115,14 +114,14 @@ export class BookingPage extends BasePage {
     return hasOperationOn(this.operations, productId);
   }
 
-  /**
-   * The toggle has already set `data.present`. Server trouble never comes back
-   * here: the change waits in the outbox. Only a store that could not keep it
-   * fails, and then the toggle must not claim a presence that is not recorded.
-   */
+  /** The toggle has already set `data.present`; a presence the store could not keep is reported and set back. */
   changePresent(event: PresenceChange): void {
-    const change = ++this.presenceChanges;
-    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, change));
+    void this.presence.record(
+      this.bookingId,
+      event.detail.checked,
+      (failure) => this.reportError(failure),
+      (stored) => (this.data.present = stored),
+    );
   }
 
   async voirComplement(): Promise<void> {
@@ -151,15 +150,5 @@ export class BookingPage extends BasePage {
       payed: this.data.signedcontract.payed,
       positive,
     });
-  }
-
-  private async presenceNotKept(failure: unknown, change: number): Promise<void> {
-    this.reportError(failure);
-    try {
-      const stored = await this.db.getBookingDetails(this.bookingId);
-      if (change === this.presenceChanges) this.data.present = stored.present;
-    } catch {
-      // The store cannot answer either; the alert already tells the coordinator.
-    }
   }
 }
