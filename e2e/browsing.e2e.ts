@@ -49,6 +49,12 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
     );
 }
 
+/** The title of the page on top, then what it is about, one line each. */
+async function titleLines(page: Page): Promise<string[]> {
+  const lines = await activePage(page).locator('ion-title').innerText();
+  return lines.split('\n').map((line) => line.trim()).filter(Boolean);
+}
+
 async function synchronizeDemo(page: Page): Promise<void> {
   await page.goto(app.server.url);
   await waitNoLoading(page);
@@ -68,14 +74,14 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await activePage(page).locator('ion-card', { hasText: 'AMAP des Coteaux' }).getByText('Consulter les contrats').click();
   await activePage(page).getByText('Dates de livraison').first().waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Contrats');
+  expect(await titleLines(page)).toEqual(['Contrats', 'AMAP des Coteaux']);
   expect(await cardTitles(page)).toEqual(['Du 01/10/2026 au 31/03/2027', 'Du 01/04/2027 au 30/09/2027']);
   await screenshot(page, 'browsing-contracts');
 
   await activePage(page).getByText('Dates de livraison').first().click();
   await activePage(page).getByText('Livraison du 06/10/2026').waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Livraisons');
+  expect(await titleLines(page)).toEqual(['Livraisons', 'Du 01/10/2026 au 31/03/2027']);
   await screenshot(page, 'browsing-deliveries');
   const seasonDeliveries = demoSnapshot().deliveries.filter((d) => d.contractId === 'c1-1').length;
   await scrollUntil(page, 'ion-card', seasonDeliveries);
@@ -85,7 +91,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await activePage(page).locator('ion-card', { hasText: 'Livraison du 06/10/2026' }).getByText('Voir la liste des adhérents').click();
   await activePage(page).locator('ion-content ion-item').first().waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes adhérents');
+  expect(await titleLines(page)).toEqual(['Mes adhérents']);
   await screenshot(page, 'browsing-members');
 
   const expected = expectedStyles('d1-1-01');

@@ -262,7 +262,7 @@ describe('DeliveryClientsPage', () => {
       await settle();
       fixture.detectChanges();
       const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.where p'), (p) => p.textContent?.trim());
-      expect(lines).toEqual(['Livraison du 23/12/2026 · AMAP des Coteaux', '1 présent sur 3']);
+      expect(lines).toEqual(['23/12/2026 · AMAP des Coteaux', '1 présent sur 3']);
     });
 
     it.each([
