@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { demoSnapshot, localDay } from '../server/demo-data';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
-import { openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
 import { activePage, demoLogin, screenshot } from './harness';
 import { pdfPageTexts } from './pdf-text';
 import { lowContrastTexts, smallTapTargets } from './readability';
@@ -249,6 +249,49 @@ describe('delivery day', () => {
     expect(csv.startsWith('\uFEFFNom;Prénom;Panier (2,5 kg);Œufs (6 pce);Présent;Signature\r\n')).toBe(true);
     expect(csv.split('\r\n')).toContain('Membre02;Anne;1,5;;;');
     expect(csv.split('\r\n').filter((line) => line.startsWith('Membre'))).toHaveLength(60);
+    expect(app.opened.errors).toEqual([]);
+  });
+
+  test('the screens named in the review have tap targets of 44 px and readable texts: booking history, balance, members', async () => {
+    const { page } = app.opened;
+    // The member whose products of today were carried over: the booking shows its history button.
+    const [carried] = app.query<{ firstname: string; lastname: string }>(
+      `SELECT c.firstname, c.lastname FROM operations o JOIN bookings b ON b.id = o.booking_id
+         JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
+        WHERE b.delivery_id = ? AND o.report IS NOT NULL`,
+      todays.id,
+    );
+    const name = `${carried!.firstname} ${carried!.lastname}`;
+    await openApp(page);
+    await todayCard(page, todaysMarket.name).tap();
+    const list = await showing(page, 'Mes adhérents');
+    await search(list, carried!.lastname);
+    await memberRow(list, name).locator('ion-label').tap();
+    const booking = await showing(page, 'Détails de la commande');
+    await booking.locator('ion-card-title', { hasText: name }).waitFor();
+    const history = booking.locator('ion-button.history').first();
+    await history.waitFor();
+    expect((await history.innerText()).trim()).toBe('Historique');
+    await settled(page);
+    await screenshot(page, 'delivery-day-booking');
+    expect(await smallTapTargets(booking)).toEqual([]);
+    expect(await lowContrastTexts(booking)).toEqual([]);
+
+    await back(page, 'Mes adhérents');
+    await openMenuEntry(page, 'Mes adhérents');
+    const members = await showing(page, 'Mes adhérents');
+    await search(members, carried!.lastname);
+    await members.locator('ion-card.member', { hasText: carried!.firstname }).first().waitFor();
+    expect(await smallTapTargets(members)).toEqual([]);
+    expect(await lowContrastTexts(members)).toEqual([]);
+    await members.locator('ion-card.member', { hasText: carried!.firstname }).first().getByText('Voir le solde').tap();
+    const solde = await showing(page, 'Solde adhérent');
+    await solde.locator('ion-segment-button[value="historique"]').tap();
+    await solde.locator('ion-item.operation').first().waitFor();
+    await settled(page);
+    await screenshot(page, 'delivery-day-balance');
+    expect(await smallTapTargets(solde)).toEqual([]);
+    expect(await lowContrastTexts(solde)).toEqual([]);
     expect(app.opened.errors).toEqual([]);
   });
 });
