@@ -211,6 +211,8 @@ describe('delivery day', () => {
     importLargeMarket(app.server.dbFile);
     await page.goto(app.server.url);
     await showing(page, 'Mes marchés');
+    // The menu opened while the page still enters may not close behind the next page.
+    await settled(page);
     await synchronize(page);
     await openMenuEntry(page, 'Mes marchés');
     await showing(page, 'Mes marchés');
