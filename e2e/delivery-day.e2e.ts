@@ -162,6 +162,28 @@ describe('delivery day', () => {
     expect(app.opened.errors).toEqual([]);
   });
 
+  test('the deliveries screen opens on the first delivery from today on, the earlier ones above it', async () => {
+    const { page } = app.opened;
+    await openApp(page);
+    const market = activePage(page).locator('ion-card:not(.today)', { hasText: todaysMarket.name });
+    await market.getByText('Consulter les contrats').tap();
+    const contracts = await showing(page, 'Contrats');
+    expect((await contracts.locator('ion-title .title-detail').innerText()).trim()).toBe(todaysMarket.name);
+    await contracts.locator('ion-card', { hasText: `Du ${frDay(todaysContract.start)}` }).getByText('Dates de livraison').tap();
+    const deliveries = await showing(page, 'Livraisons');
+    expect((await deliveries.locator('ion-title .title-detail').innerText()).trim()).toBe(
+      `Du ${frDay(todaysContract.start)} au ${frDay(todaysContract.end)}`,
+    );
+    const card = deliveries.locator('ion-card', { hasText: `Livraison du ${FR_TODAY}` });
+    await settled(page);
+    await expect.poll(() => card.evaluate((element) => Math.round(element.getBoundingClientRect().top))).toBeLessThan(140);
+    const earlier = demo.deliveries.filter((d) => d.contractId === todays.contractId && d.day < TODAY).length;
+    expect(earlier).toBeGreaterThan(0);
+    expect(await deliveries.locator('ion-card').evaluateAll((cards, today) => cards.findIndex((c) => c.textContent?.includes(today)), `Livraison du ${FR_TODAY}`)).toBe(earlier);
+    await screenshot(page, 'delivery-day-deliveries');
+    expect(app.opened.errors).toEqual([]);
+  });
+
   test('offline, a presence marked from the list is kept and reaches the server once, at the next synchronization', async () => {
     const { page } = app.opened;
     await openApp(page);

@@ -68,6 +68,9 @@ export class DeliveriesPage extends PagedListPage<Delivery> {
 
   /** True until the first delivery from today on has been read (or the list has ended). */
   private seekingToday = true;
+  private markEntered!: () => void;
+  /** Settles once the page has ended its entrance: its cards are drawn and measured by then. */
+  private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
     super();
@@ -78,6 +81,11 @@ export class DeliveriesPage extends PagedListPage<Delivery> {
 
   get delirerylist(): Delivery[] {
     return this.rows;
+  }
+
+  /** The kit calls this once the page has come into view. */
+  ionViewDidEnter(): void {
+    this.markEntered();
   }
 
   loadDeliveries(): Promise<void> {
@@ -133,11 +141,17 @@ export class DeliveriesPage extends PagedListPage<Delivery> {
     void this.loadPage();
   }
 
-  /** Brings the card to the top of the screen, at once: the coordinator opened the page for it. */
+  /**
+   * Brings the card to the top of the screen, at once: the coordinator opened
+   * the page for it. The kit's cards take their size only once drawn.
+   */
   private async scrollToCard(index: number): Promise<void> {
-    const card = this.host?.nativeElement.querySelectorAll('ion-content ion-card')[index];
+    await this.entered;
+    const card = this.host?.nativeElement.querySelectorAll<HTMLIonCardElement>('ion-content ion-card')[index];
     if (!this.content || !card) return;
     try {
+      // Only the kit's lazily loaded build has componentOnReady; its bundled build draws at once.
+      if (typeof card.componentOnReady === 'function') await card.componentOnReady();
       const scroller = await this.content.getScrollElement();
       const top = card.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       await this.content.scrollToPoint(0, Math.max(0, top - 8), 0);
