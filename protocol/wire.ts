@@ -51,8 +51,14 @@ export type PullLine =
   | { type: 'rows'; table: SnapshotTable; rows: unknown[] }
   | { type: 'end'; counts: Partial<Record<SnapshotTable, number>> };
 
+/** What the web app asks its server before keeping its own files for offline use. */
+export interface WebAppSettings {
+  serviceWorker: boolean;
+}
+
 export const API_PATHS = {
   login: '/api/login',
   push: '/api/sync/push',
   pull: '/api/sync/pull',
+  webApp: '/api/web-app',
 } as const;

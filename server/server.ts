@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     tokenLifetimeHours: settings.tokenLifetimeHours,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
+    serviceWorker: settings.serviceWorker,
     logger: {
       level: settings.logLevel,
       // Fastify logs no body by default; headers are redacted in case a serializer adds them.
