@@ -125,6 +125,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     APP_DIR: appDir,
     // The browser's zone: the demo is made on the phone's today.
     TZ: BROWSER_TIME_ZONE,
+    // A kept copy of the app would outlive the server's restarts that tests make; the offline test turns it on.
+    SERVICE_WORKER: 'false',
     ...opts.env,
   };
   const log: string[] = [];
