@@ -16,13 +16,14 @@ import {
   useServerAndBrowser,
 } from './app-steps';
 import { activePage, screenshot } from './harness';
+import { shownDay } from './demo-days';
 
 // Demo data: "AMAP des Coteaux", its running contract and two deliveries to
 // come, one week apart. The demo's today is the day of the run.
 const MARKET = 'AMAP des Coteaux';
-const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
-const SOURCE = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
-const TARGET = { id: 'd1-1-14', label: 'Livraison du 05/01/2027', day: '05/01/2027' };
+const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
+const SOURCE = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}`, day: shownDay('2026-12-29') };
+const TARGET = { id: 'd1-1-14', label: `Livraison du ${shownDay('2027-01-05')}`, day: shownDay('2027-01-05') };
 
 const app = useServerAndBrowser();
 
@@ -276,7 +277,7 @@ describe('booking changes', () => {
     const target = await bookingFromDeliveries(page, TARGET.label, member);
     expect(await badge(target, member.product)).toBe(String(atTarget + 1));
     const history = await openHistory(target, member.product);
-    expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(`depuis la livraison du 29/12/2026 au ${TARGET.day} :`);
+    expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(`depuis la livraison du ${SOURCE.day} au ${TARGET.day} :`);
     await screenshot(page, 'booking-changes-carry-over-history');
     await closeHistory(history);
     expect(app.opened.errors).toEqual([]);

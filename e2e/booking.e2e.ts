@@ -16,13 +16,14 @@ import {
   useServerAndBrowser,
 } from './app-steps';
 import { activePage, screenshot, waitNoLoading } from './harness';
+import { shownDay } from './demo-days';
 
 // Demo data: "AMAP des Coteaux", its running contract, a delivery after the
 // demo's today (nobody marked present yet) and one that carries an operation.
 const MARKET = 'AMAP des Coteaux';
-const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
-const UPCOMING = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
-const WITH_OPERATION = { id: 'd1-1-08', label: 'Livraison du 24/11/2026', operationId: 'o-demo-1' };
+const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
+const UPCOMING = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
+const WITH_OPERATION = { id: 'd1-1-08', label: `Livraison du ${shownDay('2026-11-24')}`, day: shownDay('2026-11-24'), operationId: 'o-demo-1' };
 
 const app = useServerAndBrowser();
 
@@ -161,7 +162,7 @@ describe('booking screen', () => {
     await booking.locator('ion-card.product', { hasText: member!.product }).locator('ion-button').click();
     const history = page.locator('ion-modal');
     await history.locator('ion-title', { hasText: 'Modifications de la commande' }).waitFor();
-    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toContain('Produits complémentaires 24/11/2026');
+    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toContain(`Produits complémentaires ${WITH_OPERATION.day}`);
     const line = history.locator('ion-item.product-line', { hasText: member!.product });
     expect(await line.locator('input').inputValue()).toBe('1');
     expect(await line.locator('input').isEditable()).toBe(false);

@@ -15,8 +15,11 @@ import {
   useServerAndBrowser,
 } from './app-steps';
 import { ACTIVE_PAGE, activePage, alertText, demoLogin, screenshot, tapText, waitNoLoading } from './harness';
+import { shownDay } from './demo-days';
 
 const app = useServerAndBrowser();
+const RUNNING = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
+const FIRST_DELIVERY = `Livraison du ${shownDay('2026-10-06')}`;
 
 /** The styles the members list should give the bookings of one delivery, from the demo data itself. */
 function expectedStyles(deliveryId: string): { presented: number; noproduct: number; plain: number } {
@@ -49,6 +52,12 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
     );
 }
 
+/** The title of the page on top, then what it is about, one line each. */
+async function titleLines(page: Page): Promise<string[]> {
+  const lines = await activePage(page).locator('ion-title').innerText();
+  return lines.split('\n').map((line) => line.trim()).filter(Boolean);
+}
+
 // The demo association on the phone, through the synchronization an empty phone offers.
 beforeAll(async () => {
   const { page } = app.opened;
@@ -68,24 +77,24 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await activePage(page).locator('ion-card', { hasText: 'AMAP des Coteaux' }).getByText('Consulter les contrats').click();
   await activePage(page).getByText('Dates de livraison').first().waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Contrats');
-  expect(await cardTitles(page)).toEqual(['Du 01/10/2026 au 31/03/2027', 'Du 01/04/2027 au 30/09/2027']);
+  expect(await titleLines(page)).toEqual(['Contrats', 'AMAP des Coteaux']);
+  expect(await cardTitles(page)).toEqual([RUNNING, `Du ${shownDay('2027-04-01')} au ${shownDay('2027-09-30')}`]);
   await screenshot(page, 'browsing-contracts');
 
   await activePage(page).getByText('Dates de livraison').first().click();
-  await activePage(page).getByText('Livraison du 06/10/2026').waitFor();
+  await activePage(page).getByText(FIRST_DELIVERY).waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Livraisons');
+  expect(await titleLines(page)).toEqual(['Livraisons', RUNNING]);
   await screenshot(page, 'browsing-deliveries');
   const seasonDeliveries = demoSnapshot().deliveries.filter((d) => d.contractId === 'c1-1').length;
   await scrollUntil(page, 'ion-card', seasonDeliveries);
   const deliveriesLeft = await cardTitles(page);
   expect(deliveriesLeft).toHaveLength(seasonDeliveries);
 
-  await activePage(page).locator('ion-card', { hasText: 'Livraison du 06/10/2026' }).getByText('Voir la liste des adhérents').click();
+  await activePage(page).locator('ion-card', { hasText: FIRST_DELIVERY }).getByText('Voir la liste des adhérents').click();
   await activePage(page).locator('ion-content ion-item').first().waitFor();
   await waitNoLoading(page);
-  expect(await activePage(page).locator('ion-title').innerText()).toBe('Mes adhérents');
+  expect(await titleLines(page)).toEqual(['Mes adhérents']);
   await screenshot(page, 'browsing-members');
 
   const expected = expectedStyles('d1-1-01');

@@ -19,6 +19,7 @@ const START_LIMIT_MS = 60_000;
 const STOP_LIMIT_MS = 10_000;
 
 export const DEMO_PASSWORD = 'demo-e2e-password';
+export const BROWSER_TIME_ZONE = 'Europe/Paris';
 export const demoLogin = { email: 'demo@amap.test', password: DEMO_PASSWORD };
 
 export interface StartOptions {
@@ -124,6 +125,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     DATABASE_FILE: dbFile,
     DEMO_PASSWORD: opts.demoPassword ?? DEMO_PASSWORD,
     APP_DIR: appDir,
+    // The browser's zone: the demo is made on the phone's today.
+    TZ: BROWSER_TIME_ZONE,
+    // A kept copy of the app would outlive the server's restarts that tests make; the offline test turns it on.
+    SERVICE_WORKER: 'false',
     ...opts.env,
   };
   const log: string[] = [];
@@ -193,7 +198,7 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
       isMobile: true,
       hasTouch: true,
       locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
+      timezoneId: BROWSER_TIME_ZONE,
       ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
     });
     const page = await context.newPage();

@@ -181,7 +181,8 @@ describe('with 45 markets on the phone', () => {
 
     expect((await back.locator('.button-text').textContent())?.trim()).toBe('Retour');
     await back.click();
-    await activePage(page).getByText('ÉGLANTINE BIO').waitFor();
+    // The contracts page names its market too: wait for the markets page's own card.
+    await activePage(page).locator('ion-card-title', { hasText: 'ÉGLANTINE BIO' }).waitFor();
     expect(await cardTitles(page)).toEqual(['ÉGLANTINE BIO']);
     expect(app.opened.errors).toEqual([]);
   });

@@ -12,6 +12,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    // The browser's and the test servers' zone, so that the tests' "today" is theirs.
+    env: { TZ: 'Europe/Paris' },
     maxWorkers: 3,
   },
 });

@@ -51,10 +51,16 @@ export type PullLine =
   | { type: 'rows'; table: SnapshotTable; rows: unknown[] }
   | { type: 'end'; counts: Partial<Record<SnapshotTable, number>> };
 
+/** What the web app asks its server before keeping its own files for offline use. */
+export interface WebAppSettings {
+  serviceWorker: boolean;
+}
+
 export const API_PATHS = {
   login: '/api/login',
   /** Revokes the session of the bearer token; answers 204 even when the token was no longer valid. */
   logout: '/api/logout',
   push: '/api/sync/push',
   pull: '/api/sync/pull',
+  webApp: '/api/web-app',
 } as const;

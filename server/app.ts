@@ -18,6 +18,7 @@ import { pullRoute } from './routes/pull-route';
 import { pushRoute } from './routes/push-route';
 import { isApiPath, useSecurityHeaders } from './security-headers';
 import { DEFAULT_WRITE_WAIT_MS } from './write-transaction';
+import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -37,6 +38,8 @@ export interface AppOptions {
   loggerInstance?: FastifyBaseLogger;
   trustProxy?: boolean;
   now?: () => Date;
+  /** The web app keeps its own files for offline use (Angular's service worker); on unless turned off. */
+  serviceWorker?: boolean;
 }
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
@@ -77,6 +80,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(notFoundReply(request));
   });
 
+  const serviceWorker = options.serviceWorker ?? true;
+  if (!serviceWorker) {
+    // Without its manifest a worker already installed on a phone unregisters itself.
+    app.addHook('onRequest', async (request, reply) => {
+      if (SERVICE_WORKER_FILES.includes(request.url.split('?')[0] ?? '')) return reply.code(404).send(notFoundReply(request));
+      return undefined;
+    });
+  }
+
   const origins = [...(options.allowedOrigins ?? [])];
   await app.register(cors, {
     origin: origins.length > 0 ? origins : false,
@@ -98,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   await app.register(logoutRoute, { db: options.db, writeWaitMs });
+  await app.register(webAppRoute, { serviceWorker });
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(options.db, now));
     signedIn.addHook('onRoute', documentSessionRequired);

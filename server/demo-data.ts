@@ -1,6 +1,7 @@
 import { operationAmount } from '../protocol/money';
 import type {
   BookingProductRow,
+  CalendarDay,
   BookingRow,
   ClientRow,
   ContractProductRow,
@@ -16,7 +17,10 @@ import type {
 /**
  * The demo association: three markets around the day the demo tells about,
  * with a season of deliveries on each side of it. Always the same data: ids
- * are fixed and the random choices come from a seeded generator.
+ * are fixed and the random choices come from a seeded generator. The plan is
+ * written for DEMO_TODAY; every day of it moves with the day the demo is
+ * made, so that whoever tries the demo finds a delivery on that very day
+ * (the one of "AMAP du Marché Couvert").
  */
 export const DEMO_TODAY = '2026-12-23';
 
@@ -143,7 +147,35 @@ function ascii(text: string): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function demoSnapshot(): Snapshot {
+/** The local calendar day of `now`, as the server's clock reads it. */
+export function localDay(now: Date = new Date()): CalendarDay {
+  return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function daysBetween(from: CalendarDay, to: CalendarDay): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}
+
+/** Where a day of the plan falls in a demo made on `today`. */
+export function demoDay(planned: CalendarDay, today: CalendarDay = localDay()): CalendarDay {
+  return addDays(planned, daysBetween(DEMO_TODAY, today));
+}
+
+/** The demo as made on `today`: the plan's days moved by as many days as `today` is from DEMO_TODAY. */
+export function demoSnapshot(today: CalendarDay = localDay()): Snapshot {
+  const snapshot = plannedSnapshot();
+  const shift = daysBetween(DEMO_TODAY, today);
+  if (shift === 0) return snapshot;
+  const move = (day: CalendarDay) => addDays(day, shift);
+  return {
+    ...snapshot,
+    contracts: snapshot.contracts.map((row) => ({ ...row, start: move(row.start), end: move(row.end) })),
+    deliveries: snapshot.deliveries.map((row) => ({ ...row, day: move(row.day) })),
+    operations: snapshot.operations.map((row) => ({ ...row, date_operation: move(row.date_operation) })),
+  };
+}
+
+function plannedSnapshot(): Snapshot {
   const random = generator(20261223);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const snapshot: Snapshot = {

@@ -51,6 +51,7 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
     loggerInstance: log,
+    serviceWorker: settings.serviceWorker,
   });
 
   let closing = false;

@@ -15,6 +15,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   /** Behind a reverse proxy, the client's address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** The web app it serves keeps its own files for offline use. */
+  serviceWorker: boolean;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -48,6 +50,7 @@ export function readSettings(env: Environment = process.env): Settings {
     appDir: nonEmpty(env.APP_DIR) ?? 'dist/app/browser',
     logLevel,
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    serviceWorker: booleanSetting(env, 'SERVICE_WORKER', true),
   };
 }
 
@@ -57,6 +60,14 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 function isLogLevel(value: string): value is Settings['logLevel'] {
   return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function booleanSetting(env: Environment, name: string, fallback: boolean): boolean {
+  const raw = nonEmpty(env[name])?.trim().toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
 }
 
 function integerSetting(env: Environment, name: string, fallback: number, min: number, max: number): number {

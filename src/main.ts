@@ -2,6 +2,7 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from './app/shell/start-kit';
 import { AppRoot } from './app/shell/app-root';
+import { provideOfflineApp } from './app/shell/offline-app';
 
 bootstrapApplication(AppRoot, {
   providers: [
@@ -9,5 +10,6 @@ bootstrapApplication(AppRoot, {
     // The kit then sets the values a page is opened with through Angular's
     // input API, as for any component input.
     provideIonicAngular({ backButtonText: 'Retour', useSetInputAPI: true }),
+    provideOfflineApp(),
   ],
 }).catch((failure: unknown) => console.error(failure));

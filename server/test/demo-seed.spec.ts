@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createCoordinator } from '../coordinator-repository';
 import { openDatabase, type Db } from '../database';
-import { DEMO_TODAY, demoSnapshot } from '../demo-data';
+import { DEMO_TODAY, demoDay, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../migrate';
@@ -22,8 +22,25 @@ describe('demo association', () => {
     expect(demoSnapshot()).toEqual(demoSnapshot());
   });
 
+  describe('made on another day', () => {
+    const days = ['2026-12-23', '2027-01-01', '2027-03-01', '2028-02-29', '2026-06-14'];
+
+    it.each(days)('on %s, has a delivery that day, with the same members and bookings', (today) => {
+      const planned = demoSnapshot(DEMO_TODAY);
+      const demo = demoSnapshot(today);
+      expect(validateSnapshot(demo)).toMatchObject({ ok: true });
+      expect(demo.deliveries.filter((d) => d.day === today).map((d) => d.id)).toEqual(
+        planned.deliveries.filter((d) => d.day === DEMO_TODAY).map((d) => d.id),
+      );
+      expect(demo.deliveries.find((d) => d.id === 'd2-1-12')?.day).toBe(today);
+      expect(demo.clients).toEqual(planned.clients);
+      expect(demo.bookings).toEqual(planned.bookings);
+      expect(demo.operations.map((o) => o.date_operation)).toEqual(planned.operations.map((o) => demoDay(o.date_operation, today)));
+    });
+  });
+
   it('spreads members, contracts and deliveries around the demo day', () => {
-    const demo = demoSnapshot();
+    const demo = demoSnapshot(DEMO_TODAY);
     expect(demo.markets).toHaveLength(3);
     expect(demo.clients.length).toBeGreaterThanOrEqual(55);
     expect(demo.clients.some((c) => /[éèëï]/i.test(c.firstname))).toBe(true);

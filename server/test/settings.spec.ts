@@ -13,7 +13,19 @@ describe('settings', () => {
       appDir: 'dist/app/browser',
       logLevel: 'warn',
       trustProxy: false,
+      serviceWorker: true,
     });
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    [' FALSE ', false],
+    ['true', true],
+    ['1', true],
+    ['', true],
+  ])('SERVICE_WORKER=%j gives %s', (value, serviceWorker) => {
+    expect(readSettings({ SERVICE_WORKER: value }).serviceWorker).toBe(serviceWorker);
   });
 
   it('reads the environment', () => {
@@ -43,6 +55,7 @@ describe('settings', () => {
     [{ TOKEN_LIFETIME_HOURS: '0' }, /TOKEN_LIFETIME_HOURS/],
     [{ ALLOWED_ORIGINS: 'http://localhost,*' }, /« \* » est refusé/],
     [{ LOG_LEVEL: 'bavard' }, /LOG_LEVEL/],
+    [{ SERVICE_WORKER: 'non' }, /SERVICE_WORKER/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

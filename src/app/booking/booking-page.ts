@@ -25,8 +25,8 @@ import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
+import { PresenceRecorder } from './presence-recorder';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
-import { LatestRequest } from '../shell/latest-request';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -67,6 +67,7 @@ export interface PresenceChange {
 export class BookingPage extends BasePage {
   readonly db = inject(LocalDb);
   readonly api = inject(ServerApi);
+  private readonly presence = inject(PresenceRecorder);
   private readonly loadingController = inject(LoadingController);
 
   @Input() bookingId: Id = '';
@@ -76,9 +77,6 @@ export class BookingPage extends BasePage {
   data: BookingDetails = emptyBookingDetails();
   operations: Operation[] = [];
   loading: HTMLIonLoadingElement | false = false;
-
-  /** Only a failure of the latest presence change may set the toggle back. */
-  private readonly presenceChanges = new LatestRequest();
 
   constructor() {
     super();
@@ -124,14 +122,14 @@ export class BookingPage extends BasePage {
     return hasOperationOn(this.operations, productId);
   }
 
-  /**
-   * The toggle has already set `data.present`. Server trouble never comes back
-   * here: the change waits in the outbox. Only a store that could not keep it
-   * fails, and then the toggle must not claim a presence that is not recorded.
-   */
+  /** The toggle has already set `data.present`; a presence the store could not keep is reported and set back. */
   changePresent(event: PresenceChange): void {
-    const isLatest = this.presenceChanges.start();
-    this.api.presentOnDelivery(this.bookingId, event.detail.checked).catch((failure: unknown) => this.presenceNotKept(failure, isLatest));
+    void this.presence.record(
+      this.bookingId,
+      event.detail.checked,
+      (failure) => this.reportError(failure),
+      (stored) => (this.data.present = stored),
+    );
   }
 
   async voirComplement(): Promise<void> {
@@ -160,15 +158,5 @@ export class BookingPage extends BasePage {
       payed: this.data.signedcontract.payed,
       positive,
     });
-  }
-
-  private async presenceNotKept(failure: unknown, isLatest: () => boolean): Promise<void> {
-    this.reportError(failure);
-    try {
-      const stored = await this.db.getBookingDetails(this.bookingId);
-      if (isLatest()) this.data.present = stored.present;
-    } catch {
-      // The store cannot answer either; the alert already tells the coordinator.
-    }
   }
 }

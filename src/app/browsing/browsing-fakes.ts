@@ -6,6 +6,7 @@ import { AppLog } from '../shell/app-log';
 import { Navigation } from '../shell/navigation';
 import type { PageInputs, PageKind } from '../shell/page-kind';
 import { resolvePage } from '../shell/page-loaders';
+import { Today } from '../shell/today';
 import type { ScrollEvent } from './paged-list-page';
 
 /** One page or modal that a page asked the navigation for, with its class already loaded. */
@@ -38,6 +39,9 @@ export interface BrowsingFakes {
   indicators: { message?: string; shown: boolean; dismissed: boolean }[];
 }
 
+/** The phone's day in the browsing tests. */
+export const TODAY = '2026-12-01';
+
 export function provideBrowsing(db: Partial<LocalDb>): BrowsingFakes {
   const fakes: BrowsingFakes = { journal: [], navigation: new FakeNavigation(), logged: [], indicators: [] };
   const loading = {
@@ -64,6 +68,7 @@ export function provideBrowsing(db: Partial<LocalDb>): BrowsingFakes {
       { provide: LoadingController, useValue: loading },
       { provide: Navigation, useValue: fakes.navigation },
       { provide: AppLog, useValue: { error: (_context: string, failure: unknown) => fakes.logged.push(failure) } },
+      { provide: Today, useValue: { day: () => TODAY } },
     ],
   });
   return fakes;

@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Injector, Input, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -22,9 +22,14 @@ import { LocalDb } from '../data/local-db';
 import { emptyContract, type Contract, type Delivery, type Id } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
+import { Today } from '../shell/today';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
 
-/** "Livraisons": the deliveries of one contract, read once when the page is created. */
+/**
+ * "Livraisons": the deliveries of one contract, read once when the page is
+ * created. It opens on the first delivery from today on: the pages before it
+ * are read in order, as a scroll would, and stay above it.
+ */
 @Component({
   selector: 'app-deliveries-page',
   templateUrl: './deliveries-page.html',
@@ -50,9 +55,21 @@ import { PagedListPage, ScrollEvent } from './paged-list-page';
 export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
   readonly db = inject(LocalDb);
   private readonly log = inject(AppLog);
+  private readonly today = inject(Today);
+  private readonly injector = inject(Injector);
+  // Absent when a test makes the page without a view.
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   @Input() contractId: Id = '';
   contract: Contract = emptyContract();
+
+  @ViewChild(IonContent) content?: IonContent;
+
+  /** True until the first delivery from today on has been read (or the list has ended). */
+  private seekingToday = true;
+  private markEntered!: () => void;
+  /** Settles once the page has ended its entrance: its cards are drawn and measured by then. */
+  private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
 
   constructor() {
     super();
@@ -68,11 +85,21 @@ export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
     return this.rows;
   }
 
+  /** The kit calls this once the page has come into view. */
+  ionViewDidEnter(): void {
+    this.markEntered();
+  }
+
   loadDeliveries(): Promise<void> {
     return this.loadPage();
   }
 
+  /** While the list reads on towards today by itself, a scroll asks for nothing more. */
   moreDeliveries(event: ScrollEvent): Promise<void> {
+    if (this.seekingToday) {
+      void event.target.complete();
+      return Promise.resolve();
+    }
     return this.more(event);
   }
 
@@ -99,6 +126,39 @@ export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
   }
 
   protected pageFailed(failure: unknown): void {
+    this.seekingToday = false;
     this.log.error('Livraisons', failure);
+  }
+
+  protected override afterPage(): void {
+    if (!this.seekingToday) return;
+    const today = this.today.day();
+    const index = this.delirerylist.findIndex((delivery) => delivery.day >= today);
+    if (index >= 0 || this.nomoreResults) {
+      this.seekingToday = false;
+      if (index > 0) afterNextRender(() => void this.scrollToCard(index), { injector: this.injector });
+      return;
+    }
+    this.currentpage += 1;
+    void this.loadPage();
+  }
+
+  /**
+   * Brings the card to the top of the screen, at once: the coordinator opened
+   * the page for it. The kit's cards take their size only once drawn.
+   */
+  private async scrollToCard(index: number): Promise<void> {
+    await this.entered;
+    const card = this.host?.nativeElement.querySelectorAll<HTMLIonCardElement>('ion-content ion-card')[index];
+    if (!this.content || !card) return;
+    try {
+      // Only the kit's lazily loaded build has componentOnReady; its bundled build draws at once.
+      if (typeof card.componentOnReady === 'function') await card.componentOnReady();
+      const scroller = await this.content.getScrollElement();
+      const top = card.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      await this.content.scrollToPoint(0, Math.max(0, top - 8), 0);
+    } catch {
+      // Left at the top: every delivery is still there to scroll to.
+    }
   }
 }

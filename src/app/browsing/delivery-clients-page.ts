@@ -3,6 +3,7 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
+  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
@@ -17,9 +18,13 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { basket, helpCircle } from 'ionicons/icons';
+import { basket, clipboard, helpCircle, print } from 'ionicons/icons';
+import { PresenceRecorder } from '../booking/presence-recorder';
+import type { DeliverySummary } from '../data/delivery-day-records';
 import { LocalDb } from '../data/local-db';
 import type { DeliveryClient, Id } from '../data/records';
+import { AppLog } from '../shell/app-log';
+import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
 
@@ -32,10 +37,17 @@ export interface RowSituation {
   present: Flag;
 }
 
+/** What a presence check box hands over on a change made by the user. */
+export interface PresenceCheck {
+  detail: { checked: boolean };
+}
+
 /**
  * "Mes adhérents": the members of one delivery. Read again each time the page
  * becomes active, so that presences and products recorded on the booking
- * screen show in the row styles on the way back.
+ * screen show in the row styles on the way back. Each row has its own
+ * presence check box, recorded as the booking screen's toggle records it; the
+ * rest of the row opens the booking.
  */
 @Component({
   selector: 'app-delivery-clients-page',
@@ -43,6 +55,8 @@ export interface RowSituation {
   styleUrl: './delivery-clients-page.scss',
   imports: [
     KIT_TEXTS,
+    DayFormat,
+    IonCheckbox,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,18 +76,24 @@ export interface RowSituation {
 })
 export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   readonly db = inject(LocalDb);
+  private readonly presence = inject(PresenceRecorder);
+  private readonly log = inject(AppLog);
 
   @Input() deliveryId: Id = '';
   @Input() contractId: Id = '';
 
+  /** The day, market and counts of the header; none until read. */
+  summary: DeliverySummary | null = null;
+
   constructor() {
     super();
-    addIcons({ basket, helpCircle });
+    addIcons({ basket, helpCircle, clipboard, print });
   }
 
   /** The kit calls this on first display and each time the page on top is closed. */
   ionViewWillEnter(): void {
     void this.load();
+    void this.readSummary();
   }
 
   get clientlist(): DeliveryClient[] {
@@ -102,6 +122,35 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
     });
   }
 
+  /**
+   * The check box has changed at the user's tap: the row and the count
+   * follow at once, then the store's own count replaces the guess. A
+   * presence the store could not keep is reported and set back.
+   */
+  changePresence(row: DeliveryClient, event: PresenceCheck): void {
+    const present = event.detail.checked;
+    if (!!row.present !== present && this.summary) this.summary.present += present ? 1 : -1;
+    row.present = present;
+    void this.presence
+      .record(
+        row.bookingId,
+        present,
+        (failure) => this.reportError(failure),
+        (stored) => {
+          for (const shown of this.clientlist) if (shown.bookingId === row.bookingId) shown.present = stored;
+        },
+      )
+      .then(() => this.readSummary());
+  }
+
+  openPreparation(): Promise<void> {
+    return this.open('prepare', { contractId: this.contractId, deliveryId: this.deliveryId });
+  }
+
+  openSignInSheet(): Promise<void> {
+    return this.open('signInSheet', { contractId: this.contractId, deliveryId: this.deliveryId });
+  }
+
   legende(): Promise<HTMLIonModalElement | undefined> {
     return this.openModal('legend');
   }
@@ -112,5 +161,14 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   protected pageFailed(failure: unknown): void {
     this.reportError(failure);
+  }
+
+  /** The list does without its header: a failure is only logged. */
+  private async readSummary(): Promise<void> {
+    try {
+      this.summary = await this.db.getDeliverySummary(this.deliveryId);
+    } catch (failure) {
+      this.log.error('Mes adhérents', failure);
+    }
   }
 }

@@ -1,13 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { AlertOptions } from '@ionic/core';
+import type { TodayDelivery } from '../data/delivery-day-records';
 import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { Navigation } from '../shell/navigation';
 import type { PageKind } from '../shell/page-kind';
 import { resolvePage } from '../shell/page-loaders';
+import { Today } from '../shell/today';
 import { ContractsPage } from './contracts-page';
+import { DeliveryClientsPage } from './delivery-clients-page';
 import { MarketsPage } from './markets-page';
 import type { ScrollEvent } from './paged-list-page';
 
@@ -18,7 +21,14 @@ const PAGE = 20;
 /** The store's markets query over a fixed list: contains-match ignoring case, pages of 20. */
 class FakeStore {
   failure?: unknown;
+  deliveries: TodayDelivery[] = [];
+  todayFailure?: unknown;
   constructor(public markets: Market[]) {}
+
+  todayDeliveries = vi.fn(async (day: string): Promise<TodayDelivery[]> => {
+    if (this.todayFailure) throw this.todayFailure;
+    return this.deliveries.filter((delivery) => delivery.day === day);
+  });
 
   getMarkets = vi.fn(async (searchQuery: string, page: number): Promise<Market[]> => {
     if (this.failure) throw this.failure;
@@ -40,6 +50,16 @@ const fakeLoading = {
 };
 
 const market = (id: string, name: string, address = ''): Market => ({ id, name, address });
+const TODAY = '2026-12-23';
+const todayDelivery = (deliveryId: string, marketName: string, day: string, members: number): TodayDelivery => ({
+  deliveryId,
+  contractId: `c-${deliveryId}`,
+  day,
+  marketName,
+  start: '2026-10-01',
+  end: '2027-03-31',
+  members,
+});
 const scroll = (): ScrollEvent => ({ target: { complete: vi.fn() } });
 
 describe('MarketsPage', () => {
@@ -61,6 +81,7 @@ describe('MarketsPage', () => {
         { provide: AlertController, useValue: alerts },
         { provide: AppLog, useValue: log },
         { provide: Navigation, useValue: navigation },
+        { provide: Today, useValue: { day: () => TODAY } },
       ],
     });
   }
@@ -190,6 +211,54 @@ describe('MarketsPage', () => {
       expect(action.textContent?.trim()).toBe('Consulter les contrats');
       action.click();
       expect(navigation.push).toHaveBeenCalledWith('contracts', { marketId: 'm2' });
+    });
+  });
+
+  describe("today's deliveries", () => {
+    async function shown(deliveries: TodayDelivery[], failure?: unknown) {
+      configure([market('m1', 'Les Jardins', '3 rue des Prés')]);
+      store.deliveries = deliveries;
+      store.todayFailure = failure;
+      const fixture = TestBed.createComponent(MarketsPage);
+      await settle();
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      const cards = Array.from(host.querySelectorAll<HTMLElement>('ion-card.today'));
+      return { fixture, host, cards };
+    }
+
+    it('shows a card above the search bar for each delivery of today, none for other days', async () => {
+      const { host, cards } = await shown([
+        todayDelivery('d1', 'AMAP des Coteaux', TODAY, 24),
+        todayDelivery('d2', 'AMAP de la Vallée Verte', '2026-12-24', 16),
+        todayDelivery('d3', 'AMAP du Marché Couvert', TODAY, 1),
+      ]);
+
+      expect(store.todayDeliveries).toHaveBeenCalledWith(TODAY);
+      expect(cards.map((card) => Array.from(card.querySelectorAll('p, h2'), (line) => line.textContent?.trim()))).toEqual([
+        ['Livraison du jour', 'AMAP des Coteaux', 'Du 01/10/2026 au 31/03/2027', '24 adhérents'],
+        ['Livraison du jour', 'AMAP du Marché Couvert', 'Du 01/10/2026 au 31/03/2027', '1 adhérent'],
+      ]);
+      const order = Array.from(host.querySelectorAll('ion-content > *'), (e) => (e.classList.contains('today') ? 'today' : e.tagName));
+      expect(order.slice(0, 4)).toEqual(['today', 'today', 'ION-SEARCHBAR', 'ION-CARD']);
+    });
+
+    it("opens that delivery's members in one tap on the card", async () => {
+      const { fixture, cards } = await shown([todayDelivery('d1', 'AMAP des Coteaux', TODAY, 24)]);
+      cards[0]!.click();
+      await settle();
+
+      expect(navigation.push).toHaveBeenCalledWith('deliveryClients', { contractId: 'c-d1', deliveryId: 'd1' });
+      expect(await resolvePage(navigation.push.mock.calls[0]![0] as PageKind)).toBe(DeliveryClientsPage);
+    });
+
+    it('a failed read is logged and the markets are listed all the same', async () => {
+      const failure = new Error('lecture impossible');
+      const { fixture, cards } = await shown([], failure);
+
+      expect(cards).toEqual([]);
+      expect(log.error).toHaveBeenCalledWith(expect.any(String), failure);
+      expect(fixture.componentInstance.marketlist.map((m) => m.id)).toEqual(['m1']);
     });
   });
 });

@@ -20,19 +20,27 @@ import {
   IonToolbar,
 } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
-import { clipboard } from 'ionicons/icons';
+import { clipboard, people } from 'ionicons/icons';
+import type { TodayDelivery } from '../data/delivery-day-records';
 import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';
 import { AppLog } from '../shell/app-log';
+import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { Today } from '../shell/today';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
 
-/** "Mes marchés": the root page, the markets of the local store. */
+/**
+ * "Mes marchés": the root page, the markets of the local store, under a card
+ * for each delivery that falls today, which opens its members in one tap.
+ */
 @Component({
   selector: 'app-markets-page',
   templateUrl: './markets-page.html',
+  styleUrl: './markets-page.scss',
   imports: [
     KIT_TEXTS,
+    DayFormat,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -56,11 +64,21 @@ export class MarketsPage extends PagedListPage<Market> {
   readonly db = inject(LocalDb);
   private readonly log = inject(AppLog);
   private readonly alerts = inject(AlertController);
+  private readonly today = inject(Today);
+
+  /** The deliveries of the day, read once with the list. */
+  todayDeliveries: TodayDelivery[] = [];
 
   constructor() {
     super();
-    addIcons({ clipboard });
+    addIcons({ clipboard, contacts: people });
     void this.load();
+    void this.loadToday();
+  }
+
+  /** Opens the members of a delivery of the day, as the deliveries screen would. */
+  openToday(delivery: TodayDelivery): Promise<void> {
+    return this.open('deliveryClients', { contractId: delivery.contractId, deliveryId: delivery.deliveryId });
   }
 
   get marketlist(): Market[] {
@@ -77,6 +95,15 @@ export class MarketsPage extends PagedListPage<Market> {
 
   itemSelected(market: Market): Promise<void> {
     return this.open('contracts', { marketId: market.id });
+  }
+
+  /** Without it the markets still lead to every delivery: a failure is only logged. */
+  private async loadToday(): Promise<void> {
+    try {
+      this.todayDeliveries = await this.db.todayDeliveries(this.today.day());
+    } catch (failure) {
+      this.log.error('Livraisons du jour', failure);
+    }
   }
 
   protected fetchPage(page: number): Promise<Market[]> {

@@ -5,6 +5,7 @@ import type { Rejection } from '../../../protocol/wire';
 import type { AppDatabase, RejectedChange } from './app-database';
 import type { CarryOverRequest, NewOperation } from './booking-writes';
 import type { LocalStore } from './local-store';
+import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-day-records';
 import type { BalanceKind } from './member-store';
 import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 
@@ -60,6 +61,21 @@ export class LocalDb {
   /** The members of a delivery: one row per booking at it, by last then first name. */
   getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
     return this.call((store) => store.getSignedContracts(contractId, deliveryId, searchQuery, page));
+  }
+
+  /** The deliveries of the stored markets that fall on `day` ("YYYY-MM-DD"), by market name. */
+  todayDeliveries(day: string): Promise<TodayDelivery[]> {
+    return this.call((store) => store.todayDeliveries(day));
+  }
+
+  /** The day, market and period of a delivery, with its count of members and of those present. */
+  getDeliverySummary(deliveryId: Id): Promise<DeliverySummary> {
+    return this.call((store) => store.getDeliverySummary(deliveryId));
+  }
+
+  /** A delivery whole, every member by last then first name, for its totals and its sign-in sheet. */
+  getDeliverySheet(deliveryId: Id): Promise<DeliverySheet> {
+    return this.call((store) => store.getDeliverySheet(deliveryId));
   }
 
   getBookingDetails(bookingId: Id): Promise<BookingDetails> {

@@ -5,6 +5,8 @@ import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, RejectedChange, searchNeedle } from './app-database';
 import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes';
 import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
+import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-day-records';
+import { DeliveryDayStore } from './delivery-day-store';
 import { KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import { BalanceKind, MemberStore } from './member-store';
@@ -19,8 +21,10 @@ export class LocalStore {
   private readonly members: MemberStore;
   private readonly writes: BookingWrites;
   private readonly sync: SyncStore;
+  private readonly deliveryDay: DeliveryDayStore;
 
   constructor(readonly database: AppDatabase) {
+    this.deliveryDay = new DeliveryDayStore(this.database);
     const changed = () => this.pager.clear();
     this.sync = new SyncStore(this.database, changed);
     this.members = new MemberStore(this.database, this.pager, this.sync);
@@ -133,6 +137,20 @@ export class LocalStore {
         present: !!row.present,
       };
     });
+  }
+
+  // --- Delivery day ---------------------------------------------------------
+
+  todayDeliveries(day: string): Promise<TodayDelivery[]> {
+    return this.deliveryDay.todayDeliveries(day);
+  }
+
+  getDeliverySummary(deliveryId: Id): Promise<DeliverySummary> {
+    return this.deliveryDay.deliverySummary(deliveryId);
+  }
+
+  getDeliverySheet(deliveryId: Id): Promise<DeliverySheet> {
+    return this.deliveryDay.deliverySheet(deliveryId);
   }
 
   // --- Booking --------------------------------------------------------------

@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
 import type { OutboxEntry } from '../../../protocol/changes';
-import { API_PATHS, type LoginReply, type PullLine, type PushReply, type PushRequest, type User } from '../../../protocol/wire';
+import {
+  API_PATHS,
+  type LoginReply,
+  type PullLine,
+  type PushReply,
+  type PushRequest,
+  type User,
+  type WebAppSettings,
+} from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { ServerError } from './server-error';
@@ -80,6 +88,12 @@ export class ServerApi {
     await this.push(userId, clientId);
     const { snapshot, lastApplied } = await this.pull(userId, clientId);
     await this.db.replaceContent(snapshot, lastApplied, []);
+  }
+
+  /** Whether the server lets the web app keep its own files for offline use. */
+  async offlineAppOffered(): Promise<boolean> {
+    const settings = await this.json<WebAppSettings>('GET', API_PATHS.webApp, undefined, false);
+    return settings.serviceWorker === true;
   }
 
   /**

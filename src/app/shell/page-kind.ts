@@ -9,6 +9,8 @@ export type PageName =
   | 'deliveries'
   | 'deliveryClients'
   | 'legend'
+  | 'prepare'
+  | 'signInSheet'
   | 'booking'
   | 'bookingChanges'
   | 'operation'

@@ -11,6 +11,8 @@ export const PAGE_LOADERS = {
   deliveries: () => import('../browsing/deliveries-page').then((m) => m.DeliveriesPage),
   deliveryClients: () => import('../browsing/delivery-clients-page').then((m) => m.DeliveryClientsPage),
   legend: () => import('../browsing/legend-modal').then((m) => m.LegendModal),
+  prepare: () => import('../browsing/prepare-page').then((m) => m.PreparePage),
+  signInSheet: () => import('../browsing/sign-in-sheet-page').then((m) => m.SignInSheetPage),
   booking: () => import('../booking/booking-page').then((m) => m.BookingPage),
   bookingChanges: () => import('../booking/booking-changes-modal').then((m) => m.BookingChangesModal),
   operation: () => import('../booking/operation-page').then((m) => m.OperationPage),

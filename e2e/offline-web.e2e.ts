@@ -1,0 +1,103 @@
+// The web build served by the association's server keeps its own files: a
+// reload at the farm without network still opens the app on the phone's data.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { demoSnapshot, localDay } from '../server/demo-data';
+import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import { activePage, openBrowser, screenshot, startServer } from './harness';
+
+const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
+const TODAY = localDay();
+const demo = demoSnapshot(TODAY);
+const todays = demo.deliveries.find((delivery) => delivery.day === TODAY)!;
+const market = demo.markets.find((m) => m.id === demo.contracts.find((c) => c.id === todays.contractId)!.marketId)!;
+
+const presenceAt = (deliveryId: string) =>
+  new Map(app.query<{ id: string; present: number }>('SELECT id, present FROM bookings WHERE delivery_id = ?', deliveryId).map((row) => [row.id, row.present]));
+const lastApplied = () => app.query<{ n: number }>('SELECT COALESCE(SUM(last_applied), 0) AS n FROM sync_clients')[0]!.n;
+
+/** Waits until the worker controls the page and its cache holds every file that the build's manifest lists. */
+async function keptOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 250 });
+  // The limit only guards against a hang: the worker fetches the files in the background.
+  const limit = Date.now() + 60_000;
+  for (;;) {
+    const missing = await page.evaluate(async () => {
+      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+      const urls = manifest.assetGroups.flatMap((group) => group.urls);
+      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
+      const held = new Set<string>();
+      for (const name of names) for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
+      return urls.filter((url) => !held.has(url));
+    });
+    if (missing.length === 0) return;
+    if (Date.now() > limit) throw new Error(`Fichiers jamais gardés par le service worker : ${missing.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+describe('web app without network', () => {
+  beforeAll(async () => {
+    const { page } = app.opened;
+    await synchronizeEmptyPhone(page, app.server.url);
+    await keptOffline(page);
+  });
+
+  test('reloaded with the server stopped, it opens, reaches a booking and marks a presence that arrives once the server is back', async () => {
+    const { page } = app.opened;
+    const before = presenceAt(todays.id);
+    const appliedBefore = lastApplied();
+    await app.server.stop();
+    let name = '';
+    try {
+      await page.reload();
+      await showing(page, 'Mes marchés');
+      await activePage(page).locator('ion-card.today', { hasText: market.name }).tap();
+      const members = await showing(page, 'Mes adhérents');
+      const row = members.locator('ion-list ion-item:not(.noproduct):not(.presented)').first();
+      name = (await row.locator('ion-label').innerText()).trim();
+      await row.locator('ion-label').tap();
+      const booking = await showing(page, 'Détails de la commande');
+      await booking.locator('ion-card-title', { hasText: name }).waitFor();
+      const toggle = booking.locator('ion-toggle');
+      await toggle.tap();
+      await expect.poll(() => toggle.evaluate((element) => (element as unknown as { checked: boolean }).checked)).toBe(true);
+      await settled(page);
+      await screenshot(page, 'offline-web-booking');
+      const list = await back(page, 'Mes adhérents');
+      await list.locator('ion-list ion-item.presented', { hasText: name }).first().waitFor();
+    } finally {
+      await app.server.restart();
+    }
+    expect(presenceAt(todays.id)).toEqual(before);
+
+    await synchronize(page);
+    const after = presenceAt(todays.id);
+    const changed = [...after].filter(([id, present]) => before.get(id) !== present);
+    expect(changed).toHaveLength(1);
+    expect(changed[0]![1]).toBe(1);
+    expect(lastApplied() - appliedBefore).toBe(1);
+    // Only the requests that met the stopped server may have complained.
+    expect(app.opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
+  });
+
+  test('with the setting off on the server, the app registers no worker and the worker files are not served', async () => {
+    const server = await startServer({ env: { SERVICE_WORKER: 'false' } });
+    const opened = await openBrowser();
+    try {
+      const asked = opened.page.waitForResponse((response) => response.url().endsWith('/api/web-app'));
+      await opened.page.goto(server.url);
+      expect(await (await asked).json()).toEqual({ serviceWorker: false });
+      await showing(opened.page, 'Mes marchés');
+      const state = await opened.page.evaluate(async () => ({
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+        script: (await fetch('ngsw-worker.js')).status,
+        manifest: (await fetch('manifest.webmanifest')).status,
+      }));
+      expect(state).toEqual({ workers: 0, script: 404, manifest: 200 });
+    } finally {
+      await opened.close();
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { download, print } from 'ionicons/icons';
+import type { DeliverySheet, SheetMember } from '../data/delivery-day-records';
+import { LocalDb } from '../data/local-db';
+import type { Id, Product } from '../data/records';
+import { BasePage } from '../shell/base-page';
+import { FileSharing } from '../shell/file-sharing';
+import { DayFormat, PlainNumberFormat } from '../shell/formats';
+import { dueOf, sheetProducts } from './delivery-totals';
+import { productColumn, signInSheetCsv, signInSheetFileName } from './sign-in-sheet-csv';
+
+/** Members on one printed A4 page. */
+export const MEMBERS_PER_PRINTED_PAGE = 25;
+
+/**
+ * "Feuille d'émargement": the members of a delivery by last name, what each
+ * is due per product, a presence column and room to sign. Printed from its
+ * own print stylesheet, one A4 portrait page per 25 members, or handed over
+ * as a CSV file.
+ */
+@Component({
+  selector: 'app-sign-in-sheet-page',
+  templateUrl: './sign-in-sheet-page.html',
+  styleUrl: './sign-in-sheet-page.scss',
+  // The print rules must reach the shell around the page (menu, stack, scroll frame).
+  encapsulation: ViewEncapsulation.None,
+  imports: [DayFormat, PlainNumberFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+})
+export class SignInSheetPage extends BasePage {
+  readonly db = inject(LocalDb);
+  private readonly loadingController = inject(LoadingController);
+  private readonly files = inject(FileSharing);
+
+  @Input() deliveryId: Id = '';
+  @Input() contractId: Id = '';
+
+  sheet: DeliverySheet | null = null;
+  products: Product[] = [];
+  /** The members cut into printed pages. */
+  pages: SheetMember[][] = [];
+
+  constructor() {
+    super();
+    addIcons({ download, print });
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  load(): Promise<void> {
+    return this.readBehindIndicator(this.loadingController, async () => {
+      const sheet = await this.db.getDeliverySheet(this.deliveryId);
+      this.sheet = sheet;
+      this.products = sheetProducts(sheet);
+      this.pages = [];
+      for (let start = 0; start < sheet.members.length; start += MEMBERS_PER_PRINTED_PAGE) {
+        this.pages.push(sheet.members.slice(start, start + MEMBERS_PER_PRINTED_PAGE));
+      }
+      if (this.pages.length === 0) this.pages.push([]);
+    });
+  }
+
+  column(product: Product): string {
+    return productColumn(product);
+  }
+
+  due(member: SheetMember, product: Product): number {
+    return dueOf(member, product.id);
+  }
+
+  printSheet(): void {
+    window.print();
+  }
+
+  async exportCsv(): Promise<void> {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    try {
+      await this.files.share(signInSheetFileName(sheet), signInSheetCsv(sheet), 'text/csv;charset=utf-8');
+    } catch (failure) {
+      this.reportError(failure);
+    }
+  }
+}

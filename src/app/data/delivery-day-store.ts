@@ -1,0 +1,117 @@
+import type { CalendarDay, Id } from '../../../protocol/records';
+import type { AppDatabase, StoredBooking } from './app-database';
+import { composeContracts, productsById } from './composition';
+import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
+import { prefixRange } from './keyset-pager';
+import { NotFoundError } from './not-found-error';
+
+/**
+ * The reads of the delivery-day screens. Unlike the paged lists they take a
+ * delivery whole: its totals and its sign-in sheet need every member at once,
+ * and a delivery holds tens of members, not thousands.
+ */
+export class DeliveryDayStore {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** The deliveries on `day`, by market name then contract start. */
+  async todayDeliveries(day: CalendarDay): Promise<TodayDelivery[]> {
+    // Contracts are few (a couple of periods per market); their deliveries are found by index.
+    const contracts = (await this.db.contracts.toArray()).filter((contract) => contract.start <= day && day <= contract.end);
+    const found: TodayDelivery[] = [];
+    for (const contract of contracts) {
+      const [from, to] = prefixRange(contract.id, day);
+      const deliveries = await this.db.deliveries.where('[contractId+day+id]').between(from, to, true, true).toArray();
+      if (deliveries.length === 0) continue;
+      const market = await this.db.markets.get(contract.marketId);
+      for (const delivery of deliveries) {
+        found.push({
+          deliveryId: delivery.id,
+          contractId: contract.id,
+          day: delivery.day,
+          marketName: market?.name ?? '',
+          start: contract.start,
+          end: contract.end,
+          members: (await this.bookingsAt(delivery.id, contract.id)).length,
+        });
+      }
+    }
+    return found.sort((a, b) => a.marketName.localeCompare(b.marketName, 'fr') || (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  }
+
+  async deliverySummary(deliveryId: Id): Promise<DeliverySummary> {
+    const { delivery, contract, market } = await this.place(deliveryId);
+    const bookings = await this.bookingsAt(delivery.id, contract.id);
+    return {
+      day: delivery.day,
+      marketName: market?.name ?? '',
+      start: contract.start,
+      end: contract.end,
+      members: bookings.length,
+      present: bookings.filter((booking) => !!booking.present).length,
+    };
+  }
+
+  async deliverySheet(deliveryId: Id): Promise<DeliverySheet> {
+    const { delivery, contract: contractRow, market } = await this.place(deliveryId);
+    const bookings = await this.bookingsAt(delivery.id, contractRow.id);
+    const ids = bookings.map((booking) => booking.id);
+    const [[contract], clients, lines, operations] = await Promise.all([
+      composeContracts(this.db, [contractRow]),
+      this.db.clients.bulkGet(bookings.map((booking) => booking.clientId)),
+      this.db.bookingproducts.where('bookingId').anyOf(ids).toArray(),
+      this.db.operations.where('bookingId').anyOf(ids).toArray(),
+    ]);
+    const operationLines = await this.db.operationproducts.where('operationId').anyOf(operations.map((operation) => operation.id)).toArray();
+    const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;
+    const members: SheetMember[] = bookings.map((booking, index) => ({
+      bookingId: booking.id,
+      clientId: booking.clientId,
+      firstname: clients[index]?.firstname ?? '',
+      lastname: clients[index]?.lastname ?? '',
+      present: !!booking.present,
+      bookingproducts: lines
+        .filter((line) => line.bookingId === booking.id)
+        .sort(byPosition)
+        .map(({ productId, quantity }) => ({ productId, quantity })),
+      operations: operations
+        .filter((operation) => operation.bookingId === booking.id)
+        .map((operation) => ({
+          positive: !!operation.positive,
+          operationproducts: operationLines
+            .filter((line) => line.operationId === operation.id)
+            .sort(byPosition)
+            .map(({ productId, quantity }) => ({ productId, quantity })),
+        })),
+    }));
+    const named = [...lines.map((line) => line.productId), ...operationLines.map((line) => line.productId)];
+    const products = await productsById(this.db, named);
+    for (const { product } of contract.contractproducts) products.set(String(product.id), product);
+    return {
+      deliveryId: delivery.id,
+      day: delivery.day,
+      market: market ? { id: market.id, name: market.name, address: market.address } : { id: contractRow.marketId, name: '', address: '' },
+      contract,
+      members,
+      products,
+    };
+  }
+
+  private async place(deliveryId: Id) {
+    const delivery = await this.db.deliveries.get(String(deliveryId));
+    if (!delivery) throw new NotFoundError('Livraison');
+    const contract = await this.db.contracts.get(delivery.contractId);
+    if (!contract) throw new NotFoundError('Contrat');
+    const market = await this.db.markets.get(contract.marketId);
+    return { delivery, contract, market };
+  }
+
+  /** The bookings of the delivery's own contract, by last then first name, as the members list shows them. */
+  private bookingsAt(deliveryId: Id, contractId: Id): Promise<StoredBooking[]> {
+    const [from, to] = prefixRange(deliveryId);
+    return this.db.bookings
+      .where('[deliveryId+sortKey+id]')
+      .between(from, to, true, true)
+      .filter((booking) => booking.contractId === contractId)
+      .toArray();
+  }
+}

@@ -1,0 +1,10 @@
+import { Injectable } from '@angular/core';
+import { todayDay } from './formats';
+
+/** The phone's calendar day, one place to read it so that tests can set it. */
+@Injectable({ providedIn: 'root' })
+export class Today {
+  day(): string {
+    return todayDay();
+  }
+}
