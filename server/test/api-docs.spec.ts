@@ -36,7 +36,7 @@ describe('OpenAPI description', () => {
   it('lists every route of the API, and only those', () => {
     const listed = Object.entries(doc.paths).flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m} ${path}`));
     expect(listed.sort()).toEqual(
-      [`get /api/health`, `post ${API_PATHS.login}`, `post ${API_PATHS.logout}`, `post ${API_PATHS.push}`, `get ${API_PATHS.pull}`].sort(),
+      [`get /api/health`, `get ${API_PATHS.webApp}`, `post ${API_PATHS.login}`, `post ${API_PATHS.logout}`, `post ${API_PATHS.push}`, `get ${API_PATHS.pull}`].sort(),
     );
   });
 
@@ -45,6 +45,7 @@ describe('OpenAPI description', () => {
     ['post', API_PATHS.push, true],
     ['get', API_PATHS.pull, true],
     ['get', '/api/health', false],
+    ['get', API_PATHS.webApp, false],
   ] as const)('%s %s names the bearer token exactly when it needs a session (%s)', (method, path, needsSession) => {
     const security = doc.paths[path]?.[method]?.security;
     if (needsSession) expect(security).toEqual([{ jeton: [] }]);
