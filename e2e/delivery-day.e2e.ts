@@ -193,6 +193,8 @@ describe('delivery day', () => {
     const before = presenceAt(todays.id);
     const appliedBefore = lastApplied();
 
+    // The browser notes every request the stopped server cannot answer.
+    app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
     await app.server.stop();
     try {
       await markFromList(new Thumb(), list, name!);
@@ -208,7 +210,6 @@ describe('delivery day', () => {
     expect(lastApplied() - appliedBefore).toBe(1);
     expect(rejections()).toBe(0);
     // Only the requests that met the stopped server may have complained.
-    expect(app.opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
   });
 
   test('"À préparer" gives the totals of the delivery per product', async () => {

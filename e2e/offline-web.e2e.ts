@@ -47,6 +47,8 @@ describe('web app without network', () => {
     const { page } = app.opened;
     const before = presenceAt(todays.id);
     const appliedBefore = lastApplied();
+    // The browser notes every request the stopped server cannot answer, and the worker's 504 for those it does not keep.
+    app.opened.expectConsole(/ERR_CONNECTION_REFUSED|status of 504 \(Gateway Timeout\)/);
     await app.server.stop();
     let name = '';
     try {
@@ -78,7 +80,6 @@ describe('web app without network', () => {
     expect(changed[0]![1]).toBe(1);
     expect(lastApplied() - appliedBefore).toBe(1);
     // Only the requests that met the stopped server may have complained.
-    expect(app.opened.errors.filter((error) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(error))).toEqual([]);
   });
 
   test('with the setting off on the server, the app registers no worker and the worker files are not served', async () => {
