@@ -1,6 +1,6 @@
 import { MAX_ID_LENGTH, amountBoundsError, quantityBoundsError } from '../protocol/bounds';
 import { SNAPSHOT_TABLES, emptySnapshot, type Snapshot, type SnapshotTable } from '../protocol/records';
-import { isCalendarDay } from './calendar-day';
+import { isCalendarDay } from '../protocol/calendar-day';
 import { isIsoInstant } from './iso-instant';
 import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LIMITS } from './member-limits';
 import { quoted } from './quoted';

@@ -7,10 +7,10 @@ import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes'
 import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
 import { KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
-import { BalanceKind, MemberStore } from './member-store';
+import { MemberStore } from './member-store';
 
 export { AppDatabase } from './app-database';
-import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
+import type { BalanceKind, Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 import { SyncStore } from './sync-store';
 
 /** The queries and writes behind LocalDb, on one IndexedDB database. */
