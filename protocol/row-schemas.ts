@@ -36,7 +36,7 @@ export const quantitySchema = { type: 'number', description: 'Quantité, de 0 à
 export const amountSchema = { type: 'number', description: 'Montant en euros' } as const;
 export const priceSchema = { type: 'number', description: 'Prix en euros, positif ou nul' } as const;
 /** Size of one product in its unit; text or number, shown unchanged. */
-export const capacitySchema = { type: ['string', 'number'], description: 'Contenance, texte ou nombre' } as const;
+export const capacitySchema = { anyOf: [{ type: 'string' }, { type: 'number' }], description: 'Contenance, texte ou nombre' } as const;
 /** JSON allows integers that a double cannot hold exactly (1e300): they would compare wrongly. */
 export const safeInteger = (minimum: number) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
 /** Position of a line in its parent's list. */
