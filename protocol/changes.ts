@@ -1,46 +1,27 @@
-import type { BookingRow, ClientRow, Id, OperationProductRow, OperationRow } from './records';
+import type {
+  CHANGE_SCHEMAS,
+  carryOverChangeSchema,
+  clientChangeSchema,
+  operationChangeSchema,
+  presenceChangeSchema,
+} from './schemas';
+import type { WireType } from './wire-type';
 
 /**
  * A change made on the phone. The phone applies it to its own store at once
  * and keeps it in its outbox until the server has applied or rejected it.
  * Every change is idempotent on the server thanks to the client's sequence
- * numbers, and replayable on the phone over a fresh snapshot.
+ * numbers, and replayable on the phone over a fresh snapshot. Its shape is
+ * that of its kind's schema in `schemas.ts`.
  */
-export type Change = PresenceChange | OperationChange | CarryOverChange | ClientChange;
+export type Change = { [K in ChangeKind]: WireType<(typeof CHANGE_SCHEMAS)[K]> }[ChangeKind];
 
-export interface PresenceChange {
-  kind: 'presence';
-  bookingId: Id;
-  present: boolean;
-}
+export type ChangeKind = keyof typeof CHANGE_SCHEMAS;
 
-/** Complementary products (positive) or the refund of missing products. */
-export interface OperationChange {
-  kind: 'operation';
-  operation: OperationRow;
-  lines: OperationProductRow[];
-}
-
-/**
- * Products carried from one booking to the member's booking at another
- * delivery: a non-positive operation on the source and the matching positive
- * one on the target. `targetBooking` is set when the phone had to create the
- * target booking (the member had none at that delivery).
- */
-export interface CarryOverChange {
-  kind: 'carryover';
-  source: { operation: OperationRow; lines: OperationProductRow[] };
-  target: { operation: OperationRow; lines: OperationProductRow[] };
-  targetBooking: BookingRow | null;
-}
-
-/** A member created or edited on the phone (the whole record). */
-export interface ClientChange {
-  kind: 'client';
-  client: ClientRow;
-}
-
-export type ChangeKind = Change['kind'];
+export type PresenceChange = WireType<typeof presenceChangeSchema>;
+export type OperationChange = WireType<typeof operationChangeSchema>;
+export type CarryOverChange = WireType<typeof carryOverChangeSchema>;
+export type ClientChange = WireType<typeof clientChangeSchema>;
 
 export interface OutboxEntry {
   /** Sequence number of this phone, from 1, never reused. */

@@ -1,4 +1,13 @@
-import { MAX_ID_LENGTH, MAX_PASSWORD_LENGTH } from './bounds';
+import { MAX_PASSWORD_LENGTH } from './bounds';
+import {
+  booleanSchema,
+  bookingRowSchema,
+  clientRowSchema,
+  idSchema,
+  operationProductRowSchema,
+  operationRowSchema,
+  safeInteger,
+} from './row-schemas';
 
 /**
  * JSON schemas of the requests and replies of the association server, as
@@ -12,76 +21,7 @@ import { MAX_ID_LENGTH, MAX_PASSWORD_LENGTH } from './bounds';
  * changes queued after it in the phone's outbox.
  */
 
-const id = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } as const;
-const nullableId = { anyOf: [{ type: 'null' }, id] } as const;
 const text = { type: 'string' } as const;
-const number = { type: 'number' } as const;
-const boolean = { type: 'boolean' } as const;
-/** JSON allows integers that a double cannot hold exactly (1e300): they would compare wrongly. */
-const safeInteger = (minimum: number) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
-const position = safeInteger(0);
-
-export const operationRowSchema = {
-  type: 'object',
-  required: [
-    'id',
-    'bookingId',
-    'clientId',
-    'positive',
-    'valid',
-    'date_operation',
-    'amount',
-    'report',
-    'sourcedeliveryId',
-    'targetdeliveryId',
-  ],
-  properties: {
-    id,
-    bookingId: id,
-    clientId: id,
-    positive: boolean,
-    valid: boolean,
-    date_operation: text,
-    // Not required: changes queued on a phone before the moment was kept still go through.
-    recordedAt: { anyOf: [{ type: 'null' }, text] },
-    amount: number,
-    report: nullableId,
-    sourcedeliveryId: nullableId,
-    targetdeliveryId: nullableId,
-  },
-} as const;
-
-export const operationProductRowSchema = {
-  type: 'object',
-  required: ['operationId', 'productId', 'quantity', 'position'],
-  properties: {
-    operationId: id,
-    productId: id,
-    quantity: number,
-    position,
-  },
-} as const;
-
-export const bookingRowSchema = {
-  type: 'object',
-  required: ['id', 'signedcontractId', 'deliveryId', 'present'],
-  properties: { id, signedcontractId: id, deliveryId: id, present: boolean },
-} as const;
-
-export const clientRowSchema = {
-  type: 'object',
-  required: ['id', 'market', 'firstname', 'lastname', 'referent', 'phone', 'email', 'address'],
-  properties: {
-    id,
-    market: id,
-    firstname: text,
-    lastname: text,
-    referent: boolean,
-    phone: text,
-    email: text,
-    address: text,
-  },
-} as const;
 
 const operationWithLines = {
   type: 'object',
@@ -92,42 +32,66 @@ const operationWithLines = {
   },
 } as const;
 
-function whenKind<K extends string, S extends object>(kind: K, then: S) {
-  return {
-    if: { type: 'object', required: ['kind'], properties: { kind: { const: kind } } },
-    then,
-  } as const;
-}
+export const presenceChangeSchema = {
+  type: 'object',
+  required: ['kind', 'bookingId', 'present'],
+  properties: { kind: { const: 'presence' }, bookingId: idSchema, present: booleanSchema },
+} as const;
 
-export const CHANGE_KINDS = ['presence', 'operation', 'carryover', 'client'] as const;
+/** Complementary products (positive) or the refund of missing products. */
+export const operationChangeSchema = {
+  type: 'object',
+  required: ['kind', ...operationWithLines.required],
+  properties: { kind: { const: 'operation' }, ...operationWithLines.properties },
+} as const;
 
+/**
+ * Products carried from one booking to the member's booking at another
+ * delivery: a non-positive operation on the source and the matching positive
+ * one on the target. `targetBooking` is set when the phone had to create the
+ * target booking (the member had none at that delivery).
+ */
+export const carryOverChangeSchema = {
+  type: 'object',
+  required: ['kind', 'source', 'target', 'targetBooking'],
+  properties: {
+    kind: { const: 'carryover' },
+    source: operationWithLines,
+    target: operationWithLines,
+    targetBooking: { anyOf: [{ type: 'null' }, bookingRowSchema] },
+  },
+} as const;
+
+/** A member created or edited on the phone (the whole record). */
+export const clientChangeSchema = {
+  type: 'object',
+  required: ['kind', 'client'],
+  properties: { kind: { const: 'client' }, client: clientRowSchema },
+} as const;
+
+/** Every kind of change, by its `kind`. */
+export const CHANGE_SCHEMAS = {
+  presence: presenceChangeSchema,
+  operation: operationChangeSchema,
+  carryover: carryOverChangeSchema,
+  client: clientChangeSchema,
+} as const;
+
+export const CHANGE_KINDS = Object.keys(CHANGE_SCHEMAS) as readonly (keyof typeof CHANGE_SCHEMAS)[];
+
+/**
+ * A change of any kind. Its kind picks the one schema it is checked against,
+ * so that a refusal names the field at fault rather than "no form matches".
+ */
 export const changeSchema = {
   type: 'object',
   required: ['kind'],
   properties: { kind: { enum: CHANGE_KINDS } },
-  allOf: [
-    whenKind('presence', {
-      type: 'object',
-      required: ['bookingId', 'present'],
-      properties: { bookingId: id, present: boolean },
-    }),
-    whenKind('operation', operationWithLines),
-    whenKind('carryover', {
-      type: 'object',
-      required: ['source', 'target', 'targetBooking'],
-      properties: {
-        source: operationWithLines,
-        target: operationWithLines,
-        targetBooking: { anyOf: [{ type: 'null' }, bookingRowSchema] },
-      },
-    }),
-    whenKind('client', {
-      type: 'object',
-      required: ['client'],
-      properties: { client: clientRowSchema },
-    }),
-  ],
-} as const;
+  allOf: CHANGE_KINDS.map((kind) => ({
+    if: { type: 'object', required: ['kind'], properties: { kind: { const: kind } } },
+    then: CHANGE_SCHEMAS[kind],
+  })),
+};
 
 export const loginRequestSchema = {
   type: 'object',
@@ -143,8 +107,8 @@ export const pushRequestSchema = {
   type: 'object',
   required: ['userId', 'clientId', 'changes'],
   properties: {
-    userId: id,
-    clientId: id,
+    userId: idSchema,
+    clientId: { ...idSchema, description: 'Identifiant du téléphone, tiré une fois à son installation' },
     changes: {
       type: 'array',
       items: {
@@ -166,7 +130,7 @@ export const pushEntrySchema = {
 export const pullQuerySchema = {
   type: 'object',
   required: ['userId', 'clientId'],
-  properties: { userId: id, clientId: id },
+  properties: { userId: idSchema, clientId: idSchema },
 } as const;
 
 export const errorReplySchema = {
@@ -198,9 +162,10 @@ export const pushReplySchema = {
   type: 'object',
   required: ['lastApplied', 'rejected'],
   properties: {
-    lastApplied: safeInteger(0),
+    lastApplied: { ...safeInteger(0), description: 'Plus grand numéro de ce téléphone que le serveur a traité' },
     rejected: {
       type: 'array',
+      description: 'Les modifications de l’envoi que le serveur a refusées pour de bon',
       items: {
         type: 'object',
         required: ['seq', 'message'],

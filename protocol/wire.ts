@@ -1,45 +1,38 @@
 import type { Change } from './changes';
-import type { Id, SnapshotTable } from './records';
+import type { SnapshotTable } from './records';
+import type {
+  errorReplySchema,
+  loginReplySchema,
+  loginRequestSchema,
+  pullQuerySchema,
+  pushReplySchema,
+  pushRequestSchema,
+} from './schemas';
+import type { WireType } from './wire-type';
 
 /** Every failure reply of the server. */
-export interface ErrorReply {
-  error: { message: string };
-}
+export type ErrorReply = WireType<typeof errorReplySchema>;
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
+export type LoginRequest = WireType<typeof loginRequestSchema>;
 
-export interface User {
-  id: Id;
-  email: string;
-  name: string;
-}
+export type LoginReply = WireType<typeof loginReplySchema>;
 
-export interface LoginReply {
-  user: User;
-  token: string;
-}
+export type User = LoginReply['user'];
 
-export interface PushRequest {
-  userId: Id;
-  /** The phone's own identifier, made once per installation. */
-  clientId: string;
+/**
+ * `clientId` is the phone's own identifier, made once per installation. The
+ * envelope's schema leaves each entry's change to be checked apart.
+ */
+export type PushRequest = Omit<WireType<typeof pushRequestSchema>, 'changes'> & {
   changes: { seq: number; change: Change }[];
-}
+};
 
-export interface Rejection {
-  seq: number;
-  message: string;
-}
+export type PushReply = WireType<typeof pushReplySchema>;
 
-export interface PushReply {
-  /** Highest sequence number of this phone that the server has dealt with. */
-  lastApplied: number;
-  /** The changes of the request that the server refused for good. */
-  rejected: Rejection[];
-}
+/** A change of the request that the server refused for good, with its reason. */
+export type Rejection = PushReply['rejected'][number];
+
+export type PullQuery = WireType<typeof pullQuerySchema>;
 
 /**
  * The pull reply is a stream of JSON lines (application/x-ndjson), read in one

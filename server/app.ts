@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { VALIDATOR_OPTIONS } from '../protocol/validator-options';
 import { apiDocs, documentSessionRequired } from './api-docs';
 import type { Db } from './database';
 import { handleClientError, handleError, notFoundReply } from './error-handler';
@@ -52,8 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loggerInstance: options.loggerInstance,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    // No coercion: "3" is not a sequence number and "false" is not a boolean.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: VALIDATOR_OPTIONS },
     // A malformed address (`/%ff`) is answered by the error handler, in French;
     // no hook runs for it, hence its headers here.
     frameworkErrors: (error, request, reply) => {

@@ -1,7 +1,7 @@
 import { amountBoundsError, quantityBoundsError } from '../protocol/bounds';
 import { isWholeCents } from '../protocol/money';
 import type { OperationProductRow, OperationRow } from '../protocol/records';
-import { isCalendarDay } from './calendar-day';
+import { isCalendarDay } from '../protocol/calendar-day';
 import { reject } from './change-rejection';
 import { isIsoInstant } from './iso-instant';
 

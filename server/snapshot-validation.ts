@@ -1,107 +1,111 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import { MAX_ID_LENGTH, amountBoundsError, quantityBoundsError } from '../protocol/bounds';
-import { SNAPSHOT_TABLES, emptySnapshot, type Snapshot, type SnapshotTable } from '../protocol/records';
-import { isCalendarDay } from './calendar-day';
+import { isCalendarDay } from '../protocol/calendar-day';
+import { SNAPSHOT_TABLES, type Snapshot, type SnapshotTable } from '../protocol/records';
+import {
+  ROW_SCHEMAS,
+  amountSchema,
+  booleanSchema,
+  calendarDaySchema,
+  capacitySchema,
+  idSchema,
+  nullableIdSchema,
+  optionalInstantSchema,
+  positionSchema,
+  priceSchema,
+  quantitySchema,
+  textSchema,
+} from '../protocol/row-schemas';
+import { VALIDATOR_OPTIONS } from '../protocol/validator-options';
 import { isIsoInstant } from './iso-instant';
 import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LIMITS } from './member-limits';
 import { quoted } from './quoted';
 
 /**
  * Checks an association's data file before it is imported: known tables,
- * every field of every row present with its type and within its bounds, days
- * as YYYY-MM-DD, contracts that end after they start, no id twice in a table
- * and no line twice under its parent. References between rows are checked
- * against the database, by the import.
+ * every row as its schema says, then what a schema cannot say: days that
+ * exist, numbers within their bounds, contracts that end after they start,
+ * no id twice in a table and no line twice under its parent. References
+ * between rows are checked against the database, by the import.
  *
  * Bounds are those a phone's change must keep to: imported data the phone
  * could not send back once edited would be refused at every synchronization.
  */
-type FieldKind =
-  | 'id'
-  | 'text'
-  | 'price'
-  | 'quantity'
-  | 'position'
-  | 'boolean'
-  | 'day'
-  | 'capacity'
-  | 'nullableId'
-  | 'amount'
-  | 'optionalInstant';
 
-const FIELDS: Record<SnapshotTable, Record<string, FieldKind>> = {
-  markets: { id: 'id', name: 'text', address: 'text' },
-  unities: { id: 'id', name: 'text', abbreviation: 'text' },
-  products: { id: 'id', marketId: 'id', name: 'text', capacity: 'capacity', price: 'price', unityId: 'id' },
-  contracts: { id: 'id', marketId: 'id', start: 'day', end: 'day' },
-  contractproducts: { contractId: 'id', productId: 'id', position: 'position' },
-  deliveries: { id: 'id', contractId: 'id', day: 'day' },
-  clients: {
-    id: 'id',
-    market: 'id',
-    firstname: 'text',
-    lastname: 'text',
-    referent: 'boolean',
-    phone: 'text',
-    email: 'text',
-    address: 'text',
-  },
-  signedcontracts: { id: 'id', contractId: 'id', clientId: 'id', payed: 'boolean' },
-  bookings: { id: 'id', signedcontractId: 'id', deliveryId: 'id', present: 'boolean' },
-  bookingproducts: { bookingId: 'id', productId: 'id', quantity: 'quantity', position: 'position' },
-  operations: {
-    id: 'id',
-    bookingId: 'id',
-    clientId: 'id',
-    positive: 'boolean',
-    valid: 'boolean',
-    date_operation: 'day',
-    // Files written before the moment was kept have none.
-    recordedAt: 'optionalInstant',
-    amount: 'amount',
-    report: 'nullableId',
-    sourcedeliveryId: 'nullableId',
-    targetdeliveryId: 'nullableId',
-  },
-  operationproducts: { operationId: 'id', productId: 'id', quantity: 'quantity', position: 'position' },
-};
+/** What a field of each kind must hold, and the check of its value a schema cannot state. */
+interface FieldKind {
+  expected: string;
+  valueProblem?: (value: unknown) => string | null;
+}
 
 const ID_EXPECTED = `un identifiant (texte de 1 à ${MAX_ID_LENGTH} caractères)`;
+const DAY_EXPECTED = 'une date AAAA-MM-JJ est attendue';
+const INSTANT_EXPECTED = 'un instant AAAA-MM-JJTHH:MM:SS.mmmZ, null ou rien est attendu';
+const NUMBER_EXPECTED = 'un nombre est attendu';
 
-/** What a field of each kind must be, or null when the value fits. */
-function problem(kind: FieldKind, value: unknown): string | null {
-  switch (kind) {
-    case 'id':
-      return isId(value) ? null : `${ID_EXPECTED} est attendu`;
-    case 'nullableId':
-      return value === null || isId(value) ? null : `${ID_EXPECTED} ou null est attendu`;
-    case 'optionalInstant':
-      return value === undefined || value === null || (typeof value === 'string' && isIsoInstant(value))
-        ? null
-        : 'un instant AAAA-MM-JJTHH:MM:SS.mmmZ, null ou rien est attendu';
-    case 'text':
-      return typeof value === 'string' ? null : 'un texte est attendu';
-    case 'boolean':
-      return typeof value === 'boolean' ? null : 'true ou false est attendu';
-    case 'day':
-      return typeof value === 'string' && isCalendarDay(value) ? null : 'une date AAAA-MM-JJ est attendue';
-    case 'position':
-      return Number.isSafeInteger(value) && (value as number) >= 0 ? null : 'un nombre entier positif ou nul est attendu';
-    case 'quantity':
-      return typeof value === 'number' ? quantityBoundsError(value) : 'un nombre est attendu';
-    case 'amount':
-      return typeof value === 'number' ? amountBoundsError(value) : 'un nombre est attendu';
-    case 'price':
-      if (typeof value !== 'number') return 'un nombre est attendu';
-      return value < 0 ? 'Le prix ne peut pas être négatif.' : amountBoundsError(value);
-    case 'capacity':
-      if (typeof value === 'string') return null;
-      return typeof value === 'number' ? quantityBoundsError(value) : 'un texte ou un nombre est attendu';
-  }
+/** Keyed by the shared schema of each kind of field, as the rows' schemas use them. */
+const FIELD_KINDS = new Map<object, FieldKind>([
+  [idSchema, { expected: `${ID_EXPECTED} est attendu` }],
+  [nullableIdSchema, { expected: `${ID_EXPECTED} ou null est attendu` }],
+  [textSchema, { expected: 'un texte est attendu' }],
+  [booleanSchema, { expected: 'true ou false est attendu' }],
+  [positionSchema, { expected: 'un nombre entier positif ou nul est attendu' }],
+  [calendarDaySchema, { expected: DAY_EXPECTED, valueProblem: (value) => (isCalendarDay(String(value)) ? null : DAY_EXPECTED) }],
+  [
+    optionalInstantSchema,
+    {
+      expected: INSTANT_EXPECTED,
+      valueProblem: (value) => (value === undefined || value === null || isIsoInstant(String(value)) ? null : INSTANT_EXPECTED),
+    },
+  ],
+  [quantitySchema, { expected: NUMBER_EXPECTED, valueProblem: (value) => quantityBoundsError(Number(value)) }],
+  [amountSchema, { expected: NUMBER_EXPECTED, valueProblem: (value) => amountBoundsError(Number(value)) }],
+  [
+    priceSchema,
+    {
+      expected: NUMBER_EXPECTED,
+      valueProblem: (value) => (Number(value) < 0 ? 'Le prix ne peut pas être négatif.' : amountBoundsError(Number(value))),
+    },
+  ],
+  [
+    capacitySchema,
+    {
+      expected: 'un texte ou un nombre est attendu',
+      valueProblem: (value) => (typeof value === 'number' ? quantityBoundsError(value) : null),
+    },
+  ],
+]);
+
+function fieldsOf(table: SnapshotTable): Record<string, FieldKind> {
+  const properties: Record<string, object> = ROW_SCHEMAS[table].properties;
+  return Object.fromEntries(
+    Object.entries(properties).map(([field, schema]) => {
+      const kind = FIELD_KINDS.get(schema);
+      if (kind === undefined) throw new Error(`${table}.${field}: no import rule for this kind of field`);
+      return [field, kind];
+    }),
+  );
 }
 
-function isId(value: unknown): boolean {
-  return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH;
-}
+const FIELDS = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, fieldsOf(table)])) as Record<
+  SnapshotTable,
+  Record<string, FieldKind>
+>;
+
+const snapshotFileSchema = {
+  type: 'object',
+  properties: Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, { type: 'array', items: ROW_SCHEMAS[table] }])),
+  additionalProperties: false,
+};
+
+// Every error is wanted, not the first only: the file is the administrator's
+// own, and a refusal that lists its faults spares rounds of corrections.
+const validateFile = AjvCompiler()({}, { customOptions: { ...VALIDATOR_OPTIONS, allErrors: true } })({
+  schema: snapshotFileSchema,
+  method: 'import',
+  url: '',
+  httpPart: 'body',
+});
 
 /** Lines that the database keys by their parent and one of their fields. */
 const LINE_KEYS: Partial<Record<SnapshotTable, { parent: string; key: string; twice: (row: Record<string, unknown>) => string }>> = {
@@ -130,59 +134,100 @@ export function validateSnapshot(value: unknown): SnapshotCheck {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, errors: ['Le fichier doit contenir un objet JSON dont chaque clé est une table'] };
   }
-  const errors: string[] = [];
-  const input = value as Record<string, unknown>;
-  for (const key of Object.keys(input)) {
-    if (!(SNAPSHOT_TABLES as readonly string[]).includes(key)) errors.push(`Table inconnue : ${quoted(key)}`);
+  const errors = new Refusals();
+  const faulty = new Set<string>();
+  if (!validateFile(value)) {
+    for (const error of validateFile.errors ?? []) schemaRefusal(error, errors, faulty);
   }
-  const snapshot = emptySnapshot();
+  const input = value as Partial<Record<SnapshotTable, Record<string, unknown>[]>>;
   for (const table of SNAPSHOT_TABLES) {
     const rows = input[table];
-    if (rows === undefined) continue;
-    if (!Array.isArray(rows)) {
-      errors.push(`${table} : une liste de lignes est attendue`);
-      continue;
-    }
-    checkRows(table, rows, errors);
-    // Every field of every row was checked against FIELDS just above.
-    (snapshot[table] as unknown[]) = rows;
+    if (Array.isArray(rows)) checkValues(table, rows, faulty, errors);
   }
-  return errors.length === 0 ? { ok: true, snapshot } : { ok: false, errors: errors.slice(0, MAX_ERRORS) };
+  const found = errors.list;
+  if (found.length > 0) return { ok: false, errors: found.slice(0, MAX_ERRORS) };
+  // Every table present has passed its rows' schema and the checks above.
+  const snapshot = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, input[table] ?? []])) as unknown as Snapshot;
+  return { ok: true, snapshot };
 }
 
-function checkRows(table: SnapshotTable, rows: unknown[], errors: string[]): void {
+/** Unknown tables first, then the rows; no repeats, since a field in an `anyOf` fails once per branch. */
+class Refusals {
+  private readonly tables: string[] = [];
+  private readonly rows: string[] = [];
+  private readonly seen = new Set<string>();
+
+  get list(): string[] {
+    return [...this.tables, ...this.rows];
+  }
+
+  add(message: string, ofTable = false): void {
+    if (this.seen.has(message)) return;
+    this.seen.add(message);
+    (ofTable ? this.tables : this.rows).push(message);
+  }
+}
+
+type SchemaError = NonNullable<typeof validateFile.errors>[number];
+
+/** The French refusal of one schema error, naming the table, the row and the field. */
+function schemaRefusal(error: SchemaError, errors: Refusals, faulty: Set<string>): void {
+  const [table, index, field] = error.instancePath.split('/').slice(1) as [SnapshotTable?, string?, string?];
+  if (table === undefined) {
+    if (error.keyword === 'additionalProperties') {
+      errors.add(`Table inconnue : ${quoted(error.params['additionalProperty'])}`, true);
+    }
+    return;
+  }
+  if (index === undefined) {
+    errors.add(`${table} : une liste de lignes est attendue`);
+    return;
+  }
+  faulty.add(`${table}[${index}]`);
+  const name = field ?? (error.keyword === 'required' ? String(error.params['missingProperty']) : undefined);
+  if (name === undefined) {
+    errors.add(`${table}[${index}] : un objet est attendu`);
+    return;
+  }
+  faulty.add(`${table}[${index}].${name}`);
+  const kind = FIELDS[table][name];
+  errors.add(`${table}[${index}].${name} : ${kind?.expected ?? 'valeur invalide'}`);
+}
+
+/** What the schemas cannot state, on the rows and fields they have passed. */
+function checkValues(table: SnapshotTable, rows: Record<string, unknown>[], faulty: ReadonlySet<string>, errors: Refusals): void {
   const fields = Object.entries(FIELDS[table]);
   const ids = new Set<unknown>();
   const lineKey = LINE_KEYS[table];
   const lines = new Set<string>();
-  rows.forEach((row, index) => {
-    if (typeof row !== 'object' || row === null) {
-      errors.push(`${table}[${index}] : un objet est attendu`);
-      return;
-    }
-    const record = row as Record<string, unknown>;
-    const before = errors.length;
+  rows.forEach((record, index) => {
+    if (typeof record !== 'object' || record === null) return;
+    const row = `${table}[${index}]`;
+    let rowFaulty = faulty.has(row);
     for (const [field, kind] of fields) {
-      const found = problem(kind, record[field]);
-      if (found !== null) errors.push(`${table}[${index}].${field} : ${lowerFirst(found)}`);
+      if (faulty.has(`${row}.${field}`) || kind.valueProblem === undefined) continue;
+      const found = kind.valueProblem(record[field]);
+      if (found === null) continue;
+      errors.add(`${row}.${field} : ${lowerFirst(found)}`);
+      rowFaulty = true;
     }
-    if (errors.length > before) return;
+    if (rowFaulty) return;
     if ('id' in FIELDS[table]) {
-      if (ids.has(record.id)) errors.push(`${table}[${index}] : l’identifiant ${quoted(record.id)} apparaît deux fois`);
-      ids.add(record.id);
+      if (ids.has(record['id'])) errors.add(`${row} : l’identifiant ${quoted(record['id'])} apparaît deux fois`);
+      ids.add(record['id']);
     }
     if (lineKey !== undefined) {
       const key = `${String(record[lineKey.parent])}\u0000${String(record[lineKey.key])}`;
-      if (lines.has(key)) errors.push(`${table}[${index}] : ${lineKey.twice(record)}`);
+      if (lines.has(key)) errors.add(`${row} : ${lineKey.twice(record)}`);
       lines.add(key);
     }
-    if (table === 'contracts' && String(record.end) < String(record.start)) {
-      errors.push(`${table}[${index}] : le contrat se termine (${String(record.end)}) avant de commencer (${String(record.start)})`);
+    if (table === 'contracts' && String(record['end']) < String(record['start'])) {
+      errors.add(`${row} : le contrat se termine (${String(record['end'])}) avant de commencer (${String(record['start'])})`);
     }
     if (table === 'clients') {
       for (const field of MEMBER_TEXT_FIELDS) {
         if (String(record[field]).length > MEMBER_TEXT_LIMITS[field]) {
-          errors.push(`${table}[${index}].${field} : au plus ${MEMBER_TEXT_LIMITS[field]} caractères`);
+          errors.add(`${row}.${field} : au plus ${MEMBER_TEXT_LIMITS[field]} caractères`);
         }
       }
     }

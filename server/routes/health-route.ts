@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { sql } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { errorReplySchema } from '../../protocol/schemas';
@@ -21,8 +21,8 @@ const healthReplySchema = {
  * the data told. `select 1` alone would not touch the file; reading the
  * migrations table proves that the server's own database can be read.
  */
-export const healthRoute: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.get<{ Reply: { status: 'ok' } }>(
+export const healthRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db } }> = async (app, { db }) => {
+  app.get(
     HEALTH_PATH,
     {
       schema: {
@@ -39,7 +39,7 @@ export const healthRoute: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =
         request.log.error({ err: error }, 'health check: database unreachable');
         throw new HttpError(503, DATABASE_UNREACHABLE);
       }
-      return { status: 'ok' };
+      return { status: 'ok' } as const;
     },
   );
 };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { errorReplySchema, loginReplySchema, loginRequestSchema } from '../../protocol/schemas';
-import { API_PATHS, type LoginReply, type LoginRequest } from '../../protocol/wire';
+import { API_PATHS } from '../../protocol/wire';
 import { findCoordinatorByEmail, normalizeEmail } from '../coordinator-repository';
 import type { Db } from '../database';
 import { HashQueueFull, type HashQueue } from '../hash-queue';
@@ -25,14 +25,14 @@ const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect';
 const TOO_MANY_LOGINS = 'Trop de connexions en cours sur le serveur : réessayez dans quelques secondes';
 const HASH_RETRY_AFTER_S = 5;
 
-export const loginRoute: FastifyPluginAsync<LoginRouteOptions> = async (app, options) => {
+export const loginRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginRouteOptions }> = async (app, options) => {
   const { db, limiter, hashQueue } = options;
   // An unknown e-mail is checked against this hash, at the same cost as a
   // real one, so the reply time does not tell which addresses exist.
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), options.passwordCost));
 
-  app.post<{ Body: LoginRequest; Reply: LoginReply }>(
+  app.post(
     API_PATHS.login,
     {
       schema: {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { errorReplySchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
 import type { Db } from '../database';
@@ -12,10 +12,18 @@ import { inWriteTransaction } from '../write-transaction';
  * phone forgetting an expired or already revoked token is told it is done,
  * not asked to log in first.
  */
-export const logoutRoute: FastifyPluginAsync<{ db: Db; writeWaitMs?: number }> = async (app, { db, writeWaitMs }) => {
+export const logoutRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db; writeWaitMs?: number } }> = async (app, { db, writeWaitMs }) => {
   app.post(
     API_PATHS.logout,
-    { schema: { response: { '4xx': errorReplySchema, '5xx': errorReplySchema } } },
+    {
+      schema: {
+        response: {
+          204: { description: 'Session fermée, ou jeton qui ne valait déjà plus rien' },
+          '4xx': errorReplySchema,
+          '5xx': errorReplySchema,
+        },
+      },
+    },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       if (token === undefined) throw new HttpError(401, 'Vous devez vous connecter', { 'WWW-Authenticate': 'Bearer' });

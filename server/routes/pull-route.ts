@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { pullQuerySchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
 import type { Db } from '../database';
@@ -13,8 +13,8 @@ import { OTHER_USER } from './push-route';
  * The read does not wait for a slow phone to take the lines: it holds the
  * database's only connection, and every other request would wait with it.
  */
-export const pullRoute: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.get<{ Querystring: { userId: string; clientId: string } }>(
+export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db } }> = async (app, { db }) => {
+  app.get(
     API_PATHS.pull,
     { schema: { querystring: pullQuerySchema } },
     async (request, reply) => {

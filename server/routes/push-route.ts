@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifySchemaValidationError } from 'fastify';
 import { errorReplySchema, pushEntrySchema, pushReplySchema, pushRequestSchema } from '../../protocol/schemas';
-import { API_PATHS, type PushReply } from '../../protocol/wire';
+import { API_PATHS } from '../../protocol/wire';
 import type { Db } from '../database';
 import { HttpError } from '../http-error';
-import { pushChanges, type ReceivedPush, type ShapeCheck } from '../push-changes';
+import { pushChanges, type ShapeCheck } from '../push-changes';
 import { validationMessage } from '../validation-message';
 
 export const OTHER_USER = 'Ces données appartiennent à un autre coordinateur que celui connecté';
@@ -14,8 +15,8 @@ export interface PushRouteOptions {
   writeWaitMs?: number;
 }
 
-export const pushRoute: FastifyPluginAsync<PushRouteOptions> = async (app, { db, writeWaitMs }) => {
-  app.post<{ Body: ReceivedPush & { userId: string }; Reply: PushReply }>(
+export const pushRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOptions }> = async (app, { db, writeWaitMs }) => {
+  app.post(
     API_PATHS.push,
     { schema: { body: pushRequestSchema, response: { 200: pushReplySchema, '4xx': errorReplySchema, '5xx': errorReplySchema } } },
     async (request) => {

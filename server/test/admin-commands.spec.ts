@@ -117,6 +117,10 @@ describe('import', () => {
     ['a negative price', JSON.stringify({ products: [{ ...fixture().products[0], price: -1 }] }), /products\[0\]\.price : le prix ne peut pas être négatif/],
     ['an amount of -1e308', JSON.stringify({ operations: [{ id: 'o9', bookingId: 'bA1-1', clientId: 'kA1', positive: true, valid: true, date_operation: '2026-12-22', amount: -1e308, report: null, sourcedeliveryId: null, targetdeliveryId: null }] }), /operations\[0\]\.amount : le montant ne peut pas dépasser 1 000 000 €/],
     ['an identifier the phone could not send back', JSON.stringify({ markets: [{ id: 'm'.repeat(201), name: 'AMAP', address: '' }] }), /markets\[0\]\.id : un identifiant \(texte de 1 à 200 caractères\) est attendu/],
+    ['a missing field', JSON.stringify({ unities: [{ id: 'u9', name: 'litre' }] }), /unities\[0\]\.abbreviation : un texte est attendu/],
+    ['a row that is not an object', JSON.stringify({ deliveries: [null] }), /deliveries\[0\] : un objet est attendu/],
+    ['a table that is not a list', JSON.stringify({ markets: { id: 'm9' } }), /markets : une liste de lignes est attendue/],
+    ['a carry-over reference that is not an identifier', JSON.stringify({ operations: [{ id: 'o9', bookingId: 'bA1-1', clientId: 'kA1', positive: true, valid: true, date_operation: '2026-12-22', amount: 1, report: 7, sourcedeliveryId: null, targetdeliveryId: null }] }), /^Fichier refusé :\n  operations\[0\]\.report : un identifiant \(texte de 1 à 200 caractères\) ou null est attendu$/],
     ['a member address of 2000 characters', JSON.stringify({ clients: [{ ...fixture().clients[0], address: 'a'.repeat(2000) }] }), /clients\[0\]\.address : au plus 1000 caractères/],
   ])('refuses %s in French and imports nothing', async (_case, text, message) => {
     const before = await dumpData(server.db);
@@ -128,6 +132,17 @@ describe('import', () => {
     expect((refusal as AdminError).message).toMatch(message);
     expect((refusal as AdminError).message).not.toMatch(/constraint|failed|UNIQUE/i);
     expect(await dumpData(server.db)).toEqual(before);
+  });
+
+  it('lists every fault of a file at once, unknown tables first', async () => {
+    const text = JSON.stringify({
+      markets: [{ id: 'm9', name: 'AMAP' }],
+      deliveries: [{ id: 'd9', contractId: 'cA1', day: '2027-02-30' }],
+      adherents: [],
+    });
+    await expect(importCommand(server.db, text)).rejects.toThrow(
+      'Fichier refusé :\n  Table inconnue : « adherents »\n  markets[0].address : un texte est attendu\n  deliveries[0].day : une date AAAA-MM-JJ est attendue',
+    );
   });
 
   it('names a long unknown table without repeating it whole', async () => {

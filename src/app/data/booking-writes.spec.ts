@@ -3,7 +3,7 @@ import type { CarryOverChange, OperationChange } from '../../../protocol/changes
 import { currentQuantity } from '../../../protocol/quantities';
 import { emptySnapshot, type Snapshot } from '../../../protocol/records';
 import { AMOUNT_CASES } from '../../../protocol/test/amount-cases';
-import { todayDay } from '../shell/formats';
+import { todayDay } from '../../../protocol/calendar-day';
 import { AppDatabase } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';
 import { RefusedChange } from './refused-change';

@@ -2,7 +2,7 @@ import type { Change } from '../../../protocol/changes';
 import { operationAmount } from '../../../protocol/money';
 import { currentQuantity, exceedsQuantity } from '../../../protocol/quantities';
 import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
-import { todayDay } from '../shell/formats';
+import { todayDay } from '../../../protocol/calendar-day';
 import type { AppDatabase, StoredBooking } from './app-database';
 import { composeContracts, composeOperations, productsById } from './composition';
 import type { Contract, Delivery, Operation } from './records';

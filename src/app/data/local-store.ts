@@ -9,10 +9,10 @@ import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-d
 import { DeliveryDayStore } from './delivery-day-store';
 import { KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
-import { BalanceKind, MemberStore } from './member-store';
+import { MemberStore } from './member-store';
 
 export { AppDatabase } from './app-database';
-import type { Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
+import type { BalanceKind, Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 import { SyncStore } from './sync-store';
 
 /** The queries and writes behind LocalDb, on one IndexedDB database. */

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type ClientRow, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';
-import { balanceOf, type BalanceKind } from './member-store';
+import { balanceOf } from './member-store';
+import type { BalanceKind } from './records';
 import { RefusedChange } from './refused-change';
 
 function client(id: string, market: string, firstname: string, lastname: string, extra: Partial<ClientRow> = {}): ClientRow {

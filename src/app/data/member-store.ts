@@ -5,12 +5,9 @@ import { AppDatabase, searchNeedle } from './app-database';
 import { composeOperations } from './composition';
 import { prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
-import type { Client, Market, Operation, Solde } from './records';
+import type { BalanceKind, Client, Market, Operation, Solde } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
-
-/** The three lists of the balance screen. */
-export type BalanceKind = 'dettes' | 'avoirs' | 'historique';
 
 /**
  * The balance rule. An operation's amount is owed by the member when it is

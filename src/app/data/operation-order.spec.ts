@@ -1,7 +1,7 @@
 import Dexie from 'dexie';
 import { emptySnapshot, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
-import type { BalanceKind } from './member-store';
+import type { BalanceKind } from './records';
 import { readAllPages, storeWith } from './test-fixture';
 
 const DAY = '2026-12-23';

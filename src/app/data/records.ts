@@ -158,3 +158,6 @@ export function emptyBookingDetails(): BookingDetails {
 export function emptyMarket(): Market {
   return { id: '', name: '', address: '' };
 }
+
+/** The three lists of the balance screen. */
+export type BalanceKind = 'dettes' | 'avoirs' | 'historique';

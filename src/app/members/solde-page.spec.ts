@@ -1,5 +1,5 @@
 import { createPage, createPageFixture } from '../shell/page.testing';
-import type { BalanceKind } from '../data/member-store';
+import type { BalanceKind } from '../data/records';
 import type { Booking, Operation, OperationProduct, Solde } from '../data/records';
 import { hasBooking } from './booking-link';
 import { provideMemberPage, settle } from './member-page-fakes';

@@ -26,7 +26,7 @@ import { arrowDown, arrowUp, basket, list } from 'ionicons/icons';
 import { lineAmount } from '../../../protocol/money';
 import { PagedListPage, ScrollEvent } from '../browsing/paged-list-page';
 import { LocalDb } from '../data/local-db';
-import type { BalanceKind } from '../data/member-store';
+import type { BalanceKind } from '../data/records';
 import type { Booking, Client, Id, Operation, Solde } from '../data/records';
 import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';

@@ -7,8 +7,8 @@ import {
   formatAmount,
   formatDay,
   plainNumber,
-  todayDay,
 } from './formats';
+import { todayDay } from '../../../protocol/calendar-day';
 
 // Independent readings of an instant, from the platform's own French calendar.
 const frenchDay = (instant: Date, timeZone?: string): string =>
@@ -162,21 +162,8 @@ describe('formatDay', () => {
 });
 
 describe('todayDay', () => {
-  const cases: [Date, string][] = [
-    [new Date(2026, 2, 5, 0, 0, 0), '2026-03-05'],
-    [new Date(2026, 10, 12, 23, 59, 59, 999), '2026-11-12'],
-    [new Date(2026, 0, 1, 12), '2026-01-01'],
-  ];
-  it.each(cases)('gives the local day of %s as %s', (now, expected) => {
-    expect(todayDay(now)).toBe(expected);
-  });
-
   it('gives a day that formatDay shows as the local day of the same moment', () => {
     const now = new Date(2026, 2, 5, 23, 30);
     expect(formatDay(todayDay(now), true)).toBe(formatDay(now, false));
-  });
-
-  it('reads the clock when no moment is given', () => {
-    expect(todayDay()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });

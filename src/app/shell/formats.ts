@@ -1,4 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { calendarDayParts, type DayParts } from '../../../protocol/calendar-day';
 
 /** First character upper-cased, the rest lower-cased; missing or empty gives ''. */
 export function capitalize(value: string | null | undefined): string {
@@ -74,25 +75,8 @@ export class AmountFormat implements PipeTransform {
   }
 }
 
-const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Only ISO instants are read: other texts parse differently from one engine to another.
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T/;
-
-interface DayParts {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** A "YYYY-MM-DD" text as its own calendar day, or null when no such day exists (2026-02-30). */
-function calendarDay(text: string): DayParts | null {
-  const match = CALENDAR_DAY.exec(text);
-  if (match === null) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(year, month - 1, day));
-  const exists = check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
-  return exists ? { year, month, day } : null;
-}
 
 function instantDay(instant: Date, inUtc: boolean): DayParts | null {
   if (Number.isNaN(instant.getTime())) return null;
@@ -105,7 +89,8 @@ function dayParts(value: string | Date, inUtc: boolean): DayParts | null {
   if (value instanceof Date) return instantDay(value, inUtc);
   // A calendar day is not an instant: `new Date("YYYY-MM-DD")` is UTC midnight,
   // which is the previous day west of Greenwich.
-  if (CALENDAR_DAY.test(value)) return calendarDay(value);
+  const day = calendarDayParts(value);
+  if (day !== null) return day;
   if (ISO_INSTANT.test(value)) return instantDay(new Date(value), inUtc);
   return null;
 }
@@ -128,9 +113,4 @@ export class DayFormat implements PipeTransform {
   transform(value: string | Date | null | undefined, inUtc = false): string {
     return formatDay(value, inUtc);
   }
-}
-
-/** The local calendar day "YYYY-MM-DD" of `now`. */
-export function todayDay(now: Date = new Date()): string {
-  return `${four(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { todayDay } from './formats';
+import { todayDay } from '../../../protocol/calendar-day';
 
 /** The phone's calendar day, one place to read it so that tests can set it. */
 @Injectable({ providedIn: 'root' })
