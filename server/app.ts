@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiDocs, documentSessionRequired } from './api-docs';
-import type { Db } from './database';
+import type { ServerDatabase } from './database';
 import { handleClientError, handleError, notFoundReply } from './error-handler';
 import { DEFAULT_HASH_QUEUE_LIMITS, HashQueue, type HashQueueLimits } from './hash-queue';
 import { useStrictJsonBodies } from './json-body-parser';
@@ -21,7 +21,7 @@ import { DEFAULT_WRITE_WAIT_MS } from './write-transaction';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
-  db: Db;
+  db: ServerDatabase;
   allowedOrigins?: readonly string[];
   tokenLifetimeHours?: number;
   /** Cost of the hashes the app makes itself; tests lower it. */

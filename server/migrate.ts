@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Db } from './database';
 import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 
@@ -13,7 +13,7 @@ const provider: MigrationProvider = {
   getMigrations: async () => MIGRATIONS,
 };
 
-export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

@@ -1,0 +1,31 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { openDatabase, type Engine, type ServerDatabase } from '../database';
+import './postgres-setup';
+
+const url = inject('testDatabaseUrl');
+
+/** The engine this run of the suite is on. */
+export const TEST_ENGINE: Engine = url === '' ? 'sqlite' : 'postgresql';
+
+/**
+ * A new empty database on the run's engine, not migrated. On SQLite in
+ * memory unless a file is given (for what needs a second connection); on
+ * PostgreSQL a schema of its own in the run's database.
+ */
+export async function openTestDatabase(sqliteFile = ':memory:'): Promise<ServerDatabase> {
+  if (TEST_ENGINE === 'sqlite') return openDatabase({ engine: 'sqlite', file: sqliteFile });
+  const schema = `t_${randomUUID().replaceAll('-', '')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`create schema ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return openDatabase({ engine: 'postgresql', url, poolSize: 5, searchPath: schema });
+}
+
+/** The run's PostgreSQL database, for a second process or connection; empty on SQLite. */
+export const TEST_DATABASE_URL = url;
