@@ -28,7 +28,8 @@ export async function readSnapshot(
   db: ServerDatabase,
   coordinatorId: string,
   clientId: string,
-  emit: (line: PullLine) => void,
+  /** May return a promise, which the read waits for before its next line. */
+  emit: (line: PullLine) => void | Promise<void>,
 ): Promise<void> {
   await db.reads
     .transaction()
@@ -39,7 +40,7 @@ export async function readSnapshot(
       if (syncClient !== undefined && syncClient.coordinatorId !== coordinatorId) {
         throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
       }
-      emit({ type: 'head', lastApplied: syncClient?.lastApplied ?? 0 });
+      await emit({ type: 'head', lastApplied: syncClient?.lastApplied ?? 0 });
 
       const queries = scopedRows(trx, coordinatorId);
       const counts: Partial<Record<SnapshotTable, number>> = {};
@@ -50,14 +51,14 @@ export async function readSnapshot(
           batch.push(row);
           count += 1;
           if (batch.length === PULL_BATCH_SIZE) {
-            emit({ type: 'rows', table, rows: batch });
+            await emit({ type: 'rows', table, rows: batch });
             batch = [];
             await new Promise((resolve) => setImmediate(resolve));
           }
         }
-        if (batch.length > 0) emit({ type: 'rows', table, rows: batch });
+        if (batch.length > 0) await emit({ type: 'rows', table, rows: batch });
         counts[table] = count;
       }
-      emit({ type: 'end', counts });
+      await emit({ type: 'end', counts });
     });
 }

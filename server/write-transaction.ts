@@ -43,7 +43,7 @@ export interface WriteOptions {
 const FIRST_PAUSE_MS = 10;
 const LONGEST_PAUSE_MS = 200;
 /** The advisory lock's key: any constant, the same in every process of the association. */
-const WRITE_LOCK_KEY = 7_264_921;
+export const WRITE_LOCK_KEY = 7_264_921;
 
 const BUSY = Symbol('busy');
 

@@ -3,7 +3,7 @@ import type { CarryOverChange, Change } from '../../protocol/changes';
 import type { OperationRow } from '../../protocol/records';
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { migrateToLatest } from '../migrate';
+import { migrateToLatest, migrationTableSchema } from '../migrate';
 import * as initialSchema from '../migrations/001-initial-schema';
 import { findOperation } from '../operation-store';
 import { importSnapshot } from '../snapshot-import';
@@ -111,7 +111,7 @@ describe('files and databases made before the moment was kept', () => {
   it('keeps the operations of a database made by the first schema, each without a moment', async () => {
     const db = await openTestDatabase();
     try {
-      const first = new Migrator({ db, provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) } });
+      const first = new Migrator({ db, migrationTableSchema: await migrationTableSchema(db), provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) } });
       expect((await first.migrateToLatest()).error).toBeUndefined();
       await importSnapshot(db, fixture());
       await sql`INSERT INTO operations (id, booking_id, client_id, positive, valid, date_operation, amount)

@@ -24,8 +24,18 @@ export async function openTestDatabase(sqliteFile = ':memory:'): Promise<ServerD
   } finally {
     await client.end();
   }
-  return openDatabase({ engine: 'postgresql', url, poolSize: 5, searchPath: schema });
+  const db = openDatabase({ engine: 'postgresql', url, poolSize: 5, searchPath: schema });
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  addresses.set(db, address.toString());
+  return db;
 }
 
-/** The run's PostgreSQL database, for a second process or connection; empty on SQLite. */
-export const TEST_DATABASE_URL = url;
+const addresses = new WeakMap<ServerDatabase, string>();
+
+/** The DATABASE_URL that reaches a PostgreSQL test database from another connection or process. */
+export function addressOf(db: ServerDatabase): string {
+  const address = addresses.get(db);
+  if (address === undefined) throw new Error('not a PostgreSQL test database');
+  return address;
+}
