@@ -259,7 +259,9 @@ async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Pr
     const importMs = performance.now() - started;
     await createCoordinator(db, { id: 'charge', email: LOGIN.email, name: 'Banc de charge', passwordHash: await hashPassword(LOGIN.password, COST) });
     await grantMarkets(db, 'charge', data.markets.map((market) => market.id));
-    const app = await buildApp({ db, passwordCost: COST });
+    // 110 logins from one address in a few seconds: no limit on them here.
+    const unlimited = { maxFailures: 1_000_000, windowMs: 60_000 };
+    const app = await buildApp({ db, passwordCost: COST, loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
