@@ -49,7 +49,7 @@ function association(): Snapshot {
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'amap-bench-'));
-  const db = openDatabase(join(folder, 'bench.sqlite'));
+  const db = openDatabase({ engine: 'sqlite', file: join(folder, 'bench.sqlite') });
   try {
     await migrateToLatest(db);
     let started = performance.now();

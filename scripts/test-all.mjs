@@ -31,7 +31,9 @@ const steps = [
   { name: "Cycles d'import", run: () => run('npm', 'run', '--silent', 'lint:cycles') },
   { name: "Tests unitaires de l'app", skip: hasAppTests, run: () => run('npx', 'ng', 'test', '--watch=false') },
   {
-    name: 'Tests du serveur',
+    // Two projects, SQLite and PostgreSQL (a throwaway cluster unless
+    // TEST_DATABASE_URL names a server): each line of the log names its engine.
+    name: 'Tests du serveur (SQLite et PostgreSQL)',
     skip: needs('server/vitest.config.ts'),
     run: () => run('npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'),
   },

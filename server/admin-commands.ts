@@ -1,9 +1,12 @@
+import { open, rename, rm } from 'node:fs/promises';
 import { MAX_PASSWORD_LENGTH } from '../protocol/bounds';
 import type { Snapshot } from '../protocol/records';
-import { SNAPSHOT_TABLES } from '../protocol/records';
+import { SNAPSHOT_TABLES, type SnapshotTable } from '../protocol/records';
 import { createCoordinator, findCoordinatorByEmail, grantMarkets, normalizeEmail, setPasswordHash } from './coordinator-repository';
-import type { Db } from './database';
+import type { Db, ServerDatabase } from './database';
+import { constraintKind, constraintTable } from './database-errors';
 import { hashPassword, type ScryptCost } from './password-hasher';
+import { exportSnapshot } from './snapshot-export';
 import { ImportRefusal, importSnapshot } from './snapshot-import';
 import { validateSnapshot } from './snapshot-validation';
 
@@ -60,7 +63,7 @@ export async function grantCommand(db: Db, email: string, marketIds: readonly st
 }
 
 /** Imports the data of a JSON text; returns the number of rows per table. */
-export async function importCommand(db: Db, json: string): Promise<Partial<Record<keyof Snapshot, number>>> {
+export async function importCommand(db: ServerDatabase, json: string): Promise<Partial<Record<keyof Snapshot, number>>> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -82,22 +85,45 @@ export async function importCommand(db: Db, json: string): Promise<Partial<Recor
 
 /**
  * A refusal of the database that the checks before writing did not foresee,
- * in French: SQLite's own text is English, and names no row.
+ * in French: the engines' own texts are English, and name no row.
  */
 function constraintRefusal(error: unknown): string | undefined {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  if (!code.startsWith('SQLITE_CONSTRAINT')) return undefined;
-  const table = /:\s*([a-z_]+)\./.exec(error instanceof Error ? error.message : '')?.[1];
+  const kind = constraintKind(error);
+  if (kind === undefined) return undefined;
+  const table = constraintTable(error);
   const where = table === undefined ? 'une table' : `la table ${table}`;
-  switch (code) {
-    case 'SQLITE_CONSTRAINT_FOREIGNKEY':
+  switch (kind) {
+    case 'foreign-key':
       return 'une ligne fait référence à une donnée absente du fichier et de la base';
-    case 'SQLITE_CONSTRAINT_PRIMARYKEY':
-    case 'SQLITE_CONSTRAINT_UNIQUE':
+    case 'unique':
       return `deux lignes de ${where} ont la même clé`;
-    case 'SQLITE_CONSTRAINT_NOTNULL':
+    case 'not-null':
       return `une valeur obligatoire manque dans ${where}`;
     default:
       return `la base refuse une ligne de ${where}`;
+  }
+}
+
+/**
+ * Writes the association's data to a file in the import's format, so that it
+ * moves to another server or engine by an import. Written beside the file
+ * then renamed: a failed export never leaves half a file under its name.
+ */
+export async function exportCommand(db: ServerDatabase, file: string): Promise<Record<SnapshotTable, number>> {
+  const partial = `${file}.partiel`;
+  const handle = await open(partial, 'w').catch(() => {
+    throw new AdminError(`Impossible d’écrire le fichier : ${file}`);
+  });
+  try {
+    const counts = await exportSnapshot(db, async (text) => {
+      await handle.write(text);
+    });
+    await handle.close();
+    await rename(partial, file);
+    return counts;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(partial, { force: true });
+    throw error;
   }
 }

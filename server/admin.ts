@@ -1,8 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import { AdminError, checkNewPassword, createCoordinatorCommand, grantCommand, importCommand, setPasswordCommand } from './admin-commands';
-import { openDatabase, type Db } from './database';
+import {
+  AdminError,
+  checkNewPassword,
+  createCoordinatorCommand,
+  exportCommand,
+  grantCommand,
+  importCommand,
+  setPasswordCommand,
+} from './admin-commands';
+import { openDatabase, type ServerDatabase } from './database';
 import { migrateToLatest } from './migrate';
-import { readSettings } from './settings';
+import { databaseTarget, describeTarget, readSettings } from './settings';
 import { PasswordPrompt } from './terminal-password';
 
 const USAGE = `Utilisation : npm run admin -- <commande>
@@ -11,8 +19,10 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   set-password <e-mail>               change le mot de passe d’un coordinateur
   grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
   import <fichier.json>               importe les données d’une association
+  export <fichier.json>               écrit les données de l’association, au format de l’import
 
-La base est celle de DATABASE_FILE (par défaut data/amap.sqlite).`;
+La base est celle de DATABASE_URL (PostgreSQL, postgres://…) quand elle est donnée,
+sinon celle de DATABASE_FILE (SQLite, par défaut data/amap.sqlite).`;
 
 async function askNewPassword(): Promise<string> {
   const prompt = new PasswordPrompt();
@@ -26,7 +36,7 @@ async function askNewPassword(): Promise<string> {
   }
 }
 
-async function run(db: Db, [command, ...args]: string[]): Promise<void> {
+async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'create-coordinator': {
       const [email, ...name] = args;
@@ -58,13 +68,28 @@ async function run(db: Db, [command, ...args]: string[]): Promise<void> {
       for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
       return;
     }
+    case 'export': {
+      if (args.length !== 1) throw new AdminError(USAGE);
+      const counts = await exportCommand(db, args[0]);
+      console.log(`Export terminé (${args[0]}) :`);
+      for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
+      return;
+    }
     default:
       throw new AdminError(USAGE);
   }
 }
 
 async function main(): Promise<number> {
-  const db = openDatabase(readSettings().databaseFile);
+  let db: ServerDatabase;
+  try {
+    const target = databaseTarget(readSettings());
+    db = openDatabase(target);
+    console.error(`Base de données : ${describeTarget(target)}`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 1;
+  }
   try {
     await migrateToLatest(db);
     await run(db, process.argv.slice(2));

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { VALIDATOR_OPTIONS } from '../protocol/validator-options';
 import { apiDocs, documentSessionRequired } from './api-docs';
-import type { Db } from './database';
+import type { ServerDatabase } from './database';
 import { handleClientError, handleError, notFoundReply } from './error-handler';
 import { DEFAULT_HASH_QUEUE_LIMITS, HashQueue, type HashQueueLimits } from './hash-queue';
 import { useStrictJsonBodies } from './json-body-parser';
@@ -23,7 +23,7 @@ import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
-  db: Db;
+  db: ServerDatabase;
   allowedOrigins?: readonly string[];
   tokenLifetimeHours?: number;
   /** Cost of the hashes the app makes itself; tests lower it. */

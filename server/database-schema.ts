@@ -1,6 +1,8 @@
 /**
- * Tables as Kysely sees them. Booleans are stored as 0/1 integers and days
- * and instants as text, which reads the same on SQLite and PostgreSQL.
+ * Tables as Kysely sees them. Days and instants are stored as text, which
+ * reads the same on SQLite and PostgreSQL. Booleans are 0/1 here on both
+ * engines: PostgreSQL stores them as booleans, takes 0/1 as input and its
+ * rows are read back as 0/1 (see `ServerDatabase`).
  */
 export type Flag = 0 | 1;
 

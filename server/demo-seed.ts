@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createCoordinator, grantMarkets } from './coordinator-repository';
-import type { Db } from './database';
+import type { Db, ServerDatabase } from './database';
 import { demoSnapshot } from './demo-data';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './password-hasher';
 import { upsertSnapshot } from './snapshot-import';
+import { inWriteTransaction } from './write-transaction';
 
 export const DEMO_EMAIL = 'demo@amap.test';
 export const DEMO_NAME = 'Coordinateur démo';
@@ -17,14 +18,16 @@ export interface DemoSeedResult {
 
 /** Creates the demo association and its coordinator, only on a database with no market and no coordinator. */
 export async function seedDemoIfEmpty(
-  db: Db,
+  db: ServerDatabase,
   options: { password?: string; cost?: ScryptCost } = {},
 ): Promise<DemoSeedResult> {
   if (!(await isEmpty(db))) return { created: false };
   const generatedPassword = options.password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const passwordHash = await hashPassword(options.password ?? generatedPassword ?? '', options.cost ?? DEFAULT_SCRYPT_COST);
   const snapshot = demoSnapshot();
-  await db.transaction().execute(async (trx) => {
+  // Checked again inside: two servers starting at once on one PostgreSQL database seed it once.
+  const created = await inWriteTransaction(db, async (trx) => {
+    if (!(await isEmpty(trx))) return false;
     await upsertSnapshot(trx, snapshot);
     await createCoordinator(trx, { id: DEMO_COORDINATOR_ID, email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
     await grantMarkets(
@@ -32,8 +35,9 @@ export async function seedDemoIfEmpty(
       DEMO_COORDINATOR_ID,
       snapshot.markets.map((market) => market.id),
     );
-  });
-  return { created: true, generatedPassword };
+    return true;
+  }, { exclusive: true });
+  return created ? { created: true, generatedPassword } : { created: false };
 }
 
 async function isEmpty(db: Db): Promise<boolean> {

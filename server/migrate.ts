@@ -1,4 +1,6 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres } from './column-types';
+import type { Db } from './database';
 import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 
@@ -12,14 +14,31 @@ const provider: MigrationProvider = {
   getMigrations: async () => MIGRATIONS,
 };
 
-export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrateToLatest(db: Db): Promise<void> {
+  // Kysely looks for its own tables in every schema it can see: on PostgreSQL
+  // it is told the one this database works in, where other associations may
+  // share the server.
+  const migrator = new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const name = failed?.migrationName ?? '?';
     throw new Error(`La mise à jour de la base de données a échoué (${name}) : ${describe(error)}`);
   }
+}
+
+/** Where the migrations' own tables are, for a Migrator: the current schema on PostgreSQL. */
+export async function migrationTableSchema(db: Db): Promise<string | undefined> {
+  return isPostgres(db) ? currentSchema(db) : undefined;
+}
+
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (schema === undefined || schema === null) {
+    throw new Error('La base PostgreSQL n’a pas de schéma courant : vérifiez le search_path de l’utilisateur');
+  }
+  return schema;
 }
 
 function describe(error: unknown): string {

@@ -6,7 +6,8 @@ import { applyClient } from './apply-client';
 import { applyOperation } from './apply-operation';
 import { applyPresence } from './apply-presence';
 import { ChangeRejection } from './change-rejection';
-import type { Db } from './database';
+import type { Db, ServerDatabase } from './database';
+import { constraintKind } from './database-errors';
 import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './sync-client-repository';
 import { inWriteTransaction } from './write-transaction';
 
@@ -27,17 +28,20 @@ export type ShapeCheck = (entry: { change?: unknown }) => string | undefined;
  * leaves nothing behind and the following ones still go through.
  */
 export async function pushChanges(
-  db: Db,
+  db: ServerDatabase,
   coordinatorId: string,
   push: ReceivedPush,
   checkShape: ShapeCheck,
   writeWaitMs?: number,
 ): Promise<PushReply> {
-  return inWriteTransaction(db, (trx) => pushInTransaction(trx, coordinatorId, push, checkShape), writeWaitMs);
+  return inWriteTransaction(db, (trx) => pushInTransaction(trx, coordinatorId, push, checkShape), { waitMs: writeWaitMs });
 }
 
 async function pushInTransaction(trx: Db, coordinatorId: string, push: ReceivedPush, checkShape: ShapeCheck): Promise<PushReply> {
   const { clientId, changes } = push;
+  // The phone's row stays locked until the commit that moves its last applied
+  // number: a second push of the same phone meanwhile waits, then reads the
+  // new number and applies nothing twice.
   let lastApplied = await claimSyncClient(trx, clientId, coordinatorId);
   const replayed = changes.filter((entry) => entry.seq <= lastApplied).map((entry) => entry.seq);
   const earlierRejections = await findRejections(trx, clientId, replayed);
@@ -98,6 +102,5 @@ function applyChange(db: Db, coordinatorId: string, change: Change): Promise<voi
  * may pass later: it fails the whole push and the phone retries.
  */
 function isConstraintViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  return String(error.code).startsWith('SQLITE_CONSTRAINT');
+  return constraintKind(error) !== undefined;
 }

@@ -36,9 +36,8 @@ export function flag(value: boolean): Flag {
   return value ? 1 : 0;
 }
 
-/** SQLite hands back integers; PostgreSQL may hand back booleans. */
-function bool(value: unknown): boolean {
-  return value === 1 || value === true || value === '1';
+function bool(value: Flag): boolean {
+  return value === 1;
 }
 
 export const marketToRecord = (row: MarketsTable): MarketRow => ({ ...row });

@@ -5,7 +5,7 @@ import { seedDemoIfEmpty } from './demo-seed';
 import { demoStartupLines } from './demo-startup-lines';
 import { migrateToLatest } from './migrate';
 import { announce, createServerLogger } from './server-logger';
-import { readSettings, type Settings } from './settings';
+import { databaseTarget, describeTarget, readSettings, type Settings } from './settings';
 
 /**
  * Starts the association server: settings, database up to date, the demo on
@@ -24,9 +24,10 @@ async function main(): Promise<void> {
 }
 
 async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> {
-  const db = openDatabase(settings.databaseFile);
+  const target = databaseTarget(settings);
+  const db = openDatabase(target);
   await migrateToLatest(db);
-  log.info({ databaseFile: settings.databaseFile }, 'Base de données à jour');
+  log.info({ database: describeTarget(target) }, 'Base de données à jour');
 
   const seed = await seedDemoIfEmpty(db, { password: settings.demoPassword });
   const demoLines = await demoStartupLines(db, {

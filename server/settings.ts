@@ -1,3 +1,5 @@
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
+
 /**
  * The server's settings, all from environment variables with safe defaults.
  */
@@ -5,6 +7,10 @@ export interface Settings {
   port: number;
   host: string;
   databaseFile: string;
+  /** A postgres:// address: the data lives on that PostgreSQL server instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections the server keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Origins allowed to call the API from another origin (the phone's web view). */
   allowedOrigins: string[];
   tokenLifetimeHours: number;
@@ -17,6 +23,21 @@ export interface Settings {
   trustProxy: boolean;
   /** The web app it serves keeps its own files for offline use. */
   serviceWorker: boolean;
+}
+
+/** The database the settings name. */
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return settings.databaseUrl === undefined
+    ? { engine: 'sqlite', file: settings.databaseFile }
+    : { engine: 'postgresql', url: settings.databaseUrl, poolSize: settings.databasePoolSize };
+}
+
+/** Where the settings say the data is, for the logs: the address without its password. */
+export function describeTarget(target: DatabaseTarget): string {
+  if (target.engine === 'sqlite') return `SQLite, fichier ${target.file}`;
+  const url = new URL(target.url);
+  if (url.password !== '') url.password = '***';
+  return `PostgreSQL, ${url.toString()}`;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -44,6 +65,8 @@ export function readSettings(env: Environment = process.env): Settings {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     databaseFile: nonEmpty(env.DATABASE_FILE) ?? DEFAULT_DATABASE_FILE,
+    databaseUrl: postgresUrl(env),
+    databasePoolSize: integerSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 2, 1000),
     allowedOrigins: origins,
     tokenLifetimeHours: integerSetting(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365),
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
@@ -52,6 +75,21 @@ export function readSettings(env: Environment = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     serviceWorker: booleanSetting(env, 'SERVICE_WORKER', true),
   };
+}
+
+function postgresUrl(env: Environment): string | undefined {
+  const raw = nonEmpty(env.DATABASE_URL);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('DATABASE_URL : adresse illisible, postgres://utilisateur:mot-de-passe@hôte:port/base attendu');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL : seul PostgreSQL est pris en charge (postgres://…), pas « ${url.protocol} »`);
+  }
+  return raw;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Snapshot, SnapshotTable } from '../protocol/records';
-import type { Db } from './database';
+import type { Db, ServerDatabase } from './database';
 import type { Database } from './database-schema';
 import { quoted } from './quoted';
 import { inWriteTransaction } from './write-transaction';
@@ -38,7 +38,7 @@ export class ImportRefusal extends Error {
 // An import may wait a while for a push to end; pushes, in turn, wait for it.
 const IMPORT_WRITE_WAIT_MS = 60_000;
 
-export async function importSnapshot(db: Db, snapshot: Snapshot): Promise<void> {
+export async function importSnapshot(db: ServerDatabase, snapshot: Snapshot): Promise<void> {
   await inWriteTransaction(
     db,
     async (trx) => {
@@ -46,7 +46,7 @@ export async function importSnapshot(db: Db, snapshot: Snapshot): Promise<void> 
       await upsertSnapshot(trx, snapshot);
       await checkConsistency(trx);
     },
-    IMPORT_WRITE_WAIT_MS,
+    { waitMs: IMPORT_WRITE_WAIT_MS, exclusive: true },
   );
 }
 

@@ -126,6 +126,6 @@ export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<
   };
 }
 
-async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {
+export async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {
   for await (const row of rows) yield toRecord(row);
 }

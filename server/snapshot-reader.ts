@@ -1,6 +1,6 @@
 import { SNAPSHOT_TABLES, type SnapshotTable } from '../protocol/records';
 import type { PullLine } from '../protocol/wire';
-import type { Db } from './database';
+import type { ServerDatabase } from './database';
 import { HttpError } from './http-error';
 import { scopedRows } from './snapshot-queries';
 import { findSyncClient } from './sync-client-repository';
@@ -13,16 +13,25 @@ export const PULL_BATCH_SIZE = 1000;
  * lastApplied comes from the same transaction as the rows, so the phone never
  * drops from its outbox a change whose effect is missing from the rows.
  *
+ * The read goes through the database's read connections, in a snapshot that
+ * pushes committing meanwhile do not change: on PostgreSQL a REPEATABLE READ
+ * READ ONLY transaction on a pooled connection of its own, on SQLite (WAL) a
+ * transaction on the readers' connection, whose snapshot is taken at its
+ * first read. Between batches the event loop is let go, so that pushes (on
+ * SQLite, synchronous reads would otherwise run to the end in one go) are
+ * served while a large pull streams.
+ *
  * Nothing is emitted before the phone's identifier has been checked, so a
  * refusal can still be answered with an ordinary error reply.
  */
 export async function readSnapshot(
-  db: Db,
+  db: ServerDatabase,
   coordinatorId: string,
   clientId: string,
-  emit: (line: PullLine) => void,
+  /** May return a promise, which the read waits for before its next line. */
+  emit: (line: PullLine) => void | Promise<void>,
 ): Promise<void> {
-  await db
+  await db.reads
     .transaction()
     .setIsolationLevel('repeatable read')
     .setAccessMode('read only')
@@ -31,7 +40,7 @@ export async function readSnapshot(
       if (syncClient !== undefined && syncClient.coordinatorId !== coordinatorId) {
         throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
       }
-      emit({ type: 'head', lastApplied: syncClient?.lastApplied ?? 0 });
+      await emit({ type: 'head', lastApplied: syncClient?.lastApplied ?? 0 });
 
       const queries = scopedRows(trx, coordinatorId);
       const counts: Partial<Record<SnapshotTable, number>> = {};
@@ -42,13 +51,14 @@ export async function readSnapshot(
           batch.push(row);
           count += 1;
           if (batch.length === PULL_BATCH_SIZE) {
-            emit({ type: 'rows', table, rows: batch });
+            await emit({ type: 'rows', table, rows: batch });
             batch = [];
+            await new Promise((resolve) => setImmediate(resolve));
           }
         }
-        if (batch.length > 0) emit({ type: 'rows', table, rows: batch });
+        if (batch.length > 0) await emit({ type: 'rows', table, rows: batch });
         counts[table] = count;
       }
-      emit({ type: 'end', counts });
+      await emit({ type: 'end', counts });
     });
 }

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { isPostgres } from './column-types';
 import { HttpError } from './http-error';
 
 /**
@@ -20,16 +21,26 @@ export async function findSyncClient(db: Db, clientId: string): Promise<SyncClie
   return row && { coordinatorId: row.coordinator_id, lastApplied: row.last_applied };
 }
 
-/** The phone's last applied sequence number; the phone is registered on first use. */
+/**
+ * The phone's last applied sequence number, its row locked until the end of
+ * the transaction; the phone is registered on first use. Two first pushes of
+ * one phone at once both insert: the second finds the row there and waits
+ * for the first one's lock.
+ */
 export async function claimSyncClient(db: Db, clientId: string, coordinatorId: string): Promise<number> {
-  const existing = await findSyncClient(db, clientId);
-  if (existing === undefined) {
-    await db
-      .insertInto('sync_clients')
-      .values({ client_id: clientId, coordinator_id: coordinatorId, last_applied: 0 })
-      .execute();
-    return 0;
-  }
+  await db
+    .insertInto('sync_clients')
+    .values({ client_id: clientId, coordinator_id: coordinatorId, last_applied: 0 })
+    .onConflict((conflict) => conflict.column('client_id').doNothing())
+    .execute();
+  // SQLite has no row locks and needs none: its write transaction is alone.
+  const locked = await db
+    .selectFrom('sync_clients')
+    .select(['coordinator_id', 'last_applied'])
+    .where('client_id', '=', clientId)
+    .$if(isPostgres(db), (query) => query.forUpdate())
+    .executeTakeFirstOrThrow();
+  const existing: SyncClient = { coordinatorId: locked.coordinator_id, lastApplied: locked.last_applied };
   if (existing.coordinatorId !== coordinatorId) {
     throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
   }

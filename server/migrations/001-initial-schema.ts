@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { columnTypes } from '../column-types';
 
 /**
  * The association's data, the coordinators and the synchronisation
@@ -8,6 +9,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   const text = 'text';
   const real = 'double precision';
+  const { flag, counter } = columnTypes(db);
 
   await db.schema
     .createTable('markets')
@@ -63,7 +65,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('market_id', text, (c) => c.notNull().references('markets.id'))
     .addColumn('firstname', text, (c) => c.notNull())
     .addColumn('lastname', text, (c) => c.notNull())
-    .addColumn('referent', 'integer', (c) => c.notNull())
+    .addColumn('referent', flag, (c) => c.notNull())
     .addColumn('phone', text, (c) => c.notNull())
     .addColumn('email', text, (c) => c.notNull())
     .addColumn('address', text, (c) => c.notNull())
@@ -74,7 +76,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', text, (c) => c.primaryKey())
     .addColumn('contract_id', text, (c) => c.notNull().references('contracts.id'))
     .addColumn('client_id', text, (c) => c.notNull().references('clients.id'))
-    .addColumn('payed', 'integer', (c) => c.notNull())
+    .addColumn('payed', flag, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -82,7 +84,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', text, (c) => c.primaryKey())
     .addColumn('signed_contract_id', text, (c) => c.notNull().references('signed_contracts.id'))
     .addColumn('delivery_id', text, (c) => c.notNull().references('deliveries.id'))
-    .addColumn('present', 'integer', (c) => c.notNull())
+    .addColumn('present', flag, (c) => c.notNull())
     .execute();
 
   // Lines are keyed by position: imported data may book the same product twice.
@@ -100,8 +102,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', text, (c) => c.primaryKey())
     .addColumn('booking_id', text, (c) => c.notNull().references('bookings.id'))
     .addColumn('client_id', text, (c) => c.notNull().references('clients.id'))
-    .addColumn('positive', 'integer', (c) => c.notNull())
-    .addColumn('valid', 'integer', (c) => c.notNull())
+    .addColumn('positive', flag, (c) => c.notNull())
+    .addColumn('valid', flag, (c) => c.notNull())
     .addColumn('date_operation', text, (c) => c.notNull())
     .addColumn('amount', real, (c) => c.notNull())
     .addColumn('report', text)
@@ -145,13 +147,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('sync_clients')
     .addColumn('client_id', text, (c) => c.primaryKey())
     .addColumn('coordinator_id', text, (c) => c.notNull().references('coordinators.id'))
-    .addColumn('last_applied', 'integer', (c) => c.notNull())
+    .addColumn('last_applied', counter, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('sync_rejections')
     .addColumn('client_id', text, (c) => c.notNull().references('sync_clients.client_id'))
-    .addColumn('seq', 'integer', (c) => c.notNull())
+    .addColumn('seq', counter, (c) => c.notNull())
     .addColumn('message', text, (c) => c.notNull())
     .addPrimaryKeyConstraint('sync_rejections_pk', ['client_id', 'seq'])
     .execute();

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sql } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { errorReplySchema } from '../../protocol/schemas';
-import type { Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { HttpError } from '../http-error';
 
 export const HEALTH_PATH = '/api/health';
@@ -21,7 +21,7 @@ const healthReplySchema = {
  * the data told. `select 1` alone would not touch the file; reading the
  * migrations table proves that the server's own database can be read.
  */
-export const healthRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db } }> = async (app, { db }) => {
+export const healthRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase } }> = async (app, { db }) => {
   app.get(
     HEALTH_PATH,
     {

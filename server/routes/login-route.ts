@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { errorReplySchema, loginReplySchema, loginRequestSchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
 import { findCoordinatorByEmail, normalizeEmail } from '../coordinator-repository';
-import type { Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { HashQueueFull, type HashQueue } from '../hash-queue';
 import { HttpError } from '../http-error';
 import type { LoginLimiter } from '../login-limiter';
@@ -12,7 +12,7 @@ import { openSession } from '../session-tokens';
 import { inWriteTransaction } from '../write-transaction';
 
 export interface LoginRouteOptions {
-  db: Db;
+  db: ServerDatabase;
   limiter: LoginLimiter;
   hashQueue: HashQueue;
   tokenLifetimeHours: number;

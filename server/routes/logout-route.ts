@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { errorReplySchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
-import type { Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { HttpError } from '../http-error';
 import { bearerToken } from '../require-session';
 import { closeSession } from '../session-tokens';
@@ -12,7 +12,7 @@ import { inWriteTransaction } from '../write-transaction';
  * phone forgetting an expired or already revoked token is told it is done,
  * not asked to log in first.
  */
-export const logoutRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db; writeWaitMs?: number } }> = async (app, { db, writeWaitMs }) => {
+export const logoutRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase; writeWaitMs?: number } }> = async (app, { db, writeWaitMs }) => {
   app.post(
     API_PATHS.logout,
     {

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { pullQuerySchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
-import type { Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { HttpError } from '../http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { OTHER_USER } from './push-route';
@@ -13,7 +13,7 @@ import { OTHER_USER } from './push-route';
  * The read does not wait for a slow phone to take the lines: it holds the
  * database's only connection, and every other request would wait with it.
  */
-export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Db } }> = async (app, { db }) => {
+export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase } }> = async (app, { db }) => {
   app.get(
     API_PATHS.pull,
     { schema: { querystring: pullQuerySchema } },

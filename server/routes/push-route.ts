@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifySchemaValidationError } from 'fastify';
 import { errorReplySchema, pushEntrySchema, pushReplySchema, pushRequestSchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
-import type { Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { HttpError } from '../http-error';
 import { pushChanges, type ShapeCheck } from '../push-changes';
 import { validationMessage } from '../validation-message';
@@ -10,7 +10,7 @@ import { validationMessage } from '../validation-message';
 export const OTHER_USER = 'Ces données appartiennent à un autre coordinateur que celui connecté';
 
 export interface PushRouteOptions {
-  db: Db;
+  db: ServerDatabase;
   /** How long a push waits for the database's write lock before 503. */
   writeWaitMs?: number;
 }

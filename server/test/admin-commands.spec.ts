@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, checkNewPassword, createCoordinatorCommand, grantCommand, importCommand, setPasswordCommand } from '../admin-commands';
-import { openDatabase } from '../database';
 import { migrateToLatest } from '../migrate';
 import { dumpData } from './data-dump';
 import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from './test-app';
+import { openTestDatabase } from './test-database';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -70,7 +70,7 @@ describe('import', () => {
   });
 
   it('imports a whole association into an empty database', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     await migrateToLatest(db);
     await importCommand(db, JSON.stringify(fixture()));
     const { coordinators, coordinator_markets, sync_clients, sync_rejections, ...stored } = await dumpData(db);

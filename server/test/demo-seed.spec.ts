@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createCoordinator } from '../coordinator-repository';
-import { openDatabase, type Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { DEMO_TODAY, demoDay, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../migrate';
 import { validateSnapshot } from '../snapshot-validation';
 import { FAST_COST, login, pull, tableOf } from './test-app';
+import { openTestDatabase } from './test-database';
 
-let db: Db;
+let db: ServerDatabase;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  db = await openTestDatabase();
   await migrateToLatest(db);
 });
 afterEach(() => db.destroy());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openDatabase, type Db } from '../database';
+import { openTestDatabase } from './test-database';
 import { DATABASE_UNREACHABLE } from '../routes/health-route';
 import { startTestServer, type TestServer } from './test-app';
 
@@ -31,7 +31,7 @@ describe('health route', () => {
   });
 
   it('answers 503 on a database file that is not the server’s (never migrated)', async () => {
-    const db: Db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     const app = await buildApp({ db });
     try {
       const reply = await app.inject({ method: 'GET', url: '/api/health' });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CarryOverChange, Change } from '../../protocol/changes';
+import { isPostgres } from '../column-types';
 import { grantMarkets } from '../coordinator-repository';
 import { carryOver, client, operation, presence } from './changes';
 import { dumpData } from './data-dump';
@@ -193,8 +194,17 @@ describe('a change the database itself refuses', () => {
   const REFUSED_NAME = 'Contrainte';
 
   it('is refused alone when it breaks a constraint: the changes around it apply', async () => {
-    await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients WHEN NEW.lastname = ${sql.lit(REFUSED_NAME)}
-      BEGIN SELECT RAISE(ABORT, 'contrainte de test'); END`.execute(server.db);
+    if (isPostgres(server.db)) {
+      await sql`CREATE FUNCTION refuse_member() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.lastname = ${sql.lit(REFUSED_NAME)} THEN RAISE EXCEPTION 'contrainte de test' USING ERRCODE = 'check_violation'; END IF;
+          RETURN NEW;
+        END $$`.execute(server.db);
+      await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients FOR EACH ROW EXECUTE FUNCTION refuse_member()`.execute(server.db);
+    } else {
+      await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients WHEN NEW.lastname = ${sql.lit(REFUSED_NAME)}
+        BEGIN SELECT RAISE(ABORT, 'contrainte de test'); END`.execute(server.db);
+    }
     const reply = await pushAll([presence('bA1-1', true), client({ lastname: REFUSED_NAME }), NEXT]);
     expect(reply).toEqual({ lastApplied: 3, rejected: [{ seq: 2, message: expect.stringMatching(/\S/) }] });
     const present = await server.db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
@@ -204,7 +214,13 @@ describe('a change the database itself refuses', () => {
   });
 
   it('fails the whole push on any other error, writing nothing, so that the phone sends it again', async () => {
-    await sql`CREATE TRIGGER broken_member BEFORE INSERT ON clients BEGIN INSERT INTO missing_table VALUES (1); END`.execute(server.db);
+    if (isPostgres(server.db)) {
+      await sql`CREATE FUNCTION broken_member() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN INSERT INTO missing_table VALUES (1); RETURN NEW; END $$`.execute(server.db);
+      await sql`CREATE TRIGGER broken_member BEFORE INSERT ON clients FOR EACH ROW EXECUTE FUNCTION broken_member()`.execute(server.db);
+    } else {
+      await sql`CREATE TRIGGER broken_member BEFORE INSERT ON clients BEGIN INSERT INTO missing_table VALUES (1); END`.execute(server.db);
+    }
     const before = await dumpData(server.db);
     const reply = await push(server.app, token, {
       userId: ALICE.id,
@@ -218,7 +234,7 @@ describe('a change the database itself refuses', () => {
     expect(reply.json<{ error: { message: string } }>().error.message).toMatch(/\S/);
     expect(await dumpData(server.db)).toEqual(before);
 
-    await sql`DROP TRIGGER broken_member`.execute(server.db);
+    await (isPostgres(server.db) ? sql`DROP TRIGGER broken_member ON clients` : sql`DROP TRIGGER broken_member`).execute(server.db);
     expect(await pushAll([presence('bA1-1', true), client()])).toEqual({ lastApplied: 2, rejected: [] });
   });
 });

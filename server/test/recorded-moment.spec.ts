@@ -3,14 +3,14 @@ import type { CarryOverChange, Change } from '../../protocol/changes';
 import type { OperationRow } from '../../protocol/records';
 import { sql } from 'kysely';
 import { Migrator } from 'kysely';
-import { openDatabase } from '../database';
-import { migrateToLatest } from '../migrate';
+import { migrateToLatest, migrationTableSchema } from '../migrate';
 import * as initialSchema from '../migrations/001-initial-schema';
 import { findOperation } from '../operation-store';
 import { importSnapshot } from '../snapshot-import';
 import { validateSnapshot } from '../snapshot-validation';
 import { carryOver, operation } from './changes';
 import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './test-app';
+import { openTestDatabase } from './test-database';
 
 let server: TestServer;
 let token: string;
@@ -109,13 +109,13 @@ describe('files and databases made before the moment was kept', () => {
   });
 
   it('keeps the operations of a database made by the first schema, each without a moment', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     try {
-      const first = new Migrator({ db, provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) } });
+      const first = new Migrator({ db, migrationTableSchema: await migrationTableSchema(db), provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) } });
       expect((await first.migrateToLatest()).error).toBeUndefined();
       await importSnapshot(db, fixture());
       await sql`INSERT INTO operations (id, booking_id, client_id, positive, valid, date_operation, amount)
-                VALUES ('op-old', 'bA1-1', 'kA1', 1, 0, '2026-12-22', 12.5)`.execute(db);
+                VALUES ('op-old', 'bA1-1', 'kA1', ${1}, ${0}, '2026-12-22', 12.5)`.execute(db);
 
       await migrateToLatest(db);
       expect((await findOperation(db, 'op-old'))?.operation).toEqual({

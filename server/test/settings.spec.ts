@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../settings';
+import { databaseTarget, describeTarget, readSettings } from '../settings';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: 'data/amap.sqlite',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       tokenLifetimeHours: 720,
       demoPassword: undefined,
@@ -37,6 +39,8 @@ describe('settings', () => {
       TOKEN_LIFETIME_HOURS: '24',
       DEMO_PASSWORD: 'demo',
       TRUST_PROXY: 'true',
+      DATABASE_URL: 'postgres://amap:secret@db.local:5433/amap',
+      DATABASE_POOL_SIZE: '25',
     });
     expect(settings).toMatchObject({
       port: 8123,
@@ -46,7 +50,18 @@ describe('settings', () => {
       tokenLifetimeHours: 24,
       demoPassword: 'demo',
       trustProxy: true,
+      databaseUrl: 'postgres://amap:secret@db.local:5433/amap',
+      databasePoolSize: 25,
     });
+  });
+
+  it('names the database to open, PostgreSQL when an address is given, without telling its password', () => {
+    const sqlite = databaseTarget(readSettings({ DATABASE_FILE: '/tmp/x.sqlite' }));
+    expect(sqlite).toEqual({ engine: 'sqlite', file: '/tmp/x.sqlite' });
+    const postgres = databaseTarget(readSettings({ DATABASE_URL: 'postgresql://amap:secret@db.local/amap', DATABASE_POOL_SIZE: '4' }));
+    expect(postgres).toEqual({ engine: 'postgresql', url: 'postgresql://amap:secret@db.local/amap', poolSize: 4 });
+    expect(describeTarget(postgres)).toBe('PostgreSQL, postgresql://amap:***@db.local/amap');
+    expect(describeTarget(sqlite)).toBe('SQLite, fichier /tmp/x.sqlite');
   });
 
   it.each([
@@ -56,6 +71,9 @@ describe('settings', () => {
     [{ ALLOWED_ORIGINS: 'http://localhost,*' }, /« \* » est refusé/],
     [{ LOG_LEVEL: 'bavard' }, /LOG_LEVEL/],
     [{ SERVICE_WORKER: 'non' }, /SERVICE_WORKER/],
+    [{ DATABASE_URL: 'mysql://localhost/amap' }, /seul PostgreSQL/],
+    [{ DATABASE_URL: 'pas une adresse' }, /DATABASE_URL : adresse illisible/],
+    [{ DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -4,10 +4,11 @@ import { emptySnapshot, type Snapshot } from '../../protocol/records';
 import type { PullLine, PushReply } from '../../protocol/wire';
 import { buildApp, type AppOptions } from '../app';
 import { createCoordinator, grantMarkets } from '../coordinator-repository';
-import { openDatabase, type Db } from '../database';
+import type { ServerDatabase } from '../database';
 import { migrateToLatest } from '../migrate';
 import { hashPassword, type ScryptCost } from '../password-hasher';
 import { importSnapshot } from '../snapshot-import';
+import { openTestDatabase } from './test-database';
 
 /** Cheap enough for hundreds of logins; the server's default stays 2^17. */
 export const FAST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -87,17 +88,17 @@ function member(id: string, market: string, firstname: string, lastname: string)
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  db: ServerDatabase;
   close(): Promise<void>;
 }
 
-/** A fresh database (in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
+/** A fresh database on the run's engine (SQLite in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
 export async function startTestServer(
   options: Partial<AppOptions> = {},
   data: Snapshot = fixture(),
   file = ':memory:',
 ): Promise<TestServer> {
-  const db = openDatabase(file);
+  const db = await openTestDatabase(file);
   await migrateToLatest(db);
   await importSnapshot(db, data);
   for (const [coordinator, markets] of [

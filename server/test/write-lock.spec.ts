@@ -8,11 +8,15 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presence } from './changes';
 import { dumpData } from './data-dump';
+import pg from 'pg';
+import { WRITE_LOCK_KEY } from '../write-transaction';
 import { ALICE, login, push, startTestServer, type TestServer } from './test-app';
+import { addressOf, TEST_ENGINE } from './test-database';
 
 /**
- * The server and another process (the admin tool) on one database file: the
- * other one's write lock is taken here by a second connection.
+ * The server and another process (the admin tool) on one database: the other
+ * one's write lock is taken here by a second connection, SQLite's lock on the
+ * file or, on PostgreSQL, the association's write lock as an import takes it.
  */
 let folder: string;
 let file: string;
@@ -41,13 +45,25 @@ const opened = () => {
 };
 
 /** Holds the database's write lock, as an import does, until released. */
-function holdWriteLock(): { release: () => void } {
-  const other = new SQLite(file);
-  other.exec('begin immediate');
+async function holdWriteLock(): Promise<{ release: () => Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') {
+    const other = new SQLite(file);
+    other.exec('begin immediate');
+    return {
+      release: async () => {
+        other.exec('commit');
+        other.close();
+      },
+    };
+  }
+  const other = new pg.Client({ connectionString: addressOf(opened().db) });
+  await other.connect();
+  await other.query('begin');
+  await other.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
   return {
-    release: () => {
-      other.exec('commit');
-      other.close();
+    release: async () => {
+      await other.query('commit');
+      await other.end();
     },
   };
 }
@@ -75,7 +91,7 @@ function importInAnotherProcess(rows: number): Promise<number | null> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'import', data], {
     cwd: root,
-    env: { ...process.env, DATABASE_FILE: file },
+    env: { ...process.env, ...(TEST_ENGINE === 'sqlite' ? { DATABASE_FILE: file } : { DATABASE_URL: addressOf(opened().db) }) },
     stdio: 'ignore',
   });
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -84,9 +100,9 @@ function importInAnotherProcess(rows: number): Promise<number | null> {
 describe('writes while another process holds the write lock', () => {
   it('waits for the lock: pushes and logins sent meanwhile succeed once it is released', async () => {
     await start(1_000);
-    const lock = holdWriteLock();
+    const lock = await holdWriteLock();
     const waiting = Promise.all([presenceAt(1, 'bA1-1'), login(opened().app, ALICE)]);
-    setTimeout(lock.release, 200);
+    setTimeout(() => void lock.release(), 200);
     const [pushed] = await waiting;
     expect(pushed.statusCode).toBe(200);
     expect(pushed.json()).toEqual({ lastApplied: 1, rejected: [] });
@@ -95,10 +111,10 @@ describe('writes while another process holds the write lock', () => {
 
   it('answers 503 in French with Retry-After when the lock stays taken, writes nothing, and takes the same push later', async () => {
     await start(200);
-    const lock = holdWriteLock();
+    const lock = await holdWriteLock();
     const before = await dumpData(opened().db);
     const refused = await presenceAt(1, 'bA1-1');
-    lock.release();
+    await lock.release();
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['retry-after']).toBe('5');
     expect(refused.json()).toEqual({
@@ -110,10 +126,10 @@ describe('writes while another process holds the write lock', () => {
     expect(await presentBookings()).toEqual(['bA1-1']);
   });
 
-  it('gives the connection its own busy timeout back after waiting without it', async () => {
+  it.runIf(TEST_ENGINE === 'sqlite')('gives the connection its own busy timeout back after waiting without it', async () => {
     await start(1_000);
-    const lock = holdWriteLock();
-    setTimeout(lock.release, 100);
+    const lock = await holdWriteLock();
+    setTimeout(() => void lock.release(), 100);
     expect((await presenceAt(1, 'bA1-1')).statusCode).toBe(200);
     const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(opened().db);
     expect(rows).toEqual([{ timeout: 5000 }]);
@@ -121,7 +137,7 @@ describe('writes while another process holds the write lock', () => {
 
   it('keeps reads going while a push waits for the lock', async () => {
     await start(5_000);
-    const lock = holdWriteLock();
+    const lock = await holdWriteLock();
     const waitingPush = presenceAt(1, 'bA1-1');
     const pulled = await opened().app.inject({
       method: 'GET',
@@ -130,7 +146,7 @@ describe('writes while another process holds the write lock', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(pulled.statusCode).toBe(200);
-    lock.release();
+    await lock.release();
     expect((await waitingPush).statusCode).toBe(200);
   });
 

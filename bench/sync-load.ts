@@ -1,0 +1,347 @@
+/**
+ * Load test of the synchronization on each engine, over loopback HTTP:
+ * 100 phones (each its own client id and session) push presences and
+ * operations in a loop, first alone, then while 10 phones pull the whole
+ * association. Prints the figures and checks that every acknowledged change
+ * is in the database exactly once; asserts nothing about speed.
+ *
+ *   npx tsx bench/sync-load.ts [--engine sqlite|postgresql|both] [--seconds 10]
+ *                              [--members 1500] [--data association.json]
+ *
+ * `--data` takes any association in the import's format (a file written by
+ * `npm run admin -- export`, or by a generator); without it a generated one of
+ * `--members` members is used. PostgreSQL is the server of DATABASE_URL (in a
+ * schema of its own, dropped at the end) or a throwaway cluster.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import type { Change } from '../protocol/changes';
+import { emptySnapshot, type Snapshot } from '../protocol/records';
+import type { PushReply } from '../protocol/wire';
+import { buildApp } from '../server/app';
+import { createCoordinator, grantMarkets } from '../server/coordinator-repository';
+import { ENGINE_NAMES, openDatabase, type DatabaseTarget, type Engine, type ServerDatabase } from '../server/database';
+import { migrateToLatest } from '../server/migrate';
+import { hashPassword } from '../server/password-hasher';
+import { importSnapshot } from '../server/snapshot-import';
+import { validateSnapshot } from '../server/snapshot-validation';
+import { startCluster } from '../scripts/postgres-cluster.mjs';
+
+const { values: args } = parseArgs({
+  options: {
+    engine: { type: 'string', default: 'both' },
+    seconds: { type: 'string', default: '10' },
+    members: { type: 'string', default: '1500' },
+    data: { type: 'string' },
+    phones: { type: 'string', default: '100' },
+    pullers: { type: 'string', default: '10' },
+  },
+});
+const SECONDS = Number(args.seconds);
+const PHONES = Number(args.phones);
+const PULLERS = Number(args.pullers);
+const COST = { N: 2 ** 10, r: 8, p: 1 };
+const LOGIN = { email: 'charge@amap.test', password: 'banc-de-charge' };
+
+/** A market, one contract of 26 weekly deliveries, two products, members each booked at every delivery. */
+function generatedAssociation(members: number): Snapshot {
+  const data = emptySnapshot();
+  data.markets.push({ id: 'm1', name: 'AMAP du banc de charge', address: '' });
+  data.unities.push({ id: 'u1', name: 'kilogramme', abbreviation: 'kg' });
+  data.products.push(
+    { id: 'p1', marketId: 'm1', name: 'Légumes', capacity: 3, price: 12, unityId: 'u1' },
+    { id: 'p2', marketId: 'm1', name: 'Œufs', capacity: 6, price: 2.5, unityId: 'u1' },
+  );
+  data.contracts.push({ id: 'c1', marketId: 'm1', start: '2026-10-01', end: '2027-03-31' });
+  data.contractproducts.push({ contractId: 'c1', productId: 'p1', position: 0 }, { contractId: 'c1', productId: 'p2', position: 1 });
+  for (let d = 0; d < 26; d++) {
+    data.deliveries.push({ id: `d${d}`, contractId: 'c1', day: new Date(Date.UTC(2026, 9, 6 + 7 * d)).toISOString().slice(0, 10) });
+  }
+  for (let m = 0; m < members; m++) {
+    data.clients.push({ id: `a${m}`, market: 'm1', firstname: 'Élodie', lastname: `Martin ${m}`, referent: false, phone: '', email: '', address: '' });
+    data.signedcontracts.push({ id: `s${m}`, contractId: 'c1', clientId: `a${m}`, payed: m % 2 === 0 });
+    for (let d = 0; d < 26; d++) {
+      data.bookings.push({ id: `b${m}-${d}`, signedcontractId: `s${m}`, deliveryId: `d${d}`, present: false });
+      data.bookingproducts.push({ bookingId: `b${m}-${d}`, productId: 'p1', quantity: 1, position: 0 });
+    }
+  }
+  return data;
+}
+
+function loadAssociation(): Snapshot {
+  if (args.data === undefined) return generatedAssociation(Number(args.members));
+  const check = validateSnapshot(JSON.parse(readFileSync(args.data, 'utf8')));
+  if (!check.ok) throw new Error(`Fichier refusé :\n  ${check.errors.join('\n  ')}`);
+  return check.snapshot;
+}
+
+/** What a phone may push on: a booking, its member, a product its contract offers, a day. */
+interface Target {
+  bookingId: string;
+  clientId: string;
+  productId: string;
+  day: string;
+}
+
+function targetsOf(data: Snapshot): Target[] {
+  const signed = new Map(data.signedcontracts.map((row) => [row.id, row]));
+  const deliveries = new Map(data.deliveries.map((row) => [row.id, row]));
+  const offered = new Map<string, string>();
+  for (const row of data.contractproducts) if (!offered.has(row.contractId)) offered.set(row.contractId, row.productId);
+  const targets: Target[] = [];
+  for (const booking of data.bookings) {
+    const contract = signed.get(booking.signedcontractId);
+    const delivery = deliveries.get(booking.deliveryId);
+    const productId = contract && offered.get(contract.contractId);
+    if (contract && delivery && productId) targets.push({ bookingId: booking.id, clientId: contract.clientId, productId, day: delivery.day });
+  }
+  if (targets.length < PHONES) throw new Error(`Association trop petite : ${targets.length} réservations pour ${PHONES} téléphones`);
+  return targets;
+}
+
+interface Phase {
+  latencies: number[];
+  pushes: number;
+  errors: Map<string, number>;
+  pulls: number;
+  pulledRows: number;
+}
+
+const newPhase = (): Phase => ({ latencies: [], pushes: 0, errors: new Map(), pulls: 0, pulledRows: 0 });
+const countError = (phase: Phase, what: string) => phase.errors.set(what, (phase.errors.get(what) ?? 0) + 1);
+
+/** One phone's own bookkeeping: what the server acknowledged. */
+interface PhoneState {
+  clientId: string;
+  token: string;
+  seq: number;
+  presenceTarget: Target;
+  present: boolean | undefined;
+  operations: string[];
+  lastAcknowledged: number;
+}
+
+async function post(base: string, path: string, token: string | undefined, body: unknown): Promise<Response> {
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+async function login(base: string): Promise<{ token: string; userId: string }> {
+  const reply = await post(base, '/api/login', undefined, LOGIN);
+  if (!reply.ok) throw new Error(`connexion refusée : ${reply.status} ${await reply.text()}`);
+  const body = (await reply.json()) as { token: string; user: { id: string } };
+  return { token: body.token, userId: body.user.id };
+}
+
+/** Pushes until the end, each change sent again after a failure, as the phone's outbox does. */
+async function runPhone(base: string, userId: string, phone: PhoneState, targets: Target[], phase: Phase, until: number): Promise<void> {
+  while (Date.now() < until) {
+    const seq = phone.seq + 1;
+    let change: Change;
+    let operationId: string | undefined;
+    if (seq % 2 === 1) {
+      change = { kind: 'presence', bookingId: phone.presenceTarget.bookingId, present: seq % 4 === 1 };
+    } else {
+      // Operations land on bookings other phones also touch.
+      const target = targets[Math.floor(Math.random() * Math.min(targets.length, PHONES * 4))];
+      operationId = `load-${phone.clientId}-${seq}`;
+      change = {
+        kind: 'operation',
+        operation: {
+          id: operationId,
+          bookingId: target.bookingId,
+          clientId: target.clientId,
+          positive: true,
+          valid: true,
+          date_operation: target.day,
+          recordedAt: new Date().toISOString(),
+          amount: 0,
+          report: null,
+          sourcedeliveryId: null,
+          targetdeliveryId: null,
+        },
+        lines: [{ operationId, productId: target.productId, quantity: 1, position: 0 }],
+      };
+    }
+    const started = performance.now();
+    let reply: Response;
+    try {
+      reply = await post(base, '/api/sync/push', phone.token, { userId, clientId: phone.clientId, changes: [{ seq, change }] });
+    } catch (error) {
+      countError(phase, `réseau : ${error instanceof Error ? error.message : String(error)}`);
+      continue;
+    }
+    if (reply.status !== 200) {
+      countError(phase, `${reply.status} ${((await reply.json()) as { error?: { message?: string } }).error?.message ?? ''}`);
+      continue;
+    }
+    const body = (await reply.json()) as PushReply;
+    phase.latencies.push(performance.now() - started);
+    phase.pushes += 1;
+    phone.seq = seq;
+    phone.lastAcknowledged = body.lastApplied;
+    if (body.rejected.length > 0) {
+      countError(phase, `refusée : ${body.rejected[0].message}`);
+      continue;
+    }
+    if (operationId !== undefined) phone.operations.push(operationId);
+    else phone.present = (change as { present: boolean }).present;
+  }
+}
+
+async function runPuller(base: string, userId: string, token: string, index: number, phase: Phase, until: number): Promise<void> {
+  while (Date.now() < until) {
+    const reply = await fetch(`${base}/api/sync/pull?userId=${encodeURIComponent(userId)}&clientId=puller-${index}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const text = await reply.text();
+    if (reply.status !== 200 || !text.trimEnd().endsWith('}') || !text.includes('"type":"end"')) {
+      countError(phase, `pull ${reply.status}`);
+      continue;
+    }
+    phase.pulls += 1;
+    for (const line of text.split('\n')) if (line.startsWith('{"type":"rows"')) phase.pulledRows += (JSON.parse(line) as { rows: unknown[] }).rows.length;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function report(label: string, phase: Phase): string[] {
+  const sorted = [...phase.latencies].sort((a, b) => a - b);
+  const errors = [...phase.errors].map(([what, count]) => `${count} × ${what}`).join(' ; ') || 'aucune';
+  return [
+    `  ${label.padEnd(22)} ${(phase.pushes / SECONDS).toFixed(0).padStart(6)} envois/s   p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms` +
+      (phase.pulls > 0 ? `   ${phase.pulls} pulls (${phase.pulledRows} lignes)` : ''),
+    `  ${''.padEnd(22)} erreurs : ${errors}`,
+  ];
+}
+
+/** Every acknowledged change in the database once, and nothing else of the run. */
+async function checkAcknowledged(db: ServerDatabase, phones: PhoneState[]): Promise<string> {
+  const acknowledged = phones.flatMap((phone) => phone.operations);
+  const stored = await db.selectFrom('operations').select('id').where('id', 'like', 'load-%').execute();
+  const counts = new Map<string, number>();
+  for (const row of stored) counts.set(row.id, (counts.get(row.id) ?? 0) + 1);
+  const missing = acknowledged.filter((id) => counts.get(id) !== 1);
+  const unacknowledged = stored.filter((row) => !acknowledged.includes(row.id));
+  const problems: string[] = [];
+  if (missing.length > 0) problems.push(`${missing.length} opérations acquittées absentes ou en double`);
+  if (unacknowledged.length > 0) problems.push(`${unacknowledged.length} opérations jamais acquittées enregistrées`);
+  for (const phone of phones) {
+    const row = await db.selectFrom('sync_clients').select('last_applied').where('client_id', '=', phone.clientId).executeTakeFirst();
+    if (row?.last_applied !== phone.lastAcknowledged) problems.push(`${phone.clientId} : dernier numéro ${row?.last_applied} ≠ ${phone.lastAcknowledged}`);
+    if (phone.present !== undefined) {
+      const booking = await db.selectFrom('bookings').select('present').where('id', '=', phone.presenceTarget.bookingId).executeTakeFirstOrThrow();
+      if (booking.present !== (phone.present ? 1 : 0)) problems.push(`${phone.clientId} : présence perdue`);
+    }
+  }
+  return problems.length === 0
+    ? `chaque modification acquittée présente une fois (${acknowledged.length} opérations, ${phones.length} téléphones)`
+    : `ÉCHEC : ${problems.slice(0, 5).join(' ; ')}`;
+}
+
+async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Promise<string[]> {
+  const db = openDatabase(target);
+  try {
+    await migrateToLatest(db);
+    let started = performance.now();
+    await importSnapshot(db, data);
+    const importMs = performance.now() - started;
+    await createCoordinator(db, { id: 'charge', email: LOGIN.email, name: 'Banc de charge', passwordHash: await hashPassword(LOGIN.password, COST) });
+    await grantMarkets(db, 'charge', data.markets.map((market) => market.id));
+    // 110 logins from one address in a few seconds: no limit on them here.
+    const unlimited = { maxFailures: 1_000_000, windowMs: 60_000 };
+    const app = await buildApp({ db, passwordCost: COST, loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    try {
+      const targets = targetsOf(data);
+      const phones: PhoneState[] = [];
+      let userId = '';
+      for (let i = 0; i < PHONES; i++) {
+        const session = await login(base);
+        userId = session.userId;
+        phones.push({ clientId: `phone-${i}`, token: session.token, seq: 0, presenceTarget: targets[i], present: undefined, operations: [], lastAcknowledged: 0 });
+      }
+      const alone = newPhase();
+      let until = Date.now() + SECONDS * 1000;
+      await Promise.all(phones.map((phone) => runPhone(base, userId, phone, targets, alone, until)));
+      const withPulls = newPhase();
+      until = Date.now() + SECONDS * 1000;
+      const pullers = Array.from({ length: PULLERS }, (_, i) => login(base).then((s) => runPuller(base, userId, s.token, i, withPulls, until)));
+      await Promise.all([...phones.map((phone) => runPhone(base, userId, phone, targets, withPulls, until)), ...pullers]);
+      started = performance.now();
+      const check = await checkAcknowledged(db, phones);
+      return [
+        `${ENGINE_NAMES[engine]} — ${rowCount(data)} lignes importées en ${(importMs / 1000).toFixed(1)} s ; ${PHONES} téléphones, ${PULLERS} pulls, ${SECONDS} s par phase`,
+        ...report('envois seuls', alone),
+        ...report(`envois + ${PULLERS} pulls`, withPulls),
+        `  vérification : ${check}`,
+      ];
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+const rowCount = (data: Snapshot) => Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
+
+async function postgresTarget(): Promise<{ target: DatabaseTarget; done: () => Promise<void> }> {
+  const given = process.env.DATABASE_URL;
+  const cluster = given ? undefined : await startCluster();
+  const url = given ?? cluster!.url;
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  return {
+    target: { engine: 'postgresql', url, poolSize: 20, searchPath: schema },
+    done: async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+      cluster?.stop();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const data = loadAssociation();
+  const engines: Engine[] = args.engine === 'both' ? ['sqlite', 'postgresql'] : [args.engine as Engine];
+  const lines: string[] = [];
+  for (const engine of engines) {
+    if (engine === 'sqlite') {
+      const folder = mkdtempSync(join(tmpdir(), 'amap-load-'));
+      try {
+        lines.push(...(await runOn(engine, { engine, file: join(folder, 'amap.sqlite') }, data)));
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    } else {
+      const { target, done } = await postgresTarget();
+      try {
+        lines.push(...(await runOn(engine, target, data)));
+      } finally {
+        await done();
+      }
+    }
+  }
+  console.log(lines.join('\n'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { openDatabase, type Engine, type ServerDatabase } from '../database';
+import './postgres-setup';
+
+const url = inject('testDatabaseUrl');
+
+/** The engine this run of the suite is on. */
+export const TEST_ENGINE: Engine = url === '' ? 'sqlite' : 'postgresql';
+
+/**
+ * A new empty database on the run's engine, not migrated. On SQLite in
+ * memory unless a file is given (for what needs a second connection); on
+ * PostgreSQL a schema of its own in the run's database.
+ */
+export async function openTestDatabase(sqliteFile = ':memory:'): Promise<ServerDatabase> {
+  if (TEST_ENGINE === 'sqlite') return openDatabase({ engine: 'sqlite', file: sqliteFile });
+  const schema = `t_${randomUUID().replaceAll('-', '')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`create schema ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const db = openDatabase({ engine: 'postgresql', url, poolSize: 5, searchPath: schema });
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  addresses.set(db, address.toString());
+  return db;
+}
+
+const addresses = new WeakMap<ServerDatabase, string>();
+
+/** The DATABASE_URL that reaches a PostgreSQL test database from another connection or process. */
+export function addressOf(db: ServerDatabase): string {
+  const address = addresses.get(db);
+  if (address === undefined) throw new Error('not a PostgreSQL test database');
+  return address;
+}
