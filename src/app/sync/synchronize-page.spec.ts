@@ -288,6 +288,18 @@ describe('SynchronizePage', () => {
   });
 
   describe('a session kept on the phone', () => {
+    it('shows neither the form nor the session until the session is read, from the page\'s creation on', async () => {
+      const opened = open(user);
+      // A page the kit has just put on screen, not yet drawn by a change detection.
+      const created = TestBed.createComponent(SynchronizePage).nativeElement as HTMLElement;
+      expect(formShown(created)).toBe(false);
+      expect(formShown(opened.element)).toBe(false);
+      expect(sessionTexts(opened.element)).toEqual([]);
+
+      await entered(opened);
+      expect(sessionTexts(opened.element)).toEqual(['Connecté en tant que', 'Demo', 'demo@amap.test']);
+    });
+
     it('shows who is connected instead of the form, and synchronizes without logging in', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const opened = await entered(open(user));
