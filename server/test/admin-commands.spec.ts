@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, checkNewPassword, createCoordinatorCommand, grantCommand, importCommand, setPasswordCommand } from '../admin-commands';
 import { openDatabase } from '../database';
 import { migrateToLatest } from '../migrate';
-import { dumpData } from './data-dump';
-import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from './test-app';
+import { dumpData } from './data-dump.testing';
+import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from './app.testing';
 
 let server: TestServer;
 beforeEach(async () => {

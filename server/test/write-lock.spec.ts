@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { presence } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, login, push, startTestServer, type TestServer } from './test-app';
+import { presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, login, push, startTestServer, type TestServer } from './app.testing';
 
 /**
  * The server and another process (the admin tool) on one database file: the

@@ -7,7 +7,7 @@ import { LocalDb } from './local-db';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
 import { PENDING_OF_ANOTHER_COORDINATOR } from './sync-store';
-import { fixtureSnapshot, storeWith } from './test-fixture';
+import { fixtureSnapshot, storeWith } from './local-db.testing';
 
 interface Sent {
   method: string;
