@@ -14,9 +14,9 @@ import {
   synchronize,
   synchronizeEmptyPhone,
   useServerAndBrowser,
-} from './app-steps';
-import { activePage, screenshot } from './harness';
-import { shownDay } from './demo-days';
+} from './app-steps.testing';
+import { activePage, screenshot } from './harness.testing';
+import { shownDay } from './demo-days.testing';
 
 // Demo data: "AMAP des Coteaux", its running contract and two deliveries to
 // come, one week apart. The demo's today is the day of the run.

@@ -14,9 +14,9 @@ import {
   synchronize,
   synchronizeEmptyPhone,
   useServerAndBrowser,
-} from './app-steps';
-import { activePage, screenshot, waitNoLoading } from './harness';
-import { shownDay } from './demo-days';
+} from './app-steps.testing';
+import { activePage, screenshot, waitNoLoading } from './harness.testing';
+import { shownDay } from './demo-days.testing';
 
 // Demo data: "AMAP des Coteaux", its running contract, a delivery after the
 // demo's today (nobody marked present yet) and one that carries an operation.

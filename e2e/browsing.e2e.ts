@@ -13,9 +13,9 @@ import {
   search,
   submitLogin,
   useServerAndBrowser,
-} from './app-steps';
-import { ACTIVE_PAGE, activePage, alertText, demoLogin, screenshot, tapText, waitNoLoading } from './harness';
-import { shownDay } from './demo-days';
+} from './app-steps.testing';
+import { ACTIVE_PAGE, activePage, alertText, demoLogin, screenshot, tapText, waitNoLoading } from './harness.testing';
+import { shownDay } from './demo-days.testing';
 
 const app = useServerAndBrowser();
 const RUNNING = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;

@@ -5,8 +5,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { lineAmount } from '../protocol/money';
-import { back, modalPresented, openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, screenshot } from './harness';
+import { back, modalPresented, openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { activePage, screenshot } from './harness.testing';
 
 const MARKET = 'AMAP des Coteaux';
 const CONTRACT = 'Du 01/10/2026 au 31/03/2027';

@@ -10,10 +10,10 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { demoSnapshot, localDay } from '../server/demo-data';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
-import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, demoLogin, screenshot } from './harness';
-import { pdfPageTexts } from './pdf-text';
-import { lowContrastTexts, smallTapTargets } from './readability';
+import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { activePage, demoLogin, screenshot } from './harness.testing';
+import { pdfPageTexts } from './pdf-text.testing';
+import { lowContrastTexts, smallTapTargets } from './readability.testing';
 
 const app = useServerAndBrowser();
 const TODAY = localDay();

@@ -3,8 +3,8 @@
 // kit's English defaults anywhere on the screens visited.
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, test } from 'vitest';
-import { openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, screenshot } from './harness';
+import { openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { activePage, screenshot } from './harness.testing';
 
 const app = useServerAndBrowser();
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { EMPTY_PHONE_PROMPT, cardTitles, declineSynchronization, openApp, scrollUntil, search, useServerAndBrowser } from './app-steps';
-import { ACTIVE_PAGE, activePage, alertText, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
+import { EMPTY_PHONE_PROMPT, cardTitles, declineSynchronization, openApp, scrollUntil, search, useServerAndBrowser } from './app-steps.testing';
+import { ACTIVE_PAGE, activePage, alertText, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness.testing';
 
 const app = useServerAndBrowser();
 

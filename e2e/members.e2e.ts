@@ -3,8 +3,8 @@
 // demo member with operations, its three lists and both cards.
 import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { back, openApp, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { screenshot } from './harness';
+import { back, openApp, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { screenshot } from './harness.testing';
 
 interface NewMember {
   firstname: string;

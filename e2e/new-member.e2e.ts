@@ -1,8 +1,8 @@
 // A member created from a list narrowed to one AMAP belongs to that AMAP, on
 // the phone and on the server.
 import { beforeAll, expect, test } from 'vitest';
-import { openMenuEntry, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, screenshot } from './harness';
+import { openMenuEntry, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { activePage, screenshot } from './harness.testing';
 
 const app = useServerAndBrowser();
 

@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { demoSnapshot, localDay } from '../server/demo-data';
-import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
-import { activePage, openBrowser, screenshot, startServer } from './harness';
+import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
 
 const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
 const TODAY = localDay();

@@ -20,8 +20,8 @@ import {
   synchronize,
   synchronizeEmptyPhone,
   useServerAndBrowser,
-} from './app-steps';
-import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness';
+} from './app-steps.testing';
+import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
 
 // Demo data: "AMAP des Coteaux", its running contract and a delivery to come.
 const MARKET = 'AMAP des Coteaux';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { openApp, useServerAndBrowser } from './app-steps';
-import { activePage, screenshot, waitNoLoading } from './harness';
+import { openApp, useServerAndBrowser } from './app-steps.testing';
+import { activePage, screenshot, waitNoLoading } from './harness.testing';
 
 const app = useServerAndBrowser();
 

@@ -11,8 +11,8 @@ import {
   submitLogin,
   synchronize,
   useServerAndBrowser,
-} from './app-steps';
-import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness';
+} from './app-steps.testing';
+import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness.testing';
 
 const app = useServerAndBrowser();
 

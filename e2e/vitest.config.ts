@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    globalSetup: ['e2e/harness-setup.ts'],
+    globalSetup: ['e2e/harness-setup.testing.ts'],
     testTimeout: 120_000,
     hookTimeout: 180_000,
     pool: 'forks',

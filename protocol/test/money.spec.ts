@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { centsToEuros, isWholeCents, lineAmount, lineCents, operationAmount, toCents } from '../money';
-import { AMOUNT_CASES } from './amount-cases';
+import { AMOUNT_CASES } from './amount-cases.testing';
 
 describe('line amounts', () => {
   it.each(AMOUNT_CASES)('$quantity × $price € is $euros €', ({ quantity, price, euros }) => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, checkNewPassword, createCoordinatorCommand, grantCommand, importCommand, setPasswordCommand } from '../admin-commands';
 import { migrateToLatest } from '../migrate';
-import { dumpData } from './data-dump';
-import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from './test-app';
+import { dumpData } from './data-dump.testing';
+import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from './app.testing';
 import { openTestDatabase } from './test-database';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginRequestSchema, pullQuerySchema, pushRequestSchema } from '../../protocol/schemas';
 import { API_PATHS } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './test-app';
+import { startTestServer, type TestServer } from './app.testing';
 
 interface Operation {
   security?: Record<string, string[]>[];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushReply } from '../../protocol/wire';
-import { carryOver, client, operation, presence } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, login, startTestServer, type TestServer } from './test-app';
+import { carryOver, client, operation, presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, login, startTestServer, type TestServer } from './app.testing';
 
 let server: TestServer;
 let token: string;

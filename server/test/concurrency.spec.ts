@@ -8,8 +8,8 @@ import type { PullLine } from '../../protocol/wire';
 import { HttpError } from '../http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../write-transaction';
-import { operation, presence } from './changes';
-import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from './test-app';
+import { operation, presence } from './changes.testing';
+import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from './app.testing';
 import { TEST_ENGINE } from './test-database';
 
 let folder: string;

@@ -7,7 +7,7 @@ import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../migrate';
 import { validateSnapshot } from '../snapshot-validation';
-import { FAST_COST, login, pull, tableOf } from './test-app';
+import { FAST_COST, login, pull, tableOf } from './app.testing';
 import { openTestDatabase } from './test-database';
 
 let db: ServerDatabase;

@@ -6,9 +6,9 @@ import type { Snapshot } from '../../protocol/records';
 import { AdminError, exportCommand, importCommand } from '../admin-commands';
 import { openDatabase, type ServerDatabase } from '../database';
 import { migrateToLatest } from '../migrate';
-import { operation } from './changes';
-import { dumpData } from './data-dump';
-import { fixture } from './test-app';
+import { operation } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { fixture } from './app.testing';
 import { openTestDatabase, TEST_ENGINE } from './test-database';
 
 let folder: string;

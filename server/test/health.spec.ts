@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openTestDatabase } from './test-database';
 import { DATABASE_UNREACHABLE } from '../routes/health-route';
-import { startTestServer, type TestServer } from './test-app';
+import { startTestServer, type TestServer } from './app.testing';
 
 describe('health route', () => {
   let server: TestServer | undefined;

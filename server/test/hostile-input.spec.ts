@@ -1,9 +1,9 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushReply } from '../../protocol/wire';
-import { client, operation } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, login, push, startTestServer, type TestServer } from './test-app';
+import { client, operation } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, login, push, startTestServer, type TestServer } from './app.testing';
 
 let server: TestServer;
 let token: string;

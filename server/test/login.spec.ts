@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../session-tokens';
-import { ALICE, BOB, login, pull, startTestServer, type TestServer } from './test-app';
+import { ALICE, BOB, login, pull, startTestServer, type TestServer } from './app.testing';
 
 const WRONG = { error: { message: 'Identifiant ou mot de passe incorrect' } };
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Change } from '../../protocol/changes';
 import { operationAmount } from '../../protocol/money';
-import { AMOUNT_CASES } from '../../protocol/test/amount-cases';
-import { carryOver, operation } from './changes';
-import { ALICE, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './test-app';
+import { AMOUNT_CASES } from '../../protocol/test/amount-cases.testing';
+import { carryOver, operation } from './changes.testing';
+import { ALICE, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './app.testing';
 
 let server: TestServer;
 let token: string;

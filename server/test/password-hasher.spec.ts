@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../password-hasher';
-import { FAST_COST } from './test-app';
+import { FAST_COST } from './app.testing';
 
 describe('password hashes', () => {
   it('are salted scrypt with their parameters, at N = 2^17 by default', async () => {

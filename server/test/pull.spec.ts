@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SNAPSHOT_TABLES, type ClientRow, type Snapshot } from '../../protocol/records';
-import { dumpData } from './data-dump';
-import { presence } from './changes';
-import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './test-app';
+import { dumpData } from './data-dump.testing';
+import { presence } from './changes.testing';
+import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './app.testing';
 
 let server: TestServer;
 afterEach(() => server.close());

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CarryOverChange, Change } from '../../protocol/changes';
 import { isPostgres } from '../column-types';
 import { grantMarkets } from '../coordinator-repository';
-import { carryOver, client, operation, presence } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, login, push, pushAsAlice, startTestServer, type TestServer } from './test-app';
+import { carryOver, client, operation, presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, login, push, pushAsAlice, startTestServer, type TestServer } from './app.testing';
 
 let server: TestServer;
 let token: string;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Change } from '../../protocol/changes';
-import { carryOver, client, operation, presence } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, BOB, login, pull, push, startTestServer, tableOf, type TestServer } from './test-app';
+import { carryOver, client, operation, presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, BOB, login, pull, push, startTestServer, tableOf, type TestServer } from './app.testing';
 
 let server: TestServer;
 beforeEach(async () => {

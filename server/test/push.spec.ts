@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Change } from '../../protocol/changes';
 import type { Db } from '../database';
-import { carryOver, client, operation, presence } from './changes';
-import { dumpData } from './data-dump';
-import { ALICE, BOB, login, push, pushAsAlice, startTestServer, type TestServer } from './test-app';
+import { carryOver, client, operation, presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
+import { ALICE, BOB, login, push, pushAsAlice, startTestServer, type TestServer } from './app.testing';
 
 let server: TestServer;
 let token: string;

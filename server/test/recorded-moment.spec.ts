@@ -8,8 +8,8 @@ import * as initialSchema from '../migrations/001-initial-schema';
 import { findOperation } from '../operation-store';
 import { importSnapshot } from '../snapshot-import';
 import { validateSnapshot } from '../snapshot-validation';
-import { carryOver, operation } from './changes';
-import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './test-app';
+import { carryOver, operation } from './changes.testing';
+import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from './app.testing';
 import { openTestDatabase } from './test-database';
 
 let server: TestServer;

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { presence } from './changes';
-import { dumpData } from './data-dump';
+import { presence } from './changes.testing';
+import { dumpData } from './data-dump.testing';
 import pg from 'pg';
 import { WRITE_LOCK_KEY } from '../write-transaction';
-import { ALICE, login, push, startTestServer, type TestServer } from './test-app';
+import { ALICE, login, push, startTestServer, type TestServer } from './app.testing';
 import { addressOf, TEST_ENGINE } from './test-database';
 
 /**

@@ -57,7 +57,7 @@ export type OperationKind = Pick<Operation, 'positive' | 'report'>;
 })
 export class BookingChangesModal extends BasePage implements OnInit {
   readonly db = inject(LocalDb);
-  readonly ios = inject(Platform).is('ios');
+  protected readonly ios = inject(Platform).is('ios');
 
   /** Set by the kit when it presents this component in a modal. */
   modal?: HTMLIonModalElement;

@@ -118,7 +118,7 @@ export class BookingPage extends BasePage {
     return hasProducts(this.data.bookingproducts, this.operations);
   }
 
-  existsOperation(productId: Id): boolean {
+  protected existsOperation(productId: Id): boolean {
     return hasOperationOn(this.operations, productId);
   }
 
@@ -132,7 +132,7 @@ export class BookingPage extends BasePage {
     );
   }
 
-  async voirComplement(): Promise<void> {
+  protected async voirComplement(): Promise<void> {
     await this.openModal('bookingChanges', { bookingId: this.bookingId });
   }
 
@@ -148,7 +148,7 @@ export class BookingPage extends BasePage {
     return this.openOperation(true);
   }
 
-  refundProducts(): Promise<void> {
+  protected refundProducts(): Promise<void> {
     return this.openOperation(false);
   }
 

@@ -1,7 +1,7 @@
 import type { BookingDetails, Contract, Delivery, Id, Operation } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { createPage, createPageFixture } from '../shell/page.testing';
-import { booking, deferred, operation, provideScreen, settle, shownText, type ScreenFakes } from './change-screen-fakes';
+import { booking, deferred, operation, provideScreen, settle, shownText, type ScreenFakes } from './change-screen.testing';
 import { ABOVE_DUE_MESSAGE, DelayPage } from './delay-page';
 
 const contract = (id: Id, start: string, end: string): Contract => ({ id, marketId: 'm1', start, end, contractproducts: [] });

@@ -93,7 +93,7 @@ export class DelayPage extends BasePage implements OnInit {
   /** Text shown in each product's field, by product id. */
   quantities: Record<string, string> = {};
   /** The period whose deliveries `deliverylist` holds, once read. */
-  deliveriesOf: Id | null = null;
+  protected deliveriesOf: Id | null = null;
 
   private readonly unreadable = new Set<string>();
   /** Only the deliveries of the latest chosen period are offered. */
@@ -103,7 +103,7 @@ export class DelayPage extends BasePage implements OnInit {
     void this.load();
   }
 
-  get submitDisabled(): boolean {
+  protected get submitDisabled(): boolean {
     return this.delayForm.invalid || this.isEmpty() || this.saving;
   }
 
@@ -131,7 +131,7 @@ export class DelayPage extends BasePage implements OnInit {
   }
 
   /** Tells an unreadable text from an emptied field, which both report an empty value. */
-  badInput(event: FieldInput): boolean {
+  protected badInput(event: FieldInput): boolean {
     return badInput(event);
   }
 
@@ -157,7 +157,7 @@ export class DelayPage extends BasePage implements OnInit {
    * only operations brought (carried in from another delivery, complementary)
    * and that the member is still due.
    */
-  carryLines(): { product: Product }[] {
+  protected carryLines(): { product: Product }[] {
     const lines: { product: Product }[] = [...this.data.bookingproducts];
     for (const operation of this.operations) {
       for (const line of operation.operationproducts) {

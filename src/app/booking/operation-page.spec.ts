@@ -1,7 +1,7 @@
 import type { BookingDetails, Operation } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { createPage, createPageFixture } from '../shell/page.testing';
-import { booking, deferred, operation, product, provideScreen, settle, shownText, type ScreenFakes } from './change-screen-fakes';
+import { booking, deferred, operation, product, provideScreen, settle, shownText, type ScreenFakes } from './change-screen.testing';
 import { OperationPage } from './operation-page';
 
 interface Opening {

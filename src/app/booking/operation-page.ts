@@ -87,7 +87,7 @@ export class OperationPage extends BasePage implements OnInit {
   };
 
   readonly valid = new FormControl(false, { nonNullable: true });
-  readonly operationForm = new FormGroup({ valid: this.valid });
+  protected readonly operationForm = new FormGroup({ valid: this.valid });
 
   private readonly entries = new Map<string, Entry>();
   /** Until the booking and its operations are read, a refund has no known bound. */
@@ -104,11 +104,11 @@ export class OperationPage extends BasePage implements OnInit {
     void this.load();
   }
 
-  get title(): string {
+  protected get title(): string {
     return this.operation.positive ? 'Produits complémantaires' : 'Produits manquants';
   }
 
-  get paymentLabel(): string {
+  protected get paymentLabel(): string {
     return this.operation.positive ? 'Paiement reçu ?' : 'Paiement effectué ?';
   }
 
@@ -121,7 +121,7 @@ export class OperationPage extends BasePage implements OnInit {
     return true;
   }
 
-  get submitDisabled(): boolean {
+  protected get submitDisabled(): boolean {
     return this.operation.operationproducts.length === 0 || !this.cansubmit;
   }
 
@@ -145,7 +145,7 @@ export class OperationPage extends BasePage implements OnInit {
   }
 
   /** Tells an unreadable text from an emptied field, which both report an empty value. */
-  badInput(event: FieldInput): boolean {
+  protected badInput(event: FieldInput): boolean {
     return badInput(event);
   }
 

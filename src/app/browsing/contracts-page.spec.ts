@@ -1,6 +1,6 @@
 import type { Contract, Market } from '../data/records';
 import { createPage } from '../shell/page.testing';
-import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing-fakes';
+import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { ContractsPage } from './contracts-page';
 import { DeliveriesPage } from './deliveries-page';
 

@@ -1,6 +1,6 @@
 import { createPage } from '../shell/page.testing';
 import type { Contract, Delivery } from '../data/records';
-import { TODAY, provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing-fakes';
+import { TODAY, provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { DeliveriesPage } from './deliveries-page';
 import { DeliveryClientsPage } from './delivery-clients-page';
 

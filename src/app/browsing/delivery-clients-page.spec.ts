@@ -5,7 +5,7 @@ import type { DeliverySummary } from '../data/delivery-day-records';
 import type { BookingDetails, DeliveryClient } from '../data/records';
 import { emptyBookingDetails } from '../data/records';
 import { ServerApi } from '../data/server-api';
-import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing-fakes';
+import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { DeliveryClientsPage, type RowSituation } from './delivery-clients-page';
 import { LegendModal } from './legend-modal';
 

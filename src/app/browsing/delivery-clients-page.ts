@@ -143,11 +143,11 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
       .then(() => this.readSummary());
   }
 
-  openPreparation(): Promise<void> {
+  protected openPreparation(): Promise<void> {
     return this.open('prepare', { contractId: this.contractId, deliveryId: this.deliveryId });
   }
 
-  openSignInSheet(): Promise<void> {
+  protected openSignInSheet(): Promise<void> {
     return this.open('signInSheet', { contractId: this.contractId, deliveryId: this.deliveryId });
   }
 

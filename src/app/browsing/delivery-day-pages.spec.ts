@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { DeliverySheet } from '../data/delivery-day-records';
 import { FileSharing } from '../shell/file-sharing';
-import { provideBrowsing, settle } from './browsing-fakes';
-import { deliverySheet, product, sheetMember } from './delivery-sheet-fixture';
+import { provideBrowsing, settle } from './browsing.testing';
+import { deliverySheet, product, sheetMember } from './delivery-sheet.testing';
 import { PreparePage } from './prepare-page';
 import { MEMBERS_PER_PRINTED_PAGE, SignInSheetPage } from './sign-in-sheet-page';
 

@@ -1,4 +1,4 @@
-import { deliverySheet, product, sheetMember } from './delivery-sheet-fixture';
+import { deliverySheet, product, sheetMember } from './delivery-sheet.testing';
 import { deliveryTotals, dueOf, sheetProducts } from './delivery-totals';
 
 const legumes = product('p1', 'Panier de légumes', 3, 'kg');

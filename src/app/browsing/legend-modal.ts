@@ -26,7 +26,7 @@ export class LegendModal {
   /** Set by the kit when it presents this component in a modal. */
   modal?: HTMLIonModalElement;
 
-  readonly ios = inject(Platform).is('ios');
+  protected readonly ios = inject(Platform).is('ios');
 
   constructor() {
     // ionicons 8 has no "contact" icon any more; the name stays the one the screens use.

@@ -77,7 +77,7 @@ export class MarketsPage extends PagedListPage<Market> {
   }
 
   /** Opens the members of a delivery of the day, as the deliveries screen would. */
-  openToday(delivery: TodayDelivery): Promise<void> {
+  protected openToday(delivery: TodayDelivery): Promise<void> {
     return this.open('deliveryClients', { contractId: delivery.contractId, deliveryId: delivery.deliveryId });
   }
 

@@ -65,7 +65,7 @@ export class PreparePage extends BasePage {
   }
 
   /** Members marked present, over those of the delivery. */
-  get presentCount(): number {
+  protected get presentCount(): number {
     return this.sheet?.members.filter((member) => member.present).length ?? 0;
   }
 }

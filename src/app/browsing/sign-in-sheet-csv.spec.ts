@@ -1,4 +1,4 @@
-import { deliverySheet, product, sheetMember } from './delivery-sheet-fixture';
+import { deliverySheet, product, sheetMember } from './delivery-sheet.testing';
 import { csvField, productColumn, signInSheetCsv, signInSheetFileName } from './sign-in-sheet-csv';
 
 const line = (productId: string, quantity: number) => ({ productId, quantity });

@@ -49,7 +49,7 @@ export class SignInSheetPage extends BasePage {
   sheet: DeliverySheet | null = null;
   products: Product[] = [];
   /** The members cut into printed pages. */
-  pages: SheetMember[][] = [];
+  protected pages: SheetMember[][] = [];
 
   constructor() {
     super();
@@ -73,15 +73,15 @@ export class SignInSheetPage extends BasePage {
     });
   }
 
-  column(product: Product): string {
+  protected column(product: Product): string {
     return productColumn(product);
   }
 
-  due(member: SheetMember, product: Product): number {
+  protected due(member: SheetMember, product: Product): number {
     return dueOf(member, product.id);
   }
 
-  printSheet(): void {
+  protected printSheet(): void {
     window.print();
   }
 

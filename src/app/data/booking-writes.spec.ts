@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { CarryOverChange, OperationChange } from '../../../protocol/changes';
 import { currentQuantity } from '../../../protocol/quantities';
 import { emptySnapshot, type Snapshot } from '../../../protocol/records';
-import { AMOUNT_CASES } from '../../../protocol/test/amount-cases';
+import { AMOUNT_CASES } from '../../../protocol/test/amount-cases.testing';
 import { todayDay } from '../../../protocol/calendar-day';
 import { AppDatabase } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';

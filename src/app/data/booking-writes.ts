@@ -27,12 +27,17 @@ export interface CarryOverRequest {
   lines: QuantityRequest[];
 }
 
-/** Operations and carry-overs on a booking, checked against what the member is due. */
+/** The writes on a booking: its presence, and operations and carry-overs checked against what the member is due. */
 export class BookingWrites {
   constructor(
     private readonly db: AppDatabase,
     private readonly sync: SyncStore,
   ) {}
+
+  /** Recorded like any other change, so the next push sends it. */
+  setPresence(bookingId: Id, present: boolean): Promise<void> {
+    return this.sync.record({ kind: 'presence', bookingId: String(bookingId), present });
+  }
 
   addOperation(request: NewOperation): Promise<Operation> {
     return this.sync.recordChecked(async () => {
@@ -64,6 +69,7 @@ export class BookingWrites {
     }).then(async (row) => (await composeOperations(this.db, [row]))[0]);
   }
 
+  /** The periods a carry-over may go to: the member's contracts of the booking's market, its own first. */
   async carryOverContracts(bookingId: Id): Promise<Contract[]> {
     const booking = await this.booking(bookingId);
     const own = await this.db.contracts.get(booking.contractId);
@@ -76,6 +82,7 @@ export class BookingWrites {
     return composeContracts(this.db, [own, ...contracts]);
   }
 
+  /** The deliveries of a period a carry-over may go to: not the booking's own, none in the past. */
   async carryOverDeliveries(bookingId: Id, contractId: Id): Promise<Delivery[]> {
     const booking = await this.booking(bookingId);
     const today = todayDay();

@@ -1,7 +1,7 @@
 import { emptySnapshot } from '../../../protocol/records';
 import type { LocalDb } from './local-db';
 import { NotFoundError } from './not-found-error';
-import { fixtureSnapshot, storeWith } from './test-fixture';
+import { fixtureSnapshot, storeWith } from './local-db.testing';
 
 describe('LocalDb, delivery day', () => {
   let db: LocalDb;

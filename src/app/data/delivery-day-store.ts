@@ -38,6 +38,7 @@ export class DeliveryDayStore {
     return found.sort((a, b) => a.marketName.localeCompare(b.marketName, 'fr') || (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
   }
 
+  /** The day, market and period of a delivery, with its count of members and of those present. */
   async deliverySummary(deliveryId: Id): Promise<DeliverySummary> {
     const { delivery, contract, market } = await this.place(deliveryId);
     const bookings = await this.bookingsAt(delivery.id, contract.id);
@@ -51,6 +52,7 @@ export class DeliveryDayStore {
     };
   }
 
+  /** A delivery whole, every member by last then first name, for its totals and its sign-in sheet. */
   async deliverySheet(deliveryId: Id): Promise<DeliverySheet> {
     const { delivery, contract: contractRow, market } = await this.place(deliveryId);
     const bookings = await this.bookingsAt(delivery.id, contractRow.id);

@@ -9,7 +9,7 @@ import {
   marketRows,
   readAllPages,
   storeWith,
-} from './test-fixture';
+} from './local-db.testing';
 
 describe('LocalDb', () => {
   let db: LocalDb;

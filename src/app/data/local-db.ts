@@ -1,12 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { OutboxEntry } from '../../../protocol/changes';
-import type { Id, Snapshot } from '../../../protocol/records';
-import type { Rejection } from '../../../protocol/wire';
-import type { AppDatabase, RejectedChange } from './app-database';
-import type { CarryOverRequest, NewOperation } from './booking-writes';
+import type { AppDatabase } from './app-database';
 import type { LocalStore } from './local-store';
-import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-day-records';
-import type { BalanceKind, Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
 
 export { NotFoundError } from './not-found-error';
 
@@ -16,20 +10,72 @@ export const APP_DATABASE = new InjectionToken<AppDatabase | null>('APP_DATABASE
   factory: () => null,
 });
 
+type Stores = Omit<LocalStore, 'database'>;
+
+/** The methods of `T` that answer later: the only ones the pages may reach, since the store's code is not loaded yet. */
+type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+
 /**
- * The phone's copy of the association's data, on IndexedDB. Every list is
- * read page by page in a fixed order with the id as tie-breaker; searches
- * match "contains", ignoring case and accents. Identifiers are compared by
- * value: a number given for an id reads as its text.
+ * The phone's copy of the association's data, on IndexedDB, and the pages'
+ * only door to it: every read and every write, presence included, goes
+ * through here. Every list is read page by page in a fixed order with the id
+ * as tie-breaker; searches match "contains", ignoring case and accents.
+ * Identifiers are compared by value: a number given for an id reads as its
+ * text.
  *
- * The store's code (Dexie and the queries) loads with the first call, not
- * with the application: the start-up bundle stays small and the first
- * screen draws while it loads.
+ * Each operation is the method of the store named beside it, with that
+ * method's own types and documentation. The stores' code (Dexie and the
+ * queries) loads with the first call, not with the application: the start-up
+ * bundle stays small and the first screen draws while it loads.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
   private readonly provided = inject(APP_DATABASE);
-  private store?: Promise<LocalStore>;
+  private stores?: Promise<LocalStore>;
+
+  readonly getMarkets = this.forward('browsing', 'getMarkets');
+  readonly getMarket = this.forward('browsing', 'getMarket');
+  readonly getContracts = this.forward('browsing', 'getContracts');
+  readonly getContract = this.forward('browsing', 'getContract');
+  readonly getDeliveries = this.forward('browsing', 'getDeliveries');
+  readonly getSignedContracts = this.forward('browsing', 'getSignedContracts');
+
+  readonly todayDeliveries = this.forward('deliveryDay', 'todayDeliveries');
+  readonly getDeliverySummary = this.forward('deliveryDay', 'deliverySummary');
+  readonly getDeliverySheet = this.forward('deliveryDay', 'deliverySheet');
+
+  readonly getBookingDetails = this.forward('bookings', 'getBookingDetails');
+  readonly getOperationsFromBooking = this.forward('bookings', 'getOperationsFromBooking');
+  readonly getBooking = this.forward('bookings', 'getBooking');
+
+  readonly setPresence = this.forward('writes', 'setPresence');
+  readonly addOperation = this.forward('writes', 'addOperation');
+  readonly carryOverContracts = this.forward('writes', 'carryOverContracts');
+  readonly carryOverDeliveries = this.forward('writes', 'carryOverDeliveries');
+  readonly carryOver = this.forward('writes', 'carryOver');
+
+  readonly getClientMarkets = this.forward('members', 'markets');
+  readonly getClients = this.forward('members', 'clients');
+  readonly getClient = this.forward('members', 'client');
+  readonly clientHasContracts = this.forward('members', 'hasContracts');
+  readonly saveClient = this.forward('members', 'save');
+  readonly getSolde = this.forward('members', 'solde');
+  readonly getClientOperations = this.forward('members', 'operations');
+
+  readonly getToken = this.forward('session', 'getToken');
+  readonly setToken = this.forward('session', 'setToken');
+  readonly getUserId = this.forward('session', 'getUserId');
+  readonly setUserId = this.forward('session', 'setUserId');
+  readonly getSessionUser = this.forward('session', 'getSessionUser');
+  readonly setSessionUser = this.forward('session', 'setSessionUser');
+
+  readonly phoneId = this.forward('sync', 'phoneId');
+  readonly switchCoordinator = this.forward('sync', 'switchCoordinator');
+  readonly pendingChanges = this.forward('sync', 'pending');
+  readonly acknowledge = this.forward('sync', 'acknowledge');
+  readonly replaceContent = this.forward('sync', 'replaceContent');
+  readonly clearRejected = this.forward('sync', 'clearRejected');
+  readonly rejectedChanges = this.forward('sync', 'rejectedChanges');
 
   /** The database itself, for tests that gave one. */
   get database(): AppDatabase {
@@ -37,175 +83,16 @@ export class LocalDb {
     return this.provided;
   }
 
-  getMarkets(searchQuery: string, page: number): Promise<Market[]> {
-    return this.call((store) => store.getMarkets(searchQuery, page));
-  }
-
-  getMarket(marketId: Id): Promise<Market> {
-    return this.call((store) => store.getMarket(marketId));
-  }
-
-  getContracts(marketId: Id, page: number): Promise<Contract[]> {
-    return this.call((store) => store.getContracts(marketId, page));
-  }
-
-  getContract(contractId: Id): Promise<Contract> {
-    return this.call((store) => store.getContract(contractId));
-  }
-
-  getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
-    return this.call((store) => store.getDeliveries(contractId, page));
-  }
-
-  /** The members of a delivery: one row per booking at it, by last then first name. */
-  getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
-    return this.call((store) => store.getSignedContracts(contractId, deliveryId, searchQuery, page));
-  }
-
-  /** The deliveries of the stored markets that fall on `day` ("YYYY-MM-DD"), by market name. */
-  todayDeliveries(day: string): Promise<TodayDelivery[]> {
-    return this.call((store) => store.todayDeliveries(day));
-  }
-
-  /** The day, market and period of a delivery, with its count of members and of those present. */
-  getDeliverySummary(deliveryId: Id): Promise<DeliverySummary> {
-    return this.call((store) => store.getDeliverySummary(deliveryId));
-  }
-
-  /** A delivery whole, every member by last then first name, for its totals and its sign-in sheet. */
-  getDeliverySheet(deliveryId: Id): Promise<DeliverySheet> {
-    return this.call((store) => store.getDeliverySheet(deliveryId));
-  }
-
-  getBookingDetails(bookingId: Id): Promise<BookingDetails> {
-    return this.call((store) => store.getBookingDetails(bookingId));
-  }
-
-  /** Every operation on the booking, newest first. */
-  getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
-    return this.call((store) => store.getOperationsFromBooking(bookingId));
-  }
-
-  /** A booking as the balance screen shows it under an operation. */
-  getBooking(bookingId: Id): Promise<Booking> {
-    return this.call((store) => store.getBooking(bookingId));
-  }
-
-  setPresence(bookingId: Id, present: boolean): Promise<void> {
-    return this.call((store) => store.setPresence(bookingId, present));
-  }
-
-  addOperation(request: NewOperation): Promise<Operation> {
-    return this.call((store) => store.addOperation(request));
-  }
-
-  /** The periods a carry-over may go to: the member's contracts of the booking's market, its own first. */
-  carryOverContracts(bookingId: Id): Promise<Contract[]> {
-    return this.call((store) => store.carryOverContracts(bookingId));
-  }
-
-  /** The deliveries of a period a carry-over may go to: not the booking's own, none in the past. */
-  carryOverDeliveries(bookingId: Id, contractId: Id): Promise<Delivery[]> {
-    return this.call((store) => store.carryOverDeliveries(bookingId, contractId));
-  }
-
-  carryOver(request: CarryOverRequest): Promise<void> {
-    return this.call((store) => store.carryOver(request));
-  }
-
-  getClientMarkets(): Promise<Market[]> {
-    return this.call((store) => store.getClientMarkets());
-  }
-
-  /** Members of the given markets; an empty selection gives no member. */
-  getClients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
-    return this.call((store) => store.getClients(searchQuery, marketIds, page));
-  }
-
-  getClient(clientId: Id): Promise<Client> {
-    return this.call((store) => store.getClient(clientId));
-  }
-
-  /** True when the member has signed a contract, which ties the member to its AMAP. */
-  clientHasContracts(clientId: Id): Promise<boolean> {
-    return this.call((store) => store.clientHasContracts(clientId));
-  }
-
-  saveClient(client: Client): Promise<Client> {
-    return this.call((store) => store.saveClient(client));
-  }
-
-  getSolde(clientId: Id): Promise<Solde> {
-    return this.call((store) => store.getSolde(clientId));
-  }
-
-  getClientOperations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
-    return this.call((store) => store.getClientOperations(clientId, kind, page));
-  }
-
-  phoneId(): Promise<string> {
-    return this.call((store) => store.phoneId());
-  }
-
-  getToken(): Promise<string | null> {
-    return this.call((store) => store.getToken());
-  }
-
-  setToken(token: string | null): Promise<void> {
-    return this.call((store) => store.setToken(token));
-  }
-
-  getUserId(): Promise<string | null> {
-    return this.call((store) => store.getUserId());
-  }
-
-  setUserId(userId: Id): Promise<void> {
-    return this.call((store) => store.setUserId(userId));
-  }
-
-  /** The coordinator whose token the phone keeps, as the login gave it. */
-  getSessionUser(): Promise<User | null> {
-    return this.call((store) => store.getSessionUser());
-  }
-
-  setSessionUser(user: User | null): Promise<void> {
-    return this.call((store) => store.setSessionUser(user));
-  }
-
-  /** Refuses with a RefusedChange while changes of another coordinator wait to be sent. */
-  switchCoordinator(userId: Id): Promise<void> {
-    return this.call((store) => store.switchCoordinator(userId));
-  }
-
-  pendingChanges(): Promise<OutboxEntry[]> {
-    return this.call((store) => store.pendingChanges());
-  }
-
-  /** Removes from the outbox what the server has dealt with, keeping its refusals aside. */
-  acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    return this.call((store) => store.acknowledge(lastApplied, rejected));
-  }
-
-  /**
-   * Replaces the whole content by the server's, in one transaction, then puts
-   * the changes still pending back over it. A failure leaves everything as
-   * it was.
-   */
-  replaceContent(snapshot: Snapshot, lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    return this.call((store) => store.replaceContent(snapshot, lastApplied, rejected));
-  }
-
-  /** Forgets the changes the server refused, once the coordinator has read them. */
-  clearRejected(): Promise<void> {
-    return this.call((store) => store.clearRejected());
-  }
-
-  rejectedChanges(): Promise<RejectedChange[]> {
-    return this.call((store) => store.rejectedChanges());
-  }
-
-  private call<R>(work: (store: LocalStore) => Promise<R>): Promise<R> {
-    this.store ??= import('./local-store').then((m) => new m.LocalStore(this.provided ?? new m.AppDatabase()));
-    return this.store.then(work);
+  /** A function that loads the stores if need be, then calls `method` of the store `store`. */
+  private forward<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
+    const call = async (...args: unknown[]): Promise<unknown> => {
+      this.stores ??= import('./local-store').then((m) => new m.LocalStore(this.provided ?? new m.AppDatabase()));
+      const target = (await this.stores)[store];
+      // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
+      const work = target[method] as (...args: unknown[]) => Promise<unknown>;
+      return work.apply(target, args);
+    };
+    // The same parameters and promised value as the store's method: `call` hands both on unchanged.
+    return call as Stores[S][M];
   }
 }

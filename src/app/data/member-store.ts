@@ -54,6 +54,7 @@ export class MemberStore {
     return rows.map(({ id, name, address }) => ({ id, name, address, selected: true }));
   }
 
+  /** Members of the given markets; an empty selection gives no member. */
   async clients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
     const markets = new Set(marketIds.map(String));
     if (markets.size === 0) return [];

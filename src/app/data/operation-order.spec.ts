@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { emptySnapshot, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import type { BalanceKind } from './records';
-import { readAllPages, storeWith } from './test-fixture';
+import { readAllPages, storeWith } from './local-db.testing';
 
 const DAY = '2026-12-23';
 

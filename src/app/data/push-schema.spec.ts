@@ -4,7 +4,7 @@ import { pushEntrySchema, pushRequestSchema } from '../../../protocol/schemas';
 import { VALIDATOR_OPTIONS } from '../../../protocol/validator-options';
 import type { PushRequest } from '../../../protocol/wire';
 import type { LocalDb } from './local-db';
-import { storeWith } from './test-fixture';
+import { storeWith } from './local-db.testing';
 
 /**
  * Every kind of change the phone records, as it goes on the wire, passes the

@@ -7,7 +7,7 @@ import { LocalDb } from './local-db';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
 import { PENDING_OF_ANOTHER_COORDINATOR } from './sync-store';
-import { fixtureSnapshot, storeWith } from './test-fixture';
+import { fixtureSnapshot, storeWith } from './local-db.testing';
 
 interface Sent {
   method: string;
@@ -501,6 +501,37 @@ describe('ServerApi', () => {
       await expect(api.presentOnDelivery('b3', true)).resolves.toBeUndefined();
       expect((await db.getBookingDetails('b3')).present).toBe(true);
       expect((await db.pendingChanges()).map((e) => e.change)).toEqual([{ kind: 'presence', bookingId: 'b3', present: true }]);
+    });
+
+    it('makes a synchronization wait for the presence on its way, then push what is left, never two pushes at once', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let pushing = 0;
+      let mostAtOnce = 0;
+      reply = async (request) => {
+        if (request.path === '/api/sync/pull') return streamed(pullLines(fixtureSnapshot(), 2));
+        pushing++;
+        mostAtOnce = Math.max(mostAtOnce, pushing);
+        const seqsSent = (request.body as PushRequest).changes.map((entry) => entry.seq);
+        if (seqsSent.includes(1)) await held;
+        pushing--;
+        return json(200, { lastApplied: Math.max(...seqsSent), rejected: [] });
+      };
+      const presence = api.presentOnDelivery('b3', true);
+      while (sent.length === 0) await new Promise((resolve) => realSetTimeout(resolve, 0));
+      await db.setPresence('b2', true);
+      const synchronized = api.synchronize('u1');
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => realSetTimeout(resolve, 0));
+      expect(sent.map((s) => s.path)).toEqual(['/api/sync/push']);
+      release();
+      await Promise.all([presence, synchronized]);
+      expect(sent.map((s) => [s.path, (s.body as PushRequest | undefined)?.changes.map((entry) => entry.seq)])).toEqual([
+        ['/api/sync/push', [1]],
+        ['/api/sync/push', [2]],
+        ['/api/sync/pull', undefined],
+      ]);
+      expect(mostAtOnce).toBe(1);
+      expect(await seqs()).toEqual([]);
     });
 
     it('only records it when nobody has logged in on this phone yet', async () => {

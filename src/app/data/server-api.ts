@@ -1,17 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
-import type { OutboxEntry } from '../../../protocol/changes';
 import {
   API_PATHS,
   type LoginReply,
   type PullLine,
   type PushReply,
-  type PushRequest,
   type User,
   type WebAppSettings,
 } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
+import { OutboxSender } from './outbox-sender';
 import { ServerError } from './server-error';
 
 /**
@@ -38,6 +37,7 @@ const PULL_SILENCE_MS = 60_000;
 export class ServerApi {
   private readonly db = inject(LocalDb);
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
+  private readonly outbox = new OutboxSender(this.db, (request) => this.json<PushReply>('POST', API_PATHS.push, request, true));
 
   /**
    * Opens a session and keeps its token, so that later synchronizations need
@@ -84,9 +84,8 @@ export class ServerApi {
    * the server acknowledged leaves the outbox as soon as it says so.
    */
   async synchronize(userId: Id): Promise<void> {
-    const clientId = await this.db.phoneId();
-    await this.push(userId, clientId);
-    const { snapshot, lastApplied } = await this.pull(userId, clientId);
+    await this.outbox.send(userId);
+    const { snapshot, lastApplied } = await this.pull(userId, await this.db.phoneId());
     await this.db.replaceContent(snapshot, lastApplied, []);
   }
 
@@ -97,32 +96,13 @@ export class ServerApi {
   }
 
   /**
-   * Kept on the phone first (store and outbox), then sent with the rest of
-   * the outbox. A failure leaves it for the next synchronization.
+   * Kept on the phone first (store and outbox), then sent at once with the
+   * rest of the outbox. Fails only when the phone could not keep it; server
+   * trouble leaves it for the next synchronization.
    */
   async presentOnDelivery(bookingId: Id, present: boolean): Promise<void> {
     await this.db.setPresence(bookingId, present);
-    const userId = await this.db.getUserId();
-    if (!userId) return;
-    try {
-      await this.push(userId, await this.db.phoneId());
-    } catch {
-      // Left in the outbox: the next synchronization sends it.
-    }
-  }
-
-  /**
-   * Sends the outbox in requests that stay under the server's size limit,
-   * so that a long time offline never blocks it, and acknowledges each reply
-   * at once: a later request that fails does not make the earlier ones sent
-   * again, and their refusals are kept.
-   */
-  private async push(userId: Id, clientId: string): Promise<void> {
-    for (const changes of pushBatches(await this.db.pendingChanges())) {
-      const body: PushRequest = { userId: String(userId), clientId, changes };
-      const reply = await this.json<PushReply>('POST', API_PATHS.push, body, true);
-      await this.db.acknowledge(reply.lastApplied, reply.rejected);
-    }
+    await this.outbox.sendAfterWrite();
   }
 
   /**
@@ -226,29 +206,6 @@ export class ServerApi {
 
 /** No token, the stored one, or a given one (a token being revoked). */
 type Authorisation = boolean | { token: string };
-
-/** A fifth of the server's limit per request: room for the envelope and for multi-byte text. */
-const PUSH_BATCH_BYTES = 1_000_000;
-
-/** The outbox in order, cut into requests of at most PUSH_BATCH_BYTES each (a larger change goes alone). */
-function pushBatches(pending: readonly OutboxEntry[]): PushRequest['changes'][] {
-  const encoder = new TextEncoder();
-  const batches: PushRequest['changes'][] = [];
-  let current: PushRequest['changes'] = [];
-  let size = 0;
-  for (const { seq, change } of pending) {
-    const bytes = encoder.encode(JSON.stringify({ seq, change })).length + 1;
-    if (current.length > 0 && size + bytes > PUSH_BATCH_BYTES) {
-      batches.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push({ seq, change });
-    size += bytes;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
-}
 
 function isTable(name: unknown): name is SnapshotTable {
   return SNAPSHOT_TABLES.includes(name as SnapshotTable);

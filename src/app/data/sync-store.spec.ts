@@ -3,7 +3,7 @@ import type { OperationProductRow } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { RefusedChange } from './refused-change';
 import { SyncStore } from './sync-store';
-import { fixtureSnapshot, operation } from './test-fixture';
+import { fixtureSnapshot, operation } from './local-db.testing';
 
 const presence = (bookingId: string, present: boolean): Change => ({ kind: 'presence', bookingId, present });
 

@@ -1,5 +1,5 @@
 import type { Change, OutboxEntry } from '../../../protocol/changes';
-import type { Snapshot } from '../../../protocol/records';
+import type { Id, Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, DATA_TABLES, RejectedChange, nameKeys, storedClient, storedMarket, storedOperation } from './app-database';
 import { applyChange } from './change-applier';
@@ -57,10 +57,16 @@ export class SyncStore {
     return this.db.rejected.orderBy('seq').toArray();
   }
 
+  /** Removes from the outbox what the server has dealt with, keeping its refusals aside. */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     await this.db.transaction('rw', [this.db.outbox, this.db.rejected], () => this.settle(lastApplied, rejected));
   }
 
+  /**
+   * Replaces the whole content by the server's, in one transaction, then puts
+   * the changes still pending back over it. A failure leaves everything as
+   * it was.
+   */
   async replaceContent(snapshot: Snapshot, lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     const tables = [...DATA_TABLES.map((name) => this.db.table(name)), this.db.outbox, this.db.rejected];
     await this.db.transaction('rw', tables, async () => {
@@ -91,13 +97,13 @@ export class SyncStore {
    * waiting belong to the previous coordinator and must reach the server
    * under that account first.
    */
-  async switchCoordinator(userId: string): Promise<void> {
+  async switchCoordinator(userId: Id): Promise<void> {
     await this.db.transaction('rw', [this.db.settings, this.db.outbox], async () => {
       const previous = await this.getSetting<string>('userId');
-      if (previous === undefined || previous === userId) return;
+      if (previous === undefined || previous === String(userId)) return;
       if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
       await this.db.settings.delete('phoneId');
-      await this.db.settings.put({ key: 'userId', value: userId });
+      await this.db.settings.put({ key: 'userId', value: String(userId) });
     });
   }
 

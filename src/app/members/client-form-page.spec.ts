@@ -2,7 +2,7 @@ import { createPageFixture } from '../shell/page.testing';
 import type { Client, Market } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { ClientFormPage, type ClientFormValue } from './client-form-page';
-import { provideMemberPage, settle, type MemberFakes } from './member-page-fakes';
+import { provideMemberPage, settle, type MemberFakes } from './member-page.testing';
 
 const markets: Market[] = [
   { id: 'm1', name: 'AMAP des Coteaux', address: '', selected: true },

@@ -70,18 +70,18 @@ export class ClientFormPage extends BasePage implements OnInit {
 
   markets: Market[] = [];
   /** False until the AMAPs (and the member, when one is edited) have been read. */
-  ready = false;
+  protected ready = false;
   /** The edited member has signed contracts: its AMAP cannot change. */
-  marketLocked = false;
+  protected marketLocked = false;
 
   /** An AMAP is required: the store refuses a member without one, so the form never offers to save it. */
   readonly market = new FormControl<Id>('', { nonNullable: true, validators: Validators.required });
   readonly firstname = new FormControl('', { nonNullable: true, validators: Validators.required });
   readonly lastname = new FormControl('', { nonNullable: true, validators: Validators.required });
-  readonly phone = new FormControl('', { nonNullable: true });
-  readonly email = new FormControl('', { nonNullable: true, validators: emailValidator });
-  readonly address = new FormControl('', { nonNullable: true });
-  readonly referent = new FormControl(false, { nonNullable: true });
+  protected readonly phone = new FormControl('', { nonNullable: true });
+  protected readonly email = new FormControl('', { nonNullable: true, validators: emailValidator });
+  protected readonly address = new FormControl('', { nonNullable: true });
+  protected readonly referent = new FormControl(false, { nonNullable: true });
   readonly clientForm = new FormGroup({
     market: this.market,
     firstname: this.firstname,

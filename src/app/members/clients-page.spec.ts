@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Client, Id, Market } from '../data/records';
 import { ClientFormPage } from './client-form-page';
 import { ClientsPage } from './clients-page';
-import { provideMemberPage, scrollEvent, settle, type MemberFakes } from './member-page-fakes';
+import { provideMemberPage, scrollEvent, settle, type MemberFakes } from './member-page.testing';
 import { SoldePage } from './solde-page';
 
 const markets: Market[] = [

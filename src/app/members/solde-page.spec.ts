@@ -2,7 +2,7 @@ import { createPage, createPageFixture } from '../shell/page.testing';
 import type { BalanceKind } from '../data/records';
 import type { Booking, Operation, OperationProduct, Solde } from '../data/records';
 import { hasBooking } from './booking-link';
-import { provideMemberPage, settle } from './member-page-fakes';
+import { provideMemberPage, settle } from './member-page.testing';
 import { SoldePage } from './solde-page';
 
 const eggs = { id: 'p3', name: 'Œufs', capacity: 6, price: 2.7, unity: { id: 'u', name: 'pièce', abbreviation: 'pce' } };

@@ -119,7 +119,7 @@ export class SoldePage extends PagedListPage<Operation> implements OnInit {
     return this.loadPage();
   }
 
-  moreOperations(event: ScrollEvent): Promise<void> {
+  protected moreOperations(event: ScrollEvent): Promise<void> {
     return this.more(event);
   }
 
@@ -152,12 +152,12 @@ export class SoldePage extends PagedListPage<Operation> implements OnInit {
     return count === 1 ? '1 produit associé' : `${count} produits associés`;
   }
 
-  hasBooking(operation: Pick<Operation, 'bookingId'>): boolean {
+  protected hasBooking(operation: Pick<Operation, 'bookingId'>): boolean {
     return hasBooking(operation.bookingId);
   }
 
   /** What the line costs, to the cent, by the rule that makes the operation's amount: the lines add up to it. */
-  lineTotal(line: PricedLine): number {
+  protected lineTotal(line: PricedLine): number {
     return lineAmount({ quantity: line.quantity, price: line.product.price });
   }
 

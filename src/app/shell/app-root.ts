@@ -36,7 +36,7 @@ import { PhonePlatform } from './phone-platform';
 export class AppRoot implements AfterViewInit {
   readonly rootPage: PageKind = MarketsPage;
   readonly clientPage: PageKind = 'clients';
-  readonly synchronizePage: PageKind = 'synchronize';
+  protected readonly synchronizePage: PageKind = 'synchronize';
 
   /** The shell's own indicator, without text; at most one at a time. */
   loading: HTMLIonLoadingElement | false = false;

@@ -39,17 +39,17 @@ export class SynchronizePage extends BasePage {
   readonly db = inject(LocalDb);
   private readonly alerts = inject(AlertController);
 
-  readonly email = new FormControl('', { nonNullable: true, validators: Validators.required });
-  readonly password = new FormControl('', { nonNullable: true, validators: Validators.required });
+  protected readonly email = new FormControl('', { nonNullable: true, validators: Validators.required });
+  protected readonly password = new FormControl('', { nonNullable: true, validators: Validators.required });
   readonly userForm = new FormGroup({ email: this.email, password: this.password });
 
   /** Changes still waiting on the phone, and changes the server refused. */
-  pendingCount = 0;
+  protected pendingCount = 0;
   rejected: { seq: number; message: string }[] = [];
   /** The coordinator whose session the phone keeps; null shows the login form. */
   session: User | null = null;
   /** False until the phone's session has been read: neither the form nor the session shows before. */
-  sessionRead = false;
+  protected sessionRead = false;
 
   private running = false;
 
@@ -109,7 +109,7 @@ export class SynchronizePage extends BasePage {
   }
 
   /** Empties the list of refused changes once read. */
-  async clearRejected(): Promise<void> {
+  protected async clearRejected(): Promise<void> {
     try {
       await this.db.clearRejected();
       this.rejected = [];

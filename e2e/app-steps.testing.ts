@@ -16,7 +16,7 @@ import {
   type OpenedBrowser,
   type StartOptions,
   type TestServer,
-} from './harness';
+} from './harness.testing';
 
 /** What an empty phone asks on start-up. */
 export const EMPTY_PHONE_PROMPT = 'Synchronisation\nAucune donnée trouvée. Souhaitez-vous synchroniser vos données maintenant?';

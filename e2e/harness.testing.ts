@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { inject } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.mjs';
 // Brings the type of inject('e2eTempRoot'); the folder itself is made by the global setup.
-import './harness-setup';
+import './harness-setup.testing';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repoRoot, 'dist', 'app', 'browser');
