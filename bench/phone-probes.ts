@@ -15,6 +15,8 @@ export interface StoreTransaction {
   stores: string[];
   /** performance.now() of the page. */
   start: number;
+  /** The last result of a read request, before the commit that ends the transaction. */
+  lastResult: number | null;
   end: number | null;
 }
 
@@ -34,9 +36,18 @@ export interface ProbeMark {
 export interface Reading {
   /** From the trigger to the screen showing what was asked; null when it never did within the limit. */
   ui: number | null;
-  /** From the first store transaction after the trigger to the end of the last one. */
+  /**
+   * Time with at least one store transaction at work after the trigger: from
+   * its start to its last read result (to its end when it read nothing).
+   */
   store: number;
+  /** From the first store transaction after the trigger to the last result, gaps included. */
+  span: number;
   transactions: number;
+  /** From the first store transaction to the screen showing the result: the read and its drawing, without what came before. */
+  firstReadToScreen: number | null;
+  /** Each transaction, its times from the trigger. */
+  detail: { stores: string; mode: string; from: number; lastResult: number | null; to: number }[];
 }
 
 export interface MeasureOptions {
@@ -77,6 +88,7 @@ export function installProbes(): void {
   if (window.amapBench) return;
   const transactions: StoreTransaction[] = [];
   const events: PageEvent[] = [];
+  const entries = new WeakMap<IDBTransaction, StoreTransaction>();
 
   const originalTransaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (
@@ -91,9 +103,11 @@ export function installProbes(): void {
       mode: mode ?? 'readonly',
       stores: typeof names === 'string' ? [names] : [...names],
       start: performance.now(),
+      lastResult: null,
       end: null,
     };
     transactions.push(entry);
+    entries.set(transaction, entry);
     const finish = () => {
       if (entry.end === null) entry.end = performance.now();
     };
@@ -102,6 +116,22 @@ export function installProbes(): void {
     transaction.addEventListener('error', finish);
     return transaction;
   } as typeof IDBDatabase.prototype.transaction;
+
+  // Reads only: a listener on each of a synchronization's many writes would slow it down.
+  const reads = ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor'];
+  for (const prototype of [IDBObjectStore.prototype, IDBIndex.prototype] as unknown as Record<string, unknown>[]) {
+    for (const name of reads) {
+      const original = prototype[name];
+      if (typeof original !== 'function') continue;
+      prototype[name] = function (this: unknown, ...args: unknown[]): IDBRequest {
+        const request = (original as (...args: unknown[]) => IDBRequest).apply(this, args);
+        const entry = request.transaction ? entries.get(request.transaction) : undefined;
+        // A cursor fires success on the same request at each step.
+        if (entry) request.addEventListener('success', () => void (entry.lastResult = performance.now()));
+        return request;
+      };
+    }
+  }
 
   const originalOpen = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number): IDBOpenDBRequest {
@@ -113,7 +143,7 @@ export function installProbes(): void {
     return request;
   };
 
-  const overlayEvents = ['ionAlertWillPresent', 'ionAlertDidDismiss', 'ionLoadingWillPresent', 'ionLoadingDidDismiss'];
+  const overlayEvents = ['ionAlertWillPresent', 'ionAlertDidDismiss', 'ionLoadingWillPresent', 'ionLoadingWillDismiss'];
   for (const name of overlayEvents) {
     document.addEventListener(name, (event) => {
       const overlay = event.target as Element & { header?: string; subHeader?: string; message?: string };
@@ -178,10 +208,32 @@ export function installProbes(): void {
         };
         check();
       });
-      const mine = transactions.slice(mark.transactions);
-      const first = mine.reduce((earliest, entry) => Math.min(earliest, entry.start), Infinity);
-      const last = mine.reduce((latest, entry) => Math.max(latest, entry.end ?? entry.start), -Infinity);
-      return { ui: readyAt === null ? null : readyAt - mark.at, store: mine.length > 0 ? last - first : 0, transactions: mine.length };
+      const intervals = transactions
+        .slice(mark.transactions)
+        .map((entry) => [entry.start, entry.lastResult ?? entry.end ?? performance.now()] as const)
+        .sort((a, b) => a[0] - b[0]);
+      let busy = 0;
+      let coveredTo = -Infinity;
+      for (const [start, end] of intervals) {
+        busy += Math.max(0, end - Math.max(start, coveredTo));
+        coveredTo = Math.max(coveredTo, end);
+      }
+      const span = intervals.length > 0 ? coveredTo - intervals[0]![0] : 0;
+      const detail = transactions.slice(mark.transactions).map((entry) => ({
+        stores: entry.stores.join(','),
+        mode: entry.mode,
+        from: entry.start - mark.at,
+        lastResult: entry.lastResult === null ? null : entry.lastResult - mark.at,
+        to: (entry.end ?? performance.now()) - mark.at,
+      }));
+      return {
+        ui: readyAt === null ? null : readyAt - mark.at,
+        store: busy,
+        span,
+        transactions: intervals.length,
+        firstReadToScreen: readyAt === null || intervals.length === 0 ? null : readyAt - intervals[0]![0],
+        detail,
+      };
     },
   };
   window.amapBench = probes;

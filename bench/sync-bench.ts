@@ -22,7 +22,7 @@ import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCoun
 import { LatencyProbe, OtherPhone, RENAMED_NAME, RENAMED_SEARCH, serverChanges } from './other-phone';
 import { closeAlert, Phone, showing } from './phone';
 import { measureRawWrite } from './raw-write';
-import { measureScreenReads } from './screen-reads';
+import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
 import { synchronizeByTap, type SyncFigures } from './sync-runs';
 
@@ -210,7 +210,7 @@ async function main(): Promise<void> {
 }
 
 /** Repeated reads of one screen go on one line; the pages of a list after the first too, with their first, middle and last. */
-function readingsTable(readings: { name: string; ui: number | null; store: number; transactions: number }[]): string {
+function readingsTable(readings: NamedReading[]): string {
   const groups = new Map<string, typeof readings>();
   for (const reading of readings) {
     const page = /, page (\d+)$/.exec(reading.name);
@@ -225,16 +225,17 @@ function readingsTable(readings: { name: string; ui: number | null; store: numbe
       group.length > 1 ? `${name} (×${group.length})` : name,
       spread(ui) + (failed > 0 ? ` — ${failed} sans résultat` : ''),
       spread(group.map((reading) => reading.store)),
+      spread(group.flatMap((reading) => reading.firstReadToScreen ?? [])),
       String(median(group.map((reading) => reading.transactions))),
     ]);
     if (name.endsWith('pages suivantes')) {
       for (const index of [...new Set([0, Math.floor(group.length / 2), group.length - 1])]) {
         const reading = group[index]!;
-        rows.push([`  ${reading.name.replace(/^.*, /, '')}`, duration(reading.ui), duration(reading.store), String(reading.transactions)]);
+        rows.push([`  ${reading.name.replace(/^.*, /, '')}`, duration(reading.ui), duration(reading.store), duration(reading.firstReadToScreen), String(reading.transactions)]);
       }
     }
   }
-  return table(['Lecture', 'Écran (médiane, min.–max.)', 'Magasin', 'Transactions'], rows);
+  return table(['Lecture', 'Toucher → écran (médiane, min.–max.)', 'Magasin au travail', '1re lecture → écran', 'Transactions'], rows);
 }
 
 function sum(values: readonly number[]): number {

@@ -71,7 +71,7 @@ function summarize(events: PageEvent[], transactions: StoreTransaction[]): Omit<
   const alert = events.find((event) => event.name === 'ionAlertWillPresent');
   if (!tap || !alert) throw new Error('Ni toucher ni alerte relevés pendant la synchronisation');
   if (!alert.text.includes('Bravo')) throw new Error(`La synchronisation a échoué : ${alert.text}`);
-  const indicatorEnd = events.filter((event) => event.name === 'ionLoadingDidDismiss' && event.at <= alert.at).pop();
+  const indicatorEnd = events.filter((event) => event.name === 'ionLoadingWillDismiss' && event.at <= alert.at).pop();
   const writes = transactions.filter((entry) => entry.mode === 'readwrite' && entry.start >= tap.at && entry.start <= alert.at);
   const durations = writes.map((entry) => (entry.end ?? alert.at) - entry.start);
   return {
