@@ -162,6 +162,20 @@ export function installProbes(): void {
     true,
   );
 
+  /** Resolves once the transactions from `from` on have all ended and none started for `quietMs`. */
+  const idle = (from: number, quietMs: number, limitMs: number) =>
+    new Promise<void>((resolve) => {
+      const deadline = performance.now() + limitMs;
+      const check = () => {
+        const watched = transactions.slice(from);
+        const open = watched.some((entry) => entry.end === null);
+        const last = watched.reduce((latest, entry) => Math.max(latest, entry.start, entry.end ?? 0), 0);
+        if ((!open && performance.now() - last >= quietMs) || performance.now() > deadline) resolve();
+        else setTimeout(check, 10);
+      };
+      check();
+    });
+
   const probes: PhoneProbes = {
     transactions,
     events,
@@ -175,6 +189,8 @@ export function installProbes(): void {
     measure: async (trigger, ready, options = {}) => {
       const quietMs = options.quietMs ?? 150;
       const limitMs = options.limitMs ?? 60_000;
+      // A read still going (a list's next page asked by a scroll) belongs to the step before.
+      await idle(0, quietMs, limitMs);
       const mark = probes.mark();
       trigger();
       const readyAt = await new Promise<number | null>((resolve) => {
@@ -197,17 +213,7 @@ export function installProbes(): void {
         const limit = setTimeout(() => done(null), limitMs);
         test();
       });
-      await new Promise<void>((resolve) => {
-        const deadline = performance.now() + limitMs;
-        const check = () => {
-          const mine = transactions.slice(mark.transactions);
-          const open = mine.some((entry) => entry.end === null);
-          const last = mine.reduce((latest, entry) => Math.max(latest, entry.start, entry.end ?? 0), mark.at);
-          if ((!open && performance.now() - last >= quietMs) || performance.now() > deadline) resolve();
-          else setTimeout(check, 10);
-        };
-        check();
-      });
+      await idle(mark.transactions, quietMs, limitMs);
       const intervals = transactions
         .slice(mark.transactions)
         .map((entry) => [entry.start, entry.lastResult ?? entry.end ?? performance.now()] as const)
