@@ -67,18 +67,22 @@ export function serverChanges(snapshot: Snapshot, landmarks: Landmarks, count: n
 }
 
 export interface LatencySample {
-  /** Milliseconds an empty push took, then the app's start page. */
-  push: number;
-  page: number;
+  /** An empty push, or the app's start page. */
+  kind: 'push' | 'page';
+  ms: number;
 }
 
-/** Pause between two samples, so that the probe itself barely loads the server. */
+/** Pause between two samples of a kind, so that the probe itself barely loads the server. */
 const PROBE_PAUSE_MS = 100;
 
-/** Asks, one after the other, for an empty push and the app's page, until stopped. */
+/**
+ * Asks for an empty push and, on its own, for the app's page, each again and
+ * again until stopped: the two never wait for each other, so a page held up
+ * by a busy server shows even while a push is held up too.
+ */
 export class LatencyProbe {
   private running = false;
-  private loop: Promise<void> = Promise.resolve();
+  private loops: Promise<void>[] = [];
   private readonly samples: LatencySample[] = [];
 
   constructor(
@@ -89,23 +93,27 @@ export class LatencyProbe {
   start(): void {
     this.running = true;
     this.samples.length = 0;
-    this.loop = (async () => {
-      while (this.running) {
-        let started = performance.now();
-        await this.phone.push([]);
-        const push = performance.now() - started;
-        started = performance.now();
+    this.loops = [
+      this.repeat('push', () => this.phone.push([])),
+      this.repeat('page', async () => {
         const reply = await fetch(`${this.url}/`);
         await reply.arrayBuffer();
-        this.samples.push({ push, page: performance.now() - started });
-        await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS));
-      }
-    })();
+      }),
+    ];
   }
 
   async stop(): Promise<LatencySample[]> {
     this.running = false;
-    await this.loop;
+    await Promise.all(this.loops);
     return [...this.samples];
+  }
+
+  private async repeat(kind: LatencySample['kind'], ask: () => Promise<unknown>): Promise<void> {
+    while (this.running) {
+      const started = performance.now();
+      await ask();
+      this.samples.push({ kind, ms: performance.now() - started });
+      await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS));
+    }
   }
 }

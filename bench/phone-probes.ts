@@ -25,6 +25,8 @@ export interface PageEvent {
   name: string;
   at: number;
   text: string;
+  /** How long it took, for the events that have a length ('idb-open'). */
+  ms?: number;
 }
 
 export interface ProbeMark {
@@ -137,9 +139,7 @@ export function installProbes(): void {
   IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number): IDBOpenDBRequest {
     const started = performance.now();
     const request = originalOpen.call(this, name, version);
-    request.addEventListener('success', () =>
-      events.push({ name: 'idb-open', at: performance.now(), text: `${name} ${Math.round(performance.now() - started)} ms` }),
-    );
+    request.addEventListener('success', () => events.push({ name: 'idb-open', at: performance.now(), text: name, ms: performance.now() - started }));
     return request;
   };
 

@@ -18,6 +18,7 @@ export interface NamedReading extends Reading {
 const REPEATS = 3;
 /** A scroll that brought nothing in this long is made again (the list's loader was not ready). */
 const SCROLL_LIMIT_MS = 10_000;
+const SCROLL_SETTLE_MS = 300;
 
 export interface ReadTargets {
   landmarks: Landmarks;
@@ -150,19 +151,23 @@ async function nextListPage(page: Page, total: number): Promise<Reading | null> 
   throw new Error('La liste ne charge plus de page alors qu’il manque des adhérents');
 }
 
-/** Scrolls the members list until the row of `name` is there. */
+/** Scrolls the members list until the row of `name` is there, and shows it. */
 async function scrollToRow(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     ({ active, name }) => {
       const pages = document.querySelectorAll(active);
       const current = pages[pages.length - 1]!;
-      const found = [...current.querySelectorAll('ion-list ion-item ion-label')].some((label) => label.textContent?.trim() === name);
-      if (!found) void current.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')?.scrollToBottom(0);
-      return found;
+      const label = [...current.querySelectorAll('ion-list ion-item ion-label')].find((candidate) => candidate.textContent?.trim() === name);
+      if (label) label.closest('ion-item')!.scrollIntoView({ block: 'center' });
+      else void current.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')?.scrollToBottom(0);
+      return !!label;
     },
     { active: ACTIVE_PAGE, name },
     { polling: 250, timeout: 120_000 },
   );
+  // The scroll may make the list ask for its next page a moment later; the
+  // measure that follows waits for that read, once it has started.
+  await page.waitForTimeout(SCROLL_SETTLE_MS);
 }
 
 function openBooking(page: Page, name: string): Promise<Reading> {
@@ -171,9 +176,7 @@ function openBooking(page: Page, name: string): Promise<Reading> {
     return bench.measure(
       () => {
         const labels = [...bench.activePage()!.querySelectorAll('ion-list ion-item ion-label')];
-        const row = labels.find((label) => label.textContent?.trim() === name)!.closest<HTMLElement>('ion-item')!;
-        row.scrollIntoView();
-        row.click();
+        labels.find((label) => label.textContent?.trim() === name)!.closest<HTMLElement>('ion-item')!.click();
       },
       () => {
         const active = bench.activePage();

@@ -10,8 +10,8 @@ import { Phone } from './phone';
 export interface StartFigures {
   firstCardMs: number;
   firstPaintMs: number | null;
-  /** The app's database opening, as the browser reports it ("name N ms"). */
-  databaseOpen: string[];
+  /** Opening the page's first database, from the call to its success. */
+  databaseOpenMs: number | null;
 }
 
 /** A start that shows no card in this long is reported as a failure; not a measure. */
@@ -22,7 +22,7 @@ async function startFigures(page: Page): Promise<StartFigures> {
   return page.evaluate(() => ({
     firstCardMs: window.amapBench.firstCardAt!,
     firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-    databaseOpen: window.amapBench.events.filter((event) => event.name === 'idb-open').map((event) => event.text),
+    databaseOpenMs: window.amapBench.events.find((event) => event.name === 'idb-open')?.ms ?? null,
   }));
 }
 

@@ -168,18 +168,15 @@ async function main(): Promise<void> {
         ),
       ),
     );
-    console.log('\n### Un autre téléphone pendant la synchronisation (envoi vide, puis page de l’app)\n');
+    console.log('\n### Un autre téléphone pendant la synchronisation (envois vides et page de l’app, chacun de son côté)\n');
     console.log(
       table(
-        ['', 'Échantillons', 'Envoi médian', 'Envoi max.', 'Page médiane', 'Page max.'],
-        syncs.map(([name, sync]) => [
-          name,
-          String(sync.probe.length),
-          duration(median(sync.probe.map((sample) => sample.push))),
-          duration(Math.max(...sync.probe.map((sample) => sample.push))),
-          duration(median(sync.probe.map((sample) => sample.page))),
-          duration(Math.max(...sync.probe.map((sample) => sample.page))),
-        ]),
+        ['', 'Envois + pages', 'Envoi médian', 'Envoi max.', 'Page médiane', 'Page max.'],
+        syncs.map(([name, sync]) => {
+          const push = sync.probe.filter((sample) => sample.kind === 'push').map((sample) => sample.ms);
+          const page = sync.probe.filter((sample) => sample.kind === 'page').map((sample) => sample.ms);
+          return [name, `${push.length} + ${page.length}`, duration(median(push)), duration(Math.max(...push)), duration(median(page)), duration(Math.max(...page))];
+        }),
       ),
     );
     console.log(`\n## Lectures des écrans (${landmarks.delivery.members} adhérents à la livraison, membres renommés « …-${RENAMED_NAME} »)\n`);
@@ -189,8 +186,17 @@ async function main(): Promise<void> {
       table(
         ['', 'Première carte de marché', 'Premier rendu', 'Ouverture de la base'],
         [
-          ['À froid (navigateur relancé)', spread(cold.map((start) => start.firstCardMs)), spread(cold.flatMap((start) => start.firstPaintMs ?? [])), cold[0]?.databaseOpen.join(', ') ?? '—'],
-          ['Rechargement à chaud', spread(warm.map((start) => start.firstCardMs)), spread(warm.flatMap((start) => start.firstPaintMs ?? [])), warm[0]?.databaseOpen.join(', ') ?? '—'],
+          ...(
+            [
+              ['À froid (navigateur relancé)', cold],
+              ['Rechargement à chaud', warm],
+            ] as const
+          ).map(([name, starts]) => [
+            name,
+            spread(starts.map((start) => start.firstCardMs)),
+            spread(starts.flatMap((start) => start.firstPaintMs ?? [])),
+            spread(starts.flatMap((start) => start.databaseOpenMs ?? [])),
+          ]),
         ],
       ),
     );
