@@ -251,13 +251,13 @@ function checkSize(size: AssociationSize): void {
 /** Members with distinct full names, the first market's first; returns the ids of each market's members. */
 function makeMembers(data: Snapshot, size: AssociationSize, random: () => number): Id[][] {
   const combinations = FIRST_NAMES.length * LAST_NAMES.length;
-  const order = Array.from({ length: Math.min(size.members, combinations) }, (_, i) => i);
+  const order = Array.from({ length: combinations }, (_, i) => i);
   shuffle(order, random);
   const membersOf: Id[][] = Array.from({ length: size.markets }, () => []);
   const first = size.markets === 1 ? size.members : size.largestMarketMembers;
   for (let i = 0; i < size.members; i++) {
     const market = i < first ? 0 : 1 + ((i - first) % (size.markets - 1));
-    const combination = i < order.length ? order[i]! : i;
+    const combination = i < combinations ? order[i]! : i;
     const firstname = FIRST_NAMES[combination % FIRST_NAMES.length]!;
     const lastIndex = Math.floor(combination / FIRST_NAMES.length);
     // Past every pair of names, a second family name keeps full names distinct.

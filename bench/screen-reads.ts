@@ -26,18 +26,25 @@ export interface ReadTargets {
   currentName(member: ClientRow): string;
   renamedSearch: string;
   renamedCount: number;
+  /** Saves what the screen shows, once per kind of read. */
+  screenshot?(name: string): Promise<void>;
 }
 
 export async function measureScreenReads(page: Page, targets: ReadTargets): Promise<NamedReading[]> {
   const readings: NamedReading[] = [];
   const { landmarks } = targets;
+  const shoot = async (name: string, run = 1) => {
+    if (run === 1) await targets.screenshot?.(name);
+  };
 
   await openMenuEntry(page, 'Mes marchés', 'Mes marchés');
   readings.push({ name: 'Marchés, page 1 avec une recherche', ...(await typeSearch(page, landmarks.market.searchText, 1, 'ion-card-title')) });
+  await shoot('marches-recherche');
 
   await openDeliveries(page, landmarks);
   for (let run = 1; run <= REPEATS; run++) {
     readings.push({ name: 'Adhérents d’une livraison, page 1', ...(await openDeliveryMembers(page, landmarks.delivery.cardTitle)) });
+    await shoot('livraison-page-1', run);
     if (run < REPEATS) {
       await back(page, 'Livraisons');
     }
@@ -49,17 +56,20 @@ export async function measureScreenReads(page: Page, targets: ReadTargets): Prom
     pageNumber += 1;
     readings.push({ name: `Adhérents d’une livraison, page ${pageNumber}`, ...reading });
   }
+  await shoot('livraison-derniere-page');
 
   const bookingMember = targets.currentName(landmarks.booking.member);
   for (let run = 1; run <= REPEATS; run++) {
     await scrollToRow(page, bookingMember);
     readings.push({ name: `Détail d’une réservation (${landmarks.booking.operations} opérations)`, ...(await openBooking(page, bookingMember)) });
+    await shoot('reservation', run);
     await back(page, 'Mes adhérents');
   }
 
   await openMenuEntry(page, 'Mes adhérents', 'Mes adhérents');
   const expected = Math.min(20, targets.renamedCount);
   readings.push({ name: 'Adhérents, recherche', ...(await typeSearch(page, targets.renamedSearch, expected, 'ion-card-title.member-name')) });
+  await shoot('adherents-recherche');
 
   const busiest = targets.currentName(landmarks.busiest.member);
   for (let run = 1; run <= REPEATS; run++) {
@@ -68,6 +78,7 @@ export async function measureScreenReads(page: Page, targets: ReadTargets): Prom
       name: `Solde d’un adhérent (${landmarks.busiest.operations} opérations, ${landmarks.busiest.owed} dues)`,
       ...(await openBalance(page, busiest, Math.min(20, landmarks.busiest.owed))),
     });
+    await shoot('solde', run);
     await back(page, 'Mes adhérents');
   }
   return readings;

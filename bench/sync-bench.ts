@@ -1,7 +1,7 @@
 /**
  * Synchronization of a large association, measured end to end:
  * `npm run bench:sync [-- --scale 1/8] [--seed N] [--json fichier]
- * [--profile fichier.cpuprofile] [--keep]`.
+ * [--profile fichier.cpuprofile] [--screenshots dossier] [--keep]`.
  *
  * Generates the association, imports it, then in Chromium on the built app
  * times the first synchronization, a second one with nothing changed and one
@@ -11,7 +11,7 @@
  * Prints the figures and asserts nothing.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientRow } from '../protocol/records';
@@ -34,6 +34,7 @@ interface Options {
   seed: number;
   json?: string;
   profile?: string;
+  screenshots?: string;
   keep: boolean;
 }
 
@@ -53,6 +54,7 @@ function parseOptions(args: string[]): Options {
     } else if (arg === '--seed') options.seed = Number(value());
     else if (arg === '--json') options.json = value();
     else if (arg === '--profile') options.profile = value();
+    else if (arg === '--screenshots') options.screenshots = value();
     else if (arg === '--keep') options.keep = true;
     else throw new Error(`Option inconnue : ${arg}`);
   }
@@ -97,9 +99,13 @@ async function main(): Promise<void> {
     // An empty phone offers to synchronize at once; the measure starts from the synchronization screen instead.
     if (await phone.page.locator('ion-alert').first().waitFor({ timeout: 3000 }).then(() => true, () => false)) await closeAlert(phone.page);
 
+    const shots = options.screenshots;
+    if (shots) mkdirSync(shots, { recursive: true });
+    const current = () => phone!;
+    const screenshot = shots ? (name: string) => current().page.screenshot({ path: join(shots, `${name}.png`) }).then(() => undefined) : undefined;
     const login = { email: BENCH_COORDINATOR.email, password: BENCH_COORDINATOR.password };
     console.log('Première synchronisation…');
-    const first = await synchronizeByTap(phone, { login, probe, profileFile: options.profile });
+    const first = await synchronizeByTap(phone, { login, probe, profileFile: options.profile, screenshot: screenshot && (() => screenshot('synchronisation-reussie')) });
     console.log('Seconde synchronisation, rien de changé…');
     const second = await synchronizeByTap(phone, { login, probe });
     const changes = serverChanges(snapshot, landmarks, SERVER_CHANGES);
@@ -119,6 +125,7 @@ async function main(): Promise<void> {
       },
       renamedSearch: RENAMED_SEARCH,
       renamedCount: renamed.size,
+      screenshot,
     });
 
     console.log('Écriture IndexedDB brute des mêmes lignes…');

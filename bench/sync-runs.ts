@@ -29,6 +29,8 @@ export interface SyncOptions {
   probe?: LatencyProbe;
   /** Writes a CPU profile of the page during the synchronization. */
   profileFile?: string;
+  /** Saves the screen with its success alert. */
+  screenshot?(): Promise<void>;
 }
 
 export async function synchronizeByTap(phone: Phone, options: SyncOptions): Promise<SyncFigures> {
@@ -62,6 +64,8 @@ export async function synchronizeByTap(phone: Phone, options: SyncOptions): Prom
   await profiled?.();
 
   const figures = summarize(seen.events, seen.transactions);
+  await page.locator('ion-alert:not(.overlay-hidden) .alert-wrapper').waitFor({ state: 'visible' });
+  await options.screenshot?.();
   await closeSuccess(page);
   return { ...figures, heapPeakBytes, requests: await phone.takeRequests(), probe };
 }

@@ -88,10 +88,14 @@ describe('the generated large association', () => {
     }
   });
 
-  it('names every member differently, with French accents', () => {
-    const { clients } = generateAssociation(scaledSize(1 / 8));
+  it.each([
+    ['a small size', SMALL],
+    ['an eighth of the full size', scaledSize(1 / 8)],
+  ])('names every member differently, with French accents and mixed family names, at %s', (_case, size) => {
+    const { clients } = generateAssociation(size);
     const names = clients.map((client) => `${client.firstname} ${client.lastname}`);
     expect(new Set(names).size).toBe(names.length);
+    expect(new Set(clients.map((client) => client.lastname)).size).toBeGreaterThanOrEqual(Math.min(20, clients.length / 4));
     expect(names.some((name) => /[éèêëàâäîïôöùûüçœÉ]/.test(name))).toBe(true);
   });
 });
