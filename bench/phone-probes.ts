@@ -143,7 +143,7 @@ export function installProbes(): void {
     return request;
   };
 
-  const overlayEvents = ['ionAlertWillPresent', 'ionAlertDidDismiss', 'ionLoadingWillPresent', 'ionLoadingWillDismiss'];
+  const overlayEvents = ['ionAlertWillPresent', 'ionLoadingWillPresent', 'ionLoadingWillDismiss'];
   for (const name of overlayEvents) {
     document.addEventListener(name, (event) => {
       const overlay = event.target as Element & { header?: string; subHeader?: string; message?: string };
