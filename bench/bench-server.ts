@@ -1,0 +1,110 @@
+/**
+ * The association's server for a measure: a database file filled the way an
+ * administrator fills it (the import and coordinator commands), then the
+ * real server in its own process, on a free loopback port, serving the built
+ * app.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Snapshot } from '../protocol/records';
+import { createCoordinatorCommand, grantCommand, importCommand } from '../server/admin-commands';
+import { openDatabase } from '../server/database';
+import { migrateToLatest } from '../server/migrate';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const BENCH_COORDINATOR = { email: 'banc@amap.test', name: 'Coordinatrice du banc', password: 'banc-d-essai-2026' };
+
+/** Guards against a server that never starts; not a measure. */
+const START_LIMIT_MS = 120_000;
+const STOP_LIMIT_MS = 15_000;
+
+export interface PreparedDatabase {
+  coordinatorId: string;
+  importMs: number;
+}
+
+export async function prepareDatabase(file: string, snapshot: Snapshot): Promise<PreparedDatabase> {
+  const db = openDatabase(file);
+  try {
+    await migrateToLatest(db);
+    const started = performance.now();
+    await importCommand(db, JSON.stringify(snapshot));
+    const importMs = performance.now() - started;
+    const coordinatorId = await createCoordinatorCommand(db, BENCH_COORDINATOR.email, BENCH_COORDINATOR.name, BENCH_COORDINATOR.password);
+    await grantCommand(
+      db,
+      BENCH_COORDINATOR.email,
+      snapshot.markets.map((market) => market.id),
+    );
+    return { coordinatorId, importMs };
+  } finally {
+    await db.destroy();
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('pas de port libre'))));
+    });
+  });
+}
+
+export async function startServer(dbFile: string, appDir: string): Promise<RunningServer> {
+  const port = await freePort();
+  const log: string[] = [];
+  // node with tsx's loader rather than npx: one process, which stop() ends.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: dbFile, APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const url = await new Promise<string>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}\n--- sortie du serveur ---\n${log.join('')}`));
+    };
+    const timer = setTimeout(() => fail('Le serveur n’a pas dit « Serveur prêt » à temps.'), START_LIMIT_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      log.push(chunk.toString());
+      const ready = /Serveur prêt : (http:\/\/\S+)/.exec(log.join(''));
+      if (ready) {
+        clearTimeout(timer);
+        child.removeListener('close', onClose);
+        resolve(ready[1]!.replace(/\/$/, ''));
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+    const onClose = (code: number | null) => fail(`Le serveur s’est arrêté avant d’être prêt (code ${code}).`);
+    child.once('close', onClose);
+  });
+  return {
+    url,
+    output: () => log.join(''),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        process.removeListener('exit', killOnExit);
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
