@@ -26,7 +26,7 @@ export interface PreparedDatabase {
 }
 
 export async function prepareDatabase(file: string, snapshot: Snapshot): Promise<PreparedDatabase> {
-  const db = openDatabase(file);
+  const db = openDatabase({ engine: 'sqlite', file });
   try {
     await migrateToLatest(db);
     const started = performance.now();

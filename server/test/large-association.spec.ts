@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OperationRow, Snapshot } from '../../protocol/records';
 import { generateAssociation, scaledSize, tableCounts, type AssociationSize } from '../../bench/large-association';
 import { importCommand } from '../admin-commands';
-import { openDatabase } from '../database';
+import { openTestDatabase } from './test-database';
 import { migrateToLatest } from '../migrate';
 
 const SMALL: AssociationSize = {
@@ -41,7 +41,7 @@ describe('the generated large association', () => {
 
   it('is accepted whole by the import, which checks every reference and that bookings, members and operations agree', async () => {
     const snapshot = generateAssociation(SMALL);
-    const db = openDatabase(':memory:');
+    const db = await openTestDatabase();
     try {
       await migrateToLatest(db);
       expect(await importCommand(db, JSON.stringify(snapshot))).toEqual(tableCounts(snapshot));
