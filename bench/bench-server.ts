@@ -8,9 +8,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Snapshot } from '../protocol/records';
-import { createCoordinatorCommand, grantCommand, importCommand } from '../server/admin-commands';
-import { openDatabase } from '../server/database';
-import { migrateToLatest } from '../server/migrate';
+import { createCoordinatorCommand, grantCommand, importCommand } from '../server/admin/admin-commands';
+import { openDatabase } from '../server/db/database';
+import { migrateToLatest } from '../server/db/migrate';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
-import { buildApp } from '../server/app';
-import { createCoordinator, grantMarkets } from '../server/coordinator-repository';
-import { openDatabase } from '../server/database';
-import { migrateToLatest } from '../server/migrate';
-import { hashPassword } from '../server/password-hasher';
-import { importSnapshot } from '../server/snapshot-import';
+import { buildApp } from '../server/http/app';
+import { createCoordinator, grantMarkets } from '../server/auth/coordinator-repository';
+import { openDatabase } from '../server/db/database';
+import { migrateToLatest } from '../server/db/migrate';
+import { hashPassword } from '../server/auth/password-hasher';
+import { importSnapshot } from '../server/association/snapshot-import';
 
 const MEMBERS = Number(process.argv[2] ?? 3000);
 const DELIVERIES = 26;

@@ -22,13 +22,13 @@ import pg from 'pg';
 import type { Change } from '../protocol/changes';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import type { PushReply } from '../protocol/wire';
-import { buildApp } from '../server/app';
-import { createCoordinator, grantMarkets } from '../server/coordinator-repository';
-import { ENGINE_NAMES, openDatabase, type DatabaseTarget, type Engine, type ServerDatabase } from '../server/database';
-import { migrateToLatest } from '../server/migrate';
-import { hashPassword } from '../server/password-hasher';
-import { importSnapshot } from '../server/snapshot-import';
-import { validateSnapshot } from '../server/snapshot-validation';
+import { buildApp } from '../server/http/app';
+import { createCoordinator, grantMarkets } from '../server/auth/coordinator-repository';
+import { ENGINE_NAMES, openDatabase, type DatabaseTarget, type Engine, type ServerDatabase } from '../server/db/database';
+import { migrateToLatest } from '../server/db/migrate';
+import { hashPassword } from '../server/auth/password-hasher';
+import { importSnapshot } from '../server/association/snapshot-import';
+import { validateSnapshot } from '../server/association/snapshot-validation';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
 
 const { values: args } = parseArgs({

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { hasProducts } from '../protocol/quantities';
-import { demoSnapshot } from '../server/demo-data';
+import { demoSnapshot } from '../server/association/demo-data';
 import {
   EMPTY_PHONE_PROMPT,
   cardTitles,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { demoSnapshot, localDay } from '../server/demo-data';
+import { demoSnapshot, localDay } from '../server/association/demo-data';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
 import { activePage, demoLogin, screenshot } from './harness.testing';
@@ -348,7 +348,7 @@ function importLargeMarket(dbFile: string): void {
   const file = join(mkdtempSync(join(tmpdir(), 'amap-import-')), 'grands-jardins.json');
   writeFileSync(file, JSON.stringify(snapshot));
   for (const args of [['import', file], ['grant', demoLogin.email, 'm-large']]) {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATABASE_FILE: dbFile }, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], { env: { ...process.env, DATABASE_FILE: dbFile }, encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`admin ${args[0]} : ${run.stderr || run.stdout}`);
   }
 }

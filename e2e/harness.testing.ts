@@ -27,12 +27,16 @@ export interface StartOptions {
   demoPassword?: string;
   /** Extra environment for the server (ALLOWED_ORIGINS, TOKEN_LIFETIME_HOURS…). */
   env?: Record<string, string>;
+  /** A PostgreSQL database (postgres://…) for the server instead of its own SQLite file. */
+  databaseUrl?: string;
 }
 
 export interface TestServer {
   url: string;
   port: number;
+  /** The SQLite file; unused when the server runs on `databaseUrl`. */
   dbFile: string;
+  databaseUrl: string | undefined;
   /** Everything the server printed so far, stdout and stderr. */
   output(): string;
   /** Whether the server process is up (not stopped, not exited). */
@@ -112,7 +116,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** A server of its own for one test file: free loopback port, fresh SQLite file, the built app. */
+/** A server of its own for one test file: free loopback port, fresh SQLite file (or the given PostgreSQL database), the built app. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`);
@@ -123,6 +127,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     ...process.env,
     HOST: '127.0.0.1',
     DATABASE_FILE: dbFile,
+    // Set explicitly: a DATABASE_URL of the caller's own shell must not move the tests onto its server.
+    DATABASE_URL: opts.databaseUrl ?? '',
     DEMO_PASSWORD: opts.demoPassword ?? DEMO_PASSWORD,
     APP_DIR: appDir,
     // The browser's zone: the demo is made on the phone's today.
@@ -147,6 +153,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     url: current.url,
     port,
     dbFile,
+    databaseUrl: opts.databaseUrl,
     output: () => log.join(''),
     running: () => current !== undefined && current.child.exitCode === null && current.child.signalCode === null,
     stop: async () => {

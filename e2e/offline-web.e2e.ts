@@ -2,7 +2,7 @@
 // reload at the farm without network still opens the app on the phone's data.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { demoSnapshot, localDay } from '../server/demo-data';
+import { demoSnapshot, localDay } from '../server/association/demo-data';
 import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
 import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
 

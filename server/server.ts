@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp } from './app';
-import { openDatabase } from './database';
-import { seedDemoIfEmpty } from './demo-seed';
-import { demoStartupLines } from './demo-startup-lines';
-import { migrateToLatest } from './migrate';
-import { announce, createServerLogger } from './server-logger';
+import { buildApp } from './http/app';
+import { openDatabase } from './db/database';
+import { seedDemoIfEmpty } from './association/demo-seed';
+import { demoStartupLines } from './association/demo-startup-lines';
+import { migrateToLatest } from './db/migrate';
+import { announce, createServerLogger } from './http/server-logger';
 import { databaseTarget, describeTarget, readSettings, type Settings } from './settings';
 
 /**

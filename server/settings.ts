@@ -1,4 +1,4 @@
-import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './database';
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/database';
 
 /**
  * The server's settings, all from environment variables with safe defaults.

@@ -2,12 +2,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Change } from '../../protocol/changes';
 import { emptySnapshot, type Snapshot } from '../../protocol/records';
 import type { PullLine, PushReply } from '../../protocol/wire';
-import { buildApp, type AppOptions } from '../app';
-import { createCoordinator, grantMarkets } from '../coordinator-repository';
-import type { ServerDatabase } from '../database';
-import { migrateToLatest } from '../migrate';
-import { hashPassword, type ScryptCost } from '../password-hasher';
-import { importSnapshot } from '../snapshot-import';
+import { buildApp, type AppOptions } from '../http/app';
+import { createCoordinator, grantMarkets } from '../auth/coordinator-repository';
+import type { ServerDatabase } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
+import { hashPassword, type ScryptCost } from '../auth/password-hasher';
+import { importSnapshot } from '../association/snapshot-import';
 import { openTestDatabase } from './test-database';
 
 /** Cheap enough for hundreds of logins; the server's default stays 2^17. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationRow, Snapshot } from '../../protocol/records';
 import { generateAssociation, scaledSize, tableCounts, type AssociationSize } from '../../bench/large-association';
-import { importCommand } from '../admin-commands';
+import { importCommand } from '../admin/admin-commands';
 import { openTestDatabase } from './test-database';
-import { migrateToLatest } from '../migrate';
+import { migrateToLatest } from '../db/migrate';
 
 const SMALL: AssociationSize = {
   markets: 3,

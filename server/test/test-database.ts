@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type Engine, type ServerDatabase } from '../database';
+import { openDatabase, type Engine, type ServerDatabase } from '../db/database';
 import './postgres-setup';
 
 const url = inject('testDatabaseUrl');

@@ -1,0 +1,105 @@
+import { readFile } from 'node:fs/promises';
+import {
+  AdminError,
+  checkNewPassword,
+  createCoordinatorCommand,
+  exportCommand,
+  grantCommand,
+  importCommand,
+  setPasswordCommand,
+} from './admin-commands';
+import { openDatabase, type ServerDatabase } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
+import { databaseTarget, describeTarget, readSettings } from '../settings';
+import { PasswordPrompt } from './terminal-password';
+
+const USAGE = `Utilisation : npm run admin -- <commande>
+
+  create-coordinator <e-mail> <nom>   crée un coordinateur (mot de passe demandé deux fois)
+  set-password <e-mail>               change le mot de passe d’un coordinateur
+  grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
+  import <fichier.json>               importe les données d’une association
+  export <fichier.json>               écrit les données de l’association, au format de l’import
+
+La base est celle de DATABASE_URL (PostgreSQL, postgres://…) quand elle est donnée,
+sinon celle de DATABASE_FILE (SQLite, par défaut data/amap.sqlite).`;
+
+async function askNewPassword(): Promise<string> {
+  const prompt = new PasswordPrompt();
+  try {
+    const password = await prompt.ask('Mot de passe : ');
+    const confirmation = await prompt.ask('Mot de passe (encore) : ');
+    checkNewPassword(password, confirmation);
+    return password;
+  } finally {
+    prompt.close();
+  }
+}
+
+async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<void> {
+  switch (command) {
+    case 'create-coordinator': {
+      const [email, ...name] = args;
+      if (email === undefined || name.length === 0) throw new AdminError(USAGE);
+      await createCoordinatorCommand(db, email, name.join(' '), await askNewPassword());
+      console.log(`Coordinateur créé : ${email.trim().toLowerCase()}`);
+      return;
+    }
+    case 'set-password': {
+      if (args.length !== 1) throw new AdminError(USAGE);
+      await setPasswordCommand(db, args[0], await askNewPassword());
+      console.log('Mot de passe changé ; les sessions ouvertes sont fermées.');
+      return;
+    }
+    case 'grant': {
+      const [email, ...markets] = args;
+      if (email === undefined) throw new AdminError(USAGE);
+      await grantCommand(db, email, markets);
+      console.log(`AMAP confiées à ${email} : ${markets.join(', ')}`);
+      return;
+    }
+    case 'import': {
+      if (args.length !== 1) throw new AdminError(USAGE);
+      const text = await readFile(args[0], 'utf8').catch(() => {
+        throw new AdminError(`Fichier illisible : ${args[0]}`);
+      });
+      const counts = await importCommand(db, text);
+      console.log('Import terminé :');
+      for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
+      return;
+    }
+    case 'export': {
+      if (args.length !== 1) throw new AdminError(USAGE);
+      const counts = await exportCommand(db, args[0]);
+      console.log(`Export terminé (${args[0]}) :`);
+      for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
+      return;
+    }
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
+async function main(): Promise<number> {
+  let db: ServerDatabase;
+  try {
+    const target = databaseTarget(readSettings());
+    db = openDatabase(target);
+    console.error(`Base de données : ${describeTarget(target)}`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 1;
+  }
+  try {
+    await migrateToLatest(db);
+    await run(db, process.argv.slice(2));
+    return 0;
+  } catch (error) {
+    console.error(error instanceof AdminError ? error.message : error);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then((code) => process.exit(code));

@@ -1,0 +1,125 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { VALIDATOR_OPTIONS } from '../../protocol/validator-options';
+import { apiDocs, documentSessionRequired } from './api-docs';
+import type { ServerDatabase } from '../db/database';
+import { handleClientError, handleError, notFoundReply } from './error-handler';
+import { DEFAULT_HASH_QUEUE_LIMITS, HashQueue, type HashQueueLimits } from '../auth/hash-queue';
+import { useStrictJsonBodies } from './json-body-parser';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from '../auth/login-limiter';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from '../auth/password-hasher';
+import { requireSession } from './require-session';
+import { healthRoute } from './routes/health-route';
+import { loginRoute } from './routes/login-route';
+import { logoutRoute } from './routes/logout-route';
+import { pullRoute } from './routes/pull-route';
+import { pushRoute } from './routes/push-route';
+import { isApiPath, useSecurityHeaders } from './security-headers';
+import { DEFAULT_WRITE_WAIT_MS } from '../db/write-transaction';
+import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
+
+export interface AppOptions {
+  /** An opened and migrated database; the caller closes it. */
+  db: ServerDatabase;
+  allowedOrigins?: readonly string[];
+  tokenLifetimeHours?: number;
+  /** Cost of the hashes the app makes itself; tests lower it. */
+  passwordCost?: ScryptCost;
+  loginLimits?: LoginLimits;
+  hashQueue?: HashQueueLimits;
+  /** How long a write waits for the database's lock (the admin tool's import) before 503. */
+  writeWaitMs?: number;
+  /** Folder of the built web app; absent or missing folder = API only. */
+  appDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** A logger made by the caller, who logs through it before the app exists; not with `logger`. */
+  loggerInstance?: FastifyBaseLogger;
+  trustProxy?: boolean;
+  now?: () => Date;
+  /** The web app keeps its own files for offline use (Angular's service worker); on unless turned off. */
+  serviceWorker?: boolean;
+}
+
+// A push after weeks offline carries many changes; 5 MB stays far above that.
+const BODY_LIMIT = 5 * 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? false,
+    loggerInstance: options.loggerInstance,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    ajv: { customOptions: VALIDATOR_OPTIONS },
+    // A malformed address (`/%ff`) is answered by the error handler, in French;
+    // no hook runs for it, hence its headers here.
+    frameworkErrors: (error, request, reply) => {
+      void reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      handleError(error, request, reply);
+    },
+    clientErrorHandler: handleClientError,
+  });
+  const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
+
+  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
+
+  // The API speaks JSON only; any other body is refused with 415.
+  app.removeContentTypeParser('text/plain');
+  useStrictJsonBodies(app);
+  app.setErrorHandler(handleError);
+  await useSecurityHeaders(app);
+  app.setNotFoundHandler((request, reply) => {
+    if (servesApp && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Deep links of the single-page app are its own routes.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(notFoundReply(request));
+  });
+
+  const serviceWorker = options.serviceWorker ?? true;
+  if (!serviceWorker) {
+    // Without its manifest a worker already installed on a phone unregisters itself.
+    app.addHook('onRequest', async (request, reply) => {
+      if (SERVICE_WORKER_FILES.includes(request.url.split('?')[0] ?? '')) return reply.code(404).send(notFoundReply(request));
+      return undefined;
+    });
+  }
+
+  const origins = [...(options.allowedOrigins ?? [])];
+  await app.register(cors, {
+    origin: origins.length > 0 ? origins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  await app.register(apiDocs);
+  await app.register(healthRoute, { db: options.db });
+  await app.register(loginRoute, {
+    db: options.db,
+    limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime()),
+    hashQueue: new HashQueue(options.hashQueue ?? DEFAULT_HASH_QUEUE_LIMITS),
+    tokenLifetimeHours: options.tokenLifetimeHours ?? 720,
+    passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
+    writeWaitMs,
+    now,
+  });
+  await app.register(logoutRoute, { db: options.db, writeWaitMs });
+  await app.register(webAppRoute, { serviceWorker });
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireSession(options.db, now));
+    signedIn.addHook('onRoute', documentSessionRequired);
+    await signedIn.register(pushRoute, { db: options.db, writeWaitMs });
+    await signedIn.register(pullRoute, { db: options.db });
+  });
+
+  if (servesApp) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
+  }
+  return app;
+}

@@ -1,0 +1,45 @@
+import type { ClientChange } from '../../protocol/changes';
+import { isValidEmail } from '../../protocol/email-rule';
+import { isMyMarket } from './booking-scope';
+import { reject } from './change-rejection';
+import type { Db } from '../db/database';
+import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LABELS, MEMBER_TEXT_LIMITS } from './member-limits';
+import { clientToColumns } from '../db/record-mapping';
+
+
+/**
+ * One message for a member placed in a market that is not the coordinator's
+ * and for an identifier already taken by another association's member, so
+ * that a refusal never tells that an identifier exists elsewhere.
+ */
+export const NOT_IN_YOUR_MARKETS = 'Cet adhérent n’appartient pas à une de vos AMAP';
+
+/** A member created or edited on the phone: created or updated by id. */
+export async function applyClient(db: Db, coordinatorId: string, change: ClientChange): Promise<void> {
+  // Lengths first: the other checks then never work on a huge text.
+  for (const field of MEMBER_TEXT_FIELDS) {
+    if (change.client[field].length > MEMBER_TEXT_LIMITS[field]) {
+      reject(`Le champ ${MEMBER_TEXT_LABELS[field]} ne doit pas dépasser ${MEMBER_TEXT_LIMITS[field]} caractères`);
+    }
+  }
+  const client = { ...change.client, firstname: change.client.firstname.trim(), lastname: change.client.lastname.trim() };
+  if (!(await isMyMarket(db, coordinatorId, client.market))) reject(NOT_IN_YOUR_MARKETS);
+  if (client.firstname === '') reject('Le prénom de l’adhérent est obligatoire');
+  if (client.lastname === '') reject('Le nom de l’adhérent est obligatoire');
+  if (!isValidEmail(client.email)) reject('L’adresse e-mail de l’adhérent n’est pas valide');
+
+  const existing = await db.selectFrom('clients').select('market_id').where('id', '=', client.id).executeTakeFirst();
+  if (existing === undefined) {
+    await db.insertInto('clients').values(clientToColumns(client)).execute();
+    return;
+  }
+  if (!(await isMyMarket(db, coordinatorId, existing.market_id))) reject(NOT_IN_YOUR_MARKETS);
+  if (existing.market_id !== client.market) {
+    // Signed contracts belong to the old market's contracts; moving the
+    // member would leave them pointing across associations.
+    const signed = await db.selectFrom('signed_contracts').select('id').where('client_id', '=', client.id).executeTakeFirst();
+    if (signed !== undefined) reject('Cet adhérent a signé des contrats dans son AMAP : il ne peut pas changer d’AMAP');
+  }
+  const { id, ...columns } = clientToColumns(client);
+  await db.updateTable('clients').set(columns).where('id', '=', id).execute();
+}

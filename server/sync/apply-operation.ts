@@ -1,0 +1,36 @@
+import type { OperationChange } from '../../protocol/changes';
+import { checkWithinCurrentQuantities } from './booking-quantities';
+import { findMyBooking, offeredProducts } from './booking-scope';
+import { reject } from './change-rejection';
+import type { Db } from '../db/database';
+import { checkLines, checkOperationFields } from './operation-checks';
+import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
+
+/** Also the refusal of an identifier taken in another association: it must read like a missing booking. */
+const BOOKING_NOT_FOUND = 'Opération : réservation introuvable dans vos AMAP';
+
+/** Complementary products (positive) or the refund of missing products (not positive). */
+export async function applyOperation(db: Db, coordinatorId: string, change: OperationChange): Promise<void> {
+  const { operation, lines } = change;
+  const booking = await findMyBooking(db, coordinatorId, operation.bookingId);
+  if (booking === undefined) reject(BOOKING_NOT_FOUND);
+  if (operation.report !== null || operation.sourcedeliveryId !== null || operation.targetdeliveryId !== null) {
+    reject('Un report de produits doit être envoyé comme report, pas comme simple opération');
+  }
+  if (operation.clientId !== booking.clientId) reject('L’adhérent de l’opération n’est pas celui de la réservation');
+  checkOperationFields(operation);
+  checkLines(operation, lines, await offeredProducts(db, booking.contractId), 'le contrat de cette réservation');
+
+  // The same operation sent again (a phone reinstalled before its reply came
+  // back, say) is already applied, not a conflict; only a different content
+  // under the same id is refused. Checked before the quantities, which the
+  // first copy has already changed.
+  const existing = await findOperation(db, operation.id);
+  if (existing !== undefined) {
+    if (!(await isMyOperation(db, coordinatorId, existing))) reject(BOOKING_NOT_FOUND);
+    if (sameOperation(existing, operation, lines)) return;
+    reject('Une autre opération porte déjà cet identifiant');
+  }
+  if (!operation.positive) await checkWithinCurrentQuantities(db, booking.id, lines, 'Remboursement');
+  await insertOperation(db, operation, lines);
+}

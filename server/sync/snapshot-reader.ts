@@ -1,0 +1,64 @@
+import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
+import type { PullLine } from '../../protocol/wire';
+import type { ServerDatabase } from '../db/database';
+import { HttpError } from '../http/http-error';
+import { scopedRows } from './snapshot-queries';
+import { findSyncClient } from './sync-client-repository';
+
+export const PULL_BATCH_SIZE = 1000;
+
+/**
+ * Reads the coordinator's whole data in one read transaction and hands it
+ * over as the lines of a pull: head, rows in batches, end. The head's
+ * lastApplied comes from the same transaction as the rows, so the phone never
+ * drops from its outbox a change whose effect is missing from the rows.
+ *
+ * The read goes through the database's read connections, in a snapshot that
+ * pushes committing meanwhile do not change: on PostgreSQL a REPEATABLE READ
+ * READ ONLY transaction on a pooled connection of its own, on SQLite (WAL) a
+ * transaction on the readers' connection, whose snapshot is taken at its
+ * first read. Between batches the event loop is let go, so that pushes (on
+ * SQLite, synchronous reads would otherwise run to the end in one go) are
+ * served while a large pull streams.
+ *
+ * Nothing is emitted before the phone's identifier has been checked, so a
+ * refusal can still be answered with an ordinary error reply.
+ */
+export async function readSnapshot(
+  db: ServerDatabase,
+  coordinatorId: string,
+  clientId: string,
+  /** May return a promise, which the read waits for before its next line. */
+  emit: (line: PullLine) => void | Promise<void>,
+): Promise<void> {
+  await db.reads
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      const syncClient = await findSyncClient(trx, clientId);
+      if (syncClient !== undefined && syncClient.coordinatorId !== coordinatorId) {
+        throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
+      }
+      await emit({ type: 'head', lastApplied: syncClient?.lastApplied ?? 0 });
+
+      const queries = scopedRows(trx, coordinatorId);
+      const counts: Partial<Record<SnapshotTable, number>> = {};
+      for (const table of SNAPSHOT_TABLES) {
+        let batch: unknown[] = [];
+        let count = 0;
+        for await (const row of queries[table]()) {
+          batch.push(row);
+          count += 1;
+          if (batch.length === PULL_BATCH_SIZE) {
+            await emit({ type: 'rows', table, rows: batch });
+            batch = [];
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }
+        if (batch.length > 0) await emit({ type: 'rows', table, rows: batch });
+        counts[table] = count;
+      }
+      await emit({ type: 'end', counts });
+    });
+}
