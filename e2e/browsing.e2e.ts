@@ -55,7 +55,10 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
 /** The title of the page on top, then what it is about, one line each. */
 async function titleLines(page: Page): Promise<string[]> {
   const lines = await activePage(page).locator('ion-title').innerText();
-  return lines.split('\n').map((line) => line.trim()).filter(Boolean);
+  return lines
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 // The demo association on the phone, through the synchronization an empty phone offers.

@@ -115,7 +115,9 @@ function stopChild(child: ChildProcess): Promise<void> {
 /** A server of its own for one test file: free loopback port, fresh SQLite file, the built app. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`);
+    throw new Error(
+      `Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`,
+    );
   }
   const dir = mkdtempSync(join(inject('e2eTempRoot'), 'server-'));
   const dbFile = join(dir, 'amap.sqlite');
@@ -187,7 +189,14 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
   }
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const errors: string[] = [];
   const expected: RegExp[] = [];
@@ -287,4 +296,3 @@ export async function alertText(page: Page, title?: RegExp): Promise<string> {
   }, title?.source);
   return (await text.jsonValue()) as string;
 }
-

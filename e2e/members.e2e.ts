@@ -3,7 +3,17 @@
 // demo member with operations, its three lists and both cards.
 import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { back, openApp, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps';
+import {
+  back,
+  openApp,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps';
 import { screenshot } from './harness';
 
 interface NewMember {
@@ -14,8 +24,18 @@ interface NewMember {
 }
 
 // One member of its own for each test that creates one, so that none depends on another.
-const NEW_MEMBER: NewMember = { firstname: 'capucine', lastname: 'TESTEUSE', phone: '06 11 22 33 44', email: 'capucine.testeuse@exemple.fr' };
-const EDITED_MEMBER: NewMember = { firstname: 'anatole', lastname: 'RETOUCHE', phone: '06 22 33 44 55', email: 'anatole.retouche@exemple.fr' };
+const NEW_MEMBER: NewMember = {
+  firstname: 'capucine',
+  lastname: 'TESTEUSE',
+  phone: '06 11 22 33 44',
+  email: 'capucine.testeuse@exemple.fr',
+};
+const EDITED_MEMBER: NewMember = {
+  firstname: 'anatole',
+  lastname: 'RETOUCHE',
+  phone: '06 22 33 44 55',
+  email: 'anatole.retouche@exemple.fr',
+};
 const SENT_MEMBER: NewMember = { firstname: 'sidonie', lastname: 'ENVOYEE', phone: '06 33 44 55 66', email: 'sidonie.envoyee@exemple.fr' };
 
 const app = useServerAndBrowser();
@@ -149,7 +169,7 @@ describe('members', () => {
     });
   });
 
-  test("shows the balance of a member with operations, its three lists and both cards", async () => {
+  test('shows the balance of a member with operations, its three lists and both cards', async () => {
     const { page } = app.opened;
     // A member who owes complementary products not paid yet.
     const [owing] = app.query<{ phone: string; firstname: string; lastname: string; amount: number }>(

@@ -106,16 +106,88 @@ const SEASONS: [start: string, end: string][] = [
 ];
 
 const FIRST_NAMES = [
-  'Élodie', 'Hélène', 'Jérôme', 'Amélie', 'François', 'Cécile', 'Loïc', 'Gaëlle', 'Benoît', 'Anaïs',
-  'Thérèse', 'Noël', 'Clément', 'Léa', 'Inès', 'Raphaël', 'Maëlle', 'Joël', 'Chloé', 'Zoé',
-  'Sébastien', 'Margaux', 'Hugo', 'Camille', 'Lucas', 'Manon', 'Nicolas', 'Julie', 'Pierre', 'Sophie',
-  'Antoine', 'Claire', 'Mathieu', 'Émilie', 'Laurent', 'Aurélie', 'Théo', 'Pauline', 'Stéphane', 'Océane',
+  'Élodie',
+  'Hélène',
+  'Jérôme',
+  'Amélie',
+  'François',
+  'Cécile',
+  'Loïc',
+  'Gaëlle',
+  'Benoît',
+  'Anaïs',
+  'Thérèse',
+  'Noël',
+  'Clément',
+  'Léa',
+  'Inès',
+  'Raphaël',
+  'Maëlle',
+  'Joël',
+  'Chloé',
+  'Zoé',
+  'Sébastien',
+  'Margaux',
+  'Hugo',
+  'Camille',
+  'Lucas',
+  'Manon',
+  'Nicolas',
+  'Julie',
+  'Pierre',
+  'Sophie',
+  'Antoine',
+  'Claire',
+  'Mathieu',
+  'Émilie',
+  'Laurent',
+  'Aurélie',
+  'Théo',
+  'Pauline',
+  'Stéphane',
+  'Océane',
 ];
 const LAST_NAMES = [
-  'Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau',
-  'Simon', 'Lefèvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier', 'Morel',
-  'Girard', 'André', 'Mercier', 'Dupont', 'Lambert', 'Bonnet', 'Legrand', 'Garnier', 'Faure', 'Rousseau',
-  'Blanc', 'Guérin', 'Muller', 'Henry', 'Perrin', 'Gauthier', 'Dumont', 'Fontaine', 'Chevalier', 'Lemaître',
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+  'Simon',
+  'Lefèvre',
+  'Michel',
+  'Garcia',
+  'David',
+  'Bertrand',
+  'Roux',
+  'Vincent',
+  'Fournier',
+  'Morel',
+  'Girard',
+  'André',
+  'Mercier',
+  'Dupont',
+  'Lambert',
+  'Bonnet',
+  'Legrand',
+  'Garnier',
+  'Faure',
+  'Rousseau',
+  'Blanc',
+  'Guérin',
+  'Muller',
+  'Henry',
+  'Perrin',
+  'Gauthier',
+  'Dumont',
+  'Fontaine',
+  'Chevalier',
+  'Lemaître',
 ];
 const STREETS = ['rue Victor-Hugo', 'avenue Jean-Jaurès', 'rue de la République', 'chemin des Écoliers', 'place du Marché'];
 
@@ -142,7 +214,11 @@ function weekdayOf(day: string): number {
 }
 
 function ascii(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase();
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -215,9 +291,7 @@ function plannedSnapshot(): Snapshot {
       const contract = { id: `c${marketNo}-${c + 1}`, marketId: market.id, start, end };
       snapshot.contracts.push(contract);
       const offered = market.offers[c].map((index) => products[index]);
-      offered.forEach((product, position) =>
-        snapshot.contractproducts.push({ contractId: contract.id, productId: product.id, position }),
-      );
+      offered.forEach((product, position) => snapshot.contractproducts.push({ contractId: contract.id, productId: product.id, position }));
       const deliveries: DeliveryRow[] = [];
       let day = start;
       while (weekdayOf(day) !== market.weekday) day = addDays(day, 1);
@@ -245,7 +319,12 @@ function plannedSnapshot(): Snapshot {
 
       contracts.forEach(({ contract, offered, deliveries }, c) => {
         if (random() > (c === 0 ? 0.9 : 0.6)) return;
-        const signed = { id: `s-${client.id}-${contract.id}`, contractId: contract.id, clientId: client.id, payed: random() < (c === 0 ? 0.75 : 0.3) };
+        const signed = {
+          id: `s-${client.id}-${contract.id}`,
+          contractId: contract.id,
+          clientId: client.id,
+          payed: random() < (c === 0 ? 0.75 : 0.3),
+        };
         snapshot.signedcontracts.push(signed);
         const usual = offered.filter(() => random() < 0.5);
         if (usual.length === 0) usual.push(offered[0]);
@@ -278,9 +357,7 @@ function addDemoOperations(snapshot: Snapshot): void {
   /** The first booking at the delivery with something booked, and its first line. */
   const bookings = new Map(snapshot.bookings.map((booking) => [booking.id, booking]));
   const bookedAt = (deliveryId: string, skip = 0) => {
-    const lines = snapshot.bookingproducts.filter(
-      (line) => line.position === 0 && bookings.get(line.bookingId)?.deliveryId === deliveryId,
-    );
+    const lines = snapshot.bookingproducts.filter((line) => line.position === 0 && bookings.get(line.bookingId)?.deliveryId === deliveryId);
     const line = lines[skip];
     const booking = line && bookings.get(line.bookingId);
     const signed = snapshot.signedcontracts.find((s) => s.id === booking?.signedcontractId);
@@ -319,9 +396,7 @@ function addDemoOperations(snapshot: Snapshot): void {
   // Today's delivery carried two weeks later, after the holidays.
   const source = bookedAt('d2-1-12', 1);
   const targetDeliveryId = 'd2-1-14';
-  const target = snapshot.bookings.find(
-    (b) => b.deliveryId === targetDeliveryId && b.signedcontractId === source.booking.signedcontractId,
-  );
+  const target = snapshot.bookings.find((b) => b.deliveryId === targetDeliveryId && b.signedcontractId === source.booking.signedcontractId);
   if (target === undefined) throw new Error('démo : réservation cible du report introuvable');
   const carried = [{ productId: source.line.productId, quantity: source.line.quantity }];
   const common = {

@@ -16,10 +16,7 @@ export interface DemoSeedResult {
 }
 
 /** Creates the demo association and its coordinator, only on a database with no market and no coordinator. */
-export async function seedDemoIfEmpty(
-  db: Db,
-  options: { password?: string; cost?: ScryptCost } = {},
-): Promise<DemoSeedResult> {
+export async function seedDemoIfEmpty(db: Db, options: { password?: string; cost?: ScryptCost } = {}): Promise<DemoSeedResult> {
   if (!(await isEmpty(db))) return { created: false };
   const generatedPassword = options.password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const passwordHash = await hashPassword(options.password ?? generatedPassword ?? '', options.cost ?? DEFAULT_SCRYPT_COST);

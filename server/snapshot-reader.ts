@@ -16,12 +16,7 @@ export const PULL_BATCH_SIZE = 1000;
  * Nothing is emitted before the phone's identifier has been checked, so a
  * refusal can still be answered with an ordinary error reply.
  */
-export async function readSnapshot(
-  db: Db,
-  coordinatorId: string,
-  clientId: string,
-  emit: (line: PullLine) => void,
-): Promise<void> {
+export async function readSnapshot(db: Db, coordinatorId: string, clientId: string, emit: (line: PullLine) => void): Promise<void> {
   await db
     .transaction()
     .setIsolationLevel('repeatable read')

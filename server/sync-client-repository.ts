@@ -24,10 +24,7 @@ export async function findSyncClient(db: Db, clientId: string): Promise<SyncClie
 export async function claimSyncClient(db: Db, clientId: string, coordinatorId: string): Promise<number> {
   const existing = await findSyncClient(db, clientId);
   if (existing === undefined) {
-    await db
-      .insertInto('sync_clients')
-      .values({ client_id: clientId, coordinator_id: coordinatorId, last_applied: 0 })
-      .execute();
+    await db.insertInto('sync_clients').values({ client_id: clientId, coordinator_id: coordinatorId, last_applied: 0 }).execute();
     return 0;
   }
   if (existing.coordinatorId !== coordinatorId) {
@@ -46,8 +43,16 @@ export async function findRejections(db: Db, clientId: string, seqs: number[]): 
     .selectFrom('sync_rejections')
     .select(['seq', 'message'])
     .where('client_id', '=', clientId)
-    .where('seq', '>=', seqs.reduce((a, b) => Math.min(a, b)))
-    .where('seq', '<=', seqs.reduce((a, b) => Math.max(a, b)))
+    .where(
+      'seq',
+      '>=',
+      seqs.reduce((a, b) => Math.min(a, b)),
+    )
+    .where(
+      'seq',
+      '<=',
+      seqs.reduce((a, b) => Math.max(a, b)),
+    )
     .execute();
   const wanted = new Set(seqs);
   return new Map(rows.filter((row) => wanted.has(row.seq)).map((row) => [row.seq, row.message]));

@@ -27,8 +27,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const prefix = PART_NAMES[part ?? 'body'] ?? 'Requête invalide';
   // Inside `anyOf: [null, …]` the "must be null" branch failure says nothing useful.
   const first =
-    errors.find((error) => error.keyword !== 'anyOf' && !(error.keyword === 'type' && error.params.type === 'null')) ??
-    errors[0];
+    errors.find((error) => error.keyword !== 'anyOf' && !(error.keyword === 'type' && error.params.type === 'null')) ?? errors[0];
   return first === undefined ? prefix : `${prefix} : ${describe(first)}`;
 }
 

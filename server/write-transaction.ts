@@ -25,11 +25,7 @@ const LONGEST_PAUSE_MS = 200;
 
 const BUSY = Symbol('busy');
 
-export async function inWriteTransaction<T>(
-  db: Db,
-  work: (trx: Db) => Promise<T>,
-  waitMs: number = DEFAULT_WRITE_WAIT_MS,
-): Promise<T> {
+export async function inWriteTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, waitMs: number = DEFAULT_WRITE_WAIT_MS): Promise<T> {
   const giveUpAt = Date.now() + waitMs;
   for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(pause * 2, LONGEST_PAUSE_MS)) {
     const outcome = await db.connection().execute(async (connection) => {

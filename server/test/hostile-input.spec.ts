@@ -50,7 +50,14 @@ describe('bodies that are not valid UTF-8', () => {
   };
 
   it.each([
-    ['a first name with the Latin-1 byte 0xE9', '/api/sync/push', json(`{"userId":"alice","clientId":"phone-alice","changes":[{"seq":999,"change":{"kind":"client","client":{"id":"k-rene","market":"mA","firstname":"Ren%%","lastname":"Roux","referent":false,"phone":"","email":"","address":""}}}]}`, [0xe9])],
+    [
+      'a first name with the Latin-1 byte 0xE9',
+      '/api/sync/push',
+      json(
+        `{"userId":"alice","clientId":"phone-alice","changes":[{"seq":999,"change":{"kind":"client","client":{"id":"k-rene","market":"mA","firstname":"Ren%%","lastname":"Roux","referent":false,"phone":"","email":"","address":""}}}]}`,
+        [0xe9],
+      ),
+    ],
     ['an overlong encoding of "/"', '/api/sync/push', json(`{"userId":"alice","clientId":"%%","changes":[]}`, [0xc0, 0xaf])],
     ['a login with a cut character', '/api/login', json(`{"email":"alice@amap-a.test","password":"mot-de-passe-%%"}`, [0xc3])],
   ])('are refused with 400 and write nothing: %s', async (_case, url, payload) => {
@@ -110,7 +117,11 @@ describe('requests the framework refuses, answered in French', () => {
 
   it.each([
     ['a malformed URL encoding', 'GET /%ff HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', { error: { message: 'Adresse invalide' } }],
-    ['an overlong encoding in the URL', 'GET /api/%c0%ae HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', { error: { message: 'Adresse invalide' } }],
+    [
+      'an overlong encoding in the URL',
+      'GET /api/%c0%ae HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      { error: { message: 'Adresse invalide' } },
+    ],
     [
       'a body longer than its Content-Length',
       `POST /api/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n${login}`,

@@ -58,7 +58,11 @@ describe('pull', () => {
     const before = await dumpData(server.db);
     const { lines } = await pull(server.app, token, query);
     expect(lines[0]).toEqual({ type: 'head', lastApplied: 2 });
-    expect(tableOf(lines, 'bookings').filter((b) => b.present).map((b) => b.id)).toEqual(['bA1-1', 'bA1-2']);
+    expect(
+      tableOf(lines, 'bookings')
+        .filter((b) => b.present)
+        .map((b) => b.id),
+    ).toEqual(['bA1-1', 'bA1-2']);
     expect((await pull(server.app, token, { ...query, clientId: 'new-phone' })).lines[0]).toEqual({ type: 'head', lastApplied: 0 });
     expect(await dumpData(server.db)).toEqual(before);
   });

@@ -75,7 +75,11 @@ describe('push replayed after a lost reply', () => {
 
   it('keeps each phone’s numbering apart', async () => {
     await pushAsAlice(server, token, [{ seq: 1, change: presence('bA1-1', true) }]);
-    const other = await push(server.app, token, { userId: ALICE.id, clientId: 'tablet-alice', changes: [{ seq: 1, change: presence('bA2-1', true) }] });
+    const other = await push(server.app, token, {
+      userId: ALICE.id,
+      clientId: 'tablet-alice',
+      changes: [{ seq: 1, change: presence('bA2-1', true) }],
+    });
     expect(other.json()).toEqual({ lastApplied: 1, rejected: [] });
     const present = await server.db.selectFrom('bookings').select('id').where('present', '=', 1).orderBy('id').execute();
     expect(present.map((row) => row.id)).toEqual(['bA1-1', 'bA2-1']);

@@ -28,8 +28,14 @@ export function unknownProduct(id: Id): Product {
 }
 
 export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId: Id; start: string; end: string }[]): Promise<Contract[]> {
-  const links = await db.contractproducts.where('contractId').anyOf(rows.map((row) => row.id)).toArray();
-  const products = await productsById(db, links.map((link) => link.productId));
+  const links = await db.contractproducts
+    .where('contractId')
+    .anyOf(rows.map((row) => row.id))
+    .toArray();
+  const products = await productsById(
+    db,
+    links.map((link) => link.productId),
+  );
   return rows.map((row) => ({
     id: row.id,
     marketId: row.marketId,
@@ -46,8 +52,14 @@ export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId
 
 /** Operations with their lines, products and the deliveries of a carry-over. */
 export async function composeOperations(db: AppDatabase, rows: OperationRow[]): Promise<Operation[]> {
-  const lines = await db.operationproducts.where('operationId').anyOf(rows.map((row) => row.id)).toArray();
-  const products = await productsById(db, lines.map((line) => line.productId));
+  const lines = await db.operationproducts
+    .where('operationId')
+    .anyOf(rows.map((row) => row.id))
+    .toArray();
+  const products = await productsById(
+    db,
+    lines.map((line) => line.productId),
+  );
   const deliveryIds = rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id);
   const deliveries = new Map<string, Delivery>();
   for (const delivery of await db.deliveries.bulkGet([...new Set(deliveryIds)])) {

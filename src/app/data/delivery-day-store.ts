@@ -61,7 +61,10 @@ export class DeliveryDayStore {
       this.db.bookingproducts.where('bookingId').anyOf(ids).toArray(),
       this.db.operations.where('bookingId').anyOf(ids).toArray(),
     ]);
-    const operationLines = await this.db.operationproducts.where('operationId').anyOf(operations.map((operation) => operation.id)).toArray();
+    const operationLines = await this.db.operationproducts
+      .where('operationId')
+      .anyOf(operations.map((operation) => operation.id))
+      .toArray();
     const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;
     const members: SheetMember[] = bookings.map((booking, index) => ({
       bookingId: booking.id,

@@ -1,15 +1,7 @@
 import { emptySnapshot, type MarketRow, type Snapshot } from '../../../protocol/records';
 import { STORE_PAGE_SIZE } from './keyset-pager';
 import type { LocalDb } from './local-db';
-import {
-  contractRows,
-  deliveryRows,
-  deliveryWithMembers,
-  fixtureSnapshot,
-  marketRows,
-  readAllPages,
-  storeWith,
-} from './test-fixture';
+import { contractRows, deliveryRows, deliveryWithMembers, fixtureSnapshot, marketRows, readAllPages, storeWith } from './test-fixture';
 
 describe('LocalDb', () => {
   let db: LocalDb;

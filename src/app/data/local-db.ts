@@ -6,7 +6,19 @@ import type { AppDatabase, RejectedChange } from './app-database';
 import type { CarryOverRequest, NewOperation } from './booking-writes';
 import type { LocalStore } from './local-store';
 import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-day-records';
-import type { BalanceKind, Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
+import type {
+  BalanceKind,
+  Booking,
+  BookingDetails,
+  Client,
+  Contract,
+  Delivery,
+  DeliveryClient,
+  Market,
+  Operation,
+  Solde,
+  User,
+} from './records';
 
 export { NotFoundError } from './not-found-error';
 

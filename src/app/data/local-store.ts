@@ -12,7 +12,19 @@ import { NotFoundError } from './not-found-error';
 import { MemberStore } from './member-store';
 
 export { AppDatabase } from './app-database';
-import type { BalanceKind, Booking, BookingDetails, Client, Contract, Delivery, DeliveryClient, Market, Operation, Solde, User } from './records';
+import type {
+  BalanceKind,
+  Booking,
+  BookingDetails,
+  Client,
+  Contract,
+  Delivery,
+  DeliveryClient,
+  Market,
+  Operation,
+  Solde,
+  User,
+} from './records';
 import { SyncStore } from './sync-store';
 
 /** The queries and writes behind LocalDb, on one IndexedDB database. */
@@ -168,7 +180,10 @@ export class LocalStore {
     ]);
     if (!contractRow) throw new NotFoundError('Contrat');
     const [contract] = await composeContracts(this.database, [contractRow]);
-    const products = await productsById(this.database, lines.map((line) => line.productId));
+    const products = await productsById(
+      this.database,
+      lines.map((line) => line.productId),
+    );
     return {
       id: booking.id,
       clientId: signed.clientId,

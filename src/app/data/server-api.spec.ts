@@ -278,7 +278,8 @@ describe('ServerApi', () => {
     it('is revoked on the server when a new login replaces it', async () => {
       await db.setToken('t0');
       await db.setUserId('u1');
-      reply = (request) => (request.path === '/api/logout' ? new Response(null, { status: 204 }) : json(200, { user: demoUser, token: 't1' }));
+      reply = (request) =>
+        request.path === '/api/logout' ? new Response(null, { status: 204 }) : json(200, { user: demoUser, token: 't1' });
       await api.login('demo@amap.test', 'secret');
       expect(requests()).toEqual([
         ['POST', '/api/login', null],
@@ -289,7 +290,10 @@ describe('ServerApi', () => {
 
     it('keeps the new token when the revocation of the old one is refused or gets no answer', async () => {
       await db.setToken('t0');
-      for (const refusal of [() => json(401, { error: { message: 'Vous devez vous connecter' } }), () => Promise.reject(new TypeError('Failed to fetch'))]) {
+      for (const refusal of [
+        () => json(401, { error: { message: 'Vous devez vous connecter' } }),
+        () => Promise.reject(new TypeError('Failed to fetch')),
+      ]) {
         reply = (request) => (request.path === '/api/logout' ? refusal() : json(200, { user: demoUser, token: 't1' }));
         await api.login('demo@amap.test', 'secret');
         expect(await db.getToken()).toBe('t1');
@@ -356,7 +360,9 @@ describe('ServerApi', () => {
     it('only pulls when nothing is waiting, with the token, and then answers from the pulled content', async () => {
       reply = () => streamed(pullLines(newMarkets, 0));
       await api.synchronize('u1');
-      expect(sent.map((s) => [s.method, s.path, s.authorization, s.query['userId']])).toEqual([['GET', '/api/sync/pull', 'Bearer t1', 'u1']]);
+      expect(sent.map((s) => [s.method, s.path, s.authorization, s.query['userId']])).toEqual([
+        ['GET', '/api/sync/pull', 'Bearer t1', 'u1'],
+      ]);
       expect(sent[0].query['clientId']).toBe(await db.phoneId());
       expect(await marketIds()).toEqual(['n1']);
     });

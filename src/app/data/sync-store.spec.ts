@@ -66,7 +66,18 @@ describe('SyncStore', () => {
       { lastApplied: 0, rejected: [], left: [1, 2, 3, 4], aside: [] },
       { lastApplied: 2, rejected: [], left: [3, 4], aside: [] },
       { lastApplied: 3, rejected: [{ seq: 2, message: 'Réservation inconnue' }], left: [4], aside: [[2, 'Réservation inconnue']] },
-      { lastApplied: 9, rejected: [{ seq: 1, message: 'A' }, { seq: 4, message: 'B' }], left: [], aside: [[1, 'A'], [4, 'B']] },
+      {
+        lastApplied: 9,
+        rejected: [
+          { seq: 1, message: 'A' },
+          { seq: 4, message: 'B' },
+        ],
+        left: [],
+        aside: [
+          [1, 'A'],
+          [4, 'B'],
+        ],
+      },
     ])('up to $lastApplied keeps $left and sets aside $aside', async ({ lastApplied, rejected, left, aside }) => {
       await store.acknowledge(lastApplied, rejected);
       expect(await seqs()).toEqual(left);

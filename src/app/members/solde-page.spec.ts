@@ -44,7 +44,16 @@ async function openSolde(store: Store = {}) {
       if (store.getClientOperations) return store.getClientOperations(kind, page);
       return page === 1 ? [op('o1'), op('o2', { bookingId: '', operationproducts: [] })] : [];
     },
-    getClient: async (id: string) => ({ id, firstname: 'ÉLODIE', lastname: 'lefèvre', referent: false, phone: '', email: '', address: '', market: 'm1' }),
+    getClient: async (id: string) => ({
+      id,
+      firstname: 'ÉLODIE',
+      lastname: 'lefèvre',
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+      market: 'm1',
+    }),
     getBooking: async (id: string) => {
       calls.push(`getBooking ${id}`);
       return store.getBooking ? store.getBooking(id) : booking;
@@ -261,18 +270,23 @@ describe('line totals of both cards', () => {
     { quantity: 0.5, price: 19.99, amount: '10,00', plain: '10' },
     { quantity: 1, price: 2.125, amount: '2,13', plain: '2.13' },
     { quantity: 0, price: 3.3, amount: '0,00', plain: '0' },
-  ])('$quantity × $price € shows $amount € under the operation and $plain € under the booking', async ({ quantity, price, amount, plain }) => {
-    const product = { ...apples, price };
-    const bought = op('o1', { operationproducts: [line(product, quantity)] });
-    const { page, element, render } = await openSolde({
-      getClientOperations: async (_kind, n) => (n === 1 ? [bought] : []),
-      getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
-    });
-    page.view_products(0);
-    await page.view_booking(page.operations[0], 0);
-    render();
+  ])(
+    '$quantity × $price € shows $amount € under the operation and $plain € under the booking',
+    async ({ quantity, price, amount, plain }) => {
+      const product = { ...apples, price };
+      const bought = op('o1', { operationproducts: [line(product, quantity)] });
+      const { page, element, render } = await openSolde({
+        getClientOperations: async (_kind, n) => (n === 1 ? [bought] : []),
+        getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
+      });
+      page.view_products(0);
+      await page.view_booking(page.operations[0], 0);
+      render();
 
-    expect(texts(element, '.products-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${amount}€`]);
-    expect(texts(element, '.booking-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${plain}€`]);
-  });
+      expect(texts(element, '.products-card .product-line')).toEqual([
+        `${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${amount}€`,
+      ]);
+      expect(texts(element, '.booking-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${plain}€`]);
+    },
+  );
 });

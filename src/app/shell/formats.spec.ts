@@ -1,13 +1,4 @@
-import {
-  AmountFormat,
-  CapitalizeFormat,
-  DayFormat,
-  PlainNumberFormat,
-  capitalize,
-  formatAmount,
-  formatDay,
-  plainNumber,
-} from './formats';
+import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat, capitalize, formatAmount, formatDay, plainNumber } from './formats';
 import { todayDay } from '../../../protocol/calendar-day';
 
 // Independent readings of an instant, from the platform's own French calendar.

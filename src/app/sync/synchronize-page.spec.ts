@@ -110,7 +110,9 @@ function sessionTexts(element: HTMLElement): string[] {
 }
 
 function tap(element: HTMLElement, text: string): void {
-  const found = Array.from(element.querySelectorAll('ion-button')).find((node) => node.textContent?.trim() === text && !node.closest('form'));
+  const found = Array.from(element.querySelectorAll('ion-button')).find(
+    (node) => node.textContent?.trim() === text && !node.closest('form'),
+  );
   if (!found) throw new Error(`pas de bouton « ${text} » hors du formulaire`);
   (found as HTMLElement).click();
 }
@@ -139,8 +141,14 @@ function button(element: HTMLElement): HTMLIonButtonElement {
 
 const submitWays: [string, (opened: Opened) => void][] = [
   ['the button', (opened) => opened.element.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))],
-  ['the keyboard in the identifier', (opened) => field(opened.element, 'Identifiant').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
-  ['the keyboard in the password', (opened) => field(opened.element, 'Mot de passe').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
+  [
+    'the keyboard in the identifier',
+    (opened) => field(opened.element, 'Identifiant').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })),
+  ],
+  [
+    'the keyboard in the password',
+    (opened) => field(opened.element, 'Mot de passe').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })),
+  ],
 ];
 
 function filled(): Opened {
@@ -222,10 +230,7 @@ describe('SynchronizePage', () => {
       await vi.advanceTimersByTimeAsync(499);
       expect(opened.journal.slice(4)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(opened.journal.slice(4)).toEqual([
-        'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]',
-        'alert shown',
-      ]);
+      expect(opened.journal.slice(4)).toEqual(['alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]', 'alert shown']);
       expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: 'secret' });
     });
 
@@ -300,7 +305,11 @@ describe('SynchronizePage', () => {
       opened.syncs[0].resolve();
       await settle();
       await vi.advanceTimersByTimeAsync(500);
-      expect(opened.journal.slice(2)).toEqual(['loading false', 'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]', 'alert shown']);
+      expect(opened.journal.slice(2)).toEqual([
+        'loading false',
+        'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]',
+        'alert shown',
+      ]);
     });
 
     it('is kept after a login, so that the next run needs none', async () => {
