@@ -77,4 +77,11 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => process.exit(code));
+// What escapes main (a database file that cannot be opened) still ends with its message and a failure code.
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

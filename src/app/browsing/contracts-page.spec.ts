@@ -13,7 +13,6 @@ interface Store {
 }
 
 function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFakes } {
-  let fakes!: BrowsingFakes;
   const db = {
     getMarket: async (marketId: string) => {
       fakes.journal.push(`getMarket ${marketId}`);
@@ -24,7 +23,7 @@ function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFake
       return store.getContracts ? store.getContracts(marketId, page) : [];
     },
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   const page = createPage(ContractsPage, { marketId: 'm1' });
   return { page, fakes };
 }

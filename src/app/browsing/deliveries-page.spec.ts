@@ -22,7 +22,6 @@ function weekly(first: string, count: number): (page: number) => Promise<Deliver
 }
 
 function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFakes } {
-  let fakes!: BrowsingFakes;
   const db = {
     getContract: async (contractId: string) => {
       fakes.journal.push(`getContract ${contractId}`);
@@ -33,7 +32,7 @@ function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFa
       return store.getDeliveries ? store.getDeliveries(page) : [];
     },
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   const page = createPage(DeliveriesPage, { contractId: 'c1' });
   return { page, fakes };
 }

@@ -36,7 +36,6 @@ interface PresenceFakes {
 }
 
 function openMembers(read: PageRead = labelled): { page: DeliveryClientsPage; fakes: BrowsingFakes; presence: PresenceFakes } {
-  let fakes!: BrowsingFakes;
   const presence: PresenceFakes = {
     sent: [],
     stored: new Map(),
@@ -56,7 +55,7 @@ function openMembers(read: PageRead = labelled): { page: DeliveryClientsPage; fa
       present: presence.stored.get(bookingId) ?? false,
     }),
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   TestBed.overrideProvider(ServerApi, {
     useValue: {
       presentOnDelivery: async (bookingId: string, present: boolean) => {
