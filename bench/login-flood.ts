@@ -44,7 +44,7 @@ function startServer(folder: string): Promise<Started> {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const ready = /Serveur prêt : (http:\/\/\S+)/.exec(output);
-      if (ready) resolve({ url: ready[1], stop: () => child.kill('SIGTERM') });
+      if (ready?.[1]) resolve({ url: ready[1], stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`le serveur s'est arrêté (code ${code})`)));
   });

@@ -2,7 +2,7 @@
 // phone against the real server: the booking screens show them at once, and
 // one synchronization hands each of them to the server exactly once.
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { assert, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   back,
   modalPresented,
@@ -310,11 +310,13 @@ describe('booking changes', () => {
       expect(serverOperations(member.signedId)).toEqual(once);
       expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
 
-      const [{ id: targetBooking }] = app.query<{ id: string }>(
+      const [targetRow] = app.query<{ id: string }>(
         'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
         member.signedId,
         TARGET.id,
       );
+      assert.exists(targetRow);
+      const targetBooking = targetRow.id;
       const shape = once.map(({ bookingId, positive, source, target, amount, productId, quantity }) => ({
         bookingId,
         positive,

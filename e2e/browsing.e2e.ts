@@ -133,7 +133,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await page.waitForFunction(
     ({ active, count }) => {
       const pages = document.querySelectorAll(active);
-      return pages[pages.length - 1].querySelectorAll('ion-content ion-item').length < count;
+      return pages[pages.length - 1]!.querySelectorAll('ion-content ion-item').length < count;
     },
     { active: ACTIVE_PAGE, count: rows.length },
   );

@@ -2,7 +2,7 @@
 // on the phone, found by a search, sent once to the server; the balance of a
 // demo member with operations, its three lists and both cards.
 import type { Locator } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { assert, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   back,
   openApp,
@@ -41,7 +41,7 @@ const SENT_MEMBER: NewMember = { firstname: 'sidonie', lastname: 'ENVOYEE', phon
 const app = useServerAndBrowser();
 
 /** A property of the kit's element (a select's value, a button's disabled state). */
-function property<T>(locator: Locator, name: string): Promise<T> {
+function property<T>(locator: Locator, name: string): Promise<T | undefined> {
   return locator.evaluate((element, key) => (element as unknown as Record<string, T>)[key], name);
 }
 
@@ -88,7 +88,7 @@ describe('members', () => {
     const list = await showing(page, 'Mes adhérents');
     await list.locator('ion-card.member').first().waitFor();
     const ticked = await property<string[]>(list.locator('ion-select'), 'value');
-    expect([...ticked].sort()).toEqual(['m1', 'm2', 'm3']);
+    expect([...(ticked ?? [])].sort()).toEqual(['m1', 'm2', 'm3']);
     const referents = await list.locator('.member-name', { hasText: '(Référent)' }).count();
     expect(referents).toBeGreaterThan(0);
     await settled(page);
@@ -176,7 +176,7 @@ describe('members', () => {
       `SELECT c.phone, c.firstname, c.lastname, o.amount FROM operations o JOIN clients c ON c.id = o.client_id
         WHERE o.positive = 1 AND o.valid = 0 AND o.report IS NULL ORDER BY o.id LIMIT 1`,
     );
-    expect(owing).toBeDefined();
+    assert.exists(owing);
 
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');

@@ -54,6 +54,7 @@ describe('start-up closure', () => {
       'big.js': `export const big=${JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))};`,
     });
     const [big, main] = startClosure(app);
+    if (big === undefined || main === undefined) throw new Error('two files expected in the closure');
     expect(big.name).toBe('big.js');
     expect(main.name).toBe('main.js');
     expect(big.gzipBytes).toBeGreaterThan(main.gzipBytes);

@@ -36,8 +36,9 @@ async function run(db: Db, [command, ...args]: string[]): Promise<void> {
       return;
     }
     case 'set-password': {
-      if (args.length !== 1) throw new AdminError(USAGE);
-      await setPasswordCommand(db, args[0], await askNewPassword());
+      const [email] = args;
+      if (email === undefined || args.length !== 1) throw new AdminError(USAGE);
+      await setPasswordCommand(db, email, await askNewPassword());
       console.log('Mot de passe changé ; les sessions ouvertes sont fermées.');
       return;
     }
@@ -49,9 +50,10 @@ async function run(db: Db, [command, ...args]: string[]): Promise<void> {
       return;
     }
     case 'import': {
-      if (args.length !== 1) throw new AdminError(USAGE);
-      const text = await readFile(args[0], 'utf8').catch(() => {
-        throw new AdminError(`Fichier illisible : ${args[0]}`);
+      const [file] = args;
+      if (file === undefined || args.length !== 1) throw new AdminError(USAGE);
+      const text = await readFile(file, 'utf8').catch(() => {
+        throw new AdminError(`Fichier illisible : ${file}`);
       });
       const counts = await importCommand(db, text);
       console.log('Import terminé :');

@@ -223,6 +223,13 @@ function ascii(text: string): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The demo is built from the fixed lists above: an index outside them is a mistake in the lists. */
+function at<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`démo : aucun élément à la position ${index}`);
+  return item;
+}
+
 /** The local calendar day of `now`, as the server's clock reads it. */
 export function localDay(now: Date = new Date()): CalendarDay {
   return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
@@ -253,7 +260,7 @@ export function demoSnapshot(today: CalendarDay = localDay()): Snapshot {
 
 function plannedSnapshot(): Snapshot {
   const random = generator(20261223);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]): T => at(items, Math.floor(random() * items.length));
   const snapshot: Snapshot = {
     markets: MARKETS.map(({ id, name, address }) => ({ id, name, address })),
     unities: [
@@ -290,7 +297,7 @@ function plannedSnapshot(): Snapshot {
     const contracts = SEASONS.map(([start, end], c) => {
       const contract = { id: `c${marketNo}-${c + 1}`, marketId: market.id, start, end };
       snapshot.contracts.push(contract);
-      const offered = market.offers[c].map((index) => products[index]);
+      const offered = at(market.offers, c).map((index) => at(products, index));
       offered.forEach((product, position) => snapshot.contractproducts.push({ contractId: contract.id, productId: product.id, position }));
       const deliveries: DeliveryRow[] = [];
       let day = start;
@@ -327,7 +334,7 @@ function plannedSnapshot(): Snapshot {
         };
         snapshot.signedcontracts.push(signed);
         const usual = offered.filter(() => random() < 0.5);
-        if (usual.length === 0) usual.push(offered[0]);
+        if (usual.length === 0) usual.push(at(offered, 0));
         const quantities = usual.map(() => (random() < 0.2 ? 2 : 1));
         for (const delivery of deliveries) {
           const booking = {
@@ -340,7 +347,7 @@ function plannedSnapshot(): Snapshot {
           // Now and then a member takes nothing at a delivery (holidays).
           if (random() < 0.08) continue;
           usual.forEach((product, position) =>
-            snapshot.bookingproducts.push({ bookingId: booking.id, productId: product.id, quantity: quantities[position], position }),
+            snapshot.bookingproducts.push({ bookingId: booking.id, productId: product.id, quantity: at(quantities, position), position }),
           );
         }
       });
@@ -361,7 +368,7 @@ function addDemoOperations(snapshot: Snapshot): void {
     const line = lines[skip];
     const booking = line && bookings.get(line.bookingId);
     const signed = snapshot.signedcontracts.find((s) => s.id === booking?.signedcontractId);
-    if (booking === undefined || signed === undefined) throw new Error(`démo : aucune réservation à ${deliveryId}`);
+    if (line === undefined || booking === undefined || signed === undefined) throw new Error(`démo : aucune réservation à ${deliveryId}`);
     return { booking, clientId: signed.clientId, line };
   };
   const add = (operation: OperationRow, lines: { productId: string; quantity: number }[]) => {

@@ -19,7 +19,20 @@ export interface Settings {
   serviceWorker: boolean;
 }
 
-export type Environment = Record<string, string | undefined>;
+/** The environment variables that the settings are read from. */
+type SettingName =
+  | 'PORT'
+  | 'HOST'
+  | 'DATABASE_FILE'
+  | 'ALLOWED_ORIGINS'
+  | 'TOKEN_LIFETIME_HOURS'
+  | 'DEMO_PASSWORD'
+  | 'APP_DIR'
+  | 'LOG_LEVEL'
+  | 'TRUST_PROXY'
+  | 'SERVICE_WORKER';
+
+export type Environment = Partial<Record<SettingName, string>>;
 
 export const DEFAULT_DATABASE_FILE = 'data/amap.sqlite';
 
@@ -62,7 +75,7 @@ function isLogLevel(value: string): value is Settings['logLevel'] {
   return (LOG_LEVELS as readonly string[]).includes(value);
 }
 
-function booleanSetting(env: Environment, name: string, fallback: boolean): boolean {
+function booleanSetting(env: Environment, name: SettingName, fallback: boolean): boolean {
   const raw = nonEmpty(env[name])?.trim().toLowerCase();
   if (raw === undefined) return fallback;
   if (raw === 'true' || raw === '1') return true;
@@ -70,7 +83,7 @@ function booleanSetting(env: Environment, name: string, fallback: boolean): bool
   throw new Error(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
 }
 
-function integerSetting(env: Environment, name: string, fallback: number, min: number, max: number): number {
+function integerSetting(env: Environment, name: SettingName, fallback: number, min: number, max: number): number {
   const raw = nonEmpty(env[name]);
   if (raw === undefined) return fallback;
   const value = Number(raw);

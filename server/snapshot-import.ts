@@ -105,9 +105,10 @@ async function checkReferences(db: Db, snapshot: Snapshot): Promise<void> {
       for (const row of found) stored.add(row.id);
     }
     const index = rows.findIndex((row) => typeof row[field] === 'string' && !inFile.has(row[field]) && !stored.has(row[field]));
-    if (index >= 0) {
+    const missing = rows[index];
+    if (missing !== undefined) {
       throw new ImportRefusal(
-        `${table}[${index}].${field} : ${label} ${quoted(rows[index][field])} n’existe ni dans le fichier ni dans la base`,
+        `${table}[${index}].${field} : ${label} ${quoted(missing[field])} n’existe ni dans le fichier ni dans la base`,
       );
     }
   }
@@ -248,8 +249,9 @@ function excluded<R extends { id: string }>(row: R): { [K in Exclude<keyof R, 'i
   return set;
 }
 
-function* batches<T>(items: readonly T[]): Iterable<T[]> {
-  for (let start = 0; start < items.length; start += BATCH) yield items.slice(start, start + BATCH);
+/** Never an empty batch, so that a batch's first row can stand for its columns. */
+function* batches<T>(items: readonly T[]): Iterable<[T, ...T[]]> {
+  for (let start = 0; start < items.length; start += BATCH) yield items.slice(start, start + BATCH) as [T, ...T[]];
 }
 
 function distinct(values: readonly string[]): string[] {

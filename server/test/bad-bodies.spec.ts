@@ -152,7 +152,7 @@ describe('changes of the wrong shape, refused one by one', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json<PushReply>();
     expect(body).toEqual({ lastApplied: 2, rejected: [{ seq: 1, message: expect.stringMatching(words) }] });
-    expect(body.rejected[0].message).toMatch(/^Modification invalide : /);
+    expect(body.rejected[0]!.message).toMatch(/^Modification invalide : /);
 
     const present = await server.db.selectFrom('bookings').select('present').where('id', '=', 'bA2-1').executeTakeFirstOrThrow();
     expect(present.present).toBe(1);

@@ -69,7 +69,7 @@ describe('demo association', () => {
     const app = await buildApp({ db, passwordCost: FAST_COST });
     const token = await login(app, { email: DEMO_EMAIL, password: 'demo-demo-demo' });
     const { lines } = await pull(app, token, { userId: DEMO_COORDINATOR_ID, clientId: 'demo-phone' });
-    expect(tableOf(lines, 'markets').map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(tableOf(lines, 'markets').map((m) => m['id'])).toEqual(['m1', 'm2', 'm3']);
     expect(tableOf(lines, 'clients')).toHaveLength(demoSnapshot().clients.length);
     await app.close();
   });

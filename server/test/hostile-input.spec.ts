@@ -32,7 +32,7 @@ describe('refusal messages', () => {
     expect(rejected).toEqual([{ seq, message: expect.stringMatching(message) }]);
     expect(reply.body.length).toBeLessThan(300);
     const stored = await server.db.selectFrom('sync_rejections').select('message').where('seq', '=', seq).executeTakeFirstOrThrow();
-    expect(stored.message).toBe(rejected[0].message);
+    expect(stored.message).toBe(rejected[0]!.message);
   });
 
   it('name an unknown address without repeating a long one', async () => {
@@ -45,7 +45,7 @@ describe('refusal messages', () => {
 describe('bodies that are not valid UTF-8', () => {
   /** The JSON text with the given bytes in place of its `%%`. */
   const json = (text: string, bytes: number[]) => {
-    const [head, tail] = text.split('%%');
+    const [head = '', tail = ''] = text.split('%%');
     return Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]);
   };
 
@@ -108,7 +108,7 @@ function raw(request: string, halfClose = false): Promise<string> {
 }
 
 function replyOf(answer: string): { status: number; headers: string; body: unknown } {
-  const [head, body] = answer.split('\r\n\r\n');
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
   return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: JSON.parse(body) };
 }
 

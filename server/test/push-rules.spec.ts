@@ -81,7 +81,7 @@ const REFUSALS: [string, Change[], Change, RegExp][] = [
     /contrat de la livraison cible/,
   ],
   ['a carry-over with an amount', [], edited(carryOver(), (c) => (c.target.operation.amount = 12)), /montant/],
-  ['a carry-over adding other quantities than it removes', [], edited(carryOver(), (c) => (c.target.lines[0].quantity = 2)), /mêmes/],
+  ['a carry-over adding other quantities than it removes', [], edited(carryOver(), (c) => (c.target.lines[0]!.quantity = 2)), /mêmes/],
   ['a carry-over whose operations differ in report', [], edited(carryOver(), (c) => (c.target.operation.report = 'r-2')), /même report/],
   ['a carry-over whose source adds', [], edited(carryOver(), (c) => (c.source.operation.positive = true)), /retirer/],
   ['a carry-over to the same delivery', [], carryOver({ targetDeliveryId: 'dA1-1', targetBookingId: 'bA1-1' }), /autre livraison/],

@@ -132,8 +132,8 @@ describe('an identifier taken in another association', () => {
     });
     const { rejected } = reply.json<{ rejected: { seq: number; message: string }[] }>();
     expect(rejected.map((rejection) => rejection.seq)).toEqual([1, 2]);
-    expect(rejected[0].message).toBe(rejected[1].message);
-    expect(rejected[0].message).not.toMatch(/association/);
+    expect(rejected[0]!.message).toBe(rejected[1]!.message);
+    expect(rejected[0]!.message).not.toMatch(/association/);
     const { sync_clients: _c, sync_rejections: _r, ...after } = await dumpData(server.db);
     const { sync_clients: _cb, sync_rejections: _rb, ...expected } = before;
     expect(after).toEqual(expected);

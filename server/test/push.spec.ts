@@ -32,7 +32,7 @@ const KINDS: { kind: string; change: Change; laterEdit: (db: Db) => Promise<unkn
     laterEdit: (db) => db.updateTable('operations').set({ valid: 1 }).where('id', '=', 'op-1').execute(),
     survived: async (db) => {
       const rows = await db.selectFrom('operations').select('valid').where('booking_id', '=', 'bA1-1').execute();
-      return rows.length === 1 && rows[0].valid === 1;
+      return rows.length === 1 && rows[0]!.valid === 1;
     },
   },
   {

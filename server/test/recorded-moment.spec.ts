@@ -46,7 +46,7 @@ describe('the moment an operation was recorded', () => {
 
   it('is the same on both halves of a carry-over', async () => {
     expect((await pushOne(withMoments(carryOver(), MOMENT, MOMENT))).rejected).toEqual([]);
-    expect((await pulledOperations()).map((row) => row.recordedAt)).toEqual([MOMENT, MOMENT]);
+    expect((await pulledOperations()).map((row) => row['recordedAt'])).toEqual([MOMENT, MOMENT]);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('the moment an operation was recorded', () => {
 describe('files and databases made before the moment was kept', () => {
   const row = (extra: Partial<OperationRow>): Record<string, unknown> => ({ ...operation().operation, ...extra });
   const withoutMoment = (record: Record<string, unknown>) => {
-    delete record.recordedAt;
+    delete record['recordedAt'];
     return record;
   };
 

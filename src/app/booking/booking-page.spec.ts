@@ -442,7 +442,7 @@ describe('BookingPage', () => {
       const harness = provideBooking(booking([['p1', 1]], ['p1']));
       const { page } = await showPage(harness);
       await page.addProducts();
-      expect(harness.opened[0].params['payed']).toBe(true);
+      expect(harness.opened[0]!.params['payed']).toBe(true);
     });
 
     it('a page whose code cannot be loaded is reported, not thrown', async () => {

@@ -112,13 +112,13 @@ describe('DelayPage', () => {
     it('keeps the deliveries of the latest period when an earlier answer comes late', async () => {
       const slow = deferred<Delivery[]>();
       const answers: Record<string, () => Promise<Delivery[]>> = {
-        c1: async () => deliveriesOf['c1'],
+        c1: async () => deliveriesOf['c1']!,
         c2: () => slow.promise,
       };
-      const { page } = await openPage({ carryOverDeliveries: (_b, contractId) => answers[contractId]() });
+      const { page } = await openPage({ carryOverDeliveries: (_b, contractId) => answers[contractId]!() });
       const toC2 = page.contractlist_change(periodChange('c2'));
       await page.contractlist_change(periodChange('c1'));
-      slow.resolve(deliveriesOf['c2']);
+      slow.resolve(deliveriesOf['c2']!);
       await toC2;
 
       expect(page.deliverylist.map((d) => d.id)).toEqual(['d2', 'd3']);
@@ -130,7 +130,7 @@ describe('DelayPage', () => {
       const { page, failures } = await openPage({
         carryOverDeliveries: async (_b, contractId) => {
           if (fail) throw failure;
-          return deliveriesOf[contractId];
+          return deliveriesOf[contractId]!;
         },
       });
       fail = true;

@@ -347,7 +347,7 @@ describe('OperationPage', () => {
     it('reports a refused save, stays with what was typed, and lets the coordinator try again', async () => {
       const refusal = new RefusedChange('Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
       let answers = [Promise.reject(refusal), Promise.resolve(operation('new', false, [['p1', 2]]))];
-      answers[0].catch(() => undefined);
+      answers[0]!.catch(() => undefined);
       const { page, fakes, failures } = await openPage({ positive: false, addOperation: () => answers.shift()! });
       page.updateQuantity(product('p1'), '2');
       await page.save();

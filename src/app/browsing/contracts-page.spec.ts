@@ -77,7 +77,7 @@ describe('ContractsPage', () => {
   it("opens the deliveries of the chosen contract with the contract's id", async () => {
     const { page, fakes } = openContracts({ getContracts: async () => [contract('c7')] });
     await settle();
-    await page.itemSelected(page.contractlist[0]);
+    await page.itemSelected(page.contractlist[0]!);
 
     expect(fakes.navigation.pushed).toEqual([{ page: DeliveriesPage, params: { contractId: 'c7' } }]);
   });

@@ -72,7 +72,7 @@ describe('DeliveriesPage', () => {
   it("opens the members of a delivery with this page's contract and the delivery's id", async () => {
     const { page, fakes } = openDeliveries({ getDeliveries: async () => [delivery('d1', '2026-12-22'), delivery('d2', '2026-12-29')] });
     await settle();
-    await page.itemSelected(page.delirerylist[1]);
+    await page.itemSelected(page.delirerylist[1]!);
 
     expect(fakes.navigation.pushed).toEqual([{ page: DeliveryClientsPage, params: { contractId: 'c1', deliveryId: 'd2' } }]);
   });

@@ -45,7 +45,7 @@ describe('delivery totals', () => {
 
   it("lists the contract's products in order, a product nobody takes included, then those outside it that someone is due", () => {
     expect(sheetProducts(sheet).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p9']);
-    expect(sheetProducts(deliverySheet([legumes], [members[0]], [jus])).map((p) => p.id)).toEqual(['p1']);
+    expect(sheetProducts(deliverySheet([legumes], [members[0]!], [jus])).map((p) => p.id)).toEqual(['p1']);
   });
 
   it('sums what is due, who takes it, what the members present were handed and what remains', () => {

@@ -143,7 +143,7 @@ describe('booking writes', () => {
       expect(saved.amount).toBe(amount);
       const [stored] = await db.getOperationsFromBooking('b1').then((all) => all.filter((op) => op.id === saved.id));
       expect(stored).toMatchObject({ amount, positive: true, valid: true, date_operation: todayDay() });
-      expect(stored.operationproducts.map(({ productId, quantity }) => ({ productId, quantity }))).toEqual(lines);
+      expect(stored!.operationproducts.map(({ productId, quantity }) => ({ productId, quantity }))).toEqual(lines);
     });
 
     it.each(AMOUNT_CASES)('records $quantity × $price € as $euros €', async ({ quantity, price, euros }) => {
@@ -201,7 +201,7 @@ describe('booking writes', () => {
       const outbox = await db.pendingChanges();
 
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['operation']);
-      const change = outbox[0].change as OperationChange;
+      const change = outbox[0]!.change as OperationChange;
       const { sortKey: _key, ...stored } = (await db.database.operations.get(saved.id))!;
       expect(change.operation).toEqual(stored);
       expect(change.lines).toEqual([{ operationId: saved.id, productId: 'p2', quantity: 2, position: 0 }]);
@@ -257,15 +257,15 @@ describe('booking writes', () => {
       });
       const after = [await dueAt('d1', 'p1'), await dueAt(target, 'p1'), await dueAt('d1', 'p2'), await dueAt(target, 'p2')];
 
-      expect(after).toEqual([before[0] - 2, before[1] + 2, before[2] - 0.5, before[3] + 0.5]);
-      expect(after[0] + after[1]).toBe(before[0] + before[1]);
+      expect(after).toEqual([before[0]! - 2, before[1]! + 2, before[2]! - 0.5, before[3]! + 0.5]);
+      expect(after[0]! + after[1]!).toBe(before[0]! + before[1]!);
     });
 
     it('writes the two sides of one carry-over, free of charge, with one outbox entry', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 1 }] });
       const outbox = await db.pendingChanges();
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['carryover']);
-      const change = outbox[0].change as CarryOverChange;
+      const change = outbox[0]!.change as CarryOverChange;
 
       expect(change.targetBooking).toMatchObject({ signedcontractId: 's1', deliveryId: 'd3', present: false });
       const created = await db.database.bookings.get(change.targetBooking!.id);
@@ -282,7 +282,7 @@ describe('booking writes', () => {
         expect(side?.targetdelivery?.id).toBe('d3');
         expect(side?.operationproducts.map(({ productId, quantity }) => [productId, quantity])).toEqual([['p1', 1]]);
       }
-      expect([change.source.operation.id, change.target.operation.id]).toEqual([source!.id, target.id]);
+      expect([change.source.operation.id, change.target.operation.id]).toEqual([source!.id, target!.id]);
       expect(change.source.operation.recordedAt).toEqual(expect.any(String));
       expect(change.target.operation.recordedAt).toBe(change.source.operation.recordedAt);
     });

@@ -4,7 +4,7 @@ import { currentQuantity, exceedsQuantity } from '../../../protocol/quantities';
 import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
 import { todayDay } from '../../../protocol/calendar-day';
 import type { AppDatabase, StoredBooking } from './app-database';
-import { composeContracts, composeOperations, productsById } from './composition';
+import { composeContracts, composeOperation, composeOperations, productsById } from './composition';
 import type { Contract, Delivery, Operation } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
@@ -70,7 +70,7 @@ export class BookingWrites {
         const change: Change = { kind: 'operation', operation: row, lines: this.rows(row.id, lines) };
         return { result: row, change };
       })
-      .then(async (row) => (await composeOperations(this.db, [row]))[0]);
+      .then((row) => composeOperation(this.db, row));
   }
 
   async carryOverContracts(bookingId: Id): Promise<Contract[]> {

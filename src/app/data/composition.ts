@@ -50,6 +50,11 @@ export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId
   }));
 }
 
+/** One contract with its products. */
+export async function composeContract(db: AppDatabase, row: { id: Id; marketId: Id; start: string; end: string }): Promise<Contract> {
+  return only(await composeContracts(db, [row]));
+}
+
 /** Operations with their lines, products and the deliveries of a carry-over. */
 export async function composeOperations(db: AppDatabase, rows: OperationRow[]): Promise<Operation[]> {
   const lines = await db.operationproducts
@@ -98,4 +103,16 @@ export async function composeOperations(db: AppDatabase, rows: OperationRow[]): 
 export function newestFirst(a: StoredOperation, b: StoredOperation): number {
   if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** One operation with its lines, products and the deliveries of a carry-over. */
+export async function composeOperation(db: AppDatabase, row: OperationRow): Promise<Operation> {
+  return only(await composeOperations(db, [row]));
+}
+
+/** The compositions give one record per row. */
+function only<T>(records: readonly T[]): T {
+  const [record] = records;
+  if (record === undefined) throw new Error('Enregistrement introuvable après sa lecture');
+  return record;
 }

@@ -89,7 +89,7 @@ describe('LocalDb, delivery day', () => {
       ['b2', 'Jean', 'Martin', false],
       ['b5', 'Jean', 'Martin', false],
     ]);
-    const elodie = sheet.members[2];
+    const elodie = sheet.members[2]!;
     expect(elodie.bookingproducts).toEqual([
       { productId: 'p1', quantity: 2 },
       { productId: 'p2', quantity: 1 },

@@ -4,7 +4,7 @@ import type { Id, Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase, RejectedChange, searchNeedle } from './app-database';
 import { BookingWrites, CarryOverRequest, NewOperation } from './booking-writes';
-import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
+import { composeContract, composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
 import type { DeliverySheet, DeliverySummary, TodayDelivery } from './delivery-day-records';
 import { DeliveryDayStore } from './delivery-day-store';
 import { KeysetPager, prefixRange } from './keyset-pager';
@@ -89,8 +89,7 @@ export class LocalStore {
   async getContract(contractId: Id): Promise<Contract> {
     const row = await this.database.contracts.get(String(contractId));
     if (!row) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.database, [row]);
-    return contract;
+    return composeContract(this.database, row);
   }
 
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
@@ -179,7 +178,7 @@ export class LocalStore {
       this.database.bookingproducts.where('bookingId').equals(booking.id).sortBy('position'),
     ]);
     if (!contractRow) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.database, [contractRow]);
+    const contract = await composeContract(this.database, contractRow);
     const products = await productsById(
       this.database,
       lines.map((line) => line.productId),

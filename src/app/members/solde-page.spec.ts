@@ -184,7 +184,7 @@ describe('SoldePage', () => {
 
     it('shows neither card while get_operation is not set', async () => {
       const { page, element, render } = await openSolde();
-      Object.assign(page.operations[0], { get_operation: false, viewproducts: true, booking });
+      Object.assign(page.operations[0]!, { get_operation: false, viewproducts: true, booking });
       render();
       expect(element.querySelector('.products-card')).toBeNull();
       expect(element.querySelector('.booking-card')).toBeNull();
@@ -194,7 +194,7 @@ describe('SoldePage', () => {
   describe('booking card', () => {
     it('reads the booking on its first opening only, and toggles its card', async () => {
       const { page, element, calls, render } = await openSolde();
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
       render();
       expect(texts(element, '.booking-card ion-card-subtitle')).toEqual(['Livraison du 05/03/2026']);
       expect(texts(element, '.booking-card .product-line')).toEqual([
@@ -202,12 +202,12 @@ describe('SoldePage', () => {
         '1 Œufs (6pce), soit 1 x 2.7€ = 2.7€',
       ]);
 
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
       render();
       expect(element.querySelector('.booking-card')).toBeNull();
 
-      await page.view_booking(page.operations[0], 0);
-      expect(page.operations[0].booking).toEqual(booking);
+      await page.view_booking(page.operations[0]!, 0);
+      expect(page.operations[0]!.booking).toEqual(booking);
       expect(calls.filter((c) => c.startsWith('getBooking'))).toEqual(['getBooking b-o1']);
     });
 
@@ -223,10 +223,10 @@ describe('SoldePage', () => {
       const raised: unknown[] = [];
       page.onError.subscribe((f) => raised.push(f));
       page.init();
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
 
       expect(raised).toEqual([failure]);
-      expect(page.operations[0].booking).toBeUndefined();
+      expect(page.operations[0]!.booking).toBeUndefined();
     });
   });
 
@@ -280,7 +280,7 @@ describe('line totals of both cards', () => {
         getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
       });
       page.view_products(0);
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
       render();
 
       expect(texts(element, '.products-card .product-line')).toEqual([

@@ -49,7 +49,7 @@ function open(session: User | null = null): Opened {
     login: (email: string, password: string) => {
       journal.push(`login ${email} ${password}`);
       logins.push(new Deferred<User>());
-      return logins[logins.length - 1].promise.then((user) => (kept.session = user));
+      return logins[logins.length - 1]!.promise.then((user) => (kept.session = user));
     },
     sessionUser: async () => kept.session,
     logout: async () => {
@@ -59,7 +59,7 @@ function open(session: User | null = null): Opened {
     synchronize: (id: string) => {
       journal.push(`synchronize ${id}`);
       syncs.push(new Deferred<void>());
-      return syncs[syncs.length - 1].promise;
+      return syncs[syncs.length - 1]!.promise;
     },
   };
   const db = {
@@ -220,11 +220,11 @@ describe('SynchronizePage', () => {
       await settle();
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
 
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
       expect(opened.journal.slice(2)).toEqual(['synchronize u-42']);
 
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       expect(opened.journal.slice(3)).toEqual(['loading false']);
       await vi.advanceTimersByTimeAsync(499);
@@ -237,15 +237,15 @@ describe('SynchronizePage', () => {
     it.each([
       [
         'the login',
-        (opened: Opened, failure: unknown) => opened.logins[0].reject(failure),
+        (opened: Opened, failure: unknown) => opened.logins[0]!.reject(failure),
         ['loading true', 'login demo@amap.test secret', 'error'],
         ['loading true', 'login demo@amap.test secret'],
       ],
       [
         'the synchronization',
         (opened: Opened, failure: unknown) => {
-          opened.logins[0].resolve(user);
-          return settle().then(() => opened.syncs[0].reject(failure));
+          opened.logins[0]!.resolve(user);
+          return settle().then(() => opened.syncs[0]!.reject(failure));
         },
         ['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'error'],
         // The login succeeded: its session is kept.
@@ -275,14 +275,14 @@ describe('SynchronizePage', () => {
     it('ignores a submission while a run is going, and takes the next one once it has ended', async () => {
       const opened = filled();
       opened.page.synchronize();
-      submitWays[0][1](opened);
-      submitWays[1][1](opened);
+      submitWays[0]![1](opened);
+      submitWays[1]![1](opened);
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
 
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
       opened.page.synchronize();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'loading false']);
 
@@ -302,7 +302,7 @@ describe('SynchronizePage', () => {
       tap(opened.element, 'Synchroniser mes données');
       await settle();
       expect(opened.journal).toEqual(['loading true', 'synchronize u-42']);
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       await vi.advanceTimersByTimeAsync(500);
       expect(opened.journal.slice(2)).toEqual([
@@ -315,9 +315,9 @@ describe('SynchronizePage', () => {
     it('is kept after a login, so that the next run needs none', async () => {
       const opened = filled();
       opened.page.synchronize();
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       opened.fixture.detectChanges();
       expect(formShown(opened.element)).toBe(false);
@@ -348,7 +348,7 @@ describe('SynchronizePage', () => {
       await settle();
       opened.kept.session = null;
       const expired = new ServerError(401, '{"error":{"message":"Votre session a expiré, reconnectez-vous"}}');
-      opened.syncs[0].reject(expired);
+      opened.syncs[0]!.reject(expired);
       await settle();
       opened.fixture.detectChanges();
       expect(opened.failures).toEqual([expired]);
@@ -378,9 +378,9 @@ describe('SynchronizePage', () => {
 
       opened.outbox.pending = [];
       opened.page.synchronize();
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       opened.fixture.detectChanges();
       expect(statusTexts(opened.element)).toEqual(['Modifications refusées par le serveur : 1', 'Réservation inconnue sur le serveur']);
