@@ -37,7 +37,8 @@ export function findLandmarks(snapshot: Snapshot): Landmarks {
   for (const operation of snapshot.operations) {
     operationsOf.set(operation.bookingId, (operationsOf.get(operation.bookingId) ?? 0) + 1);
     perMember.set(operation.clientId, (perMember.get(operation.clientId) ?? 0) + 1);
-    if (operation.positive && !operation.valid && !operation.report) owedBy.set(operation.clientId, (owedBy.get(operation.clientId) ?? 0) + 1);
+    if (operation.positive && !operation.valid && !operation.report)
+      owedBy.set(operation.clientId, (owedBy.get(operation.clientId) ?? 0) + 1);
   }
   const signed = new Map(snapshot.signedcontracts.map((row) => [row.id, row]));
   const clients = new Map(snapshot.clients.map((row) => [row.id, row]));
@@ -51,7 +52,11 @@ export function findLandmarks(snapshot: Snapshot): Landmarks {
     market: { id: market.id, name: market.name, searchText: market.name.split(' ').pop()!.toLowerCase() },
     contract: { id: contract.id, cardTitle: `Du ${shownDay(contract.start)}` },
     delivery: { id: delivery.id, cardTitle: `Livraison du ${shownDay(delivery.day)}`, members: bookingsAt.get(delivery.id) ?? 0 },
-    booking: { id: booking.id, member: clients.get(signed.get(booking.signedcontractId)!.clientId)!, operations: operationsOf.get(booking.id) ?? 0 },
+    booking: {
+      id: booking.id,
+      member: clients.get(signed.get(booking.signedcontractId)!.clientId)!,
+      operations: operationsOf.get(booking.id) ?? 0,
+    },
     busiest: { member: busiestMember, operations: busiest?.[1] ?? 0, owed: owedBy.get(busiestMember.id) ?? 0 },
   };
 }

@@ -158,7 +158,12 @@ export function generateAssociation(size: AssociationSize, seed = 1): Snapshot {
       data.signedcontracts.push({ id: signedId, contractId: contract.row.id, clientId, payed: random() < 0.7 });
       const siblings: Booked[] = [];
       contract.deliveries.forEach((delivery, index) => {
-        const row: BookingRow = { id: `b${data.bookings.length + 1}`, signedcontractId: signedId, deliveryId: delivery.id, present: random() < 0.35 };
+        const row: BookingRow = {
+          id: `b${data.bookings.length + 1}`,
+          signedcontractId: signedId,
+          deliveryId: delivery.id,
+          present: random() < 0.35,
+        };
         data.bookings.push(row);
         const due = contract.products.map(() => 0);
         const skipped = Math.floor(random() * contract.products.length);
@@ -184,7 +189,8 @@ export function generateAssociation(size: AssociationSize, seed = 1): Snapshot {
 function checkSize(size: AssociationSize): void {
   for (const [name, value] of Object.entries(size)) {
     const whole = name !== 'busiestMemberShare';
-    if (!Number.isFinite(value) || value < 0 || (whole && !Number.isInteger(value))) throw new Error(`Taille invalide : ${name} = ${value}`);
+    if (!Number.isFinite(value) || value < 0 || (whole && !Number.isInteger(value)))
+      throw new Error(`Taille invalide : ${name} = ${value}`);
   }
   if (size.markets < 1 || size.members < 1 || size.deliveriesPerContract < 1) {
     throw new Error('Il faut au moins une AMAP, un adhérent et une livraison par contrat');
@@ -238,7 +244,12 @@ function makeContracts(data: Snapshot, size: AssociationSize, productsOf: Produc
       deliveries.push({ id: `d${data.deliveries.length + 1}`, contractId: `c${k + 1}`, day: calendarDay(start + d * 7 * DAY_MS) });
       data.deliveries.push(deliveries[d]!);
     }
-    const row: ContractRow = { id: `c${k + 1}`, marketId: `m${market + 1}`, start: calendarDay(start), end: deliveries[deliveries.length - 1]!.day };
+    const row: ContractRow = {
+      id: `c${k + 1}`,
+      marketId: `m${market + 1}`,
+      start: calendarDay(start),
+      end: deliveries[deliveries.length - 1]!.day,
+    };
     data.contracts.push(row);
     const products = Array.from({ length: offered }, (_, p) => productsOf[market]![(rank + p) % PRODUCTS_PER_MARKET]!);
     products.forEach((product, position) => data.contractproducts.push({ contractId: row.id, productId: product.id, position }));
@@ -280,7 +291,11 @@ function makeOperations(
 ): void {
   if (booked.length === 0) return;
   const day = (facts: Booked) => contracts[facts.contract]!.deliveries[facts.delivery]!.day;
-  const add = (facts: Booked, operation: Omit<OperationRow, 'id' | 'bookingId' | 'clientId'>, lines: { product: number; quantity: number }[]) => {
+  const add = (
+    facts: Booked,
+    operation: Omit<OperationRow, 'id' | 'bookingId' | 'clientId'>,
+    lines: { product: number; quantity: number }[],
+  ) => {
     const row: OperationRow = { id: `o${data.operations.length + 1}`, bookingId: facts.row.id, clientId: facts.clientId, ...operation };
     data.operations.push(row);
     const products = contracts[facts.contract]!.products;
@@ -306,18 +321,49 @@ function makeOperations(
       const target = facts.siblings[facts.delivery + 1 + Math.floor(random() * later)]!;
       const lines = [{ product: held[Math.floor(random() * held.length)]!, quantity: 1 }];
       const report = `rep${++reports}`;
-      const carry = { valid: false, date_operation: day(facts), amount: 0, report, sourcedeliveryId: facts.row.deliveryId, targetdeliveryId: target.row.deliveryId };
+      const carry = {
+        valid: false,
+        date_operation: day(facts),
+        amount: 0,
+        report,
+        sourcedeliveryId: facts.row.deliveryId,
+        targetdeliveryId: target.row.deliveryId,
+      };
       add(facts, { ...carry, positive: false }, lines);
       add(target, { ...carry, positive: true }, lines);
     } else if (roll >= 0.6 && roll < 0.85 && held.length > 0) {
       const product = held[Math.floor(random() * held.length)]!;
       const lines = [{ product, quantity: 1 + Math.floor(random() * Math.min(2, facts.due[product]!)) }];
-      add(facts, { positive: false, valid: random() < 0.5, date_operation: day(facts), amount: price(facts, lines), report: null, sourcedeliveryId: null, targetdeliveryId: null }, lines);
+      add(
+        facts,
+        {
+          positive: false,
+          valid: random() < 0.5,
+          date_operation: day(facts),
+          amount: price(facts, lines),
+          report: null,
+          sourcedeliveryId: null,
+          targetdeliveryId: null,
+        },
+        lines,
+      );
     } else {
       const first = Math.floor(random() * offered);
       const lines = [{ product: first, quantity: 1 + Math.floor(random() * 2) }];
       if (offered > 1 && random() < 0.65) lines.push({ product: (first + 1) % offered, quantity: 1 });
-      add(facts, { positive: true, valid: random() < 0.5, date_operation: day(facts), amount: price(facts, lines), report: null, sourcedeliveryId: null, targetdeliveryId: null }, lines);
+      add(
+        facts,
+        {
+          positive: true,
+          valid: random() < 0.5,
+          date_operation: day(facts),
+          amount: price(facts, lines),
+          report: null,
+          sourcedeliveryId: null,
+          targetdeliveryId: null,
+        },
+        lines,
+      );
     }
   }
 }

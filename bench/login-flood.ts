@@ -44,7 +44,7 @@ function startServer(folder: string): Promise<Started> {
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const ready = /Serveur prêt : (http:\/\/\S+)/.exec(output);
-      if (ready) resolve({ url: ready[1], stop: () => child.kill('SIGTERM') });
+      if (ready?.[1]) resolve({ url: ready[1], stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`le serveur s'est arrêté (code ${code})`)));
   });
@@ -115,7 +115,14 @@ async function main(): Promise<void> {
     for (const { status } of logins) statuses.set(status, (statuses.get(status) ?? 0) + 1);
     console.log(`${LOGINS} connexions au mauvais mot de passe, chacune de sa propre adresse : ${ms(floodMs)} en tout`);
     console.log(`  réponses : ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
-    console.log(`  durée d’une connexion : médiane ${ms(percentile(logins.map((l) => l.ms), 50))}, max ${ms(Math.max(...logins.map((l) => l.ms)))}`);
+    console.log(
+      `  durée d’une connexion : médiane ${ms(
+        percentile(
+          logins.map((l) => l.ms),
+          50,
+        ),
+      )}, max ${ms(Math.max(...logins.map((l) => l.ms)))}`,
+    );
     for (const [name, label] of [
       ['page', 'page de l’application'],
       ['push', 'envoi (push)'],

@@ -139,7 +139,9 @@ export function installProbes(): void {
   IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number): IDBOpenDBRequest {
     const started = performance.now();
     const request = originalOpen.call(this, name, version);
-    request.addEventListener('success', () => events.push({ name: 'idb-open', at: performance.now(), text: name, ms: performance.now() - started }));
+    request.addEventListener('success', () =>
+      events.push({ name: 'idb-open', at: performance.now(), text: name, ms: performance.now() - started }),
+    );
     return request;
   };
 

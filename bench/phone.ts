@@ -39,10 +39,18 @@ export class Phone {
 
   static async launch(profileDir: string): Promise<Phone> {
     const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
+    if (!executablePath)
+      throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -138,6 +146,6 @@ export async function openMenuEntry(page: Page, entry: string, title: string): P
 export async function closeAlert(page: Page): Promise<void> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   const cancel = alert.locator('button.alert-button-role-cancel');
-  await (await cancel.count() > 0 ? cancel : alert.locator('button.alert-button').last()).click();
+  await ((await cancel.count()) > 0 ? cancel : alert.locator('button.alert-button').last()).click();
   await alert.waitFor({ state: 'detached' });
 }

@@ -33,7 +33,16 @@ function association(): Snapshot {
   }
   for (let m = 0; m < MEMBERS; m++) {
     const id = `a${m}`;
-    data.clients.push({ id, market: 'm1', firstname: 'Élodie', lastname: `Martin ${m}`, referent: false, phone: '06 00 00 00 00', email: '', address: '' });
+    data.clients.push({
+      id,
+      market: 'm1',
+      firstname: 'Élodie',
+      lastname: `Martin ${m}`,
+      referent: false,
+      phone: '06 00 00 00 00',
+      email: '',
+      address: '',
+    });
     data.signedcontracts.push({ id: `s${m}`, contractId: 'c1', clientId: id, payed: m % 2 === 0 });
     for (let d = 0; d < DELIVERIES; d++) {
       const bookingId = `b${m}-${d}`;
@@ -55,7 +64,12 @@ async function main(): Promise<void> {
     let started = performance.now();
     await importSnapshot(db, association());
     console.log(`import de ${MEMBERS} adhérents : ${Math.round(performance.now() - started)} ms`);
-    await createCoordinator(db, { id: 'k', email: 'bench@amap.test', name: 'Banc', passwordHash: await hashPassword('banc-d-essai', cost) });
+    await createCoordinator(db, {
+      id: 'k',
+      email: 'bench@amap.test',
+      name: 'Banc',
+      passwordHash: await hashPassword('banc-d-essai', cost),
+    });
     await grantMarkets(db, 'k', ['m1']);
     const app = await buildApp({ db, passwordCost: cost });
     const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'bench@amap.test', password: 'banc-d-essai' } });

@@ -38,7 +38,10 @@ export async function measureScreenReads(page: Page, targets: ReadTargets): Prom
   };
 
   await openMenuEntry(page, 'Mes marchés', 'Mes marchés');
-  readings.push({ name: 'Marchés, page 1 avec une recherche', ...(await typeSearch(page, landmarks.market.searchText, 1, 'ion-card-title')) });
+  readings.push({
+    name: 'Marchés, page 1 avec une recherche',
+    ...(await typeSearch(page, landmarks.market.searchText, 1, 'ion-card-title')),
+  });
   await shoot('marches-recherche');
 
   await openDeliveries(page, landmarks);
@@ -61,14 +64,20 @@ export async function measureScreenReads(page: Page, targets: ReadTargets): Prom
   const bookingMember = targets.currentName(landmarks.booking.member);
   for (let run = 1; run <= REPEATS; run++) {
     await scrollToRow(page, bookingMember);
-    readings.push({ name: `Détail d’une réservation (${landmarks.booking.operations} opérations)`, ...(await openBooking(page, bookingMember)) });
+    readings.push({
+      name: `Détail d’une réservation (${landmarks.booking.operations} opérations)`,
+      ...(await openBooking(page, bookingMember)),
+    });
     await shoot('reservation', run);
     await back(page, 'Mes adhérents');
   }
 
   await openMenuEntry(page, 'Mes adhérents', 'Mes adhérents');
   const expected = Math.min(20, targets.renamedCount);
-  readings.push({ name: 'Adhérents, recherche', ...(await typeSearch(page, targets.renamedSearch, expected, 'ion-card-title.member-name')) });
+  readings.push({
+    name: 'Adhérents, recherche',
+    ...(await typeSearch(page, targets.renamedSearch, expected, 'ion-card-title.member-name')),
+  });
   await shoot('adherents-recherche');
 
   const busiest = targets.currentName(landmarks.busiest.member);
@@ -97,7 +106,9 @@ function typeSearch(page: Page, text: string, atLeast: number, titleSelector: st
           input.dispatchEvent(new Event('input', { bubbles: true }));
         },
         () => {
-          const titles = [...(bench.activePage()?.querySelectorAll(titleSelector) ?? [])].map((title) => bench.fold(title.textContent ?? ''));
+          const titles = [...(bench.activePage()?.querySelectorAll(titleSelector) ?? [])].map((title) =>
+            bench.fold(title.textContent ?? ''),
+          );
           return titles.length >= atLeast && titles.every((title) => title.includes(needle));
         },
       );
@@ -115,7 +126,12 @@ async function openDeliveries(page: Page, landmarks: Landmarks): Promise<void> {
     .getByText('Consulter les contrats')
     .click();
   await showing(page, 'Contrats');
-  await page.locator(ACTIVE_PAGE).last().locator('ion-card', { hasText: landmarks.contract.cardTitle }).getByText('Dates de livraison').click();
+  await page
+    .locator(ACTIVE_PAGE)
+    .last()
+    .locator('ion-card', { hasText: landmarks.contract.cardTitle })
+    .getByText('Dates de livraison')
+    .click();
   await showing(page, 'Livraisons');
 }
 
@@ -130,7 +146,10 @@ function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
       },
       () => {
         const active = bench.activePage();
-        return !!active?.querySelector('ion-title')?.textContent?.includes('Mes adhérents') && active.querySelectorAll('ion-list ion-item').length > 0;
+        return (
+          !!active?.querySelector('ion-title')?.textContent?.includes('Mes adhérents') &&
+          active.querySelectorAll('ion-list ion-item').length > 0
+        );
       },
     );
   }, cardTitle);
@@ -150,7 +169,11 @@ async function nextListPage(page: Page, total: number): Promise<Reading | null> 
         const before = rows();
         if (before >= total) return null;
         return bench.measure(
-          () => void bench.activePage()!.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')!.scrollToBottom(0),
+          () =>
+            void bench
+              .activePage()!
+              .querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')!
+              .scrollToBottom(0),
           () => rows() > before,
           { limitMs },
         );
@@ -168,7 +191,9 @@ async function scrollToRow(page: Page, name: string): Promise<void> {
     ({ active, name }) => {
       const pages = document.querySelectorAll(active);
       const current = pages[pages.length - 1]!;
-      const label = [...current.querySelectorAll('ion-list ion-item ion-label')].find((candidate) => candidate.textContent?.trim() === name);
+      const label = [...current.querySelectorAll('ion-list ion-item ion-label')].find(
+        (candidate) => candidate.textContent?.trim() === name,
+      );
       if (label) label.closest('ion-item')!.scrollIntoView({ block: 'center' });
       else void current.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')?.scrollToBottom(0);
       return !!label;
@@ -187,7 +212,10 @@ function openBooking(page: Page, name: string): Promise<Reading> {
     return bench.measure(
       () => {
         const labels = [...bench.activePage()!.querySelectorAll('ion-list ion-item ion-label')];
-        labels.find((label) => label.textContent?.trim() === name)!.closest<HTMLElement>('ion-item')!.click();
+        labels
+          .find((label) => label.textContent?.trim() === name)!
+          .closest<HTMLElement>('ion-item')!
+          .click();
       },
       () => {
         const active = bench.activePage();

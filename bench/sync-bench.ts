@@ -78,8 +78,14 @@ async function main(): Promise<void> {
   let started = performance.now();
   const snapshot = generateAssociation(size, options.seed);
   const rows = rowCount(snapshot);
-  console.log(`Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}) : ${count(rows)} lignes`);
-  console.log(Object.entries(tableCounts(snapshot)).map(([name, n]) => `${name} ${count(n)}`).join(', '));
+  console.log(
+    `Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}) : ${count(rows)} lignes`,
+  );
+  console.log(
+    Object.entries(tableCounts(snapshot))
+      .map(([name, n]) => `${name} ${count(n)}`)
+      .join(', '),
+  );
   const landmarks = findLandmarks(snapshot);
 
   const dbFile = join(folder, 'amap.sqlite');
@@ -97,20 +103,41 @@ async function main(): Promise<void> {
     await phone.page.goto(server.url);
     await showing(phone.page, 'Mes marchés');
     // An empty phone offers to synchronize at once; the measure starts from the synchronization screen instead.
-    if (await phone.page.locator('ion-alert').first().waitFor({ timeout: 3000 }).then(() => true, () => false)) await closeAlert(phone.page);
+    if (
+      await phone.page
+        .locator('ion-alert')
+        .first()
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    )
+      await closeAlert(phone.page);
 
     const shots = options.screenshots;
     if (shots) mkdirSync(shots, { recursive: true });
     const current = () => phone!;
-    const screenshot = shots ? (name: string) => current().page.screenshot({ path: join(shots, `${name}.png`) }).then(() => undefined) : undefined;
+    const screenshot = shots
+      ? (name: string) =>
+          current()
+            .page.screenshot({ path: join(shots, `${name}.png`) })
+            .then(() => undefined)
+      : undefined;
     const login = { email: BENCH_COORDINATOR.email, password: BENCH_COORDINATOR.password };
     console.log('Première synchronisation…');
-    const first = await synchronizeByTap(phone, { login, probe, profileFile: options.profile, screenshot: screenshot && (() => screenshot('synchronisation-reussie')) });
+    const first = await synchronizeByTap(phone, {
+      login,
+      probe,
+      profileFile: options.profile,
+      screenshot: screenshot && (() => screenshot('synchronisation-reussie')),
+    });
     console.log('Seconde synchronisation, rien de changé…');
     const second = await synchronizeByTap(phone, { login, probe });
     const changes = serverChanges(snapshot, landmarks, SERVER_CHANGES);
     const reply = await otherPhone.push(changes);
-    if (reply.rejected.length > 0) throw new Error(`Modifications refusées par le serveur : ${reply.rejected.map((r) => r.message).join(' ; ')}`);
+    if (reply.rejected.length > 0)
+      throw new Error(`Modifications refusées par le serveur : ${reply.rejected.map((r) => r.message).join(' ; ')}`);
     console.log(`${changes.length} modifications faites sur le serveur, troisième synchronisation…`);
     const third = await synchronizeByTap(phone, { login, probe });
 
@@ -149,7 +176,17 @@ async function main(): Promise<void> {
     console.log(`\n## Synchronisation — ${count(rows)} lignes, échelle ${options.scale}, graine ${options.seed}\n`);
     console.log(
       table(
-        ['', 'Toucher → alerte', 'Fin de l’indicateur', 'Écritures du magasin', 'Lignes/s', 'Rapport à l’écriture brute', 'Reçu', 'Envoyé', 'Tas max. du téléphone'],
+        [
+          '',
+          'Toucher → alerte',
+          'Fin de l’indicateur',
+          'Écritures du magasin',
+          'Lignes/s',
+          'Rapport à l’écriture brute',
+          'Reçu',
+          'Envoyé',
+          'Tas max. du téléphone',
+        ],
         [
           ...syncs.map(([name, sync], index) => [
             name,
@@ -162,7 +199,17 @@ async function main(): Promise<void> {
             bytes(sum(sync.requests.map((request) => request.sent))),
             bytes(sync.heapPeakBytes),
           ]),
-          ['Écriture IndexedDB brute, disposition d’aujourd’hui', duration(raw.ms), '—', `${count(raw.records)} enregistrements`, count((raw.records / raw.ms) * 1000), ratio(1), '—', '—', '—'],
+          [
+            'Écriture IndexedDB brute, disposition d’aujourd’hui',
+            duration(raw.ms),
+            '—',
+            `${count(raw.records)} enregistrements`,
+            count((raw.records / raw.ms) * 1000),
+            ratio(1),
+            '—',
+            '—',
+            '—',
+          ],
         ],
       ),
     );
@@ -171,7 +218,15 @@ async function main(): Promise<void> {
       table(
         ['', 'Requête', 'Statut', 'Premier octet', 'Durée', 'Reçu', 'Encodage'],
         syncs.flatMap(([name, sync]) =>
-          sync.requests.map((request) => [name, `${request.method} ${request.path}`, String(request.status), duration(request.firstByteMs), duration(request.totalMs), bytes(request.received), request.encoding || 'aucun']),
+          sync.requests.map((request) => [
+            name,
+            `${request.method} ${request.path}`,
+            String(request.status),
+            duration(request.firstByteMs),
+            duration(request.totalMs),
+            bytes(request.received),
+            request.encoding || 'aucun',
+          ]),
         ),
       ),
     );
@@ -182,11 +237,20 @@ async function main(): Promise<void> {
         syncs.map(([name, sync]) => {
           const push = sync.probe.filter((sample) => sample.kind === 'push').map((sample) => sample.ms);
           const page = sync.probe.filter((sample) => sample.kind === 'page').map((sample) => sample.ms);
-          return [name, `${push.length} + ${page.length}`, duration(median(push)), duration(Math.max(...push)), duration(median(page)), duration(Math.max(...page))];
+          return [
+            name,
+            `${push.length} + ${page.length}`,
+            duration(median(push)),
+            duration(Math.max(...push)),
+            duration(median(page)),
+            duration(Math.max(...page)),
+          ];
         }),
       ),
     );
-    console.log(`\n## Lectures des écrans (${landmarks.delivery.members} adhérents à la livraison, membres renommés « …-${RENAMED_NAME} »)\n`);
+    console.log(
+      `\n## Lectures des écrans (${landmarks.delivery.members} adhérents à la livraison, membres renommés « …-${RENAMED_NAME} »)\n`,
+    );
     console.log(readingsTable(readings));
     console.log('\n## Démarrage de l’app, association en place\n');
     console.log(
@@ -210,7 +274,22 @@ async function main(): Promise<void> {
     if (options.json) {
       writeFileSync(
         options.json,
-        JSON.stringify({ options, size, rows, tables: tableCounts(snapshot), importMs: prepared.importMs, syncs: Object.fromEntries(syncs), raw, readings, warm, cold }, null, 2),
+        JSON.stringify(
+          {
+            options,
+            size,
+            rows,
+            tables: tableCounts(snapshot),
+            importMs: prepared.importMs,
+            syncs: Object.fromEntries(syncs),
+            raw,
+            readings,
+            warm,
+            cold,
+          },
+          null,
+          2,
+        ),
       );
       console.log(`\nChiffres écrits dans ${options.json}`);
     }
@@ -244,7 +323,13 @@ function readingsTable(readings: NamedReading[]): string {
     if (name.endsWith('pages suivantes')) {
       for (const index of [...new Set([0, Math.floor(group.length / 2), group.length - 1])]) {
         const reading = group[index]!;
-        rows.push([`  ${reading.name.replace(/^.*, /, '')}`, duration(reading.ui), duration(reading.store), duration(reading.firstReadToScreen), String(reading.transactions)]);
+        rows.push([
+          `  ${reading.name.replace(/^.*, /, '')}`,
+          duration(reading.ui),
+          duration(reading.store),
+          duration(reading.firstReadToScreen),
+          String(reading.transactions),
+        ]);
       }
     }
   }

@@ -62,7 +62,16 @@ function generatedAssociation(members: number): Snapshot {
     data.deliveries.push({ id: `d${d}`, contractId: 'c1', day: new Date(Date.UTC(2026, 9, 6 + 7 * d)).toISOString().slice(0, 10) });
   }
   for (let m = 0; m < members; m++) {
-    data.clients.push({ id: `a${m}`, market: 'm1', firstname: 'Élodie', lastname: `Martin ${m}`, referent: false, phone: '', email: '', address: '' });
+    data.clients.push({
+      id: `a${m}`,
+      market: 'm1',
+      firstname: 'Élodie',
+      lastname: `Martin ${m}`,
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+    });
     data.signedcontracts.push({ id: `s${m}`, contractId: 'c1', clientId: `a${m}`, payed: m % 2 === 0 });
     for (let d = 0; d < 26; d++) {
       data.bookings.push({ id: `b${m}-${d}`, signedcontractId: `s${m}`, deliveryId: `d${d}`, present: false });
@@ -97,7 +106,8 @@ function targetsOf(data: Snapshot): Target[] {
     const contract = signed.get(booking.signedcontractId);
     const delivery = deliveries.get(booking.deliveryId);
     const productId = contract && offered.get(contract.contractId);
-    if (contract && delivery && productId) targets.push({ bookingId: booking.id, clientId: contract.clientId, productId, day: delivery.day });
+    if (contract && delivery && productId)
+      targets.push({ bookingId: booking.id, clientId: contract.clientId, productId, day: delivery.day });
   }
   if (targets.length < PHONES) throw new Error(`Association trop petite : ${targets.length} réservations pour ${PHONES} téléphones`);
   return targets;
@@ -150,7 +160,7 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
       change = { kind: 'presence', bookingId: phone.presenceTarget.bookingId, present: seq % 4 === 1 };
     } else {
       // Operations land on bookings other phones also touch.
-      const target = targets[Math.floor(Math.random() * Math.min(targets.length, PHONES * 4))];
+      const target = targets[Math.floor(Math.random() * Math.min(targets.length, PHONES * 4))]!;
       operationId = `load-${phone.clientId}-${seq}`;
       change = {
         kind: 'operation',
@@ -188,7 +198,7 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
     phone.seq = seq;
     phone.lastAcknowledged = body.lastApplied;
     if (body.rejected.length > 0) {
-      countError(phase, `refusée : ${body.rejected[0].message}`);
+      countError(phase, `refusée : ${body.rejected[0]!.message}`);
       continue;
     }
     if (operationId !== undefined) phone.operations.push(operationId);
@@ -207,13 +217,14 @@ async function runPuller(base: string, userId: string, token: string, index: num
       continue;
     }
     phase.pulls += 1;
-    for (const line of text.split('\n')) if (line.startsWith('{"type":"rows"')) phase.pulledRows += (JSON.parse(line) as { rows: unknown[] }).rows.length;
+    for (const line of text.split('\n'))
+      if (line.startsWith('{"type":"rows"')) phase.pulledRows += (JSON.parse(line) as { rows: unknown[] }).rows.length;
   }
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function report(label: string, phase: Phase): string[] {
@@ -239,9 +250,14 @@ async function checkAcknowledged(db: ServerDatabase, phones: PhoneState[]): Prom
   if (unacknowledged.length > 0) problems.push(`${unacknowledged.length} opérations jamais acquittées enregistrées`);
   for (const phone of phones) {
     const row = await db.selectFrom('sync_clients').select('last_applied').where('client_id', '=', phone.clientId).executeTakeFirst();
-    if (row?.last_applied !== phone.lastAcknowledged) problems.push(`${phone.clientId} : dernier numéro ${row?.last_applied} ≠ ${phone.lastAcknowledged}`);
+    if (row?.last_applied !== phone.lastAcknowledged)
+      problems.push(`${phone.clientId} : dernier numéro ${row?.last_applied} ≠ ${phone.lastAcknowledged}`);
     if (phone.present !== undefined) {
-      const booking = await db.selectFrom('bookings').select('present').where('id', '=', phone.presenceTarget.bookingId).executeTakeFirstOrThrow();
+      const booking = await db
+        .selectFrom('bookings')
+        .select('present')
+        .where('id', '=', phone.presenceTarget.bookingId)
+        .executeTakeFirstOrThrow();
       if (booking.present !== (phone.present ? 1 : 0)) problems.push(`${phone.clientId} : présence perdue`);
     }
   }
@@ -257,11 +273,24 @@ async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Pr
     let started = performance.now();
     await importSnapshot(db, data);
     const importMs = performance.now() - started;
-    await createCoordinator(db, { id: 'charge', email: LOGIN.email, name: 'Banc de charge', passwordHash: await hashPassword(LOGIN.password, COST) });
-    await grantMarkets(db, 'charge', data.markets.map((market) => market.id));
+    await createCoordinator(db, {
+      id: 'charge',
+      email: LOGIN.email,
+      name: 'Banc de charge',
+      passwordHash: await hashPassword(LOGIN.password, COST),
+    });
+    await grantMarkets(
+      db,
+      'charge',
+      data.markets.map((market) => market.id),
+    );
     // 110 logins from one address in a few seconds: no limit on them here.
     const unlimited = { maxFailures: 1_000_000, windowMs: 60_000 };
-    const app = await buildApp({ db, passwordCost: COST, loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited } });
+    const app = await buildApp({
+      db,
+      passwordCost: COST,
+      loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -272,14 +301,24 @@ async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Pr
       for (let i = 0; i < PHONES; i++) {
         const session = await login(base);
         userId = session.userId;
-        phones.push({ clientId: `phone-${i}`, token: session.token, seq: 0, presenceTarget: targets[i], present: undefined, operations: [], lastAcknowledged: 0 });
+        phones.push({
+          clientId: `phone-${i}`,
+          token: session.token,
+          seq: 0,
+          presenceTarget: targets[i]!,
+          present: undefined,
+          operations: [],
+          lastAcknowledged: 0,
+        });
       }
       const alone = newPhase();
       let until = Date.now() + SECONDS * 1000;
       await Promise.all(phones.map((phone) => runPhone(base, userId, phone, targets, alone, until)));
       const withPulls = newPhase();
       until = Date.now() + SECONDS * 1000;
-      const pullers = Array.from({ length: PULLERS }, (_, i) => login(base).then((s) => runPuller(base, userId, s.token, i, withPulls, until)));
+      const pullers = Array.from({ length: PULLERS }, (_, i) =>
+        login(base).then((s) => runPuller(base, userId, s.token, i, withPulls, until)),
+      );
       await Promise.all([...phones.map((phone) => runPhone(base, userId, phone, targets, withPulls, until)), ...pullers]);
       started = performance.now();
       const check = await checkAcknowledged(db, phones);
@@ -300,7 +339,7 @@ async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Pr
 const rowCount = (data: Snapshot) => Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
 
 async function postgresTarget(): Promise<{ target: DatabaseTarget; done: () => Promise<void> }> {
-  const given = process.env.DATABASE_URL;
+  const given = process.env['DATABASE_URL'];
   const cluster = given ? undefined : await startCluster();
   const url = given ?? cluster!.url;
   const schema = `bench_${randomBytes(6).toString('hex')}`;

@@ -2,7 +2,7 @@
 // phone against the real server: the booking screens show them at once, and
 // one synchronization hands each of them to the server exactly once.
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { assert, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   back,
   modalPresented,
@@ -60,7 +60,8 @@ function chooseMembers(count: number): Member[] {
     SOURCE.id,
     count,
   );
-  if (members.length < count) throw new Error(`${count} adhérents convenables attendus à ${SOURCE.id} dans la démo, ${members.length} trouvés`);
+  if (members.length < count)
+    throw new Error(`${count} adhérents convenables attendus à ${SOURCE.id} dans la démo, ${members.length} trouvés`);
   return members;
 }
 
@@ -141,7 +142,10 @@ async function closeHistory(history: Locator): Promise<void> {
 
 /** The quantity field of a product on the operation or carry-over screen. */
 const quantityField = (screen: Locator, name: string) =>
-  screen.locator('ion-item').filter({ has: screen.page().getByText(name, { exact: true }) }).locator('input');
+  screen
+    .locator('ion-item')
+    .filter({ has: screen.page().getByText(name, { exact: true }) })
+    .locator('input');
 
 /** On the carry-over screen, picks the target delivery in its select; the first choice offered must be the next delivery. */
 async function chooseTargetDelivery(screen: Locator): Promise<void> {
@@ -254,9 +258,9 @@ describe('booking changes', () => {
     await chooseTargetDelivery(screen);
 
     await quantityField(screen, member.product).fill(String(due + 1));
-    await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual([
-      'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue',
-    ]);
+    await expect
+      .poll(() => screen.locator('.error-box').allInnerTexts())
+      .toEqual(['Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue']);
     // An entry that goes beyond nothing says what is wrong with it instead.
     await quantityField(screen, member.product).fill('-1');
     await expect.poll(() => screen.locator('.error-box').allInnerTexts()).toEqual(['La quantité ne peut pas être négative.']);
@@ -277,7 +281,9 @@ describe('booking changes', () => {
     const target = await bookingFromDeliveries(page, TARGET.label, member);
     expect(await badge(target, member.product)).toBe(String(atTarget + 1));
     const history = await openHistory(target, member.product);
-    expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(`depuis la livraison du ${SOURCE.day} au ${TARGET.day} :`);
+    expect((await history.locator('ion-item.carry-over').innerText()).trim()).toBe(
+      `depuis la livraison du ${SOURCE.day} au ${TARGET.day} :`,
+    );
     await screenshot(page, 'booking-changes-carry-over-history');
     await closeHistory(history);
     expect(app.opened.errors).toEqual([]);
@@ -304,11 +310,13 @@ describe('booking changes', () => {
       expect(serverOperations(member.signedId)).toEqual(once);
       expect(await activePage(page).getByText("Modifications en attente d'envoi").count()).toBe(0);
 
-      const [{ id: targetBooking }] = app.query<{ id: string }>(
+      const [targetRow] = app.query<{ id: string }>(
         'SELECT id FROM bookings WHERE signed_contract_id = ? AND delivery_id = ?',
         member.signedId,
         TARGET.id,
       );
+      assert.exists(targetRow);
+      const targetBooking = targetRow.id;
       const shape = once.map(({ bookingId, positive, source, target, amount, productId, quantity }) => ({
         bookingId,
         positive,
@@ -320,9 +328,30 @@ describe('booking changes', () => {
       const price = app.query<{ price: number }>('SELECT price FROM products WHERE id = ?', member.productId)[0]!.price;
       expect(shape).toEqual(
         expect.arrayContaining([
-          { bookingId: member.bookingId, positive: 1, carried: null, amount: Math.round(price * 1.5 * 100) / 100, productId: member.productId, quantity: 1.5 },
-          { bookingId: member.bookingId, positive: 0, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
-          { bookingId: targetBooking, positive: 1, carried: `${SOURCE.id} → ${TARGET.id}`, amount: 0, productId: member.productId, quantity: 1 },
+          {
+            bookingId: member.bookingId,
+            positive: 1,
+            carried: null,
+            amount: Math.round(price * 1.5 * 100) / 100,
+            productId: member.productId,
+            quantity: 1.5,
+          },
+          {
+            bookingId: member.bookingId,
+            positive: 0,
+            carried: `${SOURCE.id} → ${TARGET.id}`,
+            amount: 0,
+            productId: member.productId,
+            quantity: 1,
+          },
+          {
+            bookingId: targetBooking,
+            positive: 1,
+            carried: `${SOURCE.id} → ${TARGET.id}`,
+            amount: 0,
+            productId: member.productId,
+            quantity: 1,
+          },
         ]),
       );
       expect(once).toHaveLength(3);

@@ -23,7 +23,12 @@ import { shownDay } from './demo-days.testing';
 const MARKET = 'AMAP des Coteaux';
 const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
 const UPCOMING = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
-const WITH_OPERATION = { id: 'd1-1-08', label: `Livraison du ${shownDay('2026-11-24')}`, day: shownDay('2026-11-24'), operationId: 'o-demo-1' };
+const WITH_OPERATION = {
+  id: 'd1-1-08',
+  label: `Livraison du ${shownDay('2026-11-24')}`,
+  day: shownDay('2026-11-24'),
+  operationId: 'o-demo-1',
+};
 
 const app = useServerAndBrowser();
 

@@ -55,7 +55,10 @@ async function memberRows(page: Page): Promise<{ name: string; style: string; ba
 /** The title of the page on top, then what it is about, one line each. */
 async function titleLines(page: Page): Promise<string[]> {
   const lines = await activePage(page).locator('ion-title').innerText();
-  return lines.split('\n').map((line) => line.trim()).filter(Boolean);
+  return lines
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 // The demo association on the phone, through the synchronization an empty phone offers.
@@ -130,7 +133,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await page.waitForFunction(
     ({ active, count }) => {
       const pages = document.querySelectorAll(active);
-      return pages[pages.length - 1].querySelectorAll('ion-content ion-item').length < count;
+      return pages[pages.length - 1]!.querySelectorAll('ion-content ion-item').length < count;
     },
     { active: ACTIVE_PAGE, count: rows.length },
   );

@@ -5,7 +5,18 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { lineAmount } from '../protocol/money';
-import { back, modalPresented, openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  back,
+  modalPresented,
+  openDeliveries,
+  openDeliveryMembers,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
 
 const MARKET = 'AMAP des Coteaux';
@@ -78,9 +89,13 @@ const productCard = (booking: Locator, name: string) =>
   booking.locator('ion-card.product').filter({ has: booking.page().getByText(name, { exact: true }) });
 const badge = (booking: Locator, name: string) => productCard(booking, name).locator('ion-badge').innerText();
 const quantityField = (screen: Locator, name: string) =>
-  screen.locator('ion-item').filter({ has: screen.page().getByText(name, { exact: true }) }).locator('input');
+  screen
+    .locator('ion-item')
+    .filter({ has: screen.page().getByText(name, { exact: true }) })
+    .locator('input');
 // Read as written: the kit's theme shows button texts in capitals.
-const buttons = (booking: Locator) => booking.locator('.actions ion-button').evaluateAll((all) => all.map((button) => button.textContent?.trim()));
+const buttons = (booking: Locator) =>
+  booking.locator('.actions ion-button').evaluateAll((all) => all.map((button) => button.textContent?.trim()));
 
 /** Types one quantity on the operation screen opened by `button`, and saves. */
 async function recordOperation(booking: Locator, button: string, title: string, product: string, quantity: string): Promise<Locator> {
@@ -210,7 +225,8 @@ describe('products carried to a delivery where nothing was booked', () => {
 
     const complement = lineAmount({ quantity: 0.5, price: member.price });
     const refunded = lineAmount({ quantity: 1.4, price: member.price });
-    const entries = () => solde.locator('ion-item.operation ion-label').evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
+    const entries = () =>
+      solde.locator('ion-item.operation ion-label').evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
     await solde.locator('ion-segment-button', { hasText: 'Historique' }).click();
     // The refund, the two halves of the carry-over, the complementary products.
     await expect.poll(entries).toEqual([refunded, 0, 0, complement].map((amount) => `${euros(amount)} le ${today()}`));

@@ -10,7 +10,16 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { demoSnapshot, localDay } from '../server/association/demo-data';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
-import { back, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  back,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { activePage, demoLogin, screenshot } from './harness.testing';
 import { pdfPageTexts } from './pdf-text.testing';
 import { lowContrastTexts, smallTapTargets } from './readability.testing';
@@ -139,9 +148,12 @@ describe('delivery day', () => {
       () => presenceAt(todays.id),
       (now) => now.get(bookingOf(first!)) === 1 && now.get(bookingOf(second!)) === 1,
     );
-    expect([...onServer].filter(([id, present]) => before.get(id) !== present).map(([id]) => id).sort()).toEqual(
-      [bookingOf(first!), bookingOf(second!)].sort(),
-    );
+    expect(
+      [...onServer]
+        .filter(([id, present]) => before.get(id) !== present)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([bookingOf(first!), bookingOf(second!)].sort());
     expect(await activePage(page).locator('ion-title').first().innerText()).toContain('Mes adhérents');
 
     await list.locator('ion-searchbar input').fill('');
@@ -155,7 +167,9 @@ describe('delivery day', () => {
     await memberRow(list, first!).locator('ion-label').tap();
     const booking = await showing(page, 'Détails de la commande');
     await booking.locator('ion-card-title', { hasText: first! }).waitFor();
-    await expect.poll(() => booking.locator('ion-toggle').evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked)).toBe(true);
+    await expect
+      .poll(() => booking.locator('ion-toggle').evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked))
+      .toBe(true);
     await settled(page);
     expect(await smallTapTargets(booking)).toEqual([]);
     expect(await lowContrastTexts(booking)).toEqual([]);
@@ -169,7 +183,10 @@ describe('delivery day', () => {
     await market.getByText('Consulter les contrats').tap();
     const contracts = await showing(page, 'Contrats');
     expect((await contracts.locator('ion-title .title-detail').innerText()).trim()).toBe(todaysMarket.name);
-    await contracts.locator('ion-card', { hasText: `Du ${frDay(todaysContract.start)}` }).getByText('Dates de livraison').tap();
+    await contracts
+      .locator('ion-card', { hasText: `Du ${frDay(todaysContract.start)}` })
+      .getByText('Dates de livraison')
+      .tap();
     const deliveries = await showing(page, 'Livraisons');
     expect((await deliveries.locator('ion-title .title-detail').innerText()).trim()).toBe(
       `Du ${frDay(todaysContract.start)} au ${frDay(todaysContract.end)}`,
@@ -179,7 +196,11 @@ describe('delivery day', () => {
     await expect.poll(() => card.evaluate((element) => Math.round(element.getBoundingClientRect().top))).toBeLessThan(140);
     const earlier = demo.deliveries.filter((d) => d.contractId === todays.contractId && d.day < TODAY).length;
     expect(earlier).toBeGreaterThan(0);
-    expect(await deliveries.locator('ion-card').evaluateAll((cards, today) => cards.findIndex((c) => c.textContent?.includes(today)), `Livraison du ${FR_TODAY}`)).toBe(earlier);
+    expect(
+      await deliveries
+        .locator('ion-card')
+        .evaluateAll((cards, today) => cards.findIndex((c) => c.textContent?.includes(today)), `Livraison du ${FR_TODAY}`),
+    ).toBe(earlier);
     await screenshot(page, 'delivery-day-deliveries');
     expect(app.opened.errors).toEqual([]);
   });
@@ -339,7 +360,16 @@ function importLargeMarket(dbFile: string): void {
   snapshot.deliveries = [{ id: 'dl-1', contractId: 'cl-1', day: TODAY }];
   for (let n = 1; n <= 60; n++) {
     const id = `al-${String(n).padStart(2, '0')}`;
-    snapshot.clients.push({ id, market: 'm-large', firstname: 'Anne', lastname: `Membre${String(n).padStart(2, '0')}`, referent: false, phone: '', email: '', address: '' });
+    snapshot.clients.push({
+      id,
+      market: 'm-large',
+      firstname: 'Anne',
+      lastname: `Membre${String(n).padStart(2, '0')}`,
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+    });
     snapshot.signedcontracts.push({ id: `sl-${id}`, contractId: 'cl-1', clientId: id, payed: true });
     snapshot.bookings.push({ id: `bl-${id}`, signedcontractId: `sl-${id}`, deliveryId: 'dl-1', present: n % 3 === 0 });
     snapshot.bookingproducts.push({ bookingId: `bl-${id}`, productId: 'pl-1', quantity: n % 2 === 0 ? 1.5 : 1, position: 0 });
@@ -347,8 +377,14 @@ function importLargeMarket(dbFile: string): void {
   }
   const file = join(mkdtempSync(join(tmpdir(), 'amap-import-')), 'grands-jardins.json');
   writeFileSync(file, JSON.stringify(snapshot));
-  for (const args of [['import', file], ['grant', demoLogin.email, 'm-large']]) {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], { env: { ...process.env, DATABASE_FILE: dbFile }, encoding: 'utf8' });
+  for (const args of [
+    ['import', file],
+    ['grant', demoLogin.email, 'm-large'],
+  ]) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/admin.ts', ...args], {
+      env: { ...process.env, DATABASE_FILE: dbFile },
+      encoding: 'utf8',
+    });
     if (run.status !== 0) throw new Error(`admin ${args[0]} : ${run.stderr || run.stdout}`);
   }
 }

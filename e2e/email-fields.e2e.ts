@@ -3,7 +3,16 @@
 // (spaces dropped, an accented domain turned into xn--) never stands in for it.
 import type { Locator } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { confirmSynchronized, logOut, openMenuEntry, settled, showing, submitLogin, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  confirmSynchronized,
+  logOut,
+  openMenuEntry,
+  settled,
+  showing,
+  submitLogin,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { activePage, demoLogin, screenshot } from './harness.testing';
 
 const app = useServerAndBrowser();

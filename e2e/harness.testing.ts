@@ -119,7 +119,9 @@ function stopChild(child: ChildProcess): Promise<void> {
 /** A server of its own for one test file: free loopback port, fresh SQLite file (or the given PostgreSQL database), the built app. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`);
+    throw new Error(
+      `Application non construite : ${join(appDir, 'index.html')} manque. Lancez « npx ng build » avant les tests navigateur.`,
+    );
   }
   const dir = mkdtempSync(join(inject('e2eTempRoot'), 'server-'));
   const dbFile = join(dir, 'amap.sqlite');
@@ -194,7 +196,14 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
   }
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const errors: string[] = [];
   const expected: RegExp[] = [];
@@ -294,4 +303,3 @@ export async function alertText(page: Page, title?: RegExp): Promise<string> {
   }, title?.source);
   return (await text.jsonValue()) as string;
 }
-

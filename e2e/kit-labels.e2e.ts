@@ -3,7 +3,16 @@
 // kit's English defaults anywhere on the screens visited.
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, test } from 'vitest';
-import { openDeliveries, openDeliveryMembers, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  openDeliveries,
+  openDeliveryMembers,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
 
 const app = useServerAndBrowser();
@@ -49,7 +58,7 @@ test("the members list's search field and its clear button are read in French", 
   await screenshot(page, 'kit-labels-search');
 });
 
-test("the balance page's back button, which shows no text, is read as \"Retour\"", async () => {
+test('the balance page\'s back button, which shows no text, is read as "Retour"', async () => {
   const { page } = app.opened;
   await openMenuEntry(page, 'Mes adhérents');
   const list = await showing(page, 'Mes adhérents');

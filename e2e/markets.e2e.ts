@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { EMPTY_PHONE_PROMPT, cardTitles, declineSynchronization, openApp, scrollUntil, search, useServerAndBrowser } from './app-steps.testing';
+import {
+  EMPTY_PHONE_PROMPT,
+  cardTitles,
+  declineSynchronization,
+  openApp,
+  scrollUntil,
+  search,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { ACTIVE_PAGE, activePage, alertText, screenshot, tapText, waitNoAlert, waitNoLoading } from './harness.testing';
 
 const app = useServerAndBrowser();

@@ -2,8 +2,18 @@
 // on the phone, found by a search, sent once to the server; the balance of a
 // demo member with operations, its three lists and both cards.
 import type { Locator } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { back, openApp, openMenuEntry, search, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import { assert, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  back,
+  openApp,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { screenshot } from './harness.testing';
 
 interface NewMember {
@@ -14,14 +24,24 @@ interface NewMember {
 }
 
 // One member of its own for each test that creates one, so that none depends on another.
-const NEW_MEMBER: NewMember = { firstname: 'capucine', lastname: 'TESTEUSE', phone: '06 11 22 33 44', email: 'capucine.testeuse@exemple.fr' };
-const EDITED_MEMBER: NewMember = { firstname: 'anatole', lastname: 'RETOUCHE', phone: '06 22 33 44 55', email: 'anatole.retouche@exemple.fr' };
+const NEW_MEMBER: NewMember = {
+  firstname: 'capucine',
+  lastname: 'TESTEUSE',
+  phone: '06 11 22 33 44',
+  email: 'capucine.testeuse@exemple.fr',
+};
+const EDITED_MEMBER: NewMember = {
+  firstname: 'anatole',
+  lastname: 'RETOUCHE',
+  phone: '06 22 33 44 55',
+  email: 'anatole.retouche@exemple.fr',
+};
 const SENT_MEMBER: NewMember = { firstname: 'sidonie', lastname: 'ENVOYEE', phone: '06 33 44 55 66', email: 'sidonie.envoyee@exemple.fr' };
 
 const app = useServerAndBrowser();
 
 /** A property of the kit's element (a select's value, a button's disabled state). */
-function property<T>(locator: Locator, name: string): Promise<T> {
+function property<T>(locator: Locator, name: string): Promise<T | undefined> {
   return locator.evaluate((element, key) => (element as unknown as Record<string, T>)[key], name);
 }
 
@@ -68,7 +88,7 @@ describe('members', () => {
     const list = await showing(page, 'Mes adhérents');
     await list.locator('ion-card.member').first().waitFor();
     const ticked = await property<string[]>(list.locator('ion-select'), 'value');
-    expect([...ticked].sort()).toEqual(['m1', 'm2', 'm3']);
+    expect([...(ticked ?? [])].sort()).toEqual(['m1', 'm2', 'm3']);
     const referents = await list.locator('.member-name', { hasText: '(Référent)' }).count();
     expect(referents).toBeGreaterThan(0);
     await settled(page);
@@ -149,14 +169,14 @@ describe('members', () => {
     });
   });
 
-  test("shows the balance of a member with operations, its three lists and both cards", async () => {
+  test('shows the balance of a member with operations, its three lists and both cards', async () => {
     const { page } = app.opened;
     // A member who owes complementary products not paid yet.
     const [owing] = app.query<{ phone: string; firstname: string; lastname: string; amount: number }>(
       `SELECT c.phone, c.firstname, c.lastname, o.amount FROM operations o JOIN clients c ON c.id = o.client_id
         WHERE o.positive = 1 AND o.valid = 0 AND o.report IS NULL ORDER BY o.id LIMIT 1`,
     );
-    expect(owing).toBeDefined();
+    assert.exists(owing);
 
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');

@@ -1,6 +1,6 @@
 // A member created from a list narrowed to one AMAP belongs to that AMAP, on
 // the phone and on the server.
-import { beforeAll, expect, test } from 'vitest';
+import { assert, beforeAll, expect, test } from 'vitest';
 import { openMenuEntry, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
 
@@ -14,7 +14,7 @@ test('"Nouveau" on a list filtered on one AMAP starts the form on that AMAP, whi
   const { page } = app.opened;
   // The last AMAP of the alphabet, so that the first one cannot be taken for it.
   const [market] = app.query<{ id: string; name: string }>('SELECT id, name FROM markets ORDER BY name DESC LIMIT 1');
-  expect(market).toBeDefined();
+  assert.exists(market);
 
   await openMenuEntry(page, 'Mes adhérents');
   const list = await showing(page, 'Mes adhérents');

@@ -13,7 +13,11 @@ const todays = demo.deliveries.find((delivery) => delivery.day === TODAY)!;
 const market = demo.markets.find((m) => m.id === demo.contracts.find((c) => c.id === todays.contractId)!.marketId)!;
 
 const presenceAt = (deliveryId: string) =>
-  new Map(app.query<{ id: string; present: number }>('SELECT id, present FROM bookings WHERE delivery_id = ?', deliveryId).map((row) => [row.id, row.present]));
+  new Map(
+    app
+      .query<{ id: string; present: number }>('SELECT id, present FROM bookings WHERE delivery_id = ?', deliveryId)
+      .map((row) => [row.id, row.present]),
+  );
 const lastApplied = () => app.query<{ n: number }>('SELECT COALESCE(SUM(last_applied), 0) AS n FROM sync_clients')[0]!.n;
 
 /** Waits until the worker controls the page and its cache holds every file that the build's manifest lists. */
@@ -23,7 +27,9 @@ async function keptOffline(page: Page): Promise<void> {
   const limit = Date.now() + 60_000;
   for (;;) {
     const missing = await page.evaluate(async () => {
-      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as {
+        assetGroups: { urls: string[] }[];
+      };
       const urls = manifest.assetGroups.flatMap((group) => group.urls);
       const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
       const held = new Set<string>();

@@ -101,7 +101,11 @@ async function openBooking(page: Page, members: Locator, member: Member): Promis
 async function recordOne(page: Page, booking: Locator, action: string, title: string, product: string): Promise<void> {
   await booking.getByText(action, { exact: true }).click();
   const screen = await showing(page, title);
-  await screen.locator('ion-item').filter({ has: page.getByText(product, { exact: true }) }).locator('input').fill('1');
+  await screen
+    .locator('ion-item')
+    .filter({ has: page.getByText(product, { exact: true }) })
+    .locator('input')
+    .fill('1');
   const save = screen.locator('ion-button', { hasText: 'Enregistrer' });
   await expect.poll(() => save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
   await save.click();
@@ -209,9 +213,9 @@ describe('outbox', () => {
     await openMenuEntry(page, 'Synchronisation');
     await sessionRead(page);
     // The full stylesheet loads through the start page's one inline handler, which the policy allows by its hash.
-    expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => (link as HTMLLinkElement).media))).toEqual([
-      'all',
-    ]);
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => (link as HTMLLinkElement).media)),
+    ).toEqual(['all']);
     expect(app.opened.errors).toEqual([]);
   });
 });

@@ -5,7 +5,16 @@ import pg from 'pg';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
-import { back, openApp, openDeliveries, openDeliveryMembers, search, showing, synchronize, synchronizeEmptyPhone } from './app-steps.testing';
+import {
+  back,
+  openApp,
+  openDeliveries,
+  openDeliveryMembers,
+  search,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+} from './app-steps.testing';
 import { openBrowser, screenshot, startServer, type OpenedBrowser, type TestServer } from './harness.testing';
 import { shownDay } from './demo-days.testing';
 

@@ -1,10 +1,4 @@
-import type {
-  CHANGE_SCHEMAS,
-  carryOverChangeSchema,
-  clientChangeSchema,
-  operationChangeSchema,
-  presenceChangeSchema,
-} from './schemas';
+import type { CHANGE_SCHEMAS, carryOverChangeSchema, clientChangeSchema, operationChangeSchema, presenceChangeSchema } from './schemas';
 import type { WireType } from './wire-type';
 
 /**

@@ -19,7 +19,7 @@ export function exactDecimal(value: number): ExactDecimal {
   const match = NUMBER_TEXT.exec(String(value));
   // String() of a finite number always has this form.
   if (match === null) throw new RangeError(`${value} n'a pas d'écriture décimale connue`);
-  const [, sign, whole, fraction = '', exponent = '0'] = match;
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = match;
   let digits = BigInt(sign + whole + fraction);
   let scale = fraction.length - Number(exponent);
   if (scale < 0) {

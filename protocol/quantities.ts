@@ -53,10 +53,7 @@ export function hasOperationOn(operations: readonly QuantityOperation[] | undefi
 }
 
 /** Every product that the booking's lines or its operations name, each once, booked ones first. */
-function productIdsOf(
-  bookingLines: readonly QuantityLine[] | undefined,
-  operations: readonly QuantityOperation[] | undefined,
-): string[] {
+function productIdsOf(bookingLines: readonly QuantityLine[] | undefined, operations: readonly QuantityOperation[] | undefined): string[] {
   const ids = new Set<string>();
   for (const line of bookingLines ?? []) ids.add(String(line.productId));
   for (const operation of operations ?? []) {

@@ -17,7 +17,10 @@ function builtApp(files: Record<string, string>): string {
   return dir;
 }
 
-const names = (appDir: string) => startClosure(appDir).map((file) => file.name).sort();
+const names = (appDir: string) =>
+  startClosure(appDir)
+    .map((file) => file.name)
+    .sort();
 
 describe('start-up closure', () => {
   it('follows static imports and re-exports at any depth, from scripts, preloads and style sheets, but not import()', () => {
@@ -51,6 +54,7 @@ describe('start-up closure', () => {
       'big.js': `export const big=${JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))};`,
     });
     const [big, main] = startClosure(app);
+    if (big === undefined || main === undefined) throw new Error('two files expected in the closure');
     expect(big.name).toBe('big.js');
     expect(main.name).toBe('main.js');
     expect(big.gzipBytes).toBeGreaterThan(main.gzipBytes);
@@ -58,8 +62,16 @@ describe('start-up closure', () => {
   });
 
   it.each([
-    ['a missing file', { 'index.html': '<script src="main.js" type="module"></script>', 'main.js': 'import"./gone.js";' }, /gone\.js.*absent/],
-    ['a file outside the app', { 'index.html': '<script src="main.js" type="module"></script>', 'main.js': 'import"../../etc.js";' }, /sort du dossier/],
+    [
+      'a missing file',
+      { 'index.html': '<script src="main.js" type="module"></script>', 'main.js': 'import"./gone.js";' },
+      /gone\.js.*absent/,
+    ],
+    [
+      'a file outside the app',
+      { 'index.html': '<script src="main.js" type="module"></script>', 'main.js': 'import"../../etc.js";' },
+      /sort du dossier/,
+    ],
   ])('refuses %s', (_case, files, message) => {
     expect(() => startClosure(builtApp(files))).toThrow(message);
   });

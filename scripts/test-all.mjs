@@ -28,7 +28,7 @@ const steps = [
   { name: "Types de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.app.json', '--noEmit') },
   { name: "Types des tests de l'app", run: () => run('npx', 'tsc', '-p', 'tsconfig.spec.json', '--noEmit') },
   { name: 'Types des tests navigateur', run: () => run('npx', 'tsc', '-p', 'tsconfig.e2e.json') },
-  { name: "Cycles d'import", run: () => run('npm', 'run', '--silent', 'lint:cycles') },
+  { name: "Lint, format et cycles d'import", run: () => run('npm', 'run', '--silent', 'lint') },
   { name: "Tests unitaires de l'app", skip: hasAppTests, run: () => run('npx', 'ng', 'test', '--watch=false') },
   {
     // Two projects, SQLite and PostgreSQL (a throwaway cluster unless

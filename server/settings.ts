@@ -40,7 +40,22 @@ export function describeTarget(target: DatabaseTarget): string {
   return `PostgreSQL, ${url.toString()}`;
 }
 
-export type Environment = Record<string, string | undefined>;
+/** The environment variables that the settings are read from. */
+type SettingName =
+  | 'PORT'
+  | 'HOST'
+  | 'DATABASE_FILE'
+  | 'DATABASE_URL'
+  | 'DATABASE_POOL_SIZE'
+  | 'ALLOWED_ORIGINS'
+  | 'TOKEN_LIFETIME_HOURS'
+  | 'DEMO_PASSWORD'
+  | 'APP_DIR'
+  | 'LOG_LEVEL'
+  | 'TRUST_PROXY'
+  | 'SERVICE_WORKER';
+
+export type Environment = Partial<Record<SettingName, string>>;
 
 export const DEFAULT_DATABASE_FILE = 'data/amap.sqlite';
 
@@ -100,7 +115,7 @@ function isLogLevel(value: string): value is Settings['logLevel'] {
   return (LOG_LEVELS as readonly string[]).includes(value);
 }
 
-function booleanSetting(env: Environment, name: string, fallback: boolean): boolean {
+function booleanSetting(env: Environment, name: SettingName, fallback: boolean): boolean {
   const raw = nonEmpty(env[name])?.trim().toLowerCase();
   if (raw === undefined) return fallback;
   if (raw === 'true' || raw === '1') return true;
@@ -108,7 +123,7 @@ function booleanSetting(env: Environment, name: string, fallback: boolean): bool
   throw new Error(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
 }
 
-function integerSetting(env: Environment, name: string, fallback: number, min: number, max: number): number {
+function integerSetting(env: Environment, name: SettingName, fallback: number, min: number, max: number): number {
   const raw = nonEmpty(env[name]);
   if (raw === undefined) return fallback;
   const value = Number(raw);

@@ -11,13 +11,21 @@ describe('calendar days', () => {
     expect(isCalendarDay(text)).toBe(true);
   });
 
-  it.each(['2027-02-30', '2025-02-29', '2026-13-01', '2026-00-10', '2026-04-31', '2026-3-5', '05/03/2026', '2026-03-05T00:00:00.000Z', ' 2026-03-05', ''])(
-    'refuses %j',
-    (text) => {
-      expect(calendarDayParts(text)).toBeNull();
-      expect(isCalendarDay(text)).toBe(false);
-    },
-  );
+  it.each([
+    '2027-02-30',
+    '2025-02-29',
+    '2026-13-01',
+    '2026-00-10',
+    '2026-04-31',
+    '2026-3-5',
+    '05/03/2026',
+    '2026-03-05T00:00:00.000Z',
+    ' 2026-03-05',
+    '',
+  ])('refuses %j', (text) => {
+    expect(calendarDayParts(text)).toBeNull();
+    expect(isCalendarDay(text)).toBe(false);
+  });
 
   it.each([
     [new Date(2026, 2, 5, 0, 0, 0), '2026-03-05'],

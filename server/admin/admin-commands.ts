@@ -29,13 +29,7 @@ export function checkNewPassword(password: string, confirmation: string): void {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export async function createCoordinatorCommand(
-  db: Db,
-  email: string,
-  name: string,
-  password: string,
-  cost?: ScryptCost,
-): Promise<string> {
+export async function createCoordinatorCommand(db: Db, email: string, name: string, password: string, cost?: ScryptCost): Promise<string> {
   if (!EMAIL.test(normalizeEmail(email))) throw new AdminError(`Adresse e-mail invalide : « ${email} »`);
   if (name.trim() === '') throw new AdminError('Le nom du coordinateur est obligatoire');
   if ((await findCoordinatorByEmail(db, email)) !== undefined) {

@@ -46,8 +46,9 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
       return;
     }
     case 'set-password': {
-      if (args.length !== 1) throw new AdminError(USAGE);
-      await setPasswordCommand(db, args[0], await askNewPassword());
+      const [email] = args;
+      if (email === undefined || args.length !== 1) throw new AdminError(USAGE);
+      await setPasswordCommand(db, email, await askNewPassword());
       console.log('Mot de passe changé ; les sessions ouvertes sont fermées.');
       return;
     }
@@ -59,9 +60,10 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
       return;
     }
     case 'import': {
-      if (args.length !== 1) throw new AdminError(USAGE);
-      const text = await readFile(args[0], 'utf8').catch(() => {
-        throw new AdminError(`Fichier illisible : ${args[0]}`);
+      const [file] = args;
+      if (file === undefined || args.length !== 1) throw new AdminError(USAGE);
+      const text = await readFile(file, 'utf8').catch(() => {
+        throw new AdminError(`Fichier illisible : ${file}`);
       });
       const counts = await importCommand(db, text);
       console.log('Import terminé :');
@@ -69,9 +71,10 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
       return;
     }
     case 'export': {
-      if (args.length !== 1) throw new AdminError(USAGE);
-      const counts = await exportCommand(db, args[0]);
-      console.log(`Export terminé (${args[0]}) :`);
+      const [file] = args;
+      if (args.length !== 1 || file === undefined) throw new AdminError(USAGE);
+      const counts = await exportCommand(db, file);
+      console.log(`Export terminé (${file}) :`);
       for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
       return;
     }
@@ -102,4 +105,11 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => process.exit(code));
+// What escapes main (a database file that cannot be opened) still ends with its message and a failure code.
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -106,16 +106,88 @@ const SEASONS: [start: string, end: string][] = [
 ];
 
 const FIRST_NAMES = [
-  'Élodie', 'Hélène', 'Jérôme', 'Amélie', 'François', 'Cécile', 'Loïc', 'Gaëlle', 'Benoît', 'Anaïs',
-  'Thérèse', 'Noël', 'Clément', 'Léa', 'Inès', 'Raphaël', 'Maëlle', 'Joël', 'Chloé', 'Zoé',
-  'Sébastien', 'Margaux', 'Hugo', 'Camille', 'Lucas', 'Manon', 'Nicolas', 'Julie', 'Pierre', 'Sophie',
-  'Antoine', 'Claire', 'Mathieu', 'Émilie', 'Laurent', 'Aurélie', 'Théo', 'Pauline', 'Stéphane', 'Océane',
+  'Élodie',
+  'Hélène',
+  'Jérôme',
+  'Amélie',
+  'François',
+  'Cécile',
+  'Loïc',
+  'Gaëlle',
+  'Benoît',
+  'Anaïs',
+  'Thérèse',
+  'Noël',
+  'Clément',
+  'Léa',
+  'Inès',
+  'Raphaël',
+  'Maëlle',
+  'Joël',
+  'Chloé',
+  'Zoé',
+  'Sébastien',
+  'Margaux',
+  'Hugo',
+  'Camille',
+  'Lucas',
+  'Manon',
+  'Nicolas',
+  'Julie',
+  'Pierre',
+  'Sophie',
+  'Antoine',
+  'Claire',
+  'Mathieu',
+  'Émilie',
+  'Laurent',
+  'Aurélie',
+  'Théo',
+  'Pauline',
+  'Stéphane',
+  'Océane',
 ];
 const LAST_NAMES = [
-  'Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau',
-  'Simon', 'Lefèvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier', 'Morel',
-  'Girard', 'André', 'Mercier', 'Dupont', 'Lambert', 'Bonnet', 'Legrand', 'Garnier', 'Faure', 'Rousseau',
-  'Blanc', 'Guérin', 'Muller', 'Henry', 'Perrin', 'Gauthier', 'Dumont', 'Fontaine', 'Chevalier', 'Lemaître',
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+  'Simon',
+  'Lefèvre',
+  'Michel',
+  'Garcia',
+  'David',
+  'Bertrand',
+  'Roux',
+  'Vincent',
+  'Fournier',
+  'Morel',
+  'Girard',
+  'André',
+  'Mercier',
+  'Dupont',
+  'Lambert',
+  'Bonnet',
+  'Legrand',
+  'Garnier',
+  'Faure',
+  'Rousseau',
+  'Blanc',
+  'Guérin',
+  'Muller',
+  'Henry',
+  'Perrin',
+  'Gauthier',
+  'Dumont',
+  'Fontaine',
+  'Chevalier',
+  'Lemaître',
 ];
 const STREETS = ['rue Victor-Hugo', 'avenue Jean-Jaurès', 'rue de la République', 'chemin des Écoliers', 'place du Marché'];
 
@@ -142,10 +214,21 @@ function weekdayOf(day: string): number {
 }
 
 function ascii(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase();
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The demo is built from the fixed lists above: an index outside them is a mistake in the lists. */
+function at<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`démo : aucun élément à la position ${index}`);
+  return item;
+}
 
 /** The local calendar day of `now`, as the server's clock reads it. */
 export function localDay(now: Date = new Date()): CalendarDay {
@@ -177,7 +260,7 @@ export function demoSnapshot(today: CalendarDay = localDay()): Snapshot {
 
 function plannedSnapshot(): Snapshot {
   const random = generator(20261223);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]): T => at(items, Math.floor(random() * items.length));
   const snapshot: Snapshot = {
     markets: MARKETS.map(({ id, name, address }) => ({ id, name, address })),
     unities: [
@@ -214,10 +297,8 @@ function plannedSnapshot(): Snapshot {
     const contracts = SEASONS.map(([start, end], c) => {
       const contract = { id: `c${marketNo}-${c + 1}`, marketId: market.id, start, end };
       snapshot.contracts.push(contract);
-      const offered = market.offers[c].map((index) => products[index]);
-      offered.forEach((product, position) =>
-        snapshot.contractproducts.push({ contractId: contract.id, productId: product.id, position }),
-      );
+      const offered = at(market.offers, c).map((index) => at(products, index));
+      offered.forEach((product, position) => snapshot.contractproducts.push({ contractId: contract.id, productId: product.id, position }));
       const deliveries: DeliveryRow[] = [];
       let day = start;
       while (weekdayOf(day) !== market.weekday) day = addDays(day, 1);
@@ -245,10 +326,15 @@ function plannedSnapshot(): Snapshot {
 
       contracts.forEach(({ contract, offered, deliveries }, c) => {
         if (random() > (c === 0 ? 0.9 : 0.6)) return;
-        const signed = { id: `s-${client.id}-${contract.id}`, contractId: contract.id, clientId: client.id, payed: random() < (c === 0 ? 0.75 : 0.3) };
+        const signed = {
+          id: `s-${client.id}-${contract.id}`,
+          contractId: contract.id,
+          clientId: client.id,
+          payed: random() < (c === 0 ? 0.75 : 0.3),
+        };
         snapshot.signedcontracts.push(signed);
         const usual = offered.filter(() => random() < 0.5);
-        if (usual.length === 0) usual.push(offered[0]);
+        if (usual.length === 0) usual.push(at(offered, 0));
         const quantities = usual.map(() => (random() < 0.2 ? 2 : 1));
         for (const delivery of deliveries) {
           const booking = {
@@ -261,7 +347,7 @@ function plannedSnapshot(): Snapshot {
           // Now and then a member takes nothing at a delivery (holidays).
           if (random() < 0.08) continue;
           usual.forEach((product, position) =>
-            snapshot.bookingproducts.push({ bookingId: booking.id, productId: product.id, quantity: quantities[position], position }),
+            snapshot.bookingproducts.push({ bookingId: booking.id, productId: product.id, quantity: at(quantities, position), position }),
           );
         }
       });
@@ -278,13 +364,11 @@ function addDemoOperations(snapshot: Snapshot): void {
   /** The first booking at the delivery with something booked, and its first line. */
   const bookings = new Map(snapshot.bookings.map((booking) => [booking.id, booking]));
   const bookedAt = (deliveryId: string, skip = 0) => {
-    const lines = snapshot.bookingproducts.filter(
-      (line) => line.position === 0 && bookings.get(line.bookingId)?.deliveryId === deliveryId,
-    );
+    const lines = snapshot.bookingproducts.filter((line) => line.position === 0 && bookings.get(line.bookingId)?.deliveryId === deliveryId);
     const line = lines[skip];
     const booking = line && bookings.get(line.bookingId);
     const signed = snapshot.signedcontracts.find((s) => s.id === booking?.signedcontractId);
-    if (booking === undefined || signed === undefined) throw new Error(`démo : aucune réservation à ${deliveryId}`);
+    if (line === undefined || booking === undefined || signed === undefined) throw new Error(`démo : aucune réservation à ${deliveryId}`);
     return { booking, clientId: signed.clientId, line };
   };
   const add = (operation: OperationRow, lines: { productId: string; quantity: number }[]) => {
@@ -319,9 +403,7 @@ function addDemoOperations(snapshot: Snapshot): void {
   // Today's delivery carried two weeks later, after the holidays.
   const source = bookedAt('d2-1-12', 1);
   const targetDeliveryId = 'd2-1-14';
-  const target = snapshot.bookings.find(
-    (b) => b.deliveryId === targetDeliveryId && b.signedcontractId === source.booking.signedcontractId,
-  );
+  const target = snapshot.bookings.find((b) => b.deliveryId === targetDeliveryId && b.signedcontractId === source.booking.signedcontractId);
   if (target === undefined) throw new Error('démo : réservation cible du report introuvable');
   const carried = [{ productId: source.line.productId, quantity: source.line.quantity }];
   const common = {

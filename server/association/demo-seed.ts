@@ -17,26 +17,27 @@ export interface DemoSeedResult {
 }
 
 /** Creates the demo association and its coordinator, only on a database with no market and no coordinator. */
-export async function seedDemoIfEmpty(
-  db: ServerDatabase,
-  options: { password?: string; cost?: ScryptCost } = {},
-): Promise<DemoSeedResult> {
+export async function seedDemoIfEmpty(db: ServerDatabase, options: { password?: string; cost?: ScryptCost } = {}): Promise<DemoSeedResult> {
   if (!(await isEmpty(db))) return { created: false };
   const generatedPassword = options.password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const passwordHash = await hashPassword(options.password ?? generatedPassword ?? '', options.cost ?? DEFAULT_SCRYPT_COST);
   const snapshot = demoSnapshot();
   // Checked again inside: two servers starting at once on one PostgreSQL database seed it once.
-  const created = await inWriteTransaction(db, async (trx) => {
-    if (!(await isEmpty(trx))) return false;
-    await upsertSnapshot(trx, snapshot);
-    await createCoordinator(trx, { id: DEMO_COORDINATOR_ID, email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
-    await grantMarkets(
-      trx,
-      DEMO_COORDINATOR_ID,
-      snapshot.markets.map((market) => market.id),
-    );
-    return true;
-  }, { exclusive: true });
+  const created = await inWriteTransaction(
+    db,
+    async (trx) => {
+      if (!(await isEmpty(trx))) return false;
+      await upsertSnapshot(trx, snapshot);
+      await createCoordinator(trx, { id: DEMO_COORDINATOR_ID, email: DEMO_EMAIL, name: DEMO_NAME, passwordHash });
+      await grantMarkets(
+        trx,
+        DEMO_COORDINATOR_ID,
+        snapshot.markets.map((market) => market.id),
+      );
+      return true;
+    },
+    { exclusive: true },
+  );
   return created ? { created: true, generatedPassword } : { created: false };
 }
 

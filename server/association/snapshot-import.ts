@@ -96,15 +96,20 @@ async function checkReferences(db: Db, snapshot: Snapshot): Promise<void> {
   for (const [table, field, target, label] of REFERENCES) {
     const inFile = new Set((snapshot[target] as { id: string }[]).map((row) => row.id));
     const rows = snapshot[table] as unknown as Record<string, unknown>[];
-    const wanted = distinct(rows.map((row) => row[field]).filter((value): value is string => typeof value === 'string' && !inFile.has(value)));
+    const wanted = distinct(
+      rows.map((row) => row[field]).filter((value): value is string => typeof value === 'string' && !inFile.has(value)),
+    );
     const stored = new Set<string>();
     for (const ids of batches(wanted)) {
       const found = await db.selectFrom(STORED[target]).select('id').where('id', 'in', ids).execute();
       for (const row of found) stored.add(row.id);
     }
     const index = rows.findIndex((row) => typeof row[field] === 'string' && !inFile.has(row[field]) && !stored.has(row[field]));
-    if (index >= 0) {
-      throw new ImportRefusal(`${table}[${index}].${field} : ${label} ${quoted(rows[index][field])} n’existe ni dans le fichier ni dans la base`);
+    const missing = rows[index];
+    if (missing !== undefined) {
+      throw new ImportRefusal(
+        `${table}[${index}].${field} : ${label} ${quoted(missing[field])} n’existe ni dans le fichier ni dans la base`,
+      );
     }
   }
 }
@@ -112,16 +117,32 @@ async function checkReferences(db: Db, snapshot: Snapshot): Promise<void> {
 /** Without a transaction of its own: the caller runs it inside one. */
 export async function upsertSnapshot(db: Db, snapshot: Snapshot): Promise<void> {
   for (const rows of batches(snapshot.markets.map(marketToColumns))) {
-    await db.insertInto('markets').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('markets')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   for (const rows of batches(snapshot.unities.map(unityToColumns))) {
-    await db.insertInto('unities').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('unities')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   for (const rows of batches(snapshot.products.map(productToColumns))) {
-    await db.insertInto('products').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('products')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   for (const rows of batches(snapshot.contracts.map(contractToColumns))) {
-    await db.insertInto('contracts').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('contracts')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   const contractProducts = snapshot.contractproducts.map(contractProductToColumns);
   for (const ids of batches(distinct(contractProducts.map((row) => row.contract_id)))) {
@@ -129,10 +150,18 @@ export async function upsertSnapshot(db: Db, snapshot: Snapshot): Promise<void> 
   }
   for (const rows of batches(contractProducts)) await db.insertInto('contract_products').values(rows).execute();
   for (const rows of batches(snapshot.deliveries.map(deliveryToColumns))) {
-    await db.insertInto('deliveries').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('deliveries')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   for (const rows of batches(snapshot.clients.map(clientToColumns))) {
-    await db.insertInto('clients').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('clients')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   for (const rows of batches(snapshot.signedcontracts.map(signedContractToColumns))) {
     await db
@@ -142,7 +171,11 @@ export async function upsertSnapshot(db: Db, snapshot: Snapshot): Promise<void> 
       .execute();
   }
   for (const rows of batches(snapshot.bookings.map(bookingToColumns))) {
-    await db.insertInto('bookings').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('bookings')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   const bookingProducts = snapshot.bookingproducts.map(bookingProductToColumns);
   for (const ids of batches(distinct(bookingProducts.map((row) => row.booking_id)))) {
@@ -150,7 +183,11 @@ export async function upsertSnapshot(db: Db, snapshot: Snapshot): Promise<void> 
   }
   for (const rows of batches(bookingProducts)) await db.insertInto('booking_products').values(rows).execute();
   for (const rows of batches(snapshot.operations.map(operationToColumns))) {
-    await db.insertInto('operations').values(rows).onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0]))).execute();
+    await db
+      .insertInto('operations')
+      .values(rows)
+      .onConflict((c) => c.column('id').doUpdateSet(excluded(rows[0])))
+      .execute();
   }
   const operationProducts = snapshot.operationproducts.map(operationProductToColumns);
   for (const ids of batches(distinct(operationProducts.map((row) => row.operation_id)))) {
@@ -212,8 +249,9 @@ function excluded<R extends { id: string }>(row: R): { [K in Exclude<keyof R, 'i
   return set;
 }
 
-function* batches<T>(items: readonly T[]): Iterable<T[]> {
-  for (let start = 0; start < items.length; start += BATCH) yield items.slice(start, start + BATCH);
+/** Never an empty batch, so that a batch's first row can stand for its columns. */
+function* batches<T>(items: readonly T[]): Iterable<[T, ...T[]]> {
+  for (let start = 0; start < items.length; start += BATCH) yield items.slice(start, start + BATCH) as [T, ...T[]];
 }
 
 function distinct(values: readonly string[]): string[] {

@@ -112,17 +112,17 @@ const LINE_KEYS: Partial<Record<SnapshotTable, { parent: string; key: string; tw
   contractproducts: {
     parent: 'contractId',
     key: 'productId',
-    twice: (row) => `le produit ${quoted(row.productId)} apparaît deux fois dans le contrat ${quoted(row.contractId)}`,
+    twice: (row) => `le produit ${quoted(row['productId'])} apparaît deux fois dans le contrat ${quoted(row['contractId'])}`,
   },
   bookingproducts: {
     parent: 'bookingId',
     key: 'position',
-    twice: (row) => `deux lignes de la réservation ${quoted(row.bookingId)} ont la position ${String(row.position)}`,
+    twice: (row) => `deux lignes de la réservation ${quoted(row['bookingId'])} ont la position ${String(row['position'])}`,
   },
   operationproducts: {
     parent: 'operationId',
     key: 'position',
-    twice: (row) => `deux lignes de l’opération ${quoted(row.operationId)} ont la position ${String(row.position)}`,
+    twice: (row) => `deux lignes de l’opération ${quoted(row['operationId'])} ont la position ${String(row['position'])}`,
   },
 };
 

@@ -14,11 +14,7 @@ export function normalizeEmail(email: string): string {
 }
 
 export async function findCoordinatorByEmail(db: Db, email: string): Promise<Coordinator | undefined> {
-  const row = await db
-    .selectFrom('coordinators')
-    .selectAll()
-    .where('email', '=', normalizeEmail(email))
-    .executeTakeFirst();
+  const row = await db.selectFrom('coordinators').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
   return row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash };
 }
 

@@ -91,8 +91,10 @@ export class LoginLimiter {
   private waitMs(key: string, kind: Kind, now: number): number {
     const { maxFailures, windowMs } = this.limits[kind];
     const recent = this.recent(key, kind, now);
-    if (recent.length < maxFailures) return 0;
-    return recent[recent.length - maxFailures] + windowMs - now;
+    // The oldest failure that still counts towards the limit; none while under it.
+    const oldest = recent[recent.length - maxFailures];
+    if (recent.length < maxFailures || oldest === undefined) return 0;
+    return oldest + windowMs - now;
   }
 
   private recent(key: string, kind: Kind, now: number): number[] {

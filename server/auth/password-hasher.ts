@@ -43,8 +43,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > MAX_N) return undefined;
-  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+  if (parts.length !== 6) return undefined;
+  const [scheme, n, r, p, salt = '', key = ''] = parts;
+  const [N, R, P] = [Number(n), Number(r), Number(p)];
+  if (scheme !== 'scrypt' || ![N, R, P].every((value) => Number.isInteger(value) && value > 0) || N > MAX_N) return undefined;
+  return { cost: { N, r: R, p: P }, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { isPostgres } from './column-types';
 import type { Db } from './database';
 import * as initialSchema from './migrations/001-initial-schema';

@@ -20,6 +20,7 @@ import { pushRoute } from './routes/push-route';
 import { isApiPath, useSecurityHeaders } from './security-headers';
 import { DEFAULT_WRITE_WAIT_MS } from '../db/write-transaction';
 import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
+import { urlPath } from './url-path';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -84,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!serviceWorker) {
     // Without its manifest a worker already installed on a phone unregisters itself.
     app.addHook('onRequest', async (request, reply) => {
-      if (SERVICE_WORKER_FILES.includes(request.url.split('?')[0] ?? '')) return reply.code(404).send(notFoundReply(request));
+      if (SERVICE_WORKER_FILES.includes(urlPath(request.url))) return reply.code(404).send(notFoundReply(request));
       return undefined;
     });
   }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorReply } from '../../protocol/wire';
 import { HttpError } from './http-error';
+import { urlPath } from './url-path';
 import { validationMessage } from './validation-message';
 
 /**
@@ -46,7 +47,7 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
 const LONGEST_NAMED_PATH = 100;
 
 export function notFoundReply(request: FastifyRequest): ErrorReply {
-  const path = request.url.split('?')[0];
+  const path = urlPath(request.url);
   const named = path.length > LONGEST_NAMED_PATH ? `${path.slice(0, LONGEST_NAMED_PATH)}…` : path;
   return errorReply(`Adresse inconnue : ${request.method} ${named}`);
 }

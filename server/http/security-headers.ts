@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { urlPath } from './url-path';
 
 /**
  * Headers of every reply. The content security policy is the one the built
@@ -50,6 +51,6 @@ export async function useSecurityHeaders(app: FastifyInstance): Promise<void> {
 }
 
 export function isApiPath(url: string): boolean {
-  const path = url.split('?')[0];
+  const path = urlPath(url);
   return path === '/api' || path.startsWith('/api/');
 }

@@ -27,8 +27,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const prefix = PART_NAMES[part ?? 'body'] ?? 'Requête invalide';
   // Inside `anyOf: [null, …]` the "must be null" branch failure says nothing useful.
   const first =
-    errors.find((error) => error.keyword !== 'anyOf' && !(error.keyword === 'type' && error.params.type === 'null')) ??
-    errors[0];
+    errors.find((error) => error.keyword !== 'anyOf' && !(error.keyword === 'type' && error.params['type'] === 'null')) ?? errors[0];
   return first === undefined ? prefix : `${prefix} : ${describe(first)}`;
 }
 
@@ -38,23 +37,25 @@ function describe(error: FastifySchemaValidationError): string {
   const params = error.params;
   switch (error.keyword) {
     case 'required': {
-      const missing = String(params.missingProperty);
+      const missing = String(params['missingProperty']);
       return `le champ « ${field === '' ? missing : `${field}.${missing}`} » est obligatoire`;
     }
     case 'type': {
-      const types = String(params.type).split(',');
+      const types = String(params['type']).split(',');
       return `${where} doit être ${types.map((type) => TYPE_NAMES[type] ?? type).join(' ou ')}`;
     }
     case 'minimum':
-      return `${where} doit valoir au moins ${String(params.limit)}`;
+      return `${where} doit valoir au moins ${String(params['limit'])}`;
     case 'maximum':
-      return `${where} doit valoir au plus ${String(params.limit)}`;
+      return `${where} doit valoir au plus ${String(params['limit'])}`;
     case 'minLength':
-      return params.limit === 1 ? `${where} ne doit pas être vide` : `${where} doit contenir au moins ${String(params.limit)} caractères`;
+      return params['limit'] === 1
+        ? `${where} ne doit pas être vide`
+        : `${where} doit contenir au moins ${String(params['limit'])} caractères`;
     case 'maxLength':
-      return `${where} ne doit pas dépasser ${String(params.limit)} caractères`;
+      return `${where} ne doit pas dépasser ${String(params['limit'])} caractères`;
     case 'enum': {
-      const allowed = Array.isArray(params.allowedValues) ? params.allowedValues.join(', ') : '';
+      const allowed = Array.isArray(params['allowedValues']) ? params['allowedValues'].join(', ') : '';
       return `${where} a une valeur inconnue (valeurs possibles : ${allowed})`;
     }
     case 'anyOf':

@@ -6,7 +6,6 @@ import type { Db } from '../db/database';
 import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LABELS, MEMBER_TEXT_LIMITS } from './member-limits';
 import { clientToColumns } from '../db/record-mapping';
 
-
 /**
  * One message for a member placed in a market that is not the coordinator's
  * and for an identifier already taken by another association's member, so

@@ -52,11 +52,7 @@ export async function findMyDelivery(db: Db, coordinatorId: string, deliveryId: 
 
 /** The product ids a contract offers. */
 export async function offeredProducts(db: Db, contractId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('contract_products')
-    .select('product_id')
-    .where('contract_id', '=', contractId)
-    .execute();
+  const rows = await db.selectFrom('contract_products').select('product_id').where('contract_id', '=', contractId).execute();
   return new Set(rows.map((row) => row.product_id));
 }
 

@@ -1,12 +1,7 @@
 import type { OperationProductRow, OperationRow } from '../../protocol/records';
 import { findMyBooking } from './booking-scope';
 import type { Db } from '../db/database';
-import {
-  operationProductToColumns,
-  operationProductToRecord,
-  operationToColumns,
-  operationToRecord,
-} from '../db/record-mapping';
+import { operationProductToColumns, operationProductToRecord, operationToColumns, operationToRecord } from '../db/record-mapping';
 
 export interface StoredOperation {
   operation: OperationRow;
@@ -16,12 +11,7 @@ export interface StoredOperation {
 export async function findOperation(db: Db, id: string): Promise<StoredOperation | undefined> {
   const row = await db.selectFrom('operations').selectAll().where('id', '=', id).executeTakeFirst();
   if (row === undefined) return undefined;
-  const lines = await db
-    .selectFrom('operation_products')
-    .selectAll()
-    .where('operation_id', '=', id)
-    .orderBy('position')
-    .execute();
+  const lines = await db.selectFrom('operation_products').selectAll().where('operation_id', '=', id).orderBy('position').execute();
   return { operation: operationToRecord(row), lines: lines.map(operationProductToRecord) };
 }
 

@@ -23,10 +23,7 @@ import {
  * chain of parents: booking → signed contract → contract → market.
  */
 export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<SnapshotTable, () => AsyncIterable<unknown>> {
-  const myMarkets = db
-    .selectFrom('coordinator_markets')
-    .select('market_id')
-    .where('coordinator_id', '=', coordinatorId);
+  const myMarkets = db.selectFrom('coordinator_markets').select('market_id').where('coordinator_id', '=', coordinatorId);
   const myContracts = db.selectFrom('contracts').select('id').where('market_id', 'in', myMarkets);
   const myBookings = db
     .selectFrom('bookings')
@@ -36,8 +33,7 @@ export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<
   const myOperations = db.selectFrom('operations').select('id').where('booking_id', 'in', myBookings);
 
   return {
-    markets: () =>
-      mapRows(db.selectFrom('markets').selectAll().where('id', 'in', myMarkets).orderBy('id').stream(), marketToRecord),
+    markets: () => mapRows(db.selectFrom('markets').selectAll().where('id', 'in', myMarkets).orderBy('id').stream(), marketToRecord),
     unities: () =>
       mapRows(
         db
@@ -49,15 +45,9 @@ export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<
         unityToRecord,
       ),
     products: () =>
-      mapRows(
-        db.selectFrom('products').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(),
-        productToRecord,
-      ),
+      mapRows(db.selectFrom('products').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), productToRecord),
     contracts: () =>
-      mapRows(
-        db.selectFrom('contracts').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(),
-        contractToRecord,
-      ),
+      mapRows(db.selectFrom('contracts').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), contractToRecord),
     contractproducts: () =>
       mapRows(
         db
@@ -71,15 +61,8 @@ export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<
         contractProductToRecord,
       ),
     deliveries: () =>
-      mapRows(
-        db.selectFrom('deliveries').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(),
-        deliveryToRecord,
-      ),
-    clients: () =>
-      mapRows(
-        db.selectFrom('clients').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(),
-        clientToRecord,
-      ),
+      mapRows(db.selectFrom('deliveries').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(), deliveryToRecord),
+    clients: () => mapRows(db.selectFrom('clients').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), clientToRecord),
     signedcontracts: () =>
       mapRows(
         db.selectFrom('signed_contracts').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(),
@@ -108,10 +91,7 @@ export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<
         bookingProductToRecord,
       ),
     operations: () =>
-      mapRows(
-        db.selectFrom('operations').selectAll().where('booking_id', 'in', myBookings).orderBy('id').stream(),
-        operationToRecord,
-      ),
+      mapRows(db.selectFrom('operations').selectAll().where('booking_id', 'in', myBookings).orderBy('id').stream(), operationToRecord),
     operationproducts: () =>
       mapRows(
         db

@@ -57,8 +57,16 @@ export async function findRejections(db: Db, clientId: string, seqs: number[]): 
     .selectFrom('sync_rejections')
     .select(['seq', 'message'])
     .where('client_id', '=', clientId)
-    .where('seq', '>=', seqs.reduce((a, b) => Math.min(a, b)))
-    .where('seq', '<=', seqs.reduce((a, b) => Math.max(a, b)))
+    .where(
+      'seq',
+      '>=',
+      seqs.reduce((a, b) => Math.min(a, b)),
+    )
+    .where(
+      'seq',
+      '<=',
+      seqs.reduce((a, b) => Math.max(a, b)),
+    )
     .execute();
   const wanted = new Set(seqs);
   return new Map(rows.filter((row) => wanted.has(row.seq)).map((row) => [row.seq, row.message]));

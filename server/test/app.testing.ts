@@ -55,11 +55,7 @@ export function fixture(): Snapshot {
       { id: 'dA2-1', contractId: 'cA2', day: '2027-04-06' },
       { id: 'dB1-1', contractId: 'cB1', day: '2026-12-23' },
     ],
-    clients: [
-      member('kA1', 'mA', 'Élodie', 'Martin'),
-      member('kA2', 'mA', 'Jérôme', 'Petit'),
-      member('kB1', 'mB', 'Hélène', 'Roux'),
-    ],
+    clients: [member('kA1', 'mA', 'Élodie', 'Martin'), member('kA2', 'mA', 'Jérôme', 'Petit'), member('kB1', 'mB', 'Hélène', 'Roux')],
     signedcontracts: [
       { id: 'sA1-1', contractId: 'cA1', clientId: 'kA1', payed: true },
       { id: 'sA1-2', contractId: 'cA2', clientId: 'kA1', payed: false },
@@ -151,7 +147,13 @@ export async function pull(
     query,
     headers: { authorization: `Bearer ${token}` },
   });
-  const lines = reply.statusCode === 200 ? reply.body.trimEnd().split('\n').map((line) => JSON.parse(line) as PullLine) : [];
+  const lines =
+    reply.statusCode === 200
+      ? reply.body
+          .trimEnd()
+          .split('\n')
+          .map((line) => JSON.parse(line) as PullLine)
+      : [];
   return { reply, lines };
 }
 

@@ -58,8 +58,18 @@ export function carryOver(options: CarryOverOptions = {}): CarryOverChange {
     sourcedeliveryId: options.sourceDeliveryId ?? 'dA1-1',
     targetdeliveryId: options.targetDeliveryId ?? 'dA1-2',
   };
-  const source: OperationRow = { ...common, id: options.sourceId ?? 'op-src', bookingId: options.sourceBookingId ?? 'bA1-1', positive: false };
-  const target: OperationRow = { ...common, id: options.targetId ?? 'op-dst', bookingId: options.targetBookingId ?? 'bA1-2', positive: true };
+  const source: OperationRow = {
+    ...common,
+    id: options.sourceId ?? 'op-src',
+    bookingId: options.sourceBookingId ?? 'bA1-1',
+    positive: false,
+  };
+  const target: OperationRow = {
+    ...common,
+    id: options.targetId ?? 'op-dst',
+    bookingId: options.targetBookingId ?? 'bA1-2',
+    positive: true,
+  };
   const linesOf = (operationId: string) => lines.map((line, position) => ({ operationId, position, ...line }));
   return {
     kind: 'carryover',

@@ -30,7 +30,7 @@ export function withDatabase(url: string, database: string): string {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const given = process.env.TEST_DATABASE_URL?.trim();
+  const given = process.env['TEST_DATABASE_URL']?.trim();
   const cluster = given ? undefined : await startCluster();
   const serverUrl = given || cluster!.url;
   const database = `amap_tests_${randomBytes(6).toString('hex')}`;

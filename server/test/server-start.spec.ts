@@ -56,9 +56,7 @@ function untilReady(server: Run): Promise<string> {
       }
     };
     server.child.stdout?.on('data', check);
-    void server.exited.then((code) =>
-      reject(new Error(`exited (${code}) before ready:\n${server.stdout()}${server.stderr()}`)),
-    );
+    void server.exited.then((code) => reject(new Error(`exited (${code}) before ready:\n${server.stdout()}${server.stderr()}`)));
   });
 }
 

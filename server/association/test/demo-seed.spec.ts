@@ -62,12 +62,15 @@ describe('demo association', () => {
   });
 
   it('is created once, on an empty database, for a coordinator of its three markets', async () => {
-    expect(await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST })).toEqual({ created: true, generatedPassword: undefined });
+    expect(await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST })).toEqual({
+      created: true,
+      generatedPassword: undefined,
+    });
     expect(await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST })).toEqual({ created: false });
     const app = await buildApp({ db, passwordCost: FAST_COST });
     const token = await login(app, { email: DEMO_EMAIL, password: 'demo-demo-demo' });
     const { lines } = await pull(app, token, { userId: DEMO_COORDINATOR_ID, clientId: 'demo-phone' });
-    expect(tableOf(lines, 'markets').map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(tableOf(lines, 'markets').map((m) => m['id'])).toEqual(['m1', 'm2', 'm3']);
     expect(tableOf(lines, 'clients')).toHaveLength(demoSnapshot().clients.length);
     await app.close();
   });
@@ -117,15 +120,28 @@ describe('what the server says about the demo at start-up', () => {
 
   it.each([
     ['without DEMO_PASSWORD', undefined, 'data/amap.sqlite', `mot de passe inchangé ; pour le changer : ${RESET}`],
-    ['with DEMO_PASSWORD', 'autre', 'data/amap.sqlite', `mot de passe inchangé (DEMO_PASSWORD ne sert qu’à sa création) ; pour le changer : ${RESET}`],
-    ['on another database file', undefined, '/srv/amap/base 1.sqlite', `pour le changer : DATABASE_FILE='/srv/amap/base 1.sqlite' ${RESET}`],
-  ])('says in one line, on a later start %s, that the demo coordinator exists and how to reset its password', async (_case, password, file, end) => {
-    await seedDemoIfEmpty(db, { cost: FAST_COST });
-    const lines = await start(password, file);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Coordinateur démo déjà présent \(demo@amap\.test\), /);
-    expect(lines[0]!.endsWith(end)).toBe(true);
-  });
+    [
+      'with DEMO_PASSWORD',
+      'autre',
+      'data/amap.sqlite',
+      `mot de passe inchangé (DEMO_PASSWORD ne sert qu’à sa création) ; pour le changer : ${RESET}`,
+    ],
+    [
+      'on another database file',
+      undefined,
+      '/srv/amap/base 1.sqlite',
+      `pour le changer : DATABASE_FILE='/srv/amap/base 1.sqlite' ${RESET}`,
+    ],
+  ])(
+    'says in one line, on a later start %s, that the demo coordinator exists and how to reset its password',
+    async (_case, password, file, end) => {
+      await seedDemoIfEmpty(db, { cost: FAST_COST });
+      const lines = await start(password, file);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Coordinateur démo déjà présent \(demo@amap\.test\), /);
+      expect(lines[0]!.endsWith(end)).toBe(true);
+    },
+  );
 
   it('says nothing on the database of an association without the demo', async () => {
     await createCoordinator(db, { email: 'a@amap.test', name: 'A', passwordHash: 'x' });

@@ -35,7 +35,7 @@ function association(): Snapshot {
   const refund = operation({ id: 'op-1', recordedAt: '2026-12-22T10:15:00.000Z' }).operation;
   data.operations.push(refund, { ...operation({ id: 'op-2', positive: true, valid: true }).operation, recordedAt: null });
   data.operationproducts.push({ operationId: 'op-1', productId: 'pA1', quantity: 1, position: 0 });
-  data.clients[0] = { ...data.clients[0], referent: true, address: '3 rue « des Lilas »\nBâtiment B' };
+  data.clients[0] = { ...data.clients[0]!, referent: true, address: '3 rue « des Lilas »\nBâtiment B' };
   return data;
 }
 

@@ -20,7 +20,7 @@ describe('HashQueue', () => {
   it('runs at most `concurrency` at once, in order, and refuses past the waiting line', async () => {
     const started: string[] = [];
     const queue = new HashQueue({ concurrency: 2, waiting: 1 });
-    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name) => job(started, name));
+    const [a, b, c, d] = [job(started, 'a'), job(started, 'b'), job(started, 'c'), job(started, 'd')];
     const results = [queue.run(a.run), queue.run(b.run), queue.run(c.run)];
     await expect(queue.run(d.run)).rejects.toBeInstanceOf(HashQueueFull);
     await turn();

@@ -153,7 +153,8 @@ describe('session check', () => {
     const expired = await login(server.app, ALICE);
     const keptUntil = start + 3600 * 1000 + 30 * 24 * 3600 * 1000;
     const stored = async () => (await server.db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash);
-    const messageFor = async (token: string) => (await pull(server.app, token, query)).reply.json<{ error: { message: string } }>().error.message;
+    const messageFor = async (token: string) =>
+      (await pull(server.app, token, query)).reply.json<{ error: { message: string } }>().error.message;
 
     clock = keptUntil - 1000;
     const recent = await login(server.app, BOB);

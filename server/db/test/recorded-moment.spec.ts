@@ -46,7 +46,7 @@ describe('the moment an operation was recorded', () => {
 
   it('is the same on both halves of a carry-over', async () => {
     expect((await pushOne(withMoments(carryOver(), MOMENT, MOMENT))).rejected).toEqual([]);
-    expect((await pulledOperations()).map((row) => row.recordedAt)).toEqual([MOMENT, MOMENT]);
+    expect((await pulledOperations()).map((row) => row['recordedAt'])).toEqual([MOMENT, MOMENT]);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('the moment an operation was recorded', () => {
 describe('files and databases made before the moment was kept', () => {
   const row = (extra: Partial<OperationRow>): Record<string, unknown> => ({ ...operation().operation, ...extra });
   const withoutMoment = (record: Record<string, unknown>) => {
-    delete record.recordedAt;
+    delete record['recordedAt'];
     return record;
   };
 
@@ -111,7 +111,11 @@ describe('files and databases made before the moment was kept', () => {
   it('keeps the operations of a database made by the first schema, each without a moment', async () => {
     const db = await openTestDatabase();
     try {
-      const first = new Migrator({ db, migrationTableSchema: await migrationTableSchema(db), provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) } });
+      const first = new Migrator({
+        db,
+        migrationTableSchema: await migrationTableSchema(db),
+        provider: { getMigrations: async () => ({ '001-initial-schema': initialSchema }) },
+      });
       expect((await first.migrateToLatest()).error).toBeUndefined();
       await importSnapshot(db, fixture());
       await sql`INSERT INTO operations (id, booking_id, client_id, positive, valid, date_operation, amount)

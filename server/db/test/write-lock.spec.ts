@@ -165,7 +165,10 @@ describe('writes while another process holds the write lock', () => {
     expect(await imported).toBe(0);
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect(await presentBookings()).toEqual(seq % 2 === 1 ? ['bA1-1'] : []);
-    const count = await opened().db.selectFrom('clients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = await opened()
+      .db.selectFrom('clients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(3 + 20_000);
   });
 });

@@ -46,11 +46,9 @@ export const loginRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginRouteO
       if (attempt.retryAfterSeconds > 0) {
         const wait = attempt.retryAfterSeconds;
         const minutes = Math.ceil(wait / 60);
-        throw new HttpError(
-          429,
-          `Trop de tentatives de connexion : réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}`,
-          { 'Retry-After': String(wait) },
-        );
+        throw new HttpError(429, `Trop de tentatives de connexion : réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}`, {
+          'Retry-After': String(wait),
+        });
       }
       let matches: boolean;
       let coordinator: Awaited<ReturnType<typeof findCoordinatorByEmail>>;

@@ -12,7 +12,10 @@ import { inWriteTransaction } from '../../db/write-transaction';
  * phone forgetting an expired or already revoked token is told it is done,
  * not asked to log in first.
  */
-export const logoutRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase; writeWaitMs?: number } }> = async (app, { db, writeWaitMs }) => {
+export const logoutRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase; writeWaitMs?: number } }> = async (
+  app,
+  { db, writeWaitMs },
+) => {
   app.post(
     API_PATHS.logout,
     {

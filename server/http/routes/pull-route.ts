@@ -14,29 +14,25 @@ import { OTHER_USER } from './push-route';
  * database's only connection, and every other request would wait with it.
  */
 export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase } }> = async (app, { db }) => {
-  app.get(
-    API_PATHS.pull,
-    { schema: { querystring: pullQuerySchema } },
-    async (request, reply) => {
-      const { userId, clientId } = request.query;
-      if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
-      const lines = new PassThrough();
-      let started = false;
-      try {
-        await readSnapshot(db, request.coordinatorId, clientId, (line) => {
-          if (!started) {
-            started = true;
-            void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
-          }
-          lines.write(`${JSON.stringify(line)}\n`);
-        });
-        lines.end();
-      } catch (error) {
-        if (!started) throw error;
-        request.log.error({ err: error }, 'pull cut off');
-        lines.destroy(error instanceof Error ? error : new Error(String(error)));
-      }
-      return reply;
-    },
-  );
+  app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
+    const { userId, clientId } = request.query;
+    if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
+    const lines = new PassThrough();
+    let started = false;
+    try {
+      await readSnapshot(db, request.coordinatorId, clientId, (line) => {
+        if (!started) {
+          started = true;
+          void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
+        }
+        lines.write(`${JSON.stringify(line)}\n`);
+      });
+      lines.end();
+    } catch (error) {
+      if (!started) throw error;
+      request.log.error({ err: error }, 'pull cut off');
+      lines.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+    return reply;
+  });
 };

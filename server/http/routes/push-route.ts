@@ -25,7 +25,8 @@ export const pushRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: PushRouteOpt
       // Out of order numbers would make a later change hide an earlier one
       // behind the last applied number, and lose it.
       body.changes.forEach((entry, i) => {
-        if (i > 0 && entry.seq <= body.changes[i - 1].seq) {
+        const previous = body.changes[i - 1];
+        if (previous !== undefined && entry.seq <= previous.seq) {
           throw new HttpError(400, 'Requête invalide : les numéros de séquence doivent être strictement croissants');
         }
       });

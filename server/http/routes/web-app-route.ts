@@ -19,7 +19,12 @@ export const webAppRoute: FastifyPluginAsync<WebAppRouteOptions> = async (app, o
     {
       schema: {
         response: {
-          200: { type: 'object', required: ['serviceWorker'], additionalProperties: false, properties: { serviceWorker: { type: 'boolean' } } },
+          200: {
+            type: 'object',
+            required: ['serviceWorker'],
+            additionalProperties: false,
+            properties: { serviceWorker: { type: 'boolean' } },
+          },
         },
       },
     },

@@ -36,7 +36,14 @@ describe('OpenAPI description', () => {
   it('lists every route of the API, and only those', () => {
     const listed = Object.entries(doc.paths).flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m} ${path}`));
     expect(listed.sort()).toEqual(
-      [`get /api/health`, `get ${API_PATHS.webApp}`, `post ${API_PATHS.login}`, `post ${API_PATHS.logout}`, `post ${API_PATHS.push}`, `get ${API_PATHS.pull}`].sort(),
+      [
+        `get /api/health`,
+        `get ${API_PATHS.webApp}`,
+        `post ${API_PATHS.login}`,
+        `post ${API_PATHS.logout}`,
+        `post ${API_PATHS.push}`,
+        `get ${API_PATHS.pull}`,
+      ].sort(),
     );
   });
 

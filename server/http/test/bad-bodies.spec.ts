@@ -42,8 +42,28 @@ const BAD_ENVELOPES: [string, unknown, RegExp][] = [
   ['a seq as text', one(presence(), '1'), /nombre entier/],
   ['a seq of 1e300, not an exact integer', one(presence(), 1e300), /« changes\[0\]\.seq » doit valoir au plus 9007199254740991/],
   ['a seq just past the exact integers', one(presence(), 2 ** 53), /au plus 9007199254740991/],
-  ['numbers going down', { ...ids, changes: [{ seq: 2, change: presence() }, { seq: 1, change: presence() }] }, /croissants/],
-  ['the same number twice', { ...ids, changes: [{ seq: 1, change: presence() }, { seq: 1, change: presence() }] }, /croissants/],
+  [
+    'numbers going down',
+    {
+      ...ids,
+      changes: [
+        { seq: 2, change: presence() },
+        { seq: 1, change: presence() },
+      ],
+    },
+    /croissants/,
+  ],
+  [
+    'the same number twice',
+    {
+      ...ids,
+      changes: [
+        { seq: 1, change: presence() },
+        { seq: 1, change: presence() },
+      ],
+    },
+    /croissants/,
+  ],
   ['a list instead of an object', [presence()], /le contenu doit être un objet/],
 ];
 
@@ -58,13 +78,29 @@ const BAD_CHANGES: [string, unknown, RegExp][] = [
   ['a presence without booking', { kind: 'presence', present: true }, /« change\.bookingId » est obligatoire/],
   ['a presence as text', { ...presence(), present: 'true' }, /« change\.present » doit être vrai ou faux/],
   ['an operation without lines', without(operation(), 'lines'), /« change\.lines » est obligatoire/],
-  ['an amount as text', { ...operation(), operation: { ...operation().operation, amount: '12' } }, /« change\.operation\.amount » doit être un nombre/],
+  [
+    'an amount as text',
+    { ...operation(), operation: { ...operation().operation, amount: '12' } },
+    /« change\.operation\.amount » doit être un nombre/,
+  ],
   // What an amount of Infinity (a quantity of 1e306 times a price) becomes in JSON.
-  ['an amount sent as null', { ...operation(), operation: { ...operation().operation, amount: null } }, /« change\.operation\.amount » doit être un nombre/],
+  [
+    'an amount sent as null',
+    { ...operation(), operation: { ...operation().operation, amount: null } },
+    /« change\.operation\.amount » doit être un nombre/,
+  ],
   ['a report as a number', { ...operation(), operation: { ...operation().operation, report: 7 } }, /report » doit être un texte/],
-  ['a line position of 1e300', { ...operation(), lines: [{ ...operation().lines[0], position: 1e300 }] }, /« change\.lines\[0\]\.position » doit valoir au plus/],
+  [
+    'a line position of 1e300',
+    { ...operation(), lines: [{ ...operation().lines[0], position: 1e300 }] },
+    /« change\.lines\[0\]\.position » doit valoir au plus/,
+  ],
   ['a carry-over without targetBooking', without(carryOver(), 'targetBooking'), /« change\.targetBooking » est obligatoire/],
-  ['a member without e-mail field', { kind: 'client', client: without(client().client, 'email') }, /« change\.client\.email » est obligatoire/],
+  [
+    'a member without e-mail field',
+    { kind: 'client', client: without(client().client, 'email') },
+    /« change\.client\.email » est obligatoire/,
+  ],
   ['a referent as text', { kind: 'client', client: { ...client().client, referent: 'oui' } }, /referent » doit être vrai ou faux/],
   ['an identifier of 201 characters', presence('b'.repeat(201)), /« change\.bookingId » ne doit pas dépasser 200 caractères/],
 ];
@@ -82,7 +118,11 @@ describe('pushes refused whole, before anything is written', () => {
     ['no password', { email: ALICE.email }, /« password » est obligatoire/],
     ['an e-mail as a number', { email: 42, password: 'x' }, /« email » doit être un texte/],
     ['an empty password', { email: ALICE.email, password: '' }, /ne doit pas être vide/],
-    ['a password above 1024 characters', { email: ALICE.email, password: 'x'.repeat(1025) }, /« password » ne doit pas dépasser 1024 caractères/],
+    [
+      'a password above 1024 characters',
+      { email: ALICE.email, password: 'x'.repeat(1025) },
+      /« password » ne doit pas dépasser 1024 caractères/,
+    ],
   ])('answers 400 to a login with %s', async (_case, payload, words) => {
     const reply = await server.app.inject({ method: 'POST', url: '/api/login', payload });
     expect(reply.statusCode).toBe(400);
@@ -112,7 +152,7 @@ describe('changes of the wrong shape, refused one by one', () => {
     expect(reply.statusCode).toBe(200);
     const body = reply.json<PushReply>();
     expect(body).toEqual({ lastApplied: 2, rejected: [{ seq: 1, message: expect.stringMatching(words) }] });
-    expect(body.rejected[0].message).toMatch(/^Modification invalide : /);
+    expect(body.rejected[0]!.message).toMatch(/^Modification invalide : /);
 
     const present = await server.db.selectFrom('bookings').select('present').where('id', '=', 'bA2-1').executeTakeFirstOrThrow();
     expect(present.present).toBe(1);

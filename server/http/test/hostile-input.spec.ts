@@ -32,7 +32,7 @@ describe('refusal messages', () => {
     expect(rejected).toEqual([{ seq, message: expect.stringMatching(message) }]);
     expect(reply.body.length).toBeLessThan(300);
     const stored = await server.db.selectFrom('sync_rejections').select('message').where('seq', '=', seq).executeTakeFirstOrThrow();
-    expect(stored.message).toBe(rejected[0].message);
+    expect(stored.message).toBe(rejected[0]!.message);
   });
 
   it('name an unknown address without repeating a long one', async () => {
@@ -45,12 +45,19 @@ describe('refusal messages', () => {
 describe('bodies that are not valid UTF-8', () => {
   /** The JSON text with the given bytes in place of its `%%`. */
   const json = (text: string, bytes: number[]) => {
-    const [head, tail] = text.split('%%');
+    const [head = '', tail = ''] = text.split('%%');
     return Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]);
   };
 
   it.each([
-    ['a first name with the Latin-1 byte 0xE9', '/api/sync/push', json(`{"userId":"alice","clientId":"phone-alice","changes":[{"seq":999,"change":{"kind":"client","client":{"id":"k-rene","market":"mA","firstname":"Ren%%","lastname":"Roux","referent":false,"phone":"","email":"","address":""}}}]}`, [0xe9])],
+    [
+      'a first name with the Latin-1 byte 0xE9',
+      '/api/sync/push',
+      json(
+        `{"userId":"alice","clientId":"phone-alice","changes":[{"seq":999,"change":{"kind":"client","client":{"id":"k-rene","market":"mA","firstname":"Ren%%","lastname":"Roux","referent":false,"phone":"","email":"","address":""}}}]}`,
+        [0xe9],
+      ),
+    ],
     ['an overlong encoding of "/"', '/api/sync/push', json(`{"userId":"alice","clientId":"%%","changes":[]}`, [0xc0, 0xaf])],
     ['a login with a cut character', '/api/login', json(`{"email":"alice@amap-a.test","password":"mot-de-passe-%%"}`, [0xc3])],
   ])('are refused with 400 and write nothing: %s', async (_case, url, payload) => {
@@ -101,7 +108,7 @@ function raw(request: string, halfClose = false): Promise<string> {
 }
 
 function replyOf(answer: string): { status: number; headers: string; body: unknown } {
-  const [head, body] = answer.split('\r\n\r\n');
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
   return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: JSON.parse(body) };
 }
 
@@ -110,7 +117,11 @@ describe('requests the framework refuses, answered in French', () => {
 
   it.each([
     ['a malformed URL encoding', 'GET /%ff HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', { error: { message: 'Adresse invalide' } }],
-    ['an overlong encoding in the URL', 'GET /api/%c0%ae HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', { error: { message: 'Adresse invalide' } }],
+    [
+      'an overlong encoding in the URL',
+      'GET /api/%c0%ae HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      { error: { message: 'Adresse invalide' } },
+    ],
     [
       'a body longer than its Content-Length',
       `POST /api/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n${login}`,

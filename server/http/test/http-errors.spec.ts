@@ -13,10 +13,35 @@ describe('failure replies', () => {
   it.each([
     ['an unknown API path', { method: 'GET', url: '/api/inconnu' }, 404, /^Adresse inconnue : GET \/api\/inconnu$/],
     ['a wrong method', { method: 'DELETE', url: '/api/login' }, 404, /Adresse inconnue/],
-    ['a body that is not JSON', { method: 'POST', url: '/api/login', payload: '{"email":', headers: { 'content-type': 'application/json' } }, 400, /pas du JSON valide/],
-    ['an empty JSON body', { method: 'POST', url: '/api/login', payload: '', headers: { 'content-type': 'application/json' } }, 400, /vide/],
-    ['a body of another type', { method: 'POST', url: '/api/login', payload: 'email=a', headers: { 'content-type': 'text/plain' } }, 415, /JSON/],
-    ['a body above 5 MB', { method: 'POST', url: '/api/login', payload: JSON.stringify({ email: 'x'.repeat(6e6), password: 'x' }), headers: { 'content-type': 'application/json' } }, 413, /trop volumineuse/],
+    [
+      'a body that is not JSON',
+      { method: 'POST', url: '/api/login', payload: '{"email":', headers: { 'content-type': 'application/json' } },
+      400,
+      /pas du JSON valide/,
+    ],
+    [
+      'an empty JSON body',
+      { method: 'POST', url: '/api/login', payload: '', headers: { 'content-type': 'application/json' } },
+      400,
+      /vide/,
+    ],
+    [
+      'a body of another type',
+      { method: 'POST', url: '/api/login', payload: 'email=a', headers: { 'content-type': 'text/plain' } },
+      415,
+      /JSON/,
+    ],
+    [
+      'a body above 5 MB',
+      {
+        method: 'POST',
+        url: '/api/login',
+        payload: JSON.stringify({ email: 'x'.repeat(6e6), password: 'x' }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+      /trop volumineuse/,
+    ],
   ] as const)('answers %s in the error format', async (_case, request, status, message) => {
     server = await startTestServer();
     const reply = await server.app.inject(request);
@@ -112,7 +137,11 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['the login reply, which carries the token', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'mot-de-passe-alice' } }, 200],
+    [
+      'the login reply, which carries the token',
+      { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'mot-de-passe-alice' } },
+      200,
+    ],
     ['a failed login', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'faux' } }, 401],
     ['a refused pull', { method: 'GET', url: '/api/sync/pull?userId=alice&clientId=p' }, 401],
     ['an unknown API path', { method: 'GET', url: '/api/inconnu' }, 404],

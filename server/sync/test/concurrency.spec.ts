@@ -27,7 +27,16 @@ afterEach(async () => {
 function largeFixture(members: number): Snapshot {
   const data = fixture();
   for (let i = 0; i < members; i++) {
-    data.clients.push({ id: `k-many-${i}`, market: 'mA', firstname: 'Membre', lastname: `N° ${i}`, referent: false, phone: '', email: '', address: '' });
+    data.clients.push({
+      id: `k-many-${i}`,
+      market: 'mA',
+      firstname: 'Membre',
+      lastname: `N° ${i}`,
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+    });
   }
   return data;
 }
@@ -58,7 +67,7 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
     expect(pushed?.json()).toEqual({ lastApplied: 1, rejected: [] });
 
     expect(lines[0]).toEqual({ type: 'head', lastApplied: 0 });
-    expect(tableOf(lines, 'bookings').find((row) => row.id === 'bA1-1')).toMatchObject({ present: false });
+    expect(tableOf(lines, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: false });
     expect(tableOf(lines, 'clients')).toHaveLength(2 + 3_000);
     expect(lines.at(-1)).toMatchObject({ type: 'end' });
     const stored = await db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
@@ -91,7 +100,7 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
     const rejected = replies.flatMap((reply) => reply.json<{ rejected: { message: string }[] }>().rejected);
     expect(rejected).toHaveLength(1);
-    expect(rejected[0].message).toMatch(/^Remboursement/);
+    expect(rejected[0]!.message).toMatch(/^Remboursement/);
     const operations = await db.selectFrom('operations').select('id').where('booking_id', '=', 'bA1-1').execute();
     expect(operations).toHaveLength(1);
   });
@@ -105,7 +114,10 @@ describe.runIf(TEST_ENGINE === 'postgresql')('writes that conflict on PostgreSQL
     let runs = 0;
     const result = await inWriteTransaction(db, async (trx) => {
       runs += 1;
-      await trx.insertInto('markets').values({ id: `m-run-${runs}`, name: 'Essai', address: '' }).execute();
+      await trx
+        .insertInto('markets')
+        .values({ id: `m-run-${runs}`, name: 'Essai', address: '' })
+        .execute();
       if (runs === 1) throw serializationFailure();
       return 'fait';
     });
@@ -119,7 +131,10 @@ describe.runIf(TEST_ENGINE === 'postgresql')('writes that conflict on PostgreSQL
     let runs = 0;
     const refusal = await inWriteTransaction(db, async (trx) => {
       runs += 1;
-      await trx.insertInto('markets').values({ id: `m-run-${runs}`, name: 'Essai', address: '' }).execute();
+      await trx
+        .insertInto('markets')
+        .values({ id: `m-run-${runs}`, name: 'Essai', address: '' })
+        .execute();
       throw serializationFailure();
     }).catch((error: unknown) => error);
     expect(runs).toBe(MAX_CONFLICT_ATTEMPTS);

@@ -29,7 +29,7 @@ describe('amounts of operations', () => {
     expect((await pushAsAlice(server, token, changes)).rejected).toEqual([]);
 
     const { lines } = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
-    const pulled = new Map(tableOf(lines, 'operations').map((row) => [row.id, row.amount]));
+    const pulled = new Map(tableOf(lines, 'operations').map((row) => [row['id'], row['amount']]));
     expect(AMOUNT_CASES.map((_, n) => pulled.get(`op-${n}`))).toEqual(AMOUNT_CASES.map(({ euros }) => euros));
   });
 

@@ -58,7 +58,11 @@ describe('pull', () => {
     const before = await dumpData(server.db);
     const { lines } = await pull(server.app, token, query);
     expect(lines[0]).toEqual({ type: 'head', lastApplied: 2 });
-    expect(tableOf(lines, 'bookings').filter((b) => b.present).map((b) => b.id)).toEqual(['bA1-1', 'bA1-2']);
+    expect(
+      tableOf(lines, 'bookings')
+        .filter((b) => b['present'])
+        .map((b) => b['id']),
+    ).toEqual(['bA1-1', 'bA1-2']);
     expect((await pull(server.app, token, { ...query, clientId: 'new-phone' })).lines[0]).toEqual({ type: 'head', lastApplied: 0 });
     expect(await dumpData(server.db)).toEqual(before);
   });
@@ -66,7 +70,7 @@ describe('pull', () => {
   it('cuts large tables into batches of at most 1000 rows', async () => {
     const data = fixture();
     const many: ClientRow[] = Array.from({ length: 2503 }, (_, i) => ({
-      ...data.clients[0],
+      ...data.clients[0]!,
       id: `k-${String(i).padStart(5, '0')}`,
     }));
     server = await startTestServer({}, { ...data, clients: [...data.clients, ...many] });
@@ -74,7 +78,7 @@ describe('pull', () => {
     const { lines } = await pull(server.app, token, query);
     const batches = lines.flatMap((line) => (line.type === 'rows' && line.table === 'clients' ? [line.rows.length] : []));
     expect(batches).toEqual([1000, 1000, 505]);
-    const end = lines[lines.length - 1];
-    expect(end.type === 'end' && end.counts.clients).toBe(2505);
+    const end = lines.at(-1);
+    expect(end?.type === 'end' && end.counts.clients).toBe(2505);
   });
 });

@@ -37,37 +37,80 @@ const toA2 = { targetDeliveryId: 'dA2-1', targetBookingId: 'b-new', targetBookin
 
 /** [case, changes already applied, refused change, reason] */
 const REFUSALS: [string, Change[], Change, RegExp][] = [
-  ['a refund above the booked quantity', [], operation({}, [{ productId: 'pA1', quantity: 3 }]), /Remboursement impossible pour « Légumes » : quantité 3, il en reste 2/],
-  ['a refund above what earlier refunds left', [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])], operation(), /Remboursement impossible/],
+  [
+    'a refund above the booked quantity',
+    [],
+    operation({}, [{ productId: 'pA1', quantity: 3 }]),
+    /Remboursement impossible pour « Légumes » : quantité 3, il en reste 2/,
+  ],
+  [
+    'a refund above what earlier refunds left',
+    [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])],
+    operation(),
+    /Remboursement impossible/,
+  ],
   ['a refund of a product not booked', [], operation({}, [{ productId: 'pA2', quantity: 2 }]), /Remboursement impossible/],
   ['an operation without products', [], operation({}, []), /aucun produit/],
   ['a quantity of 0', [], operation({}, [{ productId: 'pA1', quantity: 0 }]), /supérieur à 0/],
   ['a negative quantity', [], operation({ positive: true }, [{ productId: 'pA1', quantity: -1 }]), /supérieur à 0/],
   ['a product the contract does not offer', [], operation({ positive: true }, [{ productId: 'pB1', quantity: 1 }]), /pas proposé/],
-  ['the same product twice', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1 }, { productId: 'pA1', quantity: 1 }]), /deux fois/],
+  [
+    'the same product twice',
+    [],
+    operation({ positive: true }, [
+      { productId: 'pA1', quantity: 1 },
+      { productId: 'pA1', quantity: 1 },
+    ]),
+    /deux fois/,
+  ],
   ['another member than the booking’s', [], operation({ clientId: 'kA2' }), /adhérent/],
   ['a day that does not exist', [], operation({ date_operation: '2026-02-30' }), /date/],
   ['a plain operation carrying a report', [], operation({ report: 'r-9' }), /report/],
   ['another content under a stored operation id', [operation()], operation({ amount: 5 }), /déjà cet identifiant/],
   ['a presence on an unknown booking', [], presence('b-inconnue'), /introuvable/],
   ['a carry-over above the current quantity', [], carryOver({ lines: [{ productId: 'pA1', quantity: 3 }] }), /Report impossible/],
-  ['a carry-over of what a refund already took', [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])], carryOver(), /Report impossible/],
-  ['a carry-over to a product the target contract does not offer', [], carryOver({ ...toA2, lines: [{ productId: 'pA2', quantity: 1 }] }), /contrat de la livraison cible/],
+  [
+    'a carry-over of what a refund already took',
+    [operation({ id: 'op-0' }, [{ productId: 'pA1', quantity: 2 }])],
+    carryOver(),
+    /Report impossible/,
+  ],
+  [
+    'a carry-over to a product the target contract does not offer',
+    [],
+    carryOver({ ...toA2, lines: [{ productId: 'pA2', quantity: 1 }] }),
+    /contrat de la livraison cible/,
+  ],
   ['a carry-over with an amount', [], edited(carryOver(), (c) => (c.target.operation.amount = 12)), /montant/],
-  ['a carry-over adding other quantities than it removes', [], edited(carryOver(), (c) => (c.target.lines[0].quantity = 2)), /mêmes/],
+  ['a carry-over adding other quantities than it removes', [], edited(carryOver(), (c) => (c.target.lines[0]!.quantity = 2)), /mêmes/],
   ['a carry-over whose operations differ in report', [], edited(carryOver(), (c) => (c.target.operation.report = 'r-2')), /même report/],
   ['a carry-over whose source adds', [], edited(carryOver(), (c) => (c.source.operation.positive = true)), /retirer/],
   ['a carry-over to the same delivery', [], carryOver({ targetDeliveryId: 'dA1-1', targetBookingId: 'bA1-1' }), /autre livraison/],
   ['a carry-over to another association’s delivery', [], carryOver({ targetDeliveryId: 'dB1-1' }), /introuvable/],
-  ['a carry-over to a contract the member did not sign', [], carryOver({ sourceBookingId: 'bA2-1', clientId: 'kA2', ...toA2 }), /pas signé/],
+  [
+    'a carry-over to a contract the member did not sign',
+    [],
+    carryOver({ sourceBookingId: 'bA2-1', clientId: 'kA2', ...toA2 }),
+    /pas signé/,
+  ],
   ['a carry-over to a delivery without booking nor new one', [], carryOver({ ...toA2, targetBooking: null }), /pas de réservation/],
-  ['a carry-over creating a booking on the wrong contract', [], carryOver({ ...toA2, targetBooking: { ...newBookingAtA2, signedcontractId: 'sA1-1' } }), /ne correspond pas/],
+  [
+    'a carry-over creating a booking on the wrong contract',
+    [],
+    carryOver({ ...toA2, targetBooking: { ...newBookingAtA2, signedcontractId: 'sA1-1' } }),
+    /ne correspond pas/,
+  ],
   ['a carry-over reusing a stored report', [carryOver()], carryOver({ sourceId: 'op-src-2', targetId: 'op-dst-2' }), /existe déjà/],
   ['a member with an invalid e-mail', [], client({ email: 'pas-une-adresse' }), /e-mail/],
   ['a member with a blank first name', [], client({ firstname: '   ' }), /prénom/],
   ['a member with a blank last name', [], client({ lastname: '' }), /nom de l’adhérent/],
   ['a member in a market not coordinated', [], client({ market: 'mB' }), /n’appartient pas à une de vos AMAP/],
-  ['a quantity of 1e308', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1e308 }]), /^La quantité ne peut pas dépasser 10 000\.$/],
+  [
+    'a quantity of 1e308',
+    [],
+    operation({ positive: true }, [{ productId: 'pA1', quantity: 1e308 }]),
+    /^La quantité ne peut pas dépasser 10 000\.$/,
+  ],
   ['a quantity just above 10 000', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 10_000.001 }]), /dépasser 10 000/],
   ['a quantity with 4 decimals', [], operation({ positive: true }, [{ productId: 'pA1', quantity: 1.0005 }]), /au plus 3 décimales/],
   ['an amount of -1e308', [], operation({ positive: true, amount: -1e308 }), /^Le montant ne peut pas dépasser 1 000 000 €\.$/],
@@ -104,8 +147,14 @@ describe('accepted changes', () => {
     server.db.selectFrom('operation_products').select('quantity').where('operation_id', '=', operationId).execute();
 
   it.each([
-    ['a quantity of 10 000 and an amount of 1 000 000 €', operation({ id: 'op-max', positive: true, amount: 1_000_000 }, [{ productId: 'pA1', quantity: 10_000 }])],
-    ['a quantity of 0,125 and an amount of 0 €', operation({ id: 'op-small', positive: true, amount: 0 }, [{ productId: 'pA1', quantity: 0.125 }])],
+    [
+      'a quantity of 10 000 and an amount of 1 000 000 €',
+      operation({ id: 'op-max', positive: true, amount: 1_000_000 }, [{ productId: 'pA1', quantity: 10_000 }]),
+    ],
+    [
+      'a quantity of 0,125 and an amount of 0 €',
+      operation({ id: 'op-small', positive: true, amount: 0 }, [{ productId: 'pA1', quantity: 0.125 }]),
+    ],
   ])('takes the bounds themselves: %s', async (_case, change) => {
     expect((await pushAll([change])).rejected).toEqual([]);
   });

@@ -81,7 +81,12 @@ describe('an identifier taken in another association', () => {
       userId: BOB.id,
       clientId: 'phone-bob',
       changes: [
-        { seq: 1, change: operation({ id: 'op-bob', bookingId: 'bB1', clientId: 'kB1', positive: true, amount: 4 }, [{ productId: 'pB1', quantity: 1 }]) },
+        {
+          seq: 1,
+          change: operation({ id: 'op-bob', bookingId: 'bB1', clientId: 'kB1', positive: true, amount: 4 }, [
+            { productId: 'pB1', quantity: 1 },
+          ]),
+        },
       ],
     });
     expect(reply.json()).toEqual({ lastApplied: 1, rejected: [] });
@@ -95,8 +100,16 @@ describe('an identifier taken in another association', () => {
   const COLLISIONS: [string, Change, Change][] = [
     ['a member with the id of his member', client({ id: 'kB1' }), client({ market: 'm-inconnue' })],
     ['an operation with the id of his operation', operation({ id: 'op-bob' }), operation({ bookingId: 'b-inconnue' })],
-    ['a carry-over whose source has the id of his operation', carryOver({ sourceId: 'op-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
-    ['a carry-over whose target has the id of his operation', carryOver({ targetId: 'op-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
+    [
+      'a carry-over whose source has the id of his operation',
+      carryOver({ sourceId: 'op-bob' }),
+      carryOver({ sourceBookingId: 'b-inconnue' }),
+    ],
+    [
+      'a carry-over whose target has the id of his operation',
+      carryOver({ targetId: 'op-bob' }),
+      carryOver({ sourceBookingId: 'b-inconnue' }),
+    ],
     ['a carry-over with the report of his carry-over', carryOver({ report: 'r-bob' }), carryOver({ sourceBookingId: 'b-inconnue' })],
     [
       'a carry-over creating a booking with the id of his booking',
@@ -119,8 +132,8 @@ describe('an identifier taken in another association', () => {
     });
     const { rejected } = reply.json<{ rejected: { seq: number; message: string }[] }>();
     expect(rejected.map((rejection) => rejection.seq)).toEqual([1, 2]);
-    expect(rejected[0].message).toBe(rejected[1].message);
-    expect(rejected[0].message).not.toMatch(/association/);
+    expect(rejected[0]!.message).toBe(rejected[1]!.message);
+    expect(rejected[0]!.message).not.toMatch(/association/);
     const { sync_clients: _c, sync_rejections: _r, ...after } = await dumpData(server.db);
     const { sync_clients: _cb, sync_rejections: _rb, ...expected } = before;
     expect(after).toEqual(expected);

@@ -32,7 +32,7 @@ const KINDS: { kind: string; change: Change; laterEdit: (db: Db) => Promise<unkn
     laterEdit: (db) => db.updateTable('operations').set({ valid: 1 }).where('id', '=', 'op-1').execute(),
     survived: async (db) => {
       const rows = await db.selectFrom('operations').select('valid').where('booking_id', '=', 'bA1-1').execute();
-      return rows.length === 1 && rows[0].valid === 1;
+      return rows.length === 1 && rows[0]!.valid === 1;
     },
   },
   {
@@ -75,7 +75,11 @@ describe('push replayed after a lost reply', () => {
 
   it('keeps each phone’s numbering apart', async () => {
     await pushAsAlice(server, token, [{ seq: 1, change: presence('bA1-1', true) }]);
-    const other = await push(server.app, token, { userId: ALICE.id, clientId: 'tablet-alice', changes: [{ seq: 1, change: presence('bA2-1', true) }] });
+    const other = await push(server.app, token, {
+      userId: ALICE.id,
+      clientId: 'tablet-alice',
+      changes: [{ seq: 1, change: presence('bA2-1', true) }],
+    });
     expect(other.json()).toEqual({ lastApplied: 1, rejected: [] });
     const present = await server.db.selectFrom('bookings').select('id').where('present', '=', 1).orderBy('id').execute();
     expect(present.map((row) => row.id)).toEqual(['bA1-1', 'bA2-1']);

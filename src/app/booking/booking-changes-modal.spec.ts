@@ -129,7 +129,12 @@ describe('BookingChangesModal', () => {
   });
 
   it('shows the quantities in number fields that cannot be edited', async () => {
-    const { host } = await openHistory(async () => [operation('o1', {}, [['Miel', 1], ['Pommes', 2]])]);
+    const { host } = await openHistory(async () => [
+      operation('o1', {}, [
+        ['Miel', 1],
+        ['Pommes', 2],
+      ]),
+    ]);
     const fields = Array.from(host.querySelectorAll('ion-input'), (field) => ({
       type: field.getAttribute('type'),
       readonly: field.hasAttribute('readonly'),

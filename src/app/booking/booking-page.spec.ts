@@ -182,8 +182,7 @@ function productCards(host: HTMLElement) {
   }));
 }
 
-const buttonTexts = (host: HTMLElement) =>
-  Array.from(host.querySelectorAll('.actions ion-button'), textOf);
+const buttonTexts = (host: HTMLElement) => Array.from(host.querySelectorAll('.actions ion-button'), textOf);
 
 describe('BookingPage', () => {
   describe('quantity due and the "alert" button of each product of the contract', () => {
@@ -211,10 +210,19 @@ describe('BookingPage', () => {
       },
       {
         name: 'only the first line of a product in one operation counts',
-        booked: [['p1', 1], ['p2', 1]],
+        booked: [
+          ['p1', 1],
+          ['p2', 1],
+        ],
         operations: [
-          operation(true, [['p1', 2], ['p1', 5]]),
-          operation(true, [['p2', 0], ['p2', 4]]),
+          operation(true, [
+            ['p1', 2],
+            ['p1', 5],
+          ]),
+          operation(true, [
+            ['p2', 0],
+            ['p2', 4],
+          ]),
         ],
         offered: ['p1', 'p2'],
         cards: [
@@ -231,7 +239,10 @@ describe('BookingPage', () => {
       },
       {
         name: 'a booked product outside the contract has no card',
-        booked: [['p1', 1], ['p9', 4]],
+        booked: [
+          ['p1', 1],
+          ['p9', 4],
+        ],
         operations: [operation(true, [['p9', 1]])],
         offered: ['p1'],
         cards: [{ name: 'Produit p1', badge: '1', alert: false }],
@@ -316,7 +327,11 @@ describe('BookingPage', () => {
     });
 
     it.each([
-      { read: 'the booking', failing: 'getBookingDetails' as const, journal: ['indicator Récupération...', 'getBookingDetails b1', 'indicator dismissed'] },
+      {
+        read: 'the booking',
+        failing: 'getBookingDetails' as const,
+        journal: ['indicator Récupération...', 'getBookingDetails b1', 'indicator dismissed'],
+      },
       {
         read: 'the operations',
         failing: 'getOperationsFromBooking' as const,
@@ -427,7 +442,7 @@ describe('BookingPage', () => {
       const harness = provideBooking(booking([['p1', 1]], ['p1']));
       const { page } = await showPage(harness);
       await page.addProducts();
-      expect(harness.opened[0].params['payed']).toBe(true);
+      expect(harness.opened[0]!.params['payed']).toBe(true);
     });
 
     it('a page whose code cannot be loaded is reported, not thrown', async () => {

@@ -38,7 +38,8 @@ function provide(opening: Opening): ScreenFakes {
     getBookingDetails: async () => structuredClone(details),
     getOperationsFromBooking: async () => structuredClone(opening.operations ?? refundedOne),
     carryOverContracts: async () => structuredClone(contracts),
-    carryOverDeliveries: opening.carryOverDeliveries ?? (async (_bookingId: Id, contractId: Id) => structuredClone(deliveriesOf[contractId] ?? [])),
+    carryOverDeliveries:
+      opening.carryOverDeliveries ?? (async (_bookingId: Id, contractId: Id) => structuredClone(deliveriesOf[contractId] ?? [])),
     carryOver: opening.carryOver ?? (async () => undefined),
   });
 }
@@ -111,13 +112,13 @@ describe('DelayPage', () => {
     it('keeps the deliveries of the latest period when an earlier answer comes late', async () => {
       const slow = deferred<Delivery[]>();
       const answers: Record<string, () => Promise<Delivery[]>> = {
-        c1: async () => deliveriesOf['c1'],
+        c1: async () => deliveriesOf['c1']!,
         c2: () => slow.promise,
       };
-      const { page } = await openPage({ carryOverDeliveries: (_b, contractId) => answers[contractId]() });
+      const { page } = await openPage({ carryOverDeliveries: (_b, contractId) => answers[contractId]!() });
       const toC2 = page.contractlist_change(periodChange('c2'));
       await page.contractlist_change(periodChange('c1'));
-      slow.resolve(deliveriesOf['c2']);
+      slow.resolve(deliveriesOf['c2']!);
       await toC2;
 
       expect(page.deliverylist.map((d) => d.id)).toEqual(['d2', 'd3']);
@@ -129,7 +130,7 @@ describe('DelayPage', () => {
       const { page, failures } = await openPage({
         carryOverDeliveries: async (_b, contractId) => {
           if (fail) throw failure;
-          return deliveriesOf[contractId];
+          return deliveriesOf[contractId]!;
         },
       });
       fail = true;
@@ -160,14 +161,17 @@ describe('DelayPage', () => {
       { productId: 'p3', text: '1', reason: ABOVE_DUE_MESSAGE },
     ];
 
-    it.each(cases)('$productId "$text" (unreadable $unreadable): refused for "$reason"', async ({ productId, text, unreadable, reason }) => {
-      const { page } = await openPage({ operations: carriedBoth });
-      page.updateQuantity(productId, text, unreadable);
+    it.each(cases)(
+      '$productId "$text" (unreadable $unreadable): refused for "$reason"',
+      async ({ productId, text, unreadable, reason }) => {
+        const { page } = await openPage({ operations: carriedBoth });
+        page.updateQuantity(productId, text, unreadable);
 
-      expect(page.quantities[productId]).toBe(text);
-      expect(page.quantityError(productId)).toBe(reason);
-      expect(page.checkQuantity(productId)).toBe(reason !== null);
-    });
+        expect(page.quantities[productId]).toBe(text);
+        expect(page.quantityError(productId)).toBe(reason);
+        expect(page.checkQuantity(productId)).toBe(reason !== null);
+      },
+    );
 
     it('refuses a quantity beyond the bounds of any quantity even where the member is due more', async () => {
       const { page } = await openPage({ details: booking([['p1', 20_000]], ['p1']), operations: [] });
@@ -238,7 +242,10 @@ describe('DelayPage', () => {
       page.updateQuantity('p1', '2');
       page.updateQuantity('p2', '0,6');
       fixture.detectChanges();
-      expect(Array.from(host.querySelectorAll('ion-card'), (card) => shownText(card.querySelector('.error-box')))).toEqual(['', ABOVE_DUE_MESSAGE]);
+      expect(Array.from(host.querySelectorAll('ion-card'), (card) => shownText(card.querySelector('.error-box')))).toEqual([
+        '',
+        ABOVE_DUE_MESSAGE,
+      ]);
       expect(page.isEmpty()).toBe(false);
     });
 
@@ -310,7 +317,10 @@ describe('DelayPage', () => {
     });
 
     it('carries on products that were carried in from another delivery', async () => {
-      const { page, fakes } = await openPage({ details: booking([], ['p1']), operations: [{ ...operation('o1', true, [['p1', 2]]), report: 'r1' }] });
+      const { page, fakes } = await openPage({
+        details: booking([], ['p1']),
+        operations: [{ ...operation('o1', true, [['p1', 2]]), report: 'r1' }],
+      });
       page.delayForm.controls.delivery.setValue('d3');
       page.updateQuantity('p1', '1,5');
       await page.save();

@@ -24,7 +24,15 @@ import {
 import { quantityBoundsError } from '../../../protocol/bounds';
 import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
-import { emptyBookingDetails, type BookingDetails, type Contract, type Delivery, type Id, type Operation, type Product } from '../data/records';
+import {
+  emptyBookingDetails,
+  type BookingDetails,
+  type Contract,
+  type Delivery,
+  type Id,
+  type Operation,
+  type Product,
+} from '../data/records';
 import { RefusedChange } from '../data/refused-change';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
@@ -188,9 +196,7 @@ export class DelayPage extends BasePage implements OnInit {
       this.reportError(new RefusedChange(refusal));
       return;
     }
-    const lines = products
-      .map((productId) => ({ productId, quantity: this.entered(productId) }))
-      .filter((line) => line.quantity > 0);
+    const lines = products.map((productId) => ({ productId, quantity: this.entered(productId) })).filter((line) => line.quantity > 0);
     await this.saveThenClose(() => this.db.carryOver({ bookingId: this.bookingId, targetDeliveryId, lines }));
   }
 

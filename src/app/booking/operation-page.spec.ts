@@ -13,7 +13,14 @@ interface Opening {
 }
 
 /** Booked 3 of p1 and nothing of p2; the contract offers p1, p2 and p3. */
-const standard = (): BookingDetails => booking([['p1', 3], ['p2', 0]], ['p1', 'p2', 'p3']);
+const standard = (): BookingDetails =>
+  booking(
+    [
+      ['p1', 3],
+      ['p2', 0],
+    ],
+    ['p1', 'p2', 'p3'],
+  );
 
 function provide(opening: Opening): ScreenFakes {
   const details = opening.details ?? standard();
@@ -52,7 +59,12 @@ describe('OperationPage', () => {
   it('reads the booking, then its operations, behind its indicator', async () => {
     const { page, fakes } = await openPage({ positive: true });
 
-    expect(fakes.journal).toEqual(['indicator Récupération...', 'getBookingDetails b1', 'getOperationsFromBooking b1', 'indicator dismissed']);
+    expect(fakes.journal).toEqual([
+      'indicator Récupération...',
+      'getBookingDetails b1',
+      'getOperationsFromBooking b1',
+      'indicator dismissed',
+    ]);
     expect(page.booking.contract.contractproducts.map((line) => line.product.id)).toEqual(['p1', 'p2', 'p3']);
     expect(page.operation).toMatchObject({ positive: true, valid: false, operationproducts: [] });
   });
@@ -125,7 +137,13 @@ describe('OperationPage', () => {
 
   describe('the maximum', () => {
     // p1: booked 3, +2 complementary, -1 refunded → due 4. p2: booked 0. p3: not booked, refunded 1 → -1.
-    const operations = [operation('o1', true, [['p1', 2]]), operation('o2', false, [['p1', 1], ['p3', 1]])];
+    const operations = [
+      operation('o1', true, [['p1', 2]]),
+      operation('o2', false, [
+        ['p1', 1],
+        ['p3', 1],
+      ]),
+    ];
     const cases: { positive: boolean; productId: string; typed: string; max: number; overflow: boolean }[] = [
       { positive: false, productId: 'p1', typed: '4', max: 4, overflow: false },
       { positive: false, productId: 'p1', typed: '4,5', max: 4, overflow: true },
@@ -187,7 +205,16 @@ describe('OperationPage', () => {
     });
 
     it('quotes the maximum and the name under the product above it only', async () => {
-      const { fixture, page, host } = await renderPage({ positive: false, details: booking([['p1', 2.5], ['p2', 1]], ['p1', 'p2']) });
+      const { fixture, page, host } = await renderPage({
+        positive: false,
+        details: booking(
+          [
+            ['p1', 2.5],
+            ['p2', 1],
+          ],
+          ['p1', 'p2'],
+        ),
+      });
       page.updateQuantity(product('p1'), '3');
       page.updateQuantity(product('p2'), '1');
       fixture.detectChanges();
@@ -202,24 +229,46 @@ describe('OperationPage', () => {
       { positive: false, typed: '-1', box: 'La quantité ne peut pas être négative.' },
       { positive: true, typed: 'abc', box: "La quantité n'est pas un nombre." },
       { positive: true, typed: '20000', box: 'La quantité ne peut pas dépasser 10 000.' },
-      { positive: false, typed: '20000', box: 'La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de 3 Produit p1' },
-    ])('positive $positive, "$typed" typed: says why under the product, and "Enregistrer" stays disabled', async ({ positive, typed, box }) => {
-      const { fixture, page, host, button } = await renderPage({ positive, details: booking([['p1', 3], ['p2', 2]], ['p1', 'p2']) });
-      page.updateQuantity(product('p1'), typed);
-      page.updateQuantity(product('p2'), '1');
-      fixture.detectChanges();
+      {
+        positive: false,
+        typed: '20000',
+        box: 'La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de 3 Produit p1',
+      },
+    ])(
+      'positive $positive, "$typed" typed: says why under the product, and "Enregistrer" stays disabled',
+      async ({ positive, typed, box }) => {
+        const { fixture, page, host, button } = await renderPage({
+          positive,
+          details: booking(
+            [
+              ['p1', 3],
+              ['p2', 2],
+            ],
+            ['p1', 'p2'],
+          ),
+        });
+        page.updateQuantity(product('p1'), typed);
+        page.updateQuantity(product('p2'), '1');
+        fixture.detectChanges();
 
-      expect(Array.from(host.querySelectorAll('.error-box'), shownText)).toEqual([box]);
-      expect(shownText(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-label'))).toBe('Produit p1');
-      expect(button('Enregistrer').disabled).toBe(true);
-    });
+        expect(Array.from(host.querySelectorAll('.error-box'), shownText)).toEqual([box]);
+        expect(shownText(host.querySelector('ion-item + .error-box')?.previousElementSibling?.querySelector('ion-label'))).toBe(
+          'Produit p1',
+        );
+        expect(button('Enregistrer').disabled).toBe(true);
+      },
+    );
 
     it.each([
       { booked: 1.5, changes: [operation('o1', false, [['p1', 1.4]])], max: '0.1' },
       { booked: 0.1, changes: [operation('o1', true, [['p1', 0.2]])], max: '0.3' },
       { booked: 2, changes: [operation('o1', false, [['p1', 0.7]]), operation('o2', false, [['p1', 0.6]])], max: '0.7' },
     ])('quotes $max as the maximum once $booked booked has been changed', async ({ booked, changes, max }) => {
-      const { fixture, page, host } = await renderPage({ positive: false, details: booking([['p1', booked]], ['p1']), operations: changes });
+      const { fixture, page, host } = await renderPage({
+        positive: false,
+        details: booking([['p1', booked]], ['p1']),
+        operations: changes,
+      });
       page.updateQuantity(product('p1'), '5');
       fixture.detectChanges();
 
@@ -298,7 +347,7 @@ describe('OperationPage', () => {
     it('reports a refused save, stays with what was typed, and lets the coordinator try again', async () => {
       const refusal = new RefusedChange('Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
       let answers = [Promise.reject(refusal), Promise.resolve(operation('new', false, [['p1', 2]]))];
-      answers[0].catch(() => undefined);
+      answers[0]!.catch(() => undefined);
       const { page, fakes, failures } = await openPage({ positive: false, addOperation: () => answers.shift()! });
       page.updateQuantity(product('p1'), '2');
       await page.save();

@@ -13,7 +13,6 @@ interface Store {
 }
 
 function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFakes } {
-  let fakes!: BrowsingFakes;
   const db = {
     getMarket: async (marketId: string) => {
       fakes.journal.push(`getMarket ${marketId}`);
@@ -24,7 +23,7 @@ function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFake
       return store.getContracts ? store.getContracts(marketId, page) : [];
     },
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   const page = createPage(ContractsPage, { marketId: 'm1' });
   return { page, fakes };
 }
@@ -78,7 +77,7 @@ describe('ContractsPage', () => {
   it("opens the deliveries of the chosen contract with the contract's id", async () => {
     const { page, fakes } = openContracts({ getContracts: async () => [contract('c7')] });
     await settle();
-    await page.itemSelected(page.contractlist[0]);
+    await page.itemSelected(page.contractlist[0]!);
 
     expect(fakes.navigation.pushed).toEqual([{ page: DeliveriesPage, params: { contractId: 'c7' } }]);
   });

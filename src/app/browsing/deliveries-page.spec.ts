@@ -22,7 +22,6 @@ function weekly(first: string, count: number): (page: number) => Promise<Deliver
 }
 
 function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFakes } {
-  let fakes!: BrowsingFakes;
   const db = {
     getContract: async (contractId: string) => {
       fakes.journal.push(`getContract ${contractId}`);
@@ -33,7 +32,7 @@ function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFa
       return store.getDeliveries ? store.getDeliveries(page) : [];
     },
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   const page = createPage(DeliveriesPage, { contractId: 'c1' });
   return { page, fakes };
 }
@@ -73,7 +72,7 @@ describe('DeliveriesPage', () => {
   it("opens the members of a delivery with this page's contract and the delivery's id", async () => {
     const { page, fakes } = openDeliveries({ getDeliveries: async () => [delivery('d1', '2026-12-22'), delivery('d2', '2026-12-29')] });
     await settle();
-    await page.itemSelected(page.delirerylist[1]);
+    await page.itemSelected(page.delirerylist[1]!);
 
     expect(fakes.navigation.pushed).toEqual([{ page: DeliveryClientsPage, params: { contractId: 'c1', deliveryId: 'd2' } }]);
   });

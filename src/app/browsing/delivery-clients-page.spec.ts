@@ -36,7 +36,6 @@ interface PresenceFakes {
 }
 
 function openMembers(read: PageRead = labelled): { page: DeliveryClientsPage; fakes: BrowsingFakes; presence: PresenceFakes } {
-  let fakes!: BrowsingFakes;
   const presence: PresenceFakes = {
     sent: [],
     stored: new Map(),
@@ -56,7 +55,7 @@ function openMembers(read: PageRead = labelled): { page: DeliveryClientsPage; fa
       present: presence.stored.get(bookingId) ?? false,
     }),
   };
-  fakes = provideBrowsing(db);
+  const fakes = provideBrowsing(db);
   TestBed.overrideProvider(ServerApi, {
     useValue: {
       presentOnDelivery: async (bookingId: string, present: boolean) => {
@@ -122,7 +121,11 @@ describe('DeliveryClientsPage', () => {
     page.ionViewWillEnter();
     await settle();
 
-    expect(fakes.journal.filter(listReads)).toEqual(['indicator Récupération...', 'getSignedContracts c1 d1 "mar" 1', 'indicator dismissed']);
+    expect(fakes.journal.filter(listReads)).toEqual([
+      'indicator Récupération...',
+      'getSignedContracts c1 d1 "mar" 1',
+      'indicator dismissed',
+    ]);
     expect(fakes.journal).toContain('getDeliverySummary d1');
     expect(page.searchQuery).toBe('mar');
     expect(page.currentpage).toBe(1);
@@ -194,24 +197,27 @@ describe('DeliveryClientsPage', () => {
     it.each([
       { what: 'marks a member present', bookingId: 'b2', checked: true, style: 'presented', present: 2 },
       { what: 'takes a presence back', bookingId: 'b1', checked: false, style: '', present: 0 },
-    ])('$what: the row and the count follow at once, the store and outbox get it, then the count is read again', async ({ bookingId, checked, style, present }) => {
-      const { page, fakes, presence } = openMembers(async () => rows());
-      page.ionViewWillEnter();
-      await settle();
-      const row = page.clientlist.find((r) => r.bookingId === bookingId)!;
+    ])(
+      '$what: the row and the count follow at once, the store and outbox get it, then the count is read again',
+      async ({ bookingId, checked, style, present }) => {
+        const { page, fakes, presence } = openMembers(async () => rows());
+        page.ionViewWillEnter();
+        await settle();
+        const row = page.clientlist.find((r) => r.bookingId === bookingId)!;
 
-      page.changePresence(row, { detail: { checked } });
-      expect(page.cssclass(row)).toBe(style);
-      expect(page.summary?.present).toBe(present);
-      expect(presence.sent).toEqual([[bookingId, checked]]);
+        page.changePresence(row, { detail: { checked } });
+        expect(page.cssclass(row)).toBe(style);
+        expect(page.summary?.present).toBe(present);
+        expect(presence.sent).toEqual([[bookingId, checked]]);
 
-      fakes.journal.length = 0;
-      presence.summary = { ...presence.summary, present: 7 };
-      await settle();
-      expect(fakes.journal).toEqual(['getDeliverySummary d1']);
-      expect(page.summary?.present).toBe(7);
-      expect(fakes.navigation.pushed).toEqual([]);
-    });
+        fakes.journal.length = 0;
+        presence.summary = { ...presence.summary, present: 7 };
+        await settle();
+        expect(fakes.journal).toEqual(['getDeliverySummary d1']);
+        expect(page.summary?.present).toBe(7);
+        expect(fakes.navigation.pushed).toEqual([]);
+      },
+    );
 
     it('a presence the store could not keep is reported, and the row shows what the store holds', async () => {
       const { page, presence } = openMembers(async () => rows());
@@ -262,7 +268,9 @@ describe('DeliveryClientsPage', () => {
       fixture.componentInstance.ionViewWillEnter();
       await settle();
       fixture.detectChanges();
-      const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.where p'), (p) => p.textContent?.trim());
+      const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.where p'), (p) =>
+        p.textContent?.trim(),
+      );
       expect(lines).toEqual(['23/12/2026 · AMAP des Coteaux', '1 présent sur 3']);
     });
 

@@ -16,17 +16,17 @@ function members(count: number) {
 }
 
 async function show<T extends PreparePage | SignInSheetPage>(kind: new () => T, sheet: DeliverySheet | Error) {
-  const fakes = provideBrowsing(
-    {
-      getDeliverySheet: async (deliveryId: string) => {
-        fakes.journal.push(`getDeliverySheet ${deliveryId}`);
-        if (sheet instanceof Error) throw sheet;
-        return sheet;
-      },
+  const fakes = provideBrowsing({
+    getDeliverySheet: async (deliveryId: string) => {
+      fakes.journal.push(`getDeliverySheet ${deliveryId}`);
+      if (sheet instanceof Error) throw sheet;
+      return sheet;
     },
-  );
+  });
   const shared: [string, string, string][] = [];
-  TestBed.overrideProvider(FileSharing, { useValue: { share: async (name: string, text: string, type: string) => void shared.push([name, text, type]) } });
+  TestBed.overrideProvider(FileSharing, {
+    useValue: { share: async (name: string, text: string, type: string) => void shared.push([name, text, type]) },
+  });
   const fixture = TestBed.createComponent(kind);
   const page = fixture.componentInstance;
   page.deliveryId = 'd1';
@@ -39,7 +39,8 @@ async function show<T extends PreparePage | SignInSheetPage>(kind: new () => T, 
   return { page, host: fixture.nativeElement as HTMLElement, fakes, raised, shared };
 }
 
-const texts = (host: HTMLElement, selector: string) => Array.from(host.querySelectorAll(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
+const texts = (host: HTMLElement, selector: string) =>
+  Array.from(host.querySelectorAll(selector), (e) => e.textContent?.replace(/\s+/g, ' ').trim());
 
 describe('À préparer', () => {
   it('reads the delivery given as its input behind the indicator and shows one card per product', async () => {
@@ -73,7 +74,9 @@ describe("Feuille d'émargement", () => {
     [60, [25, 25, 10]],
   ])('%i members make printed pages of %j', async (count, sizes) => {
     const { host } = await show(SignInSheetPage, deliverySheet([pommes], members(count)));
-    expect(Array.from(host.querySelectorAll('section.sheet-page'), (section) => section.querySelectorAll('tbody tr').length)).toEqual(sizes);
+    expect(Array.from(host.querySelectorAll('section.sheet-page'), (section) => section.querySelectorAll('tbody tr').length)).toEqual(
+      sizes,
+    );
     expect(MEMBERS_PER_PRINTED_PAGE).toBe(25);
   });
 

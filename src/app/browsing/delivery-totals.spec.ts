@@ -17,7 +17,9 @@ const op = (positive: boolean, ...lines: { productId: string; quantity: number }
  */
 const members = [
   sheetMember('b1', 'Arnaud', 'Anne', [line('p1', 2), line('p2', 1)], { present: true }),
-  sheetMember('b2', 'Bernard', 'Bruno', [line('p1', 1), line('p2', 1)], { operations: [op(true, line('p1', 0.5)), op(false, line('p2', 1))] }),
+  sheetMember('b2', 'Bernard', 'Bruno', [line('p1', 1), line('p2', 1)], {
+    operations: [op(true, line('p1', 0.5)), op(false, line('p2', 1))],
+  }),
   sheetMember('b3', 'Collin', 'Chloé', [line('p2', 1)], { present: true, operations: [op(false, line('p2', 2)), op(true, line('p1', 1))] }),
   sheetMember('b4', 'Durand', 'Denis', [], { operations: [op(true, line('p9', 0.1)), op(true, line('p9', 0.2))] }),
 ];
@@ -33,12 +35,17 @@ describe('delivery totals', () => {
     ['decimals summed without float noise', 'b4', 'p9', 0.3],
     ['never booked', 'b4', 'p1', 0],
   ])('what a member is due: %s', (_case, bookingId, productId, due) => {
-    expect(dueOf(members.find((m) => m.bookingId === bookingId)!, productId)).toBe(due);
+    expect(
+      dueOf(
+        members.find((m) => m.bookingId === bookingId)!,
+        productId,
+      ),
+    ).toBe(due);
   });
 
   it("lists the contract's products in order, a product nobody takes included, then those outside it that someone is due", () => {
     expect(sheetProducts(sheet).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p9']);
-    expect(sheetProducts(deliverySheet([legumes], [members[0]], [jus])).map((p) => p.id)).toEqual(['p1']);
+    expect(sheetProducts(deliverySheet([legumes], [members[0]!], [jus])).map((p) => p.id)).toEqual(['p1']);
   });
 
   it('sums what is due, who takes it, what the members present were handed and what remains', () => {

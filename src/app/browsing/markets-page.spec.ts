@@ -244,7 +244,7 @@ describe('MarketsPage', () => {
     });
 
     it("opens that delivery's members in one tap on the card", async () => {
-      const { fixture, cards } = await shown([todayDelivery('d1', 'AMAP des Coteaux', TODAY, 24)]);
+      const { cards } = await shown([todayDelivery('d1', 'AMAP des Coteaux', TODAY, 24)]);
       cards[0]!.click();
       await settle();
 

@@ -32,7 +32,9 @@ describe('sign-in sheet CSV', () => {
       [product('p1', 'Pommes', 1.5, 'kg'), product('p2', 'Miel; toutes fleurs', 500, 'g')],
       [
         sheetMember('b1', 'Lefèvre', 'Élodie', [line('p1', 2.5)], { present: true }),
-        sheetMember('b2', 'Du "Pont"', 'Jean', [line('p1', 1), line('p2', 0.25)], { operations: [{ positive: true, operationproducts: [line('p1', 0.5)] }] }),
+        sheetMember('b2', 'Du "Pont"', 'Jean', [line('p1', 1), line('p2', 0.25)], {
+          operations: [{ positive: true, operationproducts: [line('p1', 0.5)] }],
+        }),
         sheetMember('b3', 'Zéro', 'Zoé', []),
       ],
     );

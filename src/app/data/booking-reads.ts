@@ -1,6 +1,6 @@
 import type { Id } from '../../../protocol/records';
 import type { AppDatabase } from './app-database';
-import { composeContracts, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
+import { composeContract, composeOperations, newestFirst, productsById, unknownProduct } from './composition';
 import { NotFoundError } from './not-found-error';
 import type { Booking, BookingDetails, Operation } from './records';
 
@@ -20,8 +20,11 @@ export class BookingReads {
       this.db.bookingproducts.where('bookingId').equals(booking.id).sortBy('position'),
     ]);
     if (!contractRow) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.db, [contractRow]);
-    const products = await productsById(this.db, lines.map((line) => line.productId));
+    const contract = await composeContract(this.db, contractRow);
+    const products = await productsById(
+      this.db,
+      lines.map((line) => line.productId),
+    );
     return {
       id: booking.id,
       clientId: signed.clientId,

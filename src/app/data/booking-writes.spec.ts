@@ -106,7 +106,11 @@ describe('booking writes', () => {
 
   /** What the member is due of a product at the booking the member holds at a delivery. */
   async function dueAt(deliveryId: string, productId: string): Promise<number> {
-    const booking = await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === deliveryId).first();
+    const booking = await db.database.bookings
+      .where('clientId')
+      .equals('a1')
+      .filter((row) => row.deliveryId === deliveryId)
+      .first();
     if (!booking) return 0;
     const details = await db.getBookingDetails(booking.id);
     return currentQuantity(details.bookingproducts, await db.getOperationsFromBooking(booking.id), productId);
@@ -139,7 +143,7 @@ describe('booking writes', () => {
       expect(saved.amount).toBe(amount);
       const [stored] = await db.getOperationsFromBooking('b1').then((all) => all.filter((op) => op.id === saved.id));
       expect(stored).toMatchObject({ amount, positive: true, valid: true, date_operation: todayDay() });
-      expect(stored.operationproducts.map(({ productId, quantity }) => ({ productId, quantity }))).toEqual(lines);
+      expect(stored!.operationproducts.map(({ productId, quantity }) => ({ productId, quantity }))).toEqual(lines);
     });
 
     it.each(AMOUNT_CASES)('records $quantity × $price € as $euros €', async ({ quantity, price, euros }) => {
@@ -197,7 +201,7 @@ describe('booking writes', () => {
       const outbox = await db.pendingChanges();
 
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['operation']);
-      const change = outbox[0].change as OperationChange;
+      const change = outbox[0]!.change as OperationChange;
       const { sortKey: _key, ...stored } = (await db.database.operations.get(saved.id))!;
       expect(change.operation).toEqual(stored);
       expect(change.lines).toEqual([{ operationId: saved.id, productId: 'p2', quantity: 2, position: 0 }]);
@@ -243,18 +247,25 @@ describe('booking writes', () => {
       { target: 'd5', why: "to another of the member's periods" },
     ])('moves what is due $why, conserving the quantities', async ({ target }) => {
       const before = [await dueAt('d1', 'p1'), await dueAt(target, 'p1'), await dueAt('d1', 'p2'), await dueAt(target, 'p2')];
-      await db.carryOver({ bookingId: 'b1', targetDeliveryId: target, lines: [{ productId: 'p1', quantity: 2 }, { productId: 'p2', quantity: 0.5 }] });
+      await db.carryOver({
+        bookingId: 'b1',
+        targetDeliveryId: target,
+        lines: [
+          { productId: 'p1', quantity: 2 },
+          { productId: 'p2', quantity: 0.5 },
+        ],
+      });
       const after = [await dueAt('d1', 'p1'), await dueAt(target, 'p1'), await dueAt('d1', 'p2'), await dueAt(target, 'p2')];
 
-      expect(after).toEqual([before[0] - 2, before[1] + 2, before[2] - 0.5, before[3] + 0.5]);
-      expect(after[0] + after[1]).toBe(before[0] + before[1]);
+      expect(after).toEqual([before[0]! - 2, before[1]! + 2, before[2]! - 0.5, before[3]! + 0.5]);
+      expect(after[0]! + after[1]!).toBe(before[0]! + before[1]!);
     });
 
     it('writes the two sides of one carry-over, free of charge, with one outbox entry', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 1 }] });
       const outbox = await db.pendingChanges();
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['carryover']);
-      const change = outbox[0].change as CarryOverChange;
+      const change = outbox[0]!.change as CarryOverChange;
 
       expect(change.targetBooking).toMatchObject({ signedcontractId: 's1', deliveryId: 'd3', present: false });
       const created = await db.database.bookings.get(change.targetBooking!.id);
@@ -271,7 +282,7 @@ describe('booking writes', () => {
         expect(side?.targetdelivery?.id).toBe('d3');
         expect(side?.operationproducts.map(({ productId, quantity }) => [productId, quantity])).toEqual([['p1', 1]]);
       }
-      expect([change.source.operation.id, change.target.operation.id]).toEqual([source!.id, target.id]);
+      expect([change.source.operation.id, change.target.operation.id]).toEqual([source!.id, target!.id]);
       expect(change.source.operation.recordedAt).toEqual(expect.any(String));
       expect(change.target.operation.recordedAt).toBe(change.source.operation.recordedAt);
     });
@@ -282,7 +293,11 @@ describe('booking writes', () => {
       { carried: 0.3, refunded: 0.1, left: 0.2 },
     ])('leaves exactly $left at the target after carrying $carried and refunding $refunded', async ({ carried, refunded, left }) => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: carried }] });
-      const target = (await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === 'd3').first())!;
+      const target = (await db.database.bookings
+        .where('clientId')
+        .equals('a1')
+        .filter((row) => row.deliveryId === 'd3')
+        .first())!;
       await db.addOperation({ bookingId: target.id, positive: false, valid: false, lines: [{ productId: 'p1', quantity: refunded }] });
 
       expect(await dueAt('d3', 'p1')).toBe(left);
@@ -293,7 +308,11 @@ describe('booking writes', () => {
 
     it('carries on what a carry-over brought to a booking without lines', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 2 }] });
-      const created = (await db.database.bookings.where('clientId').equals('a1').filter((row) => row.deliveryId === 'd3').first())!;
+      const created = (await db.database.bookings
+        .where('clientId')
+        .equals('a1')
+        .filter((row) => row.deliveryId === 'd3')
+        .first())!;
       await db.carryOver({ bookingId: created.id, targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 0.5 }] });
 
       expect([await dueAt('d1', 'p1'), await dueAt('d3', 'p1'), await dueAt('d2', 'p1')]).toEqual([0, 1.5, 1.5]);
@@ -309,9 +328,22 @@ describe('booking writes', () => {
     });
 
     it.each([
-      { why: 'more than is due now (3 booked, 1 refunded)', target: 'd2', productId: 'p1', quantity: 3, message: 'quantitié initialement prévue' },
+      {
+        why: 'more than is due now (3 booked, 1 refunded)',
+        target: 'd2',
+        productId: 'p1',
+        quantity: 3,
+        message: 'quantitié initialement prévue',
+      },
       { why: 'a product not booked', target: 'd2', productId: 'p3', quantity: 1, message: 'quantitié initialement prévue' },
-      { why: 'a product the target period does not offer', target: 'd5', productId: 'p3', quantity: 1, p3Due: true, message: 'ne propose pas Coings' },
+      {
+        why: 'a product the target period does not offer',
+        target: 'd5',
+        productId: 'p3',
+        quantity: 1,
+        p3Due: true,
+        message: 'ne propose pas Coings',
+      },
       { why: "the booking's own delivery", target: 'd1', productId: 'p1', quantity: 1, message: 'autre livraison' },
       { why: 'a period the member did not sign', target: 'd6', productId: 'p1', quantity: 1, message: 'pas signé' },
       { why: 'another AMAP', target: 'd7', productId: 'p1', quantity: 1, message: "n'appartient pas à cette AMAP" },

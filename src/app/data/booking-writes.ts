@@ -4,7 +4,7 @@ import { currentQuantity, exceedsQuantity } from '../../../protocol/quantities';
 import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
 import { todayDay } from '../../../protocol/calendar-day';
 import type { AppDatabase, StoredBooking } from './app-database';
-import { composeContracts, composeOperations, productsById } from './composition';
+import { composeContracts, composeOperation, composeOperations, productsById } from './composition';
 import type { Contract, Delivery, Operation } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
@@ -40,33 +40,42 @@ export class BookingWrites {
   }
 
   addOperation(request: NewOperation): Promise<Operation> {
-    return this.sync.recordChecked(async () => {
-      const booking = await this.booking(request.bookingId);
-      const lines = this.checkedLines(request.lines);
-      const offered = await this.offeredProducts(booking.contractId);
-      for (const line of lines) {
-        if (!offered.has(String(line.productId))) throw new RefusedChange("Ce produit n'est pas proposé par le contrat de cette réservation.");
-      }
-      if (!request.positive) await this.checkWithinDue(booking, lines, 'Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
-      const products = await productsById(this.db, lines.map((line) => line.productId));
-      const amount = operationAmount(lines.map((line) => ({ quantity: line.quantity, price: products.get(String(line.productId))?.price ?? 0 })));
-      const now = new Date();
-      const row: OperationRow = {
-        id: crypto.randomUUID(),
-        bookingId: booking.id,
-        clientId: booking.clientId,
-        positive: request.positive,
-        valid: request.valid,
-        date_operation: todayDay(now),
-        recordedAt: now.toISOString(),
-        amount,
-        report: null,
-        sourcedeliveryId: null,
-        targetdeliveryId: null,
-      };
-      const change: Change = { kind: 'operation', operation: row, lines: this.rows(row.id, lines) };
-      return { result: row, change };
-    }).then(async (row) => (await composeOperations(this.db, [row]))[0]);
+    return this.sync
+      .recordChecked(async () => {
+        const booking = await this.booking(request.bookingId);
+        const lines = this.checkedLines(request.lines);
+        const offered = await this.offeredProducts(booking.contractId);
+        for (const line of lines) {
+          if (!offered.has(String(line.productId)))
+            throw new RefusedChange("Ce produit n'est pas proposé par le contrat de cette réservation.");
+        }
+        if (!request.positive)
+          await this.checkWithinDue(booking, lines, 'Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
+        const products = await productsById(
+          this.db,
+          lines.map((line) => line.productId),
+        );
+        const amount = operationAmount(
+          lines.map((line) => ({ quantity: line.quantity, price: products.get(String(line.productId))?.price ?? 0 })),
+        );
+        const now = new Date();
+        const row: OperationRow = {
+          id: crypto.randomUUID(),
+          bookingId: booking.id,
+          clientId: booking.clientId,
+          positive: request.positive,
+          valid: request.valid,
+          date_operation: todayDay(now),
+          recordedAt: now.toISOString(),
+          amount,
+          report: null,
+          sourcedeliveryId: null,
+          targetdeliveryId: null,
+        };
+        const change: Change = { kind: 'operation', operation: row, lines: this.rows(row.id, lines) };
+        return { result: row, change };
+      })
+      .then((row) => composeOperation(this.db, row));
   }
 
   /** The periods a carry-over may go to: the member's contracts of the booking's market, its own first. */
@@ -90,7 +99,9 @@ export class BookingWrites {
       .where('[contractId+day+id]')
       .between([String(contractId), today, ''], [String(contractId), '\uffff', '\uffff'])
       .toArray();
-    return rows.filter((row) => row.id !== booking.deliveryId).map(({ id, contractId: contract, day }) => ({ id, contractId: contract, day }));
+    return rows
+      .filter((row) => row.id !== booking.deliveryId)
+      .map(({ id, contractId: contract, day }) => ({ id, contractId: contract, day }));
   }
 
   async carryOver(request: CarryOverRequest): Promise<void> {
@@ -116,7 +127,9 @@ export class BookingWrites {
         }
       }
       const existing = await this.db.bookings.where('[signedcontractId+deliveryId]').equals([signed.id, target.id]).first();
-      const targetBooking: BookingRow | null = existing ? null : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
+      const targetBooking: BookingRow | null = existing
+        ? null
+        : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
       const report = crypto.randomUUID();
       // One moment for both halves, which the lists then keep side by side.
       const now = new Date();
@@ -185,4 +198,3 @@ export class BookingWrites {
     return lines.map((line, position) => ({ operationId, productId: String(line.productId), quantity: line.quantity, position }));
   }
 }
-

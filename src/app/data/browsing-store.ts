@@ -1,7 +1,7 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
 import { type AppDatabase, searchNeedle } from './app-database';
-import { composeContracts, composeOperations } from './composition';
+import { composeContract, composeContracts, composeOperations } from './composition';
 import { type KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import type { Contract, Delivery, DeliveryClient, Market } from './records';
@@ -57,8 +57,7 @@ export class BrowsingStore {
   async getContract(contractId: Id): Promise<Contract> {
     const row = await this.db.contracts.get(String(contractId));
     if (!row) throw new NotFoundError('Contrat');
-    const [contract] = await composeContracts(this.db, [row]);
-    return contract;
+    return composeContract(this.db, row);
   }
 
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {

@@ -28,8 +28,14 @@ export function unknownProduct(id: Id): Product {
 }
 
 export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId: Id; start: string; end: string }[]): Promise<Contract[]> {
-  const links = await db.contractproducts.where('contractId').anyOf(rows.map((row) => row.id)).toArray();
-  const products = await productsById(db, links.map((link) => link.productId));
+  const links = await db.contractproducts
+    .where('contractId')
+    .anyOf(rows.map((row) => row.id))
+    .toArray();
+  const products = await productsById(
+    db,
+    links.map((link) => link.productId),
+  );
   return rows.map((row) => ({
     id: row.id,
     marketId: row.marketId,
@@ -44,10 +50,21 @@ export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId
   }));
 }
 
+/** One contract with its products. */
+export async function composeContract(db: AppDatabase, row: { id: Id; marketId: Id; start: string; end: string }): Promise<Contract> {
+  return only(await composeContracts(db, [row]));
+}
+
 /** Operations with their lines, products and the deliveries of a carry-over. */
 export async function composeOperations(db: AppDatabase, rows: OperationRow[]): Promise<Operation[]> {
-  const lines = await db.operationproducts.where('operationId').anyOf(rows.map((row) => row.id)).toArray();
-  const products = await productsById(db, lines.map((line) => line.productId));
+  const lines = await db.operationproducts
+    .where('operationId')
+    .anyOf(rows.map((row) => row.id))
+    .toArray();
+  const products = await productsById(
+    db,
+    lines.map((line) => line.productId),
+  );
   const deliveryIds = rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id);
   const deliveries = new Map<string, Delivery>();
   for (const delivery of await db.deliveries.bulkGet([...new Set(deliveryIds)])) {
@@ -86,4 +103,16 @@ export async function composeOperations(db: AppDatabase, rows: OperationRow[]): 
 export function newestFirst(a: StoredOperation, b: StoredOperation): number {
   if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** One operation with its lines, products and the deliveries of a carry-over. */
+export async function composeOperation(db: AppDatabase, row: OperationRow): Promise<Operation> {
+  return only(await composeOperations(db, [row]));
+}
+
+/** The compositions give one record per row. */
+function only<T>(records: readonly T[]): T {
+  const [record] = records;
+  if (record === undefined) throw new Error('Enregistrement introuvable après sa lecture');
+  return record;
 }

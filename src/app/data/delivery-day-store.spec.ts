@@ -12,8 +12,34 @@ describe('LocalDb, delivery day', () => {
 
   describe('todayDeliveries', () => {
     it.each([
-      ['2025-03-08', [{ deliveryId: 'd1', contractId: 'c1', day: '2025-03-08', marketName: 'AMAP des Coteaux', start: '2025-03-01', end: '2025-08-31', members: 5 }]],
-      ['2025-03-15', [{ deliveryId: 'd2', contractId: 'c1', day: '2025-03-15', marketName: 'AMAP des Coteaux', start: '2025-03-01', end: '2025-08-31', members: 1 }]],
+      [
+        '2025-03-08',
+        [
+          {
+            deliveryId: 'd1',
+            contractId: 'c1',
+            day: '2025-03-08',
+            marketName: 'AMAP des Coteaux',
+            start: '2025-03-01',
+            end: '2025-08-31',
+            members: 5,
+          },
+        ],
+      ],
+      [
+        '2025-03-15',
+        [
+          {
+            deliveryId: 'd2',
+            contractId: 'c1',
+            day: '2025-03-15',
+            marketName: 'AMAP des Coteaux',
+            start: '2025-03-01',
+            end: '2025-08-31',
+            members: 1,
+          },
+        ],
+      ],
       ['2025-03-09', []],
       ['2031-01-01', []],
     ])('on %s', async (day, expected) => {
@@ -63,7 +89,7 @@ describe('LocalDb, delivery day', () => {
       ['b2', 'Jean', 'Martin', false],
       ['b5', 'Jean', 'Martin', false],
     ]);
-    const elodie = sheet.members[2];
+    const elodie = sheet.members[2]!;
     expect(elodie.bookingproducts).toEqual([
       { productId: 'p1', quantity: 2 },
       { productId: 'p2', quantity: 1 },

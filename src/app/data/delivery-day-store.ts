@@ -1,6 +1,6 @@
 import type { CalendarDay, Id } from '../../../protocol/records';
 import type { AppDatabase, StoredBooking } from './app-database';
-import { composeContracts, productsById } from './composition';
+import { composeContract, productsById } from './composition';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
@@ -57,13 +57,16 @@ export class DeliveryDayStore {
     const { delivery, contract: contractRow, market } = await this.place(deliveryId);
     const bookings = await this.bookingsAt(delivery.id, contractRow.id);
     const ids = bookings.map((booking) => booking.id);
-    const [[contract], clients, lines, operations] = await Promise.all([
-      composeContracts(this.db, [contractRow]),
+    const [contract, clients, lines, operations] = await Promise.all([
+      composeContract(this.db, contractRow),
       this.db.clients.bulkGet(bookings.map((booking) => booking.clientId)),
       this.db.bookingproducts.where('bookingId').anyOf(ids).toArray(),
       this.db.operations.where('bookingId').anyOf(ids).toArray(),
     ]);
-    const operationLines = await this.db.operationproducts.where('operationId').anyOf(operations.map((operation) => operation.id)).toArray();
+    const operationLines = await this.db.operationproducts
+      .where('operationId')
+      .anyOf(operations.map((operation) => operation.id))
+      .toArray();
     const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;
     const members: SheetMember[] = bookings.map((booking, index) => ({
       bookingId: booking.id,

@@ -41,15 +41,20 @@ export class KeysetPager {
     // keys[i] is the last key of page i + 1; null once a page ended the list.
     while (keys.length < page - 1) {
       const known = keys.length;
-      const after = known === 0 ? null : keys[known - 1];
+      const after = known === 0 ? null : (keys[known - 1] ?? null);
       if (known > 0 && after === null) return [];
-      const rows = await read(after, STORE_PAGE_SIZE);
-      keys.push(rows.length < STORE_PAGE_SIZE ? null : keyOf(rows[rows.length - 1]));
+      keys.push(lastKey(await read(after, STORE_PAGE_SIZE), keyOf));
     }
-    const after = page === 1 ? null : keys[page - 2];
+    const after = page === 1 ? null : (keys[page - 2] ?? null);
     if (page > 1 && after === null) return [];
     const rows = await read(after, STORE_PAGE_SIZE);
-    keys[page - 1] = rows.length < STORE_PAGE_SIZE ? null : keyOf(rows[rows.length - 1]);
+    keys[page - 1] = lastKey(rows, keyOf);
     return rows;
   }
+}
+
+/** The key to read the next page after; null when this page ended the list. */
+function lastKey<R>(rows: readonly R[], keyOf: (row: R) => IndexableType): IndexableType | null {
+  const last = rows.at(-1);
+  return rows.length < STORE_PAGE_SIZE || last === undefined ? null : keyOf(last);
 }

@@ -1,15 +1,7 @@
 import { emptySnapshot, type MarketRow, type Snapshot } from '../../../protocol/records';
 import { STORE_PAGE_SIZE } from './keyset-pager';
 import type { LocalDb } from './local-db';
-import {
-  contractRows,
-  deliveryRows,
-  deliveryWithMembers,
-  fixtureSnapshot,
-  marketRows,
-  readAllPages,
-  storeWith,
-} from './local-db.testing';
+import { contractRows, deliveryRows, deliveryWithMembers, fixtureSnapshot, marketRows, readAllPages, storeWith } from './local-db.testing';
 
 describe('LocalDb', () => {
   let db: LocalDb;
@@ -28,11 +20,11 @@ describe('LocalDb', () => {
     it('orders contracts by start day with the id as tie-breaker, each with its products in contract order', async () => {
       const contracts = await db.getContracts('m1', 1);
       expect(contracts.map((c) => c.id)).toEqual(['c1', 'c3', 'c2']);
-      expect(contracts[0].contractproducts.map((cp) => [cp.product.name, cp.product.unity.name])).toEqual([
+      expect(contracts[0]!.contractproducts.map((cp) => [cp.product.name, cp.product.unity.name])).toEqual([
         ['Pommes', 'kilogramme'],
         ['Jus de pomme', 'litre'],
       ]);
-      expect(contracts[1].contractproducts).toEqual([]);
+      expect(contracts[1]!.contractproducts).toEqual([]);
     });
 
     it('orders deliveries by day', async () => {
@@ -98,7 +90,7 @@ describe('LocalDb', () => {
     describe('identifiers compare by value', () => {
       it.each([
         ['getMarket', async () => (await db.getMarket(7 as unknown as string)).name, 'Les Jardins'],
-        ['getMarkets', async () => (await db.getMarkets('jardins', 1))[0].id, '7'],
+        ['getMarkets', async () => (await db.getMarkets('jardins', 1))[0]!.id, '7'],
         ['getContract', async () => (await db.getContract('c1')).contractproducts.length, 2],
       ])('%s', async (_name, read, expected) => {
         expect(await read()).toEqual(expected);
@@ -155,9 +147,9 @@ describe('LocalDb', () => {
         expect(await db.getOperationsFromBooking('b3')).toEqual([]);
         const [carried] = await db.getOperationsFromBooking('b1');
         expect(carried).toMatchObject({ id: 'o3', positive: false, report: 'r1' });
-        expect(carried.operationproducts.map((l) => [l.productId, l.quantity, l.product.name])).toEqual([['p1', 1, 'Pommes']]);
-        expect(carried.sourcedelivery?.day).toBe('2025-03-08');
-        expect(carried.targetdelivery?.day).toBe('2025-03-15');
+        expect(carried!.operationproducts.map((l) => [l.productId, l.quantity, l.product.name])).toEqual([['p1', 1, 'Pommes']]);
+        expect(carried!.sourcedelivery?.day).toBe('2025-03-08');
+        expect(carried!.targetdelivery?.day).toBe('2025-03-15');
       });
 
       it('hands out records that belong to the caller', async () => {

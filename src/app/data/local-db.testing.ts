@@ -79,7 +79,12 @@ export function fixtureSnapshot(): Snapshot {
     member('cl4', 'Zoé', 'Abel'),
     member('cl5', 'Jean', 'Martin'),
   ];
-  snapshot.signedcontracts = ['1', '2', '3', '4', '5'].map((n) => ({ id: `sc${n}`, contractId: 'c1', clientId: `cl${n}`, payed: n === '1' }));
+  snapshot.signedcontracts = ['1', '2', '3', '4', '5'].map((n) => ({
+    id: `sc${n}`,
+    contractId: 'c1',
+    clientId: `cl${n}`,
+    payed: n === '1',
+  }));
   const booking = (id: string, signed: string, deliveryId: string, present = false): BookingRow => ({
     id,
     signedcontractId: signed,

@@ -26,7 +26,9 @@ function operation(id: string, day: string, positive: boolean, valid: boolean, a
 }
 
 /** 41 members of one AMAP, so that their list runs over three pages. */
-const crowd = Array.from({ length: 41 }, (_, n) => client(`z${String(n + 1).padStart(2, '0')}`, 'm2', `P${String(n + 1).padStart(2, '0')}`, 'Zimmer'));
+const crowd = Array.from({ length: 41 }, (_, n) =>
+  client(`z${String(n + 1).padStart(2, '0')}`, 'm2', `P${String(n + 1).padStart(2, '0')}`, 'Zimmer'),
+);
 
 function fixture(): Snapshot {
   return {
@@ -171,8 +173,7 @@ describe('LocalDb balance', () => {
 
   it('shows a card that agrees with the unpaid lists', async () => {
     const db = await openStore();
-    const sum = async (kind: BalanceKind) =>
-      (await db.getClientOperations('elodie', kind, 1)).reduce((total, op) => total + op.amount, 0);
+    const sum = async (kind: BalanceKind) => (await db.getClientOperations('elodie', kind, 1)).reduce((total, op) => total + op.amount, 0);
     const { solde_du } = await db.getSolde('elodie');
 
     expect(solde_du).toBeCloseTo((await sum('dettes')) - (await sum('avoirs')), 10);

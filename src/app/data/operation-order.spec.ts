@@ -50,10 +50,7 @@ function snapshot(operations: OperationRow[] = OPERATIONS): Snapshot {
 
 describe('operations of one day', () => {
   const lists: [BalanceKind, string[]][] = [
-    [
-      'historique',
-      ['a-next-day', 'm-evening', 'b-noon', 'y-dst', 'c-src', 'z-morning', 'x-old-dst', 'e-old-src', 'k-old', 'w-day-before'],
-    ],
+    ['historique', ['a-next-day', 'm-evening', 'b-noon', 'y-dst', 'c-src', 'z-morning', 'x-old-dst', 'e-old-src', 'k-old', 'w-day-before']],
     ['dettes', ['a-next-day', 'm-evening', 'z-morning', 'k-old', 'w-day-before']],
     ['avoirs', ['b-noon']],
   ];
@@ -67,7 +64,16 @@ describe('operations of one day', () => {
   it("shows a booking's history newest first by the same rule", async () => {
     const db = await storeWith(snapshot());
     const history = await db.getOperationsFromBooking('b1');
-    expect(history.map((row) => row.id)).toEqual(['a-next-day', 'm-evening', 'b-noon', 'c-src', 'z-morning', 'e-old-src', 'k-old', 'w-day-before']);
+    expect(history.map((row) => row.id)).toEqual([
+      'a-next-day',
+      'm-evening',
+      'b-noon',
+      'c-src',
+      'z-morning',
+      'e-old-src',
+      'k-old',
+      'w-day-before',
+    ]);
   });
 
   it('pages a long delivery day in order, without repeating or skipping an operation', async () => {
@@ -108,13 +114,21 @@ describe('a phone whose store was made before the moment was kept', () => {
     });
     await before
       .table('operations')
-      .bulkPut([operation('k-old'), operation('z-morning', { recordedAt: at('08:00') }), operation('w-day-before', { date_operation: '2026-12-22' })]);
+      .bulkPut([
+        operation('k-old'),
+        operation('z-morning', { recordedAt: at('08:00') }),
+        operation('w-day-before', { date_operation: '2026-12-22' }),
+      ]);
     const waiting = { seq: 1, change: { kind: 'presence', bookingId: 'b1', present: true }, createdAt: at('07:00') };
     await before.table('outbox').put(waiting);
     before.close();
 
     const after = new AppDatabase(name);
-    const rows = await after.operations.where('[clientId+sortKey+id]').between(['a1'], ['a1', [[]]]).reverse().toArray();
+    const rows = await after.operations
+      .where('[clientId+sortKey+id]')
+      .between(['a1'], ['a1', [[]]])
+      .reverse()
+      .toArray();
     expect(rows.map((row) => row.id)).toEqual(['z-morning', 'k-old', 'w-day-before']);
     expect(await after.outbox.toArray()).toEqual([waiting]);
     after.close();

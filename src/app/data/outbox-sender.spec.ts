@@ -56,11 +56,11 @@ describe('OutboxSender', () => {
     await settle(2);
     expect(held.map((push) => push.seqs)).toEqual([[1]]);
 
-    held[0].answer(acknowledged(1));
+    held[0]!.answer(acknowledged(1));
     await first;
     await settle(2);
     expect(held.map((push) => push.seqs)).toEqual([[1], [2]]);
-    held[1].answer(acknowledged(2));
+    held[1]!.answer(acknowledged(2));
     await Promise.all([second, third]);
 
     expect(held).toHaveLength(2);
@@ -73,11 +73,11 @@ describe('OutboxSender', () => {
     const first = sender.send('u1');
     await settle(1);
     const second = sender.send('u1');
-    held[0].answer(new Error('Pas de réseau'));
+    held[0]!.answer(new Error('Pas de réseau'));
     await expect(first).rejects.toThrow('Pas de réseau');
     await settle(2);
     expect(held.map((push) => push.seqs)).toEqual([[1], [1]]);
-    held[1].answer(acknowledged(1));
+    held[1]!.answer(acknowledged(1));
     await expect(second).resolves.toBeUndefined();
     expect(mostAtOnce).toBe(1);
     expect(await seqs()).toEqual([]);
@@ -87,12 +87,12 @@ describe('OutboxSender', () => {
     await db.setPresence('b2', true);
     const first = sender.send('u1');
     await settle(1);
-    held[0].answer(acknowledged(1));
+    held[0]!.answer(acknowledged(1));
     await first;
     await db.setPresence('b3', true);
     const second = sender.send('u1');
     await settle(2);
-    held[1].answer(acknowledged(2));
+    held[1]!.answer(acknowledged(2));
     await second;
     expect(held.map((push) => push.seqs)).toEqual([[1], [2]]);
   });
@@ -102,7 +102,7 @@ describe('OutboxSender', () => {
       await db.setPresence('b2', true);
       const sent = sender.sendAfterWrite();
       await settle(1);
-      held[0].answer(new Error('Panne'));
+      held[0]!.answer(new Error('Panne'));
       await expect(sent).resolves.toBeUndefined();
       expect(await seqs()).toEqual([1]);
     });

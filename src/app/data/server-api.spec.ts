@@ -278,7 +278,8 @@ describe('ServerApi', () => {
     it('is revoked on the server when a new login replaces it', async () => {
       await db.setToken('t0');
       await db.setUserId('u1');
-      reply = (request) => (request.path === '/api/logout' ? new Response(null, { status: 204 }) : json(200, { user: demoUser, token: 't1' }));
+      reply = (request) =>
+        request.path === '/api/logout' ? new Response(null, { status: 204 }) : json(200, { user: demoUser, token: 't1' });
       await api.login('demo@amap.test', 'secret');
       expect(requests()).toEqual([
         ['POST', '/api/login', null],
@@ -289,7 +290,10 @@ describe('ServerApi', () => {
 
     it('keeps the new token when the revocation of the old one is refused or gets no answer', async () => {
       await db.setToken('t0');
-      for (const refusal of [() => json(401, { error: { message: 'Vous devez vous connecter' } }), () => Promise.reject(new TypeError('Failed to fetch'))]) {
+      for (const refusal of [
+        () => json(401, { error: { message: 'Vous devez vous connecter' } }),
+        () => Promise.reject(new TypeError('Failed to fetch')),
+      ]) {
         reply = (request) => (request.path === '/api/logout' ? refusal() : json(200, { user: demoUser, token: 't1' }));
         await api.login('demo@amap.test', 'secret');
         expect(await db.getToken()).toBe('t1');
@@ -356,8 +360,10 @@ describe('ServerApi', () => {
     it('only pulls when nothing is waiting, with the token, and then answers from the pulled content', async () => {
       reply = () => streamed(pullLines(newMarkets, 0));
       await api.synchronize('u1');
-      expect(sent.map((s) => [s.method, s.path, s.authorization, s.query['userId']])).toEqual([['GET', '/api/sync/pull', 'Bearer t1', 'u1']]);
-      expect(sent[0].query['clientId']).toBe(await db.phoneId());
+      expect(sent.map((s) => [s.method, s.path, s.authorization, s.query['userId']])).toEqual([
+        ['GET', '/api/sync/pull', 'Bearer t1', 'u1'],
+      ]);
+      expect(sent[0]!.query['clientId']).toBe(await db.phoneId());
       expect(await marketIds()).toEqual(['n1']);
     });
 
@@ -373,7 +379,7 @@ describe('ServerApi', () => {
         ['POST', '/api/sync/push', 'Bearer t1'],
         ['GET', '/api/sync/pull', 'Bearer t1'],
       ]);
-      const push = sent[0].body as PushRequest;
+      const push = sent[0]!.body as PushRequest;
       expect(push.userId).toBe('u1');
       expect(push.clientId).toBe(await db.phoneId());
       expect(push.changes.map((c) => [c.seq, c.change])).toEqual([
@@ -385,7 +391,7 @@ describe('ServerApi', () => {
     });
 
     it('sends a long outbox in requests under the server limit, each acknowledged as soon as it succeeds', async () => {
-      const member = fixtureSnapshot().clients[0];
+      const member = fixtureSnapshot().clients[0]!;
       await db.database.outbox.bulkAdd(
         [1, 2, 3, 4, 5].map((seq) => ({
           seq,
@@ -398,12 +404,12 @@ describe('ServerApi', () => {
         if (request.path === '/api/sync/pull') return streamed(pullLines(fixtureSnapshot(), 5));
         const changes = (request.body as PushRequest).changes;
         if (++pushes === 2) return json(500, { error: { message: 'Base indisponible' } });
-        return json(200, { lastApplied: changes[changes.length - 1].seq, rejected: [] });
+        return json(200, { lastApplied: changes[changes.length - 1]!.seq, rejected: [] });
       };
       await failure(api.synchronize('u1'));
       const sizes = sent.map((s) => new TextEncoder().encode(JSON.stringify(s.body)).length);
       expect(sizes.every((size) => size < 5_000_000)).toBe(true);
-      const first = (sent[0].body as PushRequest).changes.map((c) => c.seq);
+      const first = (sent[0]!.body as PushRequest).changes.map((c) => c.seq);
       expect(first.length).toBeLessThan(5);
       expect(await seqs()).toEqual([1, 2, 3, 4, 5].filter((seq) => !first.includes(seq)));
 
@@ -432,9 +438,9 @@ describe('ServerApi', () => {
       const cases: [string, () => Response][] = [
         ['cut before its end line', () => streamed(whole().slice(0, -1))],
         ['broken off by the network', () => streamed(whole().slice(0, -1), 'fail')],
-        ['cut in the middle of a line', () => streamed([whole()[0], whole()[1].slice(0, 20)])],
+        ['cut in the middle of a line', () => streamed([whole()[0]!, whole()[1]!.slice(0, 20)])],
         ['without its head line', () => streamed(whole().slice(1))],
-        ['with a line that is not JSON', () => streamed([whole()[0], 'pas du json\n', ...whole().slice(1)])],
+        ['with a line that is not JSON', () => streamed([whole()[0]!, 'pas du json\n', ...whole().slice(1)])],
       ];
 
       it.each(cases)('%s', async (_name, answer) => {

@@ -1,13 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
-import {
-  API_PATHS,
-  type LoginReply,
-  type PullLine,
-  type PushReply,
-  type User,
-  type WebAppSettings,
-} from '../../../protocol/wire';
+import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { OutboxSender } from './outbox-sender';

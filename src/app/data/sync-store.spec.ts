@@ -66,7 +66,18 @@ describe('SyncStore', () => {
       { lastApplied: 0, rejected: [], left: [1, 2, 3, 4], aside: [] },
       { lastApplied: 2, rejected: [], left: [3, 4], aside: [] },
       { lastApplied: 3, rejected: [{ seq: 2, message: 'Réservation inconnue' }], left: [4], aside: [[2, 'Réservation inconnue']] },
-      { lastApplied: 9, rejected: [{ seq: 1, message: 'A' }, { seq: 4, message: 'B' }], left: [], aside: [[1, 'A'], [4, 'B']] },
+      {
+        lastApplied: 9,
+        rejected: [
+          { seq: 1, message: 'A' },
+          { seq: 4, message: 'B' },
+        ],
+        left: [],
+        aside: [
+          [1, 'A'],
+          [4, 'B'],
+        ],
+      },
     ])('up to $lastApplied keeps $left and sets aside $aside', async ({ lastApplied, rejected, left, aside }) => {
       await store.acknowledge(lastApplied, rejected);
       expect(await seqs()).toEqual(left);
@@ -76,14 +87,14 @@ describe('SyncStore', () => {
     it('keeps the refused change itself with its reason', async () => {
       await store.acknowledge(2, [{ seq: 2, message: 'Réservation inconnue' }]);
       const [refusal] = await store.rejectedChanges();
-      expect(refusal.change).toEqual(presence('b2', true));
+      expect(refusal!.change).toEqual(presence('b2', true));
     });
   });
 
   describe('replacing the content', () => {
     it('puts the pending changes back over a snapshot that does not have them yet', async () => {
       await store.record(presence('b3', true));
-      await store.record({ kind: 'client', client: { ...fixtureSnapshot().clients[2], lastname: 'Aaron' } });
+      await store.record({ kind: 'client', client: { ...fixtureSnapshot().clients[2]!, lastname: 'Aaron' } });
       await store.replaceContent(fixtureSnapshot(), 0, []);
       expect(await presentOf('b3')).toBe(true);
       expect((await database.clients.get('cl3'))?.lastname).toBe('Aaron');

@@ -118,9 +118,7 @@ export class SyncStore {
   private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     const done = await this.db.outbox.where('seq').belowOrEqual(lastApplied).toArray();
     const reasons = new Map(rejected.map((rejection) => [rejection.seq, rejection.message]));
-    const refused = done
-      .filter((entry) => reasons.has(entry.seq))
-      .map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
+    const refused = done.filter((entry) => reasons.has(entry.seq)).map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
     await this.db.rejected.bulkPut(refused);
     await this.db.outbox.bulkDelete(done.map((entry) => entry.seq));
   }

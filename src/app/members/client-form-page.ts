@@ -108,7 +108,6 @@ export class ClientFormPage extends BasePage implements OnInit {
     void this.readMember();
   }
 
-
   exists(): boolean {
     return this.client !== undefined;
   }

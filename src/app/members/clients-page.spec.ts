@@ -83,7 +83,11 @@ describe('ClientsPage', () => {
     });
 
     it("gives the card's index to edit_action and opens the form on that member", async () => {
-      const { element, page, fakes } = await shown([member('a1', 'Léa', 'Blanc'), member('a2', 'Noël', 'Faure'), member('a3', 'Zoé', 'Morel')]);
+      const { element, page, fakes } = await shown([
+        member('a1', 'Léa', 'Blanc'),
+        member('a2', 'Noël', 'Faure'),
+        member('a3', 'Zoé', 'Morel'),
+      ]);
       const edit = vi.spyOn(page, 'edit_action');
       (element.querySelectorAll('ion-button.edit')[2] as HTMLElement).click();
       await edit.mock.results[0]?.value;
@@ -92,7 +96,7 @@ describe('ClientsPage', () => {
       expect(fakes.navigation.pushed).toEqual([{ page: ClientFormPage, params: { clientId: 'a3' } }]);
     });
 
-    it("opens the member's balance from \"Voir le solde\"", async () => {
+    it('opens the member\'s balance from "Voir le solde"', async () => {
       const { element, page, fakes } = await shown([member('a1', 'Léa', 'Blanc'), member('a2', 'Noël', 'Faure')]);
       const solde = vi.spyOn(page, 'solde');
       (element.querySelectorAll('ion-button.balance')[1] as HTMLElement).click();
@@ -105,13 +109,16 @@ describe('ClientsPage', () => {
       { ticked: ['m1', 'm2'], params: {} },
       { ticked: ['m2'], params: { marketId: 'm2' } },
       { ticked: [], params: {} },
-    ])('opens a form for a new member from "Nouveau", with the AMAP $ticked filters on when it is the only one', async ({ ticked, params }) => {
-      const { page, fakes } = await shown([]);
-      await page.marketlist_change(ticked);
-      await page.new_action();
+    ])(
+      'opens a form for a new member from "Nouveau", with the AMAP $ticked filters on when it is the only one',
+      async ({ ticked, params }) => {
+        const { page, fakes } = await shown([]);
+        await page.marketlist_change(ticked);
+        await page.new_action();
 
-      expect(fakes.navigation.pushed).toEqual([{ page: ClientFormPage, params }]);
-    });
+        expect(fakes.navigation.pushed).toEqual([{ page: ClientFormPage, params }]);
+      },
+    );
   });
 
   describe('reading the list', () => {

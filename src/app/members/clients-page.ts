@@ -73,7 +73,6 @@ export class ClientsPage extends PagedListPage<Client> {
     addIcons({ add, create, pulse });
   }
 
-
   /** The kit calls this on first display and each time the page on top is closed. */
   ionViewWillEnter(): void {
     void this.load();

@@ -44,7 +44,16 @@ async function openSolde(store: Store = {}) {
       if (store.getClientOperations) return store.getClientOperations(kind, page);
       return page === 1 ? [op('o1'), op('o2', { bookingId: '', operationproducts: [] })] : [];
     },
-    getClient: async (id: string) => ({ id, firstname: 'ÉLODIE', lastname: 'lefèvre', referent: false, phone: '', email: '', address: '', market: 'm1' }),
+    getClient: async (id: string) => ({
+      id,
+      firstname: 'ÉLODIE',
+      lastname: 'lefèvre',
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+      market: 'm1',
+    }),
     getBooking: async (id: string) => {
       calls.push(`getBooking ${id}`);
       return store.getBooking ? store.getBooking(id) : booking;
@@ -175,7 +184,7 @@ describe('SoldePage', () => {
 
     it('shows neither card while get_operation is not set', async () => {
       const { page, element, render } = await openSolde();
-      Object.assign(page.operations[0], { get_operation: false, viewproducts: true, booking });
+      Object.assign(page.operations[0]!, { get_operation: false, viewproducts: true, booking });
       render();
       expect(element.querySelector('.products-card')).toBeNull();
       expect(element.querySelector('.booking-card')).toBeNull();
@@ -185,7 +194,7 @@ describe('SoldePage', () => {
   describe('booking card', () => {
     it('reads the booking on its first opening only, and toggles its card', async () => {
       const { page, element, calls, render } = await openSolde();
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
       render();
       expect(texts(element, '.booking-card ion-card-subtitle')).toEqual(['Livraison du 05/03/2026']);
       expect(texts(element, '.booking-card .product-line')).toEqual([
@@ -193,12 +202,12 @@ describe('SoldePage', () => {
         '1 Œufs (6pce), soit 1 x 2.7€ = 2.7€',
       ]);
 
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
       render();
       expect(element.querySelector('.booking-card')).toBeNull();
 
-      await page.view_booking(page.operations[0], 0);
-      expect(page.operations[0].booking).toEqual(booking);
+      await page.view_booking(page.operations[0]!, 0);
+      expect(page.operations[0]!.booking).toEqual(booking);
       expect(calls.filter((c) => c.startsWith('getBooking'))).toEqual(['getBooking b-o1']);
     });
 
@@ -214,10 +223,10 @@ describe('SoldePage', () => {
       const raised: unknown[] = [];
       page.onError.subscribe((f) => raised.push(f));
       page.init();
-      await page.view_booking(page.operations[0], 0);
+      await page.view_booking(page.operations[0]!, 0);
 
       expect(raised).toEqual([failure]);
-      expect(page.operations[0].booking).toBeUndefined();
+      expect(page.operations[0]!.booking).toBeUndefined();
     });
   });
 
@@ -261,18 +270,23 @@ describe('line totals of both cards', () => {
     { quantity: 0.5, price: 19.99, amount: '10,00', plain: '10' },
     { quantity: 1, price: 2.125, amount: '2,13', plain: '2.13' },
     { quantity: 0, price: 3.3, amount: '0,00', plain: '0' },
-  ])('$quantity × $price € shows $amount € under the operation and $plain € under the booking', async ({ quantity, price, amount, plain }) => {
-    const product = { ...apples, price };
-    const bought = op('o1', { operationproducts: [line(product, quantity)] });
-    const { page, element, render } = await openSolde({
-      getClientOperations: async (_kind, n) => (n === 1 ? [bought] : []),
-      getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
-    });
-    page.view_products(0);
-    await page.view_booking(page.operations[0], 0);
-    render();
+  ])(
+    '$quantity × $price € shows $amount € under the operation and $plain € under the booking',
+    async ({ quantity, price, amount, plain }) => {
+      const product = { ...apples, price };
+      const bought = op('o1', { operationproducts: [line(product, quantity)] });
+      const { page, element, render } = await openSolde({
+        getClientOperations: async (_kind, n) => (n === 1 ? [bought] : []),
+        getBooking: async () => ({ ...booking, bookingproducts: [line(product, quantity)] }),
+      });
+      page.view_products(0);
+      await page.view_booking(page.operations[0]!, 0);
+      render();
 
-    expect(texts(element, '.products-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${amount}€`]);
-    expect(texts(element, '.booking-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${plain}€`]);
-  });
+      expect(texts(element, '.products-card .product-line')).toEqual([
+        `${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${amount}€`,
+      ]);
+      expect(texts(element, '.booking-card .product-line')).toEqual([`${quantity} Pommes (1kg), soit ${quantity} x ${price}€ = ${plain}€`]);
+    },
+  );
 });

@@ -110,7 +110,6 @@ export class SoldePage extends PagedListPage<Operation> implements OnInit {
     void this.load();
   }
 
-
   get operations(): Operation[] {
     return this.rows;
   }

@@ -189,7 +189,13 @@ describe('AppRoot', () => {
       await settle();
       // The failure met before the platform was ready was kept for the shell.
       expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Une erreur inconnue est survenue']);
-      expect(log.filter((entry) => !entry.startsWith('alert'))).toEqual(['root page1', 'init page1', 'status bar', 'splash hidden', 'back button']);
+      expect(log.filter((entry) => !entry.startsWith('alert'))).toEqual([
+        'root page1',
+        'init page1',
+        'status bar',
+        'splash hidden',
+        'back button',
+      ]);
     });
 
     it('carries on in a browser, where the status bar call fails, and hides the splash', async () => {
@@ -314,7 +320,6 @@ describe('AppRoot', () => {
 
       expect(alerts.shown.map((alert) => alert.subHeader)).toEqual(['Contrat clos']);
     });
-
   });
 
   describe('page events', () => {
@@ -380,20 +385,23 @@ describe('AppRoot', () => {
     it.each([
       ['an open menu', true, ['init page2', 'root page2', 'menu closed']],
       ['a closed menu', false, ['init page2', 'root page2']],
-    ])('with %s: the new page is heard from its creation, and the menu closes once the stack has changed', async (_name, open, expected) => {
-      const root = await started();
-      menu.open = open;
-      const changed = deferred();
-      stack.transition = changed.promise;
-      const done = root.openPage(root.clientPage);
-      await settle();
-      expect(log).toEqual(['init page2']);
+    ])(
+      'with %s: the new page is heard from its creation, and the menu closes once the stack has changed',
+      async (_name, open, expected) => {
+        const root = await started();
+        menu.open = open;
+        const changed = deferred();
+        stack.transition = changed.promise;
+        const done = root.openPage(root.clientPage);
+        await settle();
+        expect(log).toEqual(['init page2']);
 
-      changed.resolve();
-      await done;
-      expect(log).toEqual(expected);
-      expect(stack.roots.at(-1)!.kind).toBe(ClientsPage);
-    });
+        changed.resolve();
+        await done;
+        expect(log).toEqual(expected);
+        expect(stack.roots.at(-1)!.kind).toBe(ClientsPage);
+      },
+    );
 
     it('"Mes marchés" while a markets page is root makes a new one root', async () => {
       const root = await started();

@@ -15,7 +15,10 @@ export class FileSharing {
   }
 
   private async shareOnPhone(fileName: string, text: string): Promise<void> {
-    const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capacitor/share'),
+    ]);
     // The share sheet takes files by address: the file is written where the system may clear it later.
     const written = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
     try {

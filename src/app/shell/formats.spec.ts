@@ -1,13 +1,4 @@
-import {
-  AmountFormat,
-  CapitalizeFormat,
-  DayFormat,
-  PlainNumberFormat,
-  capitalize,
-  formatAmount,
-  formatDay,
-  plainNumber,
-} from './formats';
+import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat, capitalize, formatAmount, formatDay, plainNumber } from './formats';
 import { todayDay } from '../../../protocol/calendar-day';
 
 // Independent readings of an instant, from the platform's own French calendar.
@@ -60,7 +51,7 @@ describe('plainNumber', () => {
     expect(new PlainNumberFormat().transform(value)).toBe(expected);
   });
 
-  it.each([1e21, 1.2345678901234567e-7, 5e-324, Number.MAX_VALUE, -9.87654321e30, 0.1 + 0.2, 123456.789])(
+  it.each([1e21, 1.2345678901234566e-7, 5e-324, Number.MAX_VALUE, -9.87654321e30, 0.1 + 0.2, 123456.789])(
     'writes %d in plain digits that read back as the same number',
     (value) => {
       const text = plainNumber(value);

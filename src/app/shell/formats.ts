@@ -5,7 +5,7 @@ import { calendarDayParts, type DayParts } from '../../../protocol/calendar-day'
 export function capitalize(value: string | null | undefined): string {
   if (!value) return '';
   // Destructuring walks code points, so a letter outside the BMP stays whole.
-  const [first] = value;
+  const [first = ''] = value;
   return first.toUpperCase() + value.slice(first.length).toLowerCase();
 }
 
@@ -26,7 +26,7 @@ const EXPONENT_FORM = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/;
 function expandExponent(text: string): string {
   const match = EXPONENT_FORM.exec(text);
   if (match === null) return text;
-  const [, sign, whole, fraction = '', exponent] = match;
+  const [, sign = '', whole = '', fraction = '', exponent] = match;
   const digits = whole + fraction;
   const point = whole.length + Number(exponent);
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;

@@ -16,7 +16,8 @@ describe('offline web app', () => {
   describe('asking the server', () => {
     function ask(answer: () => Promise<boolean>) {
       const unregistered: string[] = [];
-      const registration = (scope: string) => ({ unregister: async () => unregistered.push(scope) > 0 }) as unknown as ServiceWorkerRegistration;
+      const registration = (scope: string) =>
+        ({ unregister: async () => unregistered.push(scope) > 0 }) as unknown as ServiceWorkerRegistration;
       const workers = { getRegistrations: async () => [registration('/'), registration('/autre/')] };
       const injector = Injector.create({ providers: [{ provide: ServerApi, useValue: { offlineAppOffered: answer } }] });
       return { result: shouldRegister(injector, workers), unregistered };

@@ -1,4 +1,12 @@
-import { ApplicationRef, Injector, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import {
+  ApplicationRef,
+  Injector,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { filter, from } from 'rxjs';
 
@@ -53,7 +61,9 @@ export function provideOfflineApp(): EnvironmentProviders {
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !isPhoneBuild(),
       registrationStrategy: () =>
-        from(started ? started.then((injector) => shouldRegister(injector, navigator.serviceWorker)) : Promise.resolve(false)).pipe(filter(Boolean)),
+        from(started ? started.then((injector) => shouldRegister(injector, navigator.serviceWorker)) : Promise.resolve(false)).pipe(
+          filter(Boolean),
+        ),
     }),
   ]);
 }

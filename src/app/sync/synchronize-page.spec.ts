@@ -49,7 +49,7 @@ function open(session: User | null = null): Opened {
     login: (email: string, password: string) => {
       journal.push(`login ${email} ${password}`);
       logins.push(new Deferred<User>());
-      return logins[logins.length - 1].promise.then((user) => (kept.session = user));
+      return logins[logins.length - 1]!.promise.then((user) => (kept.session = user));
     },
     sessionUser: async () => kept.session,
     logout: async () => {
@@ -59,7 +59,7 @@ function open(session: User | null = null): Opened {
     synchronize: (id: string) => {
       journal.push(`synchronize ${id}`);
       syncs.push(new Deferred<void>());
-      return syncs[syncs.length - 1].promise;
+      return syncs[syncs.length - 1]!.promise;
     },
   };
   const db = {
@@ -110,7 +110,9 @@ function sessionTexts(element: HTMLElement): string[] {
 }
 
 function tap(element: HTMLElement, text: string): void {
-  const found = Array.from(element.querySelectorAll('ion-button')).find((node) => node.textContent?.trim() === text && !node.closest('form'));
+  const found = Array.from(element.querySelectorAll('ion-button')).find(
+    (node) => node.textContent?.trim() === text && !node.closest('form'),
+  );
   if (!found) throw new Error(`pas de bouton « ${text} » hors du formulaire`);
   (found as HTMLElement).click();
 }
@@ -139,8 +141,14 @@ function button(element: HTMLElement): HTMLIonButtonElement {
 
 const submitWays: [string, (opened: Opened) => void][] = [
   ['the button', (opened) => opened.element.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))],
-  ['the keyboard in the identifier', (opened) => field(opened.element, 'Identifiant').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
-  ['the keyboard in the password', (opened) => field(opened.element, 'Mot de passe').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))],
+  [
+    'the keyboard in the identifier',
+    (opened) => field(opened.element, 'Identifiant').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })),
+  ],
+  [
+    'the keyboard in the password',
+    (opened) => field(opened.element, 'Mot de passe').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' })),
+  ],
 ];
 
 function filled(): Opened {
@@ -212,35 +220,32 @@ describe('SynchronizePage', () => {
       await settle();
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
 
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
       expect(opened.journal.slice(2)).toEqual(['synchronize u-42']);
 
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       expect(opened.journal.slice(3)).toEqual(['loading false']);
       await vi.advanceTimersByTimeAsync(499);
       expect(opened.journal.slice(4)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(opened.journal.slice(4)).toEqual([
-        'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]',
-        'alert shown',
-      ]);
+      expect(opened.journal.slice(4)).toEqual(['alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]', 'alert shown']);
       expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: 'secret' });
     });
 
     it.each([
       [
         'the login',
-        (opened: Opened, failure: unknown) => opened.logins[0].reject(failure),
+        (opened: Opened, failure: unknown) => opened.logins[0]!.reject(failure),
         ['loading true', 'login demo@amap.test secret', 'error'],
         ['loading true', 'login demo@amap.test secret'],
       ],
       [
         'the synchronization',
         (opened: Opened, failure: unknown) => {
-          opened.logins[0].resolve(user);
-          return settle().then(() => opened.syncs[0].reject(failure));
+          opened.logins[0]!.resolve(user);
+          return settle().then(() => opened.syncs[0]!.reject(failure));
         },
         ['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'error'],
         // The login succeeded: its session is kept.
@@ -270,14 +275,14 @@ describe('SynchronizePage', () => {
     it('ignores a submission while a run is going, and takes the next one once it has ended', async () => {
       const opened = filled();
       opened.page.synchronize();
-      submitWays[0][1](opened);
-      submitWays[1][1](opened);
+      submitWays[0]![1](opened);
+      submitWays[1]![1](opened);
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret']);
 
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
       opened.page.synchronize();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       expect(opened.journal).toEqual(['loading true', 'login demo@amap.test secret', 'synchronize u-42', 'loading false']);
 
@@ -288,7 +293,7 @@ describe('SynchronizePage', () => {
   });
 
   describe('a session kept on the phone', () => {
-    it('shows neither the form nor the session until the session is read, from the page\'s creation on', async () => {
+    it("shows neither the form nor the session until the session is read, from the page's creation on", async () => {
       const opened = open(user);
       // A page the kit has just put on screen, not yet drawn by a change detection.
       const created = TestBed.createComponent(SynchronizePage).nativeElement as HTMLElement;
@@ -309,18 +314,22 @@ describe('SynchronizePage', () => {
       tap(opened.element, 'Synchroniser mes données');
       await settle();
       expect(opened.journal).toEqual(['loading true', 'synchronize u-42']);
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       await vi.advanceTimersByTimeAsync(500);
-      expect(opened.journal.slice(2)).toEqual(['loading false', 'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]', 'alert shown']);
+      expect(opened.journal.slice(2)).toEqual([
+        'loading false',
+        'alert Bravo :) | Vos données ont été synchronisées avec succès | ["OK"]',
+        'alert shown',
+      ]);
     });
 
     it('is kept after a login, so that the next run needs none', async () => {
       const opened = filled();
       opened.page.synchronize();
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       opened.fixture.detectChanges();
       expect(formShown(opened.element)).toBe(false);
@@ -351,7 +360,7 @@ describe('SynchronizePage', () => {
       await settle();
       opened.kept.session = null;
       const expired = new ServerError(401, '{"error":{"message":"Votre session a expiré, reconnectez-vous"}}');
-      opened.syncs[0].reject(expired);
+      opened.syncs[0]!.reject(expired);
       await settle();
       opened.fixture.detectChanges();
       expect(opened.failures).toEqual([expired]);
@@ -381,9 +390,9 @@ describe('SynchronizePage', () => {
 
       opened.outbox.pending = [];
       opened.page.synchronize();
-      opened.logins[0].resolve(user);
+      opened.logins[0]!.resolve(user);
       await settle();
-      opened.syncs[0].resolve();
+      opened.syncs[0]!.resolve();
       await settle();
       opened.fixture.detectChanges();
       expect(statusTexts(opened.element)).toEqual(['Modifications refusées par le serveur : 1', 'Réservation inconnue sur le serveur']);

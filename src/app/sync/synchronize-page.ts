@@ -32,7 +32,21 @@ export const SUCCESS_ALERT_DELAY_MS = 500;
   selector: 'app-synchronize-page',
   templateUrl: './synchronize-page.html',
   styleUrl: './synchronize-page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonLabel, IonNote],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonLabel,
+    IonNote,
+  ],
 })
 export class SynchronizePage extends BasePage {
   readonly api = inject(ServerApi);

@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  { ignores: ['dist/', 'node_modules/', '.angular/', 'out-tsc/', 'e2e/screenshots/', 'test-results/'] },
+  {
+    files: ['**/*.ts', '**/*.mts'],
+    extends: [js.configs.recommended, tseslint.configs.recommended, angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: {
+        // One program per part, so that each file is checked with the types and libraries it is built with.
+        project: ['./tsconfig.app.json', './tsconfig.spec.json', './tsconfig.server.json', './tsconfig.e2e.json', './tsconfig.tools.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody awaits loses its failure: a write the coordinator made could fail unseen.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A leading underscore marks a parameter that a caller's signature requires and this body does not read;
+      // destructuring leaves out the fields a test or a copy must not carry.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+    },
+  },
+  {
+    // These directives give the kit's own elements their French texts, so they select the kit's tags.
+    files: ['src/app/shell/kit-texts.ts'],
+    rules: { '@angular-eslint/directive-selector': 'off' },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    files: ['**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.node },
+  },
+);
