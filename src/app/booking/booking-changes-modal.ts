@@ -23,6 +23,7 @@ import { LocalDb } from '../data/local-db';
 import type { Id, Operation } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
+import { SyncStatus } from '../sync/sync-status';
 
 /** What decides the kind of an operation in the history. */
 export type OperationKind = Pick<Operation, 'positive' | 'report'>;
@@ -37,6 +38,7 @@ export type OperationKind = Pick<Operation, 'positive' | 'report'>;
   templateUrl: './booking-changes-modal.html',
   styleUrl: './booking-changes-modal.scss',
   imports: [
+    SyncStatus,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -27,6 +27,7 @@ import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
 import { PresenceRecorder } from './presence-recorder';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
+import { SyncStatus } from '../sync/sync-status';
 
 /** What the presence toggle hands over on a change made by the user. */
 export interface PresenceChange {
@@ -44,6 +45,7 @@ export interface PresenceChange {
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.scss',
   imports: [
+    SyncStatus,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -39,6 +39,7 @@ import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { LatestRequest } from '../shell/latest-request';
 import { FieldInput, badInput, readQuantity } from './quantity-text';
+import { SyncStatus } from '../sync/sync-status';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
 
@@ -58,6 +59,7 @@ export interface PeriodChange {
   templateUrl: './delay-page.html',
   styleUrl: './delay-page.scss',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     ReactiveFormsModule,
     DayFormat,

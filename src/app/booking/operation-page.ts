@@ -25,6 +25,7 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type
 import { BasePage } from '../shell/base-page';
 import { PlainNumberFormat } from '../shell/formats';
 import { FieldInput, badInput, readQuantity } from './quantity-text';
+import { SyncStatus } from '../sync/sync-status';
 
 /** What the coordinator typed in one product's field. */
 interface Entry {
@@ -44,6 +45,7 @@ interface Entry {
   templateUrl: './operation-page.html',
   styleUrl: './operation-page.scss',
   imports: [
+    SyncStatus,
     ReactiveFormsModule,
     PlainNumberFormat,
     IonHeader,

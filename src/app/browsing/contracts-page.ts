@@ -23,12 +23,14 @@ import { emptyMarket, type Contract, type Id, type Market } from '../data/record
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { SyncStatus } from '../sync/sync-status';
 
 /** "Contrats": the contracts of one market, read once when the page is created. */
 @Component({
   selector: 'app-contracts-page',
   templateUrl: './contracts-page.html',
   imports: [
+    SyncStatus,
     DayFormat,
     IonHeader,
     IonToolbar,

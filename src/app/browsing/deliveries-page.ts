@@ -24,6 +24,7 @@ import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { Today } from '../shell/today';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { SyncStatus } from '../sync/sync-status';
 
 /**
  * "Livraisons": the deliveries of one contract, read once when the page is
@@ -34,6 +35,7 @@ import { PagedListPage, ScrollEvent } from './paged-list-page';
   selector: 'app-deliveries-page',
   templateUrl: './deliveries-page.html',
   imports: [
+    SyncStatus,
     DayFormat,
     IonHeader,
     IonToolbar,

@@ -27,6 +27,7 @@ import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { SyncStatus } from '../sync/sync-status';
 
 /** A flag as the store may hold it: any true or non-zero value counts as set. */
 type Flag = boolean | number | null | undefined;
@@ -54,6 +55,7 @@ export interface PresenceCheck {
   templateUrl: './delivery-clients-page.html',
   styleUrl: './delivery-clients-page.scss',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     DayFormat,
     IonCheckbox,

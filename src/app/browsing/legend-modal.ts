@@ -15,12 +15,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, personCircle } from 'ionicons/icons';
+import { SyncStatus } from '../sync/sync-status';
 
 /** What the row styles of "Mes adhérents" mean; shares those styles through src/styles.scss. */
 @Component({
   selector: 'app-legend-modal',
   templateUrl: './legend-modal.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonText, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [SyncStatus, IonHeader, IonToolbar, IonButtons, IonButton, IonText, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
 })
 export class LegendModal {
   /** Set by the kit when it presents this component in a modal. */

@@ -29,6 +29,7 @@ import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { Today } from '../shell/today';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { SyncStatus } from '../sync/sync-status';
 
 /**
  * "Mes marchés": the root page, the markets of the local store, under a card
@@ -39,6 +40,7 @@ import { PagedListPage, ScrollEvent } from './paged-list-page';
   templateUrl: './markets-page.html',
   styleUrl: './markets-page.scss',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     DayFormat,
     IonHeader,

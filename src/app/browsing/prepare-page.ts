@@ -17,6 +17,7 @@ import type { Id } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
 import { deliveryTotals, type ProductTotal } from './delivery-totals';
+import { SyncStatus } from '../sync/sync-status';
 
 /**
  * "À préparer": what a delivery needs, product by product, over every
@@ -28,6 +29,7 @@ import { deliveryTotals, type ProductTotal } from './delivery-totals';
   templateUrl: './prepare-page.html',
   styleUrl: './prepare-page.scss',
   imports: [
+    SyncStatus,
     DayFormat,
     PlainNumberFormat,
     IonHeader,

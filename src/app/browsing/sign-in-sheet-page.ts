@@ -20,6 +20,7 @@ import { FileSharing } from '../shell/file-sharing';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
 import { dueOf, sheetProducts } from './delivery-totals';
 import { productColumn, signInSheetCsv, signInSheetFileName } from './sign-in-sheet-csv';
+import { SyncStatus } from '../sync/sync-status';
 
 /** Members on one printed A4 page. */
 export const MEMBERS_PER_PRINTED_PAGE = 25;
@@ -36,7 +37,19 @@ export const MEMBERS_PER_PRINTED_PAGE = 25;
   styleUrl: './sign-in-sheet-page.scss',
   // The print rules must reach the shell around the page (menu, stack, scroll frame).
   encapsulation: ViewEncapsulation.None,
-  imports: [DayFormat, PlainNumberFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+  imports: [
+    SyncStatus,
+    DayFormat,
+    PlainNumberFormat,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class SignInSheetPage extends BasePage {
   readonly db = inject(LocalDb);

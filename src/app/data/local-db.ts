@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import type { AppDatabase } from './app-database';
 import type { LocalStore } from './local-store';
 
@@ -33,6 +34,9 @@ export class LocalDb {
   private readonly provided = inject(APP_DATABASE);
   private stores?: Promise<LocalStore>;
 
+  /** Raised after each change recorded on the phone, once it is kept: the automatic synchronization sends it. */
+  readonly changed = new Subject<void>();
+
   readonly getMarkets = this.forward('browsing', 'getMarkets');
   readonly getMarket = this.forward('browsing', 'getMarket');
   readonly getContracts = this.forward('browsing', 'getContracts');
@@ -48,17 +52,17 @@ export class LocalDb {
   readonly getOperationsFromBooking = this.forward('bookings', 'getOperationsFromBooking');
   readonly getBooking = this.forward('bookings', 'getBooking');
 
-  readonly setPresence = this.forward('writes', 'setPresence');
-  readonly addOperation = this.forward('writes', 'addOperation');
+  readonly setPresence = this.forwardChange('writes', 'setPresence');
+  readonly addOperation = this.forwardChange('writes', 'addOperation');
   readonly carryOverContracts = this.forward('writes', 'carryOverContracts');
   readonly carryOverDeliveries = this.forward('writes', 'carryOverDeliveries');
-  readonly carryOver = this.forward('writes', 'carryOver');
+  readonly carryOver = this.forwardChange('writes', 'carryOver');
 
   readonly getClientMarkets = this.forward('members', 'markets');
   readonly getClients = this.forward('members', 'clients');
   readonly getClient = this.forward('members', 'client');
   readonly clientHasContracts = this.forward('members', 'hasContracts');
-  readonly saveClient = this.forward('members', 'save');
+  readonly saveClient = this.forwardChange('members', 'save');
   readonly getSolde = this.forward('members', 'solde');
   readonly getClientOperations = this.forward('members', 'operations');
 
@@ -68,6 +72,8 @@ export class LocalDb {
   readonly setUserId = this.forward('session', 'setUserId');
   readonly getSessionUser = this.forward('session', 'getSessionUser');
   readonly setSessionUser = this.forward('session', 'setSessionUser');
+  readonly getLastSync = this.forward('session', 'getLastSync');
+  readonly setLastSync = this.forward('session', 'setLastSync');
 
   readonly phoneId = this.forward('sync', 'phoneId');
   readonly switchCoordinator = this.forward('sync', 'switchCoordinator');
@@ -81,6 +87,18 @@ export class LocalDb {
   get database(): AppDatabase {
     if (!this.provided) throw new Error('Base locale non fournie');
     return this.provided;
+  }
+
+  /** As `forward`, for a method that records a change: `changed` is raised once it has succeeded. */
+  private forwardChange<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
+    const work = this.forward(store, method) as (...args: unknown[]) => Promise<unknown>;
+    const call = async (...args: unknown[]): Promise<unknown> => {
+      const result = await work(...args);
+      this.changed.next();
+      return result;
+    };
+    // Same parameters and promised value as `forward`'s, which `call` hands on unchanged.
+    return call as Stores[S][M];
   }
 
   /** A function that loads the stores if need be, then calls `method` of the store `store`. */

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
 import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
 import type { Id } from './records';
@@ -31,6 +32,12 @@ export class ServerApi {
   private readonly db = inject(LocalDb);
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
   private readonly outbox = new OutboxSender(this.db, (request) => this.json<PushReply>('POST', API_PATHS.push, request, true));
+  private currentSync: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+  private nextSyncUser: Id = '';
+
+  /** Each step of a synchronization, for the status the screens show. */
+  readonly syncProgress = new Subject<SyncProgress>();
 
   /**
    * Opens a session and keeps its token, so that later synchronizations need
@@ -75,11 +82,50 @@ export class ServerApi {
    * Sends the outbox, then replaces the store's content by the server's.
    * The store's content changes only once the whole pull has arrived; what
    * the server acknowledged leaves the outbox as soon as it says so.
+   *
+   * One at a time, whether tapped or automatic: a call while one runs waits
+   * for it, then one more run brings what changed meanwhile, shared by every
+   * call made during the same run.
    */
-  async synchronize(userId: Id): Promise<void> {
-    await this.outbox.send(userId);
-    const { snapshot, lastApplied } = await this.pull(userId, await this.db.phoneId());
-    await this.db.replaceContent(snapshot, lastApplied, []);
+  synchronize(userId: Id): Promise<void> {
+    if (!this.currentSync) return this.startSync(userId);
+    this.nextSyncUser = userId;
+    this.nextSync ??= this.currentSync
+      .catch(() => undefined)
+      .then(() => {
+        this.nextSync = null;
+        return this.startSync(this.nextSyncUser);
+      });
+    return this.nextSync;
+  }
+
+  /** True while a synchronization runs or waits for the one running. */
+  get synchronizing(): boolean {
+    return this.currentSync !== null;
+  }
+
+  private startSync(userId: Id): Promise<void> {
+    const run = this.runSync(userId).finally(() => {
+      if (this.currentSync === run && !this.nextSync) this.currentSync = null;
+    });
+    this.currentSync = run;
+    return run;
+  }
+
+  private async runSync(userId: Id): Promise<void> {
+    try {
+      this.syncProgress.next({ step: 'sending' });
+      await this.outbox.send(userId);
+      this.syncProgress.next({ step: 'receiving', received: 0, expected: null });
+      const { snapshot, lastApplied } = await this.pull(userId, await this.db.phoneId());
+      await this.db.replaceContent(snapshot, lastApplied, []);
+      const at = new Date().toISOString();
+      await this.db.setLastSync(at);
+      this.syncProgress.next({ step: 'done', at });
+    } catch (failure) {
+      this.syncProgress.next({ step: 'failed', failure });
+      throw failure;
+    }
   }
 
   /** Whether the server lets the web app keep its own files for offline use. */
@@ -121,14 +167,22 @@ export class ServerApi {
     const snapshot = emptySnapshot();
     let lastApplied: number | null = null;
     let ended = false;
+    let expected: number | null = null;
+    let received = 0;
     try {
       await readLines(
         response,
         (text) => {
           const line = JSON.parse(text) as PullLine;
-          if (line.type === 'head') lastApplied = line.lastApplied;
-          else if (line.type === 'rows' && isTable(line.table)) (snapshot[line.table] as unknown[]).push(...line.rows);
-          else if (line.type === 'end') ended = true;
+          if (line.type === 'head') {
+            lastApplied = line.lastApplied;
+            expected = expectedRows(line);
+            this.syncProgress.next({ step: 'receiving', received, expected });
+          } else if (line.type === 'rows' && isTable(line.table)) {
+            (snapshot[line.table] as unknown[]).push(...line.rows);
+            received += line.rows.length;
+            this.syncProgress.next({ step: 'receiving', received, expected });
+          } else if (line.type === 'end') ended = true;
         },
         () => deadline.restart(),
       );
@@ -195,6 +249,27 @@ export class ServerApi {
     }
     return response;
   }
+}
+
+/** A step of a synchronization: `expected` is null while the server has not said how many rows come. */
+export type SyncProgress =
+  | { step: 'sending' }
+  | { step: 'receiving'; received: number; expected: number | null }
+  | { step: 'done'; at: string }
+  | { step: 'failed'; failure: unknown };
+
+/**
+ * The number of rows a pull announces in its head, when it does: a total, or
+ * counts per table. A server that announces none leaves the progress unknown.
+ */
+function expectedRows(head: object): number | null {
+  const { total, counts } = head as { total?: unknown; counts?: unknown };
+  if (typeof total === 'number' && total >= 0) return total;
+  if (typeof counts === 'object' && counts !== null) {
+    const values = Object.values(counts).filter((value): value is number => typeof value === 'number');
+    if (values.length > 0) return values.reduce((sum, value) => sum + value, 0);
+  }
+  return null;
 }
 
 /** No token, the stored one, or a given one (a token being revoked). */

@@ -30,4 +30,13 @@ export class SessionStore {
   setSessionUser(user: User | null): Promise<void> {
     return this.sync.setSetting('sessionUser', user);
   }
+
+  /** When the last complete synchronization ended, as an ISO time; null before the first. */
+  async getLastSync(): Promise<string | null> {
+    return (await this.sync.getSetting<string>('lastSync')) ?? null;
+  }
+
+  setLastSync(at: string): Promise<void> {
+    return this.sync.setSetting('lastSync', at);
+  }
 }

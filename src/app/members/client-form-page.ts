@@ -24,6 +24,7 @@ import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { emailValidator } from './email-validator';
+import { SyncStatus } from '../sync/sync-status';
 
 /** What the form hands to `save`: the seven controls by name. */
 export interface ClientFormValue {
@@ -45,6 +46,7 @@ export interface ClientFormValue {
   selector: 'app-client-form-page',
   templateUrl: './client-form-page.html',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     ReactiveFormsModule,
     IonHeader,

@@ -26,6 +26,7 @@ import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { CapitalizeFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { SyncStatus } from '../sync/sync-status';
 
 /**
  * "Mes adhérents": the members of the coordinator's AMAPs, narrowed by a
@@ -38,6 +39,7 @@ import { KIT_TEXTS } from '../shell/kit-texts';
   templateUrl: './clients-page.html',
   styleUrl: './clients-page.scss',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     CapitalizeFormat,
     IonHeader,

@@ -31,6 +31,7 @@ import type { Booking, Client, Id, Operation, Solde } from '../data/records';
 import { AmountFormat, CapitalizeFormat, DayFormat, PlainNumberFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { hasBooking } from './booking-link';
+import { SyncStatus } from '../sync/sync-status';
 
 const KINDS: readonly BalanceKind[] = ['dettes', 'avoirs', 'historique'];
 
@@ -60,6 +61,7 @@ function soldeClass(signed: number): string {
   templateUrl: './solde-page.html',
   styleUrl: './solde-page.scss',
   imports: [
+    SyncStatus,
     KIT_TEXTS,
     AmountFormat,
     CapitalizeFormat,

@@ -22,6 +22,7 @@ import type { PageInputs, PageKind } from './page-kind';
 import { prefetchPages, resolvePage } from './page-loaders';
 import { PageRegistry } from './page-registry';
 import { PhonePlatform } from './phone-platform';
+import { AutoSync } from '../sync/auto-sync';
 
 /**
  * The shell: side menu, navigation stack, and the single listener of the
@@ -56,6 +57,7 @@ export class AppRoot implements AfterViewInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly wired = new WeakSet<PageEvents>();
+  private readonly autoSync = inject(AutoSync);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav, resolvePage);
@@ -70,6 +72,7 @@ export class AppRoot implements AfterViewInit {
         await this.phone.hideSplash();
         await this.phone.routeBackButton();
         prefetchPages();
+        this.autoSync.start();
       });
   }
 

@@ -19,6 +19,9 @@ import { LocalDb } from '../data/local-db';
 import type { User } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { BasePage } from '../shell/base-page';
+import { SyncState } from './sync-state';
+import { syncTimeText } from './sync-time';
+import { SyncStatus } from './sync-status';
 
 /** Time between the end of the indicator and the success alert. */
 export const SUCCESS_ALERT_DELAY_MS = 500;
@@ -33,6 +36,7 @@ export const SUCCESS_ALERT_DELAY_MS = 500;
   templateUrl: './synchronize-page.html',
   styleUrl: './synchronize-page.scss',
   imports: [
+    SyncStatus,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -52,6 +56,7 @@ export class SynchronizePage extends BasePage {
   readonly api = inject(ServerApi);
   readonly db = inject(LocalDb);
   private readonly alerts = inject(AlertController);
+  private readonly syncState = inject(SyncState);
 
   protected readonly email = new FormControl('', { nonNullable: true, validators: Validators.required });
   protected readonly password = new FormControl('', { nonNullable: true, validators: Validators.required });
@@ -66,6 +71,12 @@ export class SynchronizePage extends BasePage {
   protected sessionRead = false;
 
   private running = false;
+
+  /** "aujourd'hui à 14:32": when the last complete synchronization ended; empty before the first. */
+  protected lastSyncText(): string {
+    const at = this.syncState.lastSync();
+    return at ? syncTimeText(at) : '';
+  }
 
   ionViewWillEnter(): void {
     void this.refreshCounts();

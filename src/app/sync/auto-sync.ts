@@ -1,0 +1,133 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+import { LocalDb } from '../data/local-db';
+import { ServerApi, type SyncProgress } from '../data/server-api';
+import { ServerError } from '../data/server-error';
+import { Navigation } from '../shell/navigation';
+import { SyncScheduler, type RunOutcome, type SyncTrigger } from './sync-scheduler';
+import { SyncState } from './sync-state';
+
+/**
+ * The phone synchronizes by itself once a coordinator has logged in: at
+ * start, when the network comes back, when the app returns to the
+ * foreground, a little after each change and every few minutes while open.
+ * A failure in the background shows in the status only and is tried again
+ * later; an ended session asks, once, to log in again.
+ */
+@Injectable({ providedIn: 'root' })
+export class AutoSync {
+  private readonly api = inject(ServerApi);
+  private readonly db = inject(LocalDb);
+  private readonly state = inject(SyncState);
+  private readonly alerts = inject(AlertController);
+  private readonly navigation = inject(Navigation);
+  private readonly scheduler = new SyncScheduler((trigger) => this.runOnce(trigger));
+  private started = false;
+  /** Set once the coordinator has been asked to log in again, until a synchronization succeeds. */
+  private askedToLogIn = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.scheduler.dispose());
+  }
+
+  /** Starts the triggers; a second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.api.syncProgress.subscribe((progress) => void this.follow(progress));
+    this.db.changed.subscribe(() => {
+      void this.refreshPending();
+      this.scheduler.trigger('change');
+    });
+    window.addEventListener('online', () => {
+      this.state.online.set(true);
+      this.scheduler.trigger('online');
+    });
+    window.addEventListener('offline', () => {
+      this.state.online.set(false);
+      this.scheduler.offline();
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') this.scheduler.trigger('foreground');
+    });
+    void this.db
+      .getLastSync()
+      .then((at) => this.state.lastSync.set(at))
+      .catch(() => undefined);
+    void this.refreshPending();
+    if (navigator.onLine) this.scheduler.trigger('start');
+    else this.scheduler.offline();
+  }
+
+  /** Follows every synchronization, tapped or automatic, for the status. */
+  private async follow(progress: SyncProgress): Promise<void> {
+    switch (progress.step) {
+      case 'sending':
+        // Trying again: the changes waiting show until the server has them, or "Hors ligne" again.
+        this.state.unreachable.set(false);
+        this.state.activity.set({ kind: 'sending' });
+        return;
+      case 'receiving':
+        await this.refreshPending();
+        this.state.activity.set({ kind: 'receiving', received: progress.received, expected: progress.expected });
+        return;
+      case 'done':
+        this.state.activity.set({ kind: 'idle' });
+        this.state.unreachable.set(false);
+        this.state.failed.set(false);
+        this.state.lastSync.set(progress.at);
+        // A synchronization tapped after a new login ends the wait for it.
+        this.askedToLogIn = false;
+        this.scheduler.resume();
+        await this.refreshPending();
+        return;
+      case 'failed': {
+        this.state.activity.set({ kind: 'idle' });
+        const noAnswer = progress.failure instanceof ServerError && progress.failure.status === 0;
+        this.state.unreachable.set(noAnswer);
+        this.state.failed.set(!noAnswer);
+        await this.refreshPending();
+        return;
+      }
+    }
+  }
+
+  private async runOnce(trigger: SyncTrigger): Promise<RunOutcome> {
+    // Every few minutes only while the coordinator looks at the app.
+    if (trigger === 'periodic' && document.visibilityState === 'hidden') return 'done';
+    const user = await this.api.sessionUser().catch(() => null);
+    if (user === null) return 'done';
+    try {
+      await this.api.synchronize(user.id);
+      return 'done';
+    } catch (failure) {
+      if (failure instanceof ServerError && failure.status === 401) {
+        void this.askToLogIn();
+        return 'stopped';
+      }
+      return 'failed';
+    }
+  }
+
+  private async askToLogIn(): Promise<void> {
+    if (this.askedToLogIn) return;
+    this.askedToLogIn = true;
+    const alert = await this.alerts.create({
+      header: 'Session expirée',
+      message: 'Reconnectez-vous pour que vos modifications continuent de partir vers le serveur.',
+      buttons: [
+        { text: 'Plus tard', role: 'cancel' },
+        { text: 'Se connecter', handler: () => void this.navigation.setRoot('synchronize').catch(() => undefined) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async refreshPending(): Promise<void> {
+    try {
+      this.state.pending.set((await this.db.pendingChanges()).length);
+    } catch {
+      // The count is informative only.
+    }
+  }
+}

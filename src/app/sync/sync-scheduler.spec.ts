@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunOutcome, type SyncSchedule, SyncScheduler, type SyncTrigger } from './sync-scheduler';
+
+const SCHEDULE: SyncSchedule = { changeDelayMs: 3_000, periodMs: 300_000, firstRetryMs: 5_000, maxRetryMs: 60_000 };
+
+/** A run the test ends by hand, with the outcome it chooses. */
+function harness() {
+  const runs: { trigger: SyncTrigger; end: (outcome: RunOutcome) => void }[] = [];
+  let active = 0;
+  let mostAtOnce = 0;
+  const scheduler = new SyncScheduler(
+    (trigger) =>
+      new Promise<RunOutcome>((resolve) => {
+        active += 1;
+        mostAtOnce = Math.max(mostAtOnce, active);
+        runs.push({
+          trigger,
+          end: (outcome) => {
+            active -= 1;
+            resolve(outcome);
+          },
+        });
+      }),
+    SCHEDULE,
+  );
+  return { scheduler, runs, mostAtOnce: () => mostAtOnce };
+}
+
+/** Lets the run's ending reach the scheduler. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('SyncScheduler', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<SyncTrigger>(['start', 'online', 'foreground'])('runs at once on %s', (trigger) => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger(trigger);
+    expect(runs.map((run) => run.trigger)).toEqual([trigger]);
+  });
+
+  it('runs a burst of changes once, after the delay counted from the last of them', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('change');
+    await vi.advanceTimersByTimeAsync(2_000);
+    scheduler.trigger('change');
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(runs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.map((run) => run.trigger)).toEqual(['change']);
+  });
+
+  it('runs one at a time: triggers during a run make a single run after it', async () => {
+    const { scheduler, runs, mostAtOnce } = harness();
+    scheduler.trigger('start');
+    scheduler.trigger('foreground');
+    scheduler.trigger('online');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs).toHaveLength(1);
+    runs[0]!.end('done');
+    await settle();
+    expect(runs).toHaveLength(2);
+    runs[1]!.end('done');
+    await settle();
+    expect(runs).toHaveLength(2);
+    expect(mostAtOnce()).toBe(1);
+  });
+
+  it('tries a failed run again after waits that double up to the limit, and a success ends them', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('start');
+    const waits: number[] = [];
+    for (let failure = 0; failure < 6; failure++) {
+      runs.at(-1)!.end('failed');
+      await settle();
+      const before = runs.length;
+      let waited = 0;
+      while (runs.length === before) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    expect(runs.slice(1).every((run) => run.trigger === 'retry')).toBe(true);
+    runs.at(-1)!.end('done');
+    await settle();
+    await vi.advanceTimersByTimeAsync(SCHEDULE.periodMs - 1);
+    expect(runs).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.at(-1)!.trigger).toBe('periodic');
+  });
+
+  it('a success brings the first wait back for the next failure', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('start');
+    runs[0]!.end('failed');
+    await vi.advanceTimersByTimeAsync(5_000);
+    runs[1]!.end('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    runs[2]!.end('done');
+    await settle();
+    scheduler.trigger('foreground');
+    runs[3]!.end('failed');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(runs).toHaveLength(5);
+  });
+
+  it('runs nothing offline, drops the planned retry, and runs at once when the network returns', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('start');
+    runs[0]!.end('failed');
+    await settle();
+    scheduler.offline();
+    scheduler.trigger('change');
+    scheduler.trigger('foreground');
+    await vi.advanceTimersByTimeAsync(SCHEDULE.periodMs * 2);
+    expect(runs).toHaveLength(1);
+    scheduler.trigger('online');
+    expect(runs.map((run) => run.trigger)).toEqual(['start', 'online']);
+  });
+
+  it('stops after an ended session until it is resumed', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('start');
+    runs[0]!.end('stopped');
+    await settle();
+    scheduler.trigger('change');
+    scheduler.trigger('online');
+    await vi.advanceTimersByTimeAsync(SCHEDULE.periodMs * 2);
+    expect(runs).toHaveLength(1);
+    scheduler.resume();
+    scheduler.trigger('foreground');
+    expect(runs).toHaveLength(2);
+  });
+
+  it('counts a run that throws as a failure', async () => {
+    const scheduler = new SyncScheduler(() => Promise.reject(new Error('panne')), SCHEDULE);
+    const run = vi.spyOn(scheduler as unknown as { now(trigger: SyncTrigger): void }, 'now');
+    scheduler.trigger('start');
+    await vi.advanceTimersByTimeAsync(SCHEDULE.firstRetryMs);
+    expect(run.mock.calls.map(([trigger]) => trigger)).toEqual(['start', 'retry']);
+    scheduler.dispose();
+  });
+});
