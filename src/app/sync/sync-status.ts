@@ -6,13 +6,13 @@ import { SyncState } from './sync-state';
   selector: 'app-sync-status',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (state.label(); as label) {
-    <span class="sync-status" role="status">{{ label }}</span>
+    <span class="toolbar-sync-status" role="status">{{ label }}</span>
   }`,
   styles: `
     :host {
       display: inline-block;
     }
-    .sync-status {
+    .toolbar-sync-status {
       display: inline-block;
       margin-inline-end: 8px;
       padding: 2px 8px;
