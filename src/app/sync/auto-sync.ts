@@ -4,7 +4,7 @@ import { LocalDb } from '../data/local-db';
 import { ServerApi, type SyncProgress } from '../data/server-api';
 import { ServerError } from '../data/server-error';
 import { Navigation } from '../shell/navigation';
-import { SyncScheduler, type RunOutcome, type SyncTrigger } from './sync-scheduler';
+import { DEFAULT_SYNC_SCHEDULE, SyncScheduler, type RunOutcome, type SyncTrigger } from './sync-scheduler';
 import { SyncState } from './sync-state';
 
 /**
@@ -97,6 +97,7 @@ export class AutoSync {
     if (trigger === 'periodic' && document.visibilityState === 'hidden') return 'done';
     const user = await this.api.sessionUser().catch(() => null);
     if (user === null) return 'done';
+    if ((trigger === 'start' || trigger === 'foreground') && (await this.upToDate())) return 'done';
     try {
       await this.api.synchronize(user.id);
       return 'done';
@@ -107,6 +108,18 @@ export class AutoSync {
       }
       return 'failed';
     }
+  }
+
+  /**
+   * Nothing waits to be sent and the last synchronization is more recent than
+   * the period: a reload or a quick look at another app does not pull the
+   * whole association again.
+   */
+  private async upToDate(): Promise<boolean> {
+    const last = this.state.lastSync() ?? (await this.db.getLastSync().catch(() => null));
+    if (last === null || Date.now() - Date.parse(last) >= DEFAULT_SYNC_SCHEDULE.periodMs) return false;
+    await this.refreshPending();
+    return this.state.pending() === 0;
   }
 
   private async askToLogIn(): Promise<void> {
