@@ -2,6 +2,7 @@ import type { OutboxEntry } from '../../../protocol/changes';
 import type { Id } from '../../../protocol/records';
 import type { PushReply, PushRequest } from '../../../protocol/wire';
 import type { LocalDb } from './local-db';
+import { SingleFlight } from './single-flight';
 
 /** A fifth of the server's limit per request: room for the envelope and for multi-byte text. */
 const PUSH_BATCH_BYTES = 1_000_000;
@@ -14,9 +15,7 @@ const PUSH_BATCH_BYTES = 1_000_000;
  * made during the same push shares that next one.
  */
 export class OutboxSender {
-  private current: Promise<void> | null = null;
-  private next: Promise<void> | null = null;
-  private nextUser: Id = '';
+  private readonly flight = new SingleFlight<Id>((userId) => this.push(userId));
 
   constructor(
     private readonly db: LocalDb,
@@ -25,15 +24,7 @@ export class OutboxSender {
 
   /** Sends the whole outbox as `userId`; fails as the failed request did, leaving what it could not send. */
   send(userId: Id): Promise<void> {
-    if (!this.current) return this.start(userId);
-    this.nextUser = userId;
-    this.next ??= this.current
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.start(this.nextUser);
-      });
-    return this.next;
+    return this.flight.run(userId);
   }
 
   /**
@@ -49,15 +40,6 @@ export class OutboxSender {
     } catch {
       // See above.
     }
-  }
-
-  private start(userId: Id): Promise<void> {
-    const push = this.push(userId).finally(() => {
-      // While a next push waits, `current` stays set so that a request made meanwhile joins it rather than starting one beside it.
-      if (this.current === push && !this.next) this.current = null;
-    });
-    this.current = push;
-    return push;
   }
 
   /**

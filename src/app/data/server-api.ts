@@ -4,6 +4,7 @@ import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } fro
 import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
+import { SingleFlight } from './single-flight';
 import { OutboxSender } from './outbox-sender';
 import { ServerError } from './server-error';
 
@@ -32,9 +33,7 @@ export class ServerApi {
   private readonly db = inject(LocalDb);
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
   private readonly outbox = new OutboxSender(this.db, (request) => this.json<PushReply>('POST', API_PATHS.push, request, true));
-  private currentSync: Promise<void> | null = null;
-  private nextSync: Promise<void> | null = null;
-  private nextSyncUser: Id = '';
+  private readonly syncFlight = new SingleFlight<Id>((userId) => this.runSync(userId));
 
   /** Each step of a synchronization, for the status the screens show. */
   readonly syncProgress = new Subject<SyncProgress>();
@@ -88,28 +87,12 @@ export class ServerApi {
    * call made during the same run.
    */
   synchronize(userId: Id): Promise<void> {
-    if (!this.currentSync) return this.startSync(userId);
-    this.nextSyncUser = userId;
-    this.nextSync ??= this.currentSync
-      .catch(() => undefined)
-      .then(() => {
-        this.nextSync = null;
-        return this.startSync(this.nextSyncUser);
-      });
-    return this.nextSync;
+    return this.syncFlight.run(userId);
   }
 
   /** True while a synchronization runs or waits for the one running. */
   get synchronizing(): boolean {
-    return this.currentSync !== null;
-  }
-
-  private startSync(userId: Id): Promise<void> {
-    const run = this.runSync(userId).finally(() => {
-      if (this.currentSync === run && !this.nextSync) this.currentSync = null;
-    });
-    this.currentSync = run;
-    return run;
+    return this.syncFlight.running;
   }
 
   private async runSync(userId: Id): Promise<void> {
