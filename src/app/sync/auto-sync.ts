@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../shell/start-kit';
 import { LocalDb } from '../data/local-db';
 import { ServerApi, type SyncProgress } from '../data/server-api';
 import { ServerError } from '../data/server-error';
