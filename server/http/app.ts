@@ -8,6 +8,7 @@ import { apiDocs, documentSessionRequired } from './api-docs';
 import type { ServerDatabase } from '../db/database';
 import { handleClientError, handleError, notFoundReply } from './error-handler';
 import { DEFAULT_HASH_QUEUE_LIMITS, HashQueue, type HashQueueLimits } from '../auth/hash-queue';
+import { useCompression } from './compression';
 import { useStrictJsonBodies } from './json-body-parser';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from '../auth/login-limiter';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from '../auth/password-hasher';
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   useStrictJsonBodies(app);
   app.setErrorHandler(handleError);
   await useSecurityHeaders(app);
+  await useCompression(app);
   app.setNotFoundHandler((request, reply) => {
     if (servesApp && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Deep links of the single-page app are its own routes.
