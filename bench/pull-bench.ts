@@ -1,9 +1,10 @@
 /**
- * Times a full pull of a large association over app.inject (no network):
+ * Times a full pull of a large association over app.inject (no network), plain and compressed:
  * `npx tsx bench/pull-bench.ts [members]`. Prints the figures, asserts nothing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import { buildApp } from '../server/http/app';
@@ -56,6 +57,12 @@ function association(): Snapshot {
   return data;
 }
 
+function decoded(payload: Buffer, encoding: unknown): string {
+  if (encoding === 'gzip') return gunzipSync(payload).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(payload).toString('utf8');
+  return payload.toString('utf8');
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'amap-bench-'));
   const db = openDatabase({ engine: 'sqlite', file: join(folder, 'bench.sqlite') });
@@ -74,17 +81,23 @@ async function main(): Promise<void> {
     const app = await buildApp({ db, passwordCost: cost });
     const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'bench@amap.test', password: 'banc-d-essai' } });
     const { token } = login.json<{ token: string }>();
-    for (let run = 1; run <= 3; run++) {
-      started = performance.now();
-      const reply = await app.inject({
-        method: 'GET',
-        url: '/api/sync/pull',
-        query: { userId: 'k', clientId: 'bench' },
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const ms = Math.round(performance.now() - started);
-      const lines = reply.body.trimEnd().split('\n').length;
-      console.log(`pull n°${run} : ${ms} ms, ${(reply.rawPayload.length / 1e6).toFixed(1)} Mo, ${lines} lignes`);
+    // Each encoding three times: time to the whole reply, and bytes as they would cross the network.
+    console.log('| encodage | pull n° | durée | octets | lignes |');
+    console.log('| --- | --- | --- | --- | --- |');
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      for (let run = 1; run <= 3; run++) {
+        started = performance.now();
+        const reply = await app.inject({
+          method: 'GET',
+          url: '/api/sync/pull',
+          query: { userId: 'k', clientId: 'bench' },
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+        });
+        const ms = Math.round(performance.now() - started);
+        const body = decoded(reply.rawPayload, reply.headers['content-encoding']);
+        const lines = body.trimEnd().split('\n').length;
+        console.log(`| ${encoding} | ${run} | ${ms} ms | ${(reply.rawPayload.length / 1e6).toFixed(2)} Mo | ${lines} |`);
+      }
     }
     await app.close();
   } finally {
