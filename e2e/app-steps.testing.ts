@@ -155,12 +155,12 @@ export async function declineSynchronization(page: Page): Promise<void> {
 }
 
 /** On the synchronization screen, types the login and asks for the synchronization. */
-export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+export async function submitLogin(page: Page, email: string, password: string, timeout?: number): Promise<void> {
   const screen = await sessionRead(page);
   // An alert still leaving (an empty phone's prompt) must be gone before the run starts its own.
   await waitNoAlert(page);
-  await screen.locator('ion-input[label="Identifiant"] input').fill(email);
-  await screen.locator('ion-input[label="Mot de passe"] input').fill(password);
+  await screen.locator('ion-input[label="Identifiant"] input').fill(email, { timeout });
+  await screen.locator('ion-input[label="Mot de passe"] input').fill(password, { timeout });
   await tapText(page, 'Synchroniser mes données');
 }
 
@@ -174,6 +174,8 @@ export async function confirmSynchronized(page: Page): Promise<void> {
 /** The synchronization screen once it has read the session: it then shows either the session or the form. */
 export async function sessionRead(page: Page): Promise<Locator> {
   const screen = await showing(page, 'Synchronisation des données');
+  // A screen opened from the menu replaces the one below it: until the change ends both are on the stack.
+  await page.waitForFunction((active) => document.querySelectorAll(active).length === 1, ACTIVE_PAGE);
   await screen.locator('.session, form:not([hidden])').first().waitFor();
   return screen;
 }
@@ -195,8 +197,17 @@ export async function logOut(page: Page): Promise<void> {
 export async function synchronize(page: Page): Promise<void> {
   await openMenuEntry(page, 'Synchronisation');
   const screen = await sessionRead(page);
-  if (await hasSession(screen)) await tapText(page, 'Synchroniser mes données');
-  else await submitLogin(page, demoLogin.email, demoLogin.password);
+  if (!(await hasSession(screen))) {
+    try {
+      await submitLogin(page, demoLogin.email, demoLogin.password, 5_000);
+      await confirmSynchronized(page);
+      return;
+    } catch (failure) {
+      // The kept session can show just after the form, when the screen reads it again: then it is the one to use.
+      if (!(await hasSession(screen))) throw failure;
+    }
+  }
+  await tapText(page, 'Synchroniser mes données');
   await confirmSynchronized(page);
 }
 
