@@ -84,7 +84,10 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await activePage(page).locator('ion-menu-button').click();
+  // An entry tapped while the menu still slides in leaves it open over the new page: tap once it is open, as a finger would.
+  await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
   await page.locator('ion-menu ion-button', { hasText: entry }).click();
+  await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
 }
 
 /** Waits for the page on top of the stack by its title, once its indicator has gone. */
