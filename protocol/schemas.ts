@@ -127,10 +127,13 @@ export const pushEntrySchema = {
   properties: { change: changeSchema },
 } as const;
 
+/** What a phone's last complete pull read: opaque to the phone, which hands it back as it got it. */
+export const pullCookieSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
 export const pullQuerySchema = {
   type: 'object',
   required: ['userId', 'clientId'],
-  properties: { userId: idSchema, clientId: idSchema },
+  properties: { userId: idSchema, clientId: idSchema, cookie: pullCookieSchema },
 } as const;
 
 export const errorReplySchema = {

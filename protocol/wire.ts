@@ -1,5 +1,5 @@
 import type { Change } from './changes';
-import type { SnapshotTable } from './records';
+import type { Id, SnapshotTable } from './records';
 import type {
   errorReplySchema,
   loginReplySchema,
@@ -35,14 +35,33 @@ export type Rejection = PushReply['rejected'][number];
 export type PullQuery = WireType<typeof pullQuerySchema>;
 
 /**
+ * `full`: the rows are the phone's whole new content. `delta`: only what
+ * changed since the phone's cookie, deletions first, then the rows to write
+ * over what the phone holds.
+ */
+export type PullMode = 'full' | 'delta';
+
+/** Tables whose rows are the lines of a parent row, deleted and sent again parent by parent. */
+export const LINE_TABLES = ['contractproducts', 'bookingproducts', 'operationproducts'] as const satisfies readonly SnapshotTable[];
+export type LineTable = (typeof LINE_TABLES)[number];
+
+export type PullCounts = Partial<Record<SnapshotTable, number>>;
+
+/**
  * The pull reply is a stream of JSON lines (application/x-ndjson), read in one
- * consistent transaction on the server: one head, rows in batches, one end.
- * A stream without its end line was cut off and must be discarded.
+ * consistent transaction on the server: one head, deletions (a delta only),
+ * rows in batches, one end. A stream without its end line was cut off and
+ * must be discarded, the cookie of its head with it.
+ *
+ * In a `deleted` line, `keys` are row ids, except for the line tables, whose
+ * keys are parent ids: every line of those parents is deleted, and the
+ * parents' current lines, if any, come in the rows that follow.
  */
 export type PullLine =
-  | { type: 'head'; lastApplied: number }
+  | { type: 'head'; lastApplied: number; mode: PullMode; cookie: string; counts: PullCounts; deletions: number }
+  | { type: 'deleted'; table: SnapshotTable; keys: Id[] }
   | { type: 'rows'; table: SnapshotTable; rows: unknown[] }
-  | { type: 'end'; counts: Partial<Record<SnapshotTable, number>> };
+  | { type: 'end'; counts: PullCounts };
 
 /** What the web app asks its server before keeping its own files for offline use. */
 export interface WebAppSettings {
