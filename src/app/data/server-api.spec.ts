@@ -63,7 +63,7 @@ function trickled(pieces: string[], every: number, signal: AbortSignal | undefin
 }
 
 function pullLines(snapshot: Snapshot, lastApplied: number): string[] {
-  const lines: PullLine[] = [{ type: 'head', lastApplied }];
+  const lines: PullLine[] = [{ type: 'head', lastApplied, mode: 'full', cookie: 'c1', counts: {}, deletions: 0 }];
   for (const table of SNAPSHOT_TABLES) if (snapshot[table].length) lines.push({ type: 'rows', table, rows: snapshot[table] });
   lines.push({ type: 'end', counts: {} });
   return lines.map((line) => JSON.stringify(line) + '\n');

@@ -1,0 +1,138 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalDb } from '../data/local-db';
+import type { User } from '../data/records';
+import { ServerApi, type SyncProgress } from '../data/server-api';
+import { ServerError } from '../data/server-error';
+import { Navigation } from '../shell/navigation';
+import { AlertController } from '../shell/start-kit';
+import { AutoSync } from './auto-sync';
+import { SyncState } from './sync-state';
+
+const user: User = { id: 'u-7', email: 'coord@amap.test', name: 'Coordinatrice' };
+
+interface AlertOptions {
+  header?: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
+}
+
+interface Phone {
+  /** What the next background synchronizations end with, in order; then success. */
+  outcomes: unknown[];
+  syncs: number;
+  alerts: AlertOptions[];
+  roots: string[];
+  progress: Subject<SyncProgress>;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function openPhone(): Phone {
+  const phone: Phone = { outcomes: [], syncs: 0, alerts: [], roots: [], progress: new Subject<SyncProgress>() };
+  const api = {
+    syncProgress: phone.progress,
+    sessionUser: async () => user,
+    synchronize: async () => {
+      phone.syncs += 1;
+      const outcome = phone.outcomes.shift();
+      if (outcome !== undefined) {
+        phone.progress.next({ step: 'failed', failure: outcome });
+        throw outcome;
+      }
+      phone.progress.next({ step: 'done', at: new Date().toISOString() });
+    },
+  };
+  const db = { changed: new Subject<void>(), getLastSync: async () => null, pendingChanges: async () => [] };
+  const alerts = {
+    create: async (options: AlertOptions) => {
+      phone.alerts.push(options);
+      return { present: async () => undefined };
+    },
+  };
+  const navigation = {
+    setRoot: async (page: string) => {
+      phone.roots.push(page);
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ServerApi, useValue: api },
+      { provide: LocalDb, useValue: db },
+      { provide: AlertController, useValue: alerts },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  return phone;
+}
+
+describe('AutoSync and an ended session', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks once to log in again, whatever triggers follow, and "Se connecter" opens the synchronization screen', async () => {
+    const phone = openPhone();
+    phone.outcomes.push(new ServerError(401, '{"error":{"message":"Votre session a expiré, reconnectez-vous"}}'));
+    TestBed.inject(AutoSync).start();
+    await settle();
+
+    expect(phone.syncs).toBe(1);
+    expect(phone.alerts.map((alert) => alert.header)).toEqual(['Session expirée']);
+
+    // Nothing runs in the background until a new login: no second alert, no retry.
+    window.dispatchEvent(new Event('online'));
+    TestBed.inject(LocalDb).changed.next();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(phone.syncs).toBe(1);
+    expect(phone.alerts).toHaveLength(1);
+
+    const buttons = phone.alerts[0]?.buttons ?? [];
+    expect(buttons.map((button) => button.text)).toEqual(['Plus tard', 'Se connecter']);
+    buttons[1]?.handler?.();
+    await settle();
+    expect(phone.roots).toEqual(['synchronize']);
+  });
+
+  it('after a synchronization that succeeds (the coordinator logged in again), a later ended session asks again', async () => {
+    const phone = openPhone();
+    const expired = new ServerError(401, '');
+    phone.outcomes.push(expired);
+    TestBed.inject(AutoSync).start();
+    await settle();
+    expect(phone.alerts).toHaveLength(1);
+
+    // The coordinator logs in and synchronizes from the screen.
+    phone.progress.next({ step: 'done', at: new Date().toISOString() });
+    await settle();
+
+    phone.outcomes.push(expired);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(phone.syncs).toBe(2);
+    expect(phone.alerts).toHaveLength(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', new ServerError(0, '')],
+    ['a server failure', new ServerError(500, '{"error":{"message":"Erreur interne du serveur"}}')],
+    ['a phone failure', new Error('quota')],
+  ])('%s in the background raises no alert, shows in the status and is tried again', async (_case, failure) => {
+    const phone = openPhone();
+    phone.outcomes.push(failure);
+    TestBed.inject(AutoSync).start();
+    await settle();
+    expect(phone.syncs).toBe(1);
+    expect(phone.alerts).toEqual([]);
+    expect(TestBed.inject(SyncState).label()).toMatch(/^(Hors ligne|Synchronisation en échec)$/);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(phone.syncs).toBe(2);
+    expect(TestBed.inject(SyncState).label()).toBe('');
+  });
+});
