@@ -84,8 +84,7 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await activePage(page).locator('ion-menu-button').click();
-  // An entry tapped while the menu still slides in leaves it open over the new page: tap once it is open, as a finger would.
-  await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
+  // Tapped as soon as it shows, while the menu still slides in, as a quick finger does.
   await page.locator('ion-menu ion-button', { hasText: entry }).click();
   await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
 }

@@ -114,10 +114,26 @@ class FakeAlerts {
 
 class FakeMenu {
   open = false;
+  /** While true the menu slides, and a close is ignored, as the kit does. */
+  animating = false;
+  readonly element = new EventTarget();
   async isOpen() {
     return this.open;
   }
+  async isAnimating() {
+    return this.animating;
+  }
+  async get() {
+    return this.element;
+  }
+  /** The slide in ends. */
+  opened() {
+    this.animating = false;
+    this.open = true;
+    this.element.dispatchEvent(new Event('ionDidOpen'));
+  }
   async close() {
+    if (this.animating) return false;
     this.open = false;
     log.push('menu closed');
     return true;
@@ -402,6 +418,19 @@ describe('AppRoot', () => {
         expect(stack.roots.at(-1)!.kind).toBe(ClientsPage);
       },
     );
+
+    it('an entry tapped while the menu still slides in closes it once the slide ends', async () => {
+      const root = await started();
+      menu.animating = true;
+      const done = root.openPage(root.clientPage);
+      await settle();
+      expect(log).not.toContain('menu closed');
+
+      menu.opened();
+      await done;
+      expect(log.at(-1)).toBe('menu closed');
+      expect(menu.open).toBe(false);
+    });
 
     it('"Mes marchés" while a markets page is root makes a new one root', async () => {
       const root = await started();

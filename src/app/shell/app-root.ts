@@ -24,6 +24,9 @@ import { PageRegistry } from './page-registry';
 import { PhonePlatform } from './phone-platform';
 import { AutoSync } from '../sync/auto-sync';
 
+/** Longer than the kit's slide (250 ms on Android, 400 ms on iOS): past it the menu is taken as settled. */
+const MENU_SLIDE_LIMIT_MS = 1_000;
+
 /**
  * The shell: side menu, navigation stack, and the single listener of the
  * events that pages raise. It listens to every page as the page is
@@ -79,6 +82,31 @@ export class AppRoot implements AfterViewInit {
   /** Makes a new page of that kind the root; every page of the stack is closed. */
   async openPage(page: PageKind, inputs?: PageInputs): Promise<void> {
     await this.navigation.setRoot(page, inputs);
+    await this.closeMenu();
+  }
+
+  /**
+   * The kit ignores a close asked while the menu still slides in, which would
+   * leave it open over the new page after a quick tap: the slide's end is
+   * waited for first.
+   */
+  private async closeMenu(): Promise<void> {
+    if (await this.menu.isAnimating()) {
+      const menu = await this.menu.get();
+      if (menu) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, MENU_SLIDE_LIMIT_MS);
+          const done = (): void => {
+            clearTimeout(timer);
+            menu.removeEventListener('ionDidOpen', done);
+            menu.removeEventListener('ionDidClose', done);
+            resolve();
+          };
+          menu.addEventListener('ionDidOpen', done);
+          menu.addEventListener('ionDidClose', done);
+        });
+      }
+    }
     if (await this.menu.isOpen()) await this.menu.close();
   }
 
@@ -151,8 +179,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async back(): Promise<void> {
-    if (await this.menu.isOpen()) {
-      await this.menu.close();
+    if ((await this.menu.isOpen()) || (await this.menu.isAnimating())) {
+      await this.closeMenu();
     } else if (await this.nav.canGoBack()) {
       await this.nav.pop();
     }
