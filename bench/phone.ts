@@ -57,6 +57,8 @@ export class Phone {
       hasTouch: true,
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
+      // Requests a service worker makes on the page's behalf escape the page's own byte counts; the phone build has none.
+      serviceWorkers: 'block',
     });
     await context.addInitScript({ content: NAME_HELPER });
     await context.addInitScript(installProbes);
