@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import { SqliteDialect, SqliteDriver, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
 /** Connections kept open between pulls; more are opened while more pulls read at once, and closed after. */
 const IDLE_READERS = 4;
@@ -21,9 +21,16 @@ export class SqliteReadPoolDialect extends SqliteDialect {
   }
 }
 
+interface Reader {
+  driver: SqliteDriver;
+  /** The driver's own connection, for its transaction statements. */
+  inner: DatabaseConnection;
+}
+
 class SqliteReadPool implements Driver {
   readonly #idle: SqliteDriver[] = [];
-  readonly #busy = new Map<DatabaseConnection, SqliteDriver>();
+  readonly #readers = new WeakMap<SqliteDriver, SQLite.Database>();
+  readonly #busy = new Map<DatabaseConnection, Reader>();
   #destroyed = false;
 
   constructor(private readonly open: () => SQLite.Database) {}
@@ -34,16 +41,19 @@ class SqliteReadPool implements Driver {
     if (this.#destroyed) throw new Error('read pool closed');
     let driver = this.#idle.pop();
     if (driver === undefined) {
-      driver = new SqliteDriver({ database: this.open() });
+      const database = this.open();
+      driver = new SqliteDriver({ database });
+      this.#readers.set(driver, database);
       await driver.init();
     }
-    const connection = await driver.acquireConnection();
-    this.#busy.set(connection, driver);
+    const inner = await driver.acquireConnection();
+    const connection = new ChunkedStreams(inner, this.#readers.get(driver)!);
+    this.#busy.set(connection, { driver, inner });
     return connection;
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const driver = this.#driverOf(connection);
+    const { driver } = this.#readerOf(connection);
     this.#busy.delete(connection);
     await driver.releaseConnection();
     if (this.#destroyed || this.#idle.length >= IDLE_READERS) await driver.destroy();
@@ -52,15 +62,18 @@ class SqliteReadPool implements Driver {
 
   // Isolation settings mean nothing to SQLite: a transaction reads one snapshot from its first read.
   beginTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#driverOf(connection).beginTransaction(connection);
+    const { driver, inner } = this.#readerOf(connection);
+    return driver.beginTransaction(inner);
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#driverOf(connection).commitTransaction(connection);
+    const { driver, inner } = this.#readerOf(connection);
+    return driver.commitTransaction(inner);
   }
 
   rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#driverOf(connection).rollbackTransaction(connection);
+    const { driver, inner } = this.#readerOf(connection);
+    return driver.rollbackTransaction(inner);
   }
 
   /** Connections still reading are closed when they are given back. */
@@ -69,9 +82,37 @@ class SqliteReadPool implements Driver {
     for (const driver of this.#idle.splice(0)) await driver.destroy();
   }
 
-  #driverOf(connection: DatabaseConnection): SqliteDriver {
-    const driver = this.#busy.get(connection);
-    if (driver === undefined) throw new Error('connection not from this pool');
-    return driver;
+  #readerOf(connection: DatabaseConnection): Reader {
+    const reader = this.#busy.get(connection);
+    if (reader === undefined) throw new Error('connection not from this pool');
+    return reader;
+  }
+}
+
+/**
+ * Kysely's SQLite connection streams a row at a time, each through its own
+ * round of promises: that costs more than reading the row. Here a stream
+ * hands over the rows by chunks, of the size the query asked for.
+ */
+class ChunkedStreams implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly database: SQLite.Database,
+  ) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.inner.executeQuery(query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    let rows: R[] = [];
+    for (const row of this.database.prepare(query.sql).iterate(...query.parameters)) {
+      rows.push(row as R);
+      if (rows.length >= chunkSize) {
+        yield { rows };
+        rows = [];
+      }
+    }
+    if (rows.length > 0) yield { rows };
   }
 }

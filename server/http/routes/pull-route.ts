@@ -4,6 +4,7 @@ import { pullQuerySchema } from '../../../protocol/schemas';
 import { API_PATHS } from '../../../protocol/wire';
 import type { ServerDatabase } from '../../db/database';
 import { HttpError } from '../http-error';
+import { PullGate } from '../pull-gate';
 import { readSnapshot } from '../../sync/snapshot-reader';
 import { OTHER_USER } from './push-route';
 
@@ -13,6 +14,13 @@ import { OTHER_USER } from './push-route';
  * connection and a snapshot, so it is cut off and the phone pulls again.
  */
 export const DEFAULT_PULL_STALL_MS = 60_000;
+
+/**
+ * Pulls read at once; the others wait their turn. A few keep the loop free
+ * for pushes and leave most of PostgreSQL's pool (10 by default) to them;
+ * more would not end the crowd sooner, the reads all share one thread.
+ */
+export const DEFAULT_PULLS_AT_ONCE = 4;
 
 /** Why a read stops before its end; the reply is cut without its end line, which the phone discards. */
 class PullStopped extends Error {}
@@ -29,22 +37,30 @@ class PullStopped extends Error {}
  * waiting on. A reply that closes (the phone hung up) ends the read at once,
  * which gives back its connection.
  */
-export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase; stallMs: number } }> = async (
-  app,
-  { db, stallMs },
-) => {
+export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { db: ServerDatabase; stallMs: number; pullsAtOnce: number };
+}> = async (app, { db, stallMs, pullsAtOnce }) => {
+  const gate = new PullGate(pullsAtOnce);
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
     const { userId, clientId } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
     const lines = new PassThrough();
-    let started = false;
-    let sent = { lines: 0, bytes: 0 };
     // Fastify destroys the payload when the reply closes early, but only once it
     // has been handed the payload: before the first line, the socket tells.
-    const hungUp = () => {
-      if (!reply.raw.writableFinished) lines.destroy();
-    };
-    reply.raw.once('close', hungUp);
+    const hungUp = new Promise<void>((resolve) =>
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) lines.destroy();
+        resolve();
+      }),
+    );
+    const release = await gate.enter(hungUp);
+    if (release === undefined) {
+      // Gone while queued: there is no one left to answer.
+      reply.hijack();
+      return reply;
+    }
+    let started = false;
+    let sent = { lines: 0, bytes: 0 };
     try {
       await readSnapshot(db, request.coordinatorId, clientId, (line) => {
         if (lines.destroyed) throw new PullStopped('phone gone');
@@ -64,7 +80,7 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: Server
       else request.log.error({ err: error, ...sent }, 'pull cut off');
       lines.destroy(error instanceof Error ? error : new Error(String(error)));
     } finally {
-      reply.raw.off('close', hungUp);
+      release();
     }
     return reply;
   });

@@ -95,6 +95,23 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
     await expectServing(server);
   }, 120_000);
 
+  it('queues the pulls beyond those read at once, and starts the next when one ends, while pushes go on', async () => {
+    server = await listen(largeFixture(), { pullsAtOnce: 1 });
+    const reading = await ask(server, pullPath);
+    reading.pause();
+    const queued = ask(server, pullPath);
+    let answered = false;
+    void queued.then(() => (answered = true));
+    await settledBytesSent(server.sockets);
+    await pushAsAlice(server, server.token, [{ seq: 1, change: presence('bA1-1', true) }]);
+    expect(answered).toBe(false);
+
+    reading.destroy();
+    const lines = linesOf(await textOf(await queued));
+    expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 1 });
+    expect(lines.at(-1)).toMatchObject({ type: 'end' });
+  }, 120_000);
+
   it('cuts off a phone that takes nothing for too long, and serves the others meanwhile', async () => {
     server = await listen(largeFixture(), { pullStallMs: 1_000 });
     const stalled = await ask(server, pullPath);
