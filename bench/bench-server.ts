@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Snapshot } from '../protocol/records';
 import { createCoordinatorCommand, grantCommand, importCommand } from '../server/admin/admin-commands';
-import { openDatabase } from '../server/db/database';
+import { openDatabase, type DatabaseTarget } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -25,8 +25,9 @@ export interface PreparedDatabase {
   importMs: number;
 }
 
-export async function prepareDatabase(file: string, snapshot: Snapshot): Promise<PreparedDatabase> {
-  const db = openDatabase({ engine: 'sqlite', file });
+/** Into a SQLite file, or any database the server can use when a target is given. */
+export async function prepareDatabase(file: string | DatabaseTarget, snapshot: Snapshot): Promise<PreparedDatabase> {
+  const db = openDatabase(typeof file === 'string' ? { engine: 'sqlite', file } : file);
   try {
     await migrateToLatest(db);
     const started = performance.now();
@@ -61,13 +62,28 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(dbFile: string, appDir: string): Promise<RunningServer> {
+export interface ServerProcessOptions {
+  /** More settings of the server (DATABASE_URL…), over the file's. */
+  env?: Record<string, string>;
+  /** Before the script: `--cpu-prof`… */
+  nodeArgs?: readonly string[];
+}
+
+export async function startServer(dbFile: string, appDir: string, options: ServerProcessOptions = {}): Promise<RunningServer> {
   const port = await freePort();
   const log: string[] = [];
   // node with tsx's loader rather than npx: one process, which stop() ends.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/server.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATABASE_FILE: dbFile, APP_DIR: appDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_FILE: dbFile,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');

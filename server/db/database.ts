@@ -16,6 +16,7 @@ import {
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import type { Database } from './database-schema';
+import { SqliteReadPoolDialect } from './sqlite-read-pool';
 
 /** A connection, a transaction or the whole database: what queries run on. */
 export type Db = Kysely<Database>;
@@ -77,7 +78,7 @@ function openSqlite(file: string): ServerDatabase {
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   const connection = new SQLite(file);
   // WAL lets readers go on while one connection writes: the pulls' own
-  // connection, and the admin tool beside the server. Foreign keys are off
+  // connections, and the admin tool beside the server. Foreign keys are off
   // by default in SQLite and every reference here relies on them.
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
@@ -85,10 +86,13 @@ function openSqlite(file: string): ServerDatabase {
   const dialect = new SqliteDialect({ database: connection });
   if (inMemory) return new ServerDatabase('sqlite', dialect);
 
-  const reader = new SQLite(file);
-  reader.pragma('query_only = ON');
-  reader.pragma('busy_timeout = 5000');
-  return new ServerDatabase('sqlite', dialect, new Kysely<Database>({ dialect: new SqliteDialect({ database: reader }) }));
+  const openReader = () => {
+    const reader = new SQLite(file);
+    reader.pragma('query_only = ON');
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  };
+  return new ServerDatabase('sqlite', dialect, new Kysely<Database>({ dialect: new SqliteReadPoolDialect(openReader) }));
 }
 
 /**

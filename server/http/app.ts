@@ -16,7 +16,7 @@ import { requireSession } from './require-session';
 import { healthRoute } from './routes/health-route';
 import { loginRoute } from './routes/login-route';
 import { logoutRoute } from './routes/logout-route';
-import { pullRoute } from './routes/pull-route';
+import { DEFAULT_PULL_STALL_MS, DEFAULT_PULLS_AT_ONCE, pullRoute } from './routes/pull-route';
 import { pushRoute } from './routes/push-route';
 import { isApiPath, useSecurityHeaders } from './security-headers';
 import { DEFAULT_WRITE_WAIT_MS } from '../db/write-transaction';
@@ -43,6 +43,10 @@ export interface AppOptions {
   now?: () => Date;
   /** The web app keeps its own files for offline use (Angular's service worker); on unless turned off. */
   serviceWorker?: boolean;
+  /** How long a pull waits for a phone that takes none of its lines before cutting it off. */
+  pullStallMs?: number;
+  /** Pulls read at once, the others queued; at most the PostgreSQL pool's size less what pushes and logins need. */
+  pullsAtOnce?: number;
 }
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
@@ -118,7 +122,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signedIn.addHook('onRequest', requireSession(options.db, now));
     signedIn.addHook('onRoute', documentSessionRequired);
     await signedIn.register(pushRoute, { db: options.db, writeWaitMs });
-    await signedIn.register(pullRoute, { db: options.db });
+    await signedIn.register(pullRoute, {
+      db: options.db,
+      stallMs: options.pullStallMs ?? DEFAULT_PULL_STALL_MS,
+      pullsAtOnce: options.pullsAtOnce ?? DEFAULT_PULLS_AT_ONCE,
+    });
   });
 
   if (servesApp) {

@@ -4,35 +4,100 @@ import { pullQuerySchema } from '../../../protocol/schemas';
 import { API_PATHS } from '../../../protocol/wire';
 import type { ServerDatabase } from '../../db/database';
 import { HttpError } from '../http-error';
+import { PullGate } from '../pull-gate';
 import { readSnapshot } from '../../sync/snapshot-reader';
 import { OTHER_USER } from './push-route';
 
 /**
+ * A phone on a bad network takes a large pull slowly, but one that takes
+ * nothing for this long is gone or stuck: its read holds a database
+ * connection and a snapshot, so it is cut off and the phone pulls again.
+ */
+export const DEFAULT_PULL_STALL_MS = 60_000;
+
+/**
+ * Pulls read at once; the others wait their turn. A few keep the loop free
+ * for pushes and leave most of PostgreSQL's pool (10 by default) to them;
+ * more would not end the crowd sooner, the reads all share one thread.
+ */
+export const DEFAULT_PULLS_AT_ONCE = 4;
+
+/** Why a read stops before its end; the reply is cut without its end line, which the phone discards. */
+class PullStopped extends Error {}
+
+/**
  * The reply starts with the head line, as soon as it is known, and is cut off
  * without its end line if the read fails midway: the phone then discards it.
- * The read does not wait for a slow phone to take the lines: it holds the
- * database's only connection, and every other request would wait with it.
+ *
+ * The read follows the phone's pace: whenever the lines' buffer is full it
+ * waits until the reply has taken them, so a phone that reads slowly, or not
+ * at all, holds a line or two in the server's memory (a line is a batch of
+ * rows, larger than the buffer), never the whole association. Compression,
+ * when asked for, sits between the lines and the socket and passes the
+ * waiting on. A reply that closes (the phone hung up) ends the read at once,
+ * which gives back its connection.
  */
-export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase } }> = async (app, { db }) => {
+export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { db: ServerDatabase; stallMs: number; pullsAtOnce: number };
+}> = async (app, { db, stallMs, pullsAtOnce }) => {
+  const gate = new PullGate(pullsAtOnce);
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
     const { userId, clientId } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
     const lines = new PassThrough();
+    // Fastify destroys the payload when the reply closes early, but only once it
+    // has been handed the payload: before the first line, the socket tells.
+    const hungUp = new Promise<void>((resolve) =>
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) lines.destroy();
+        resolve();
+      }),
+    );
+    const release = await gate.enter(hungUp);
+    if (release === undefined) {
+      // Gone while queued: there is no one left to answer.
+      reply.hijack();
+      return reply;
+    }
     let started = false;
+    let sent = { lines: 0, bytes: 0 };
     try {
       await readSnapshot(db, request.coordinatorId, clientId, (line) => {
+        if (lines.destroyed) throw new PullStopped('phone gone');
         if (!started) {
           started = true;
           void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
         }
-        lines.write(`${JSON.stringify(line)}\n`);
+        const text = `${JSON.stringify(line)}\n`;
+        sent = { lines: sent.lines + 1, bytes: sent.bytes + Buffer.byteLength(text) };
+        if (lines.write(text)) return undefined;
+        return untilDrained(lines, stallMs);
       });
       lines.end();
     } catch (error) {
       if (!started) throw error;
-      request.log.error({ err: error }, 'pull cut off');
+      if (error instanceof PullStopped) request.log.warn({ reason: error.message, ...sent }, 'pull cut off');
+      else request.log.error({ err: error, ...sent }, 'pull cut off');
       lines.destroy(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      release();
     }
     return reply;
   });
 };
+
+function untilDrained(lines: PassThrough, stallMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      clearTimeout(timer);
+      lines.off('drain', onDrain);
+      lines.off('close', onClose);
+      outcome();
+    };
+    const onDrain = () => settle(resolve);
+    const onClose = () => settle(() => reject(new PullStopped('phone gone')));
+    const timer = setTimeout(() => settle(() => reject(new PullStopped('phone stalled'))), stallMs);
+    lines.on('drain', onDrain);
+    lines.on('close', onClose);
+  });
+}

@@ -1,0 +1,253 @@
+/**
+ * Many phones pulling at once from the real server, while another phone
+ * pushes and a browser asks for the app's page every 100 ms:
+ * `npx tsx bench/pull-load.ts [--members 300] [--pulls 200] [--engines sqlite,postgresql] [--seed 1] [--profile folder]`.
+ * Prints a table per engine, asserts nothing.
+ *
+ * The pulls' sessions are opened straight in the database, as a login
+ * would: 200 logins would meet the login limits and the password hashing,
+ * which is not what is measured here.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBrotliDecompress } from 'node:zlib';
+import pg from 'pg';
+import type { Snapshot } from '../protocol/records';
+import { API_PATHS } from '../protocol/wire';
+import { openSession } from '../server/auth/session-tokens';
+import { openDatabase, type DatabaseTarget } from '../server/db/database';
+import { startCluster } from '../scripts/postgres-cluster.mjs';
+import { prepareDatabase, startServer } from './bench-server';
+import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './large-association';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+
+const MEMBERS = Number(option('members', '300'));
+const PULLS = Number(option('pulls', '200'));
+const SEED = Number(option('seed', '1'));
+const ENGINES = option('engines', 'sqlite,postgresql').split(',');
+const PROFILE = option('profile', '');
+const PROBE_EVERY_MS = 100;
+
+interface Timed {
+  ms: number;
+  ok: boolean;
+}
+
+interface PullResult extends Timed {
+  wireBytes: number;
+}
+
+/** A pull as a phone asks it (brotli), decoded to check that its end line came. */
+function timedPull(url: string, token: string, userId: string, clientId: string): Promise<PullResult> {
+  const address = new URL(`${url}${API_PATHS.pull}`);
+  address.searchParams.set('userId', userId);
+  address.searchParams.set('clientId', clientId);
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const done = (ok: boolean, wireBytes: number) => resolve({ ms: performance.now() - started, ok, wireBytes });
+    const asked = request(address, { agent: false, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } }, (reply) => {
+      let wireBytes = 0;
+      reply.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+      const body = reply.headers['content-encoding'] === 'br' ? reply.pipe(createBrotliDecompress()) : reply;
+      let tail = '';
+      body.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString('utf8')).slice(-2000)));
+      body.on('end', () => done(reply.statusCode === 200 && tail.includes('"type":"end"'), wireBytes));
+      body.on('error', () => done(false, wireBytes));
+    });
+    asked.on('error', () => done(false, 0));
+    asked.end();
+  });
+}
+
+async function timed(ask: () => Promise<boolean>): Promise<Timed> {
+  const started = performance.now();
+  const ok = await ask().catch(() => false);
+  return { ms: performance.now() - started, ok };
+}
+
+/**
+ * Every 100 ms a push of one presence and a GET of the app's page, each sent
+ * whether the previous one came back or not: a server that stops answering
+ * shows as many slow replies, not as one.
+ */
+function probe(url: string, token: string, userId: string, bookingIds: readonly string[]) {
+  const pushes: Promise<Timed>[] = [];
+  const pages: Promise<Timed>[] = [];
+  let n = 0;
+  const timer = setInterval(() => {
+    n += 1;
+    const change = { kind: 'presence', bookingId: bookingIds[n % bookingIds.length], present: n % 2 === 0 };
+    pushes.push(
+      timed(async () => {
+        const reply = await fetch(`${url}${API_PATHS.push}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          // A phone of its own per push, so that pushes sent side by side need no order.
+          body: JSON.stringify({ userId, clientId: `banc-envoi-${n}`, changes: [{ seq: 1, change }] }),
+        });
+        await reply.arrayBuffer();
+        return reply.ok;
+      }),
+    );
+    pages.push(
+      timed(async () => {
+        const reply = await fetch(`${url}/`);
+        await reply.arrayBuffer();
+        return reply.ok;
+      }),
+    );
+  }, PROBE_EVERY_MS);
+  return async () => {
+    clearInterval(timer);
+    return { pushes: await Promise.all(pushes), pages: await Promise.all(pages) };
+  };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+interface EngineRun {
+  engine: string;
+  pulls: PullResult[];
+  pushes: Timed[];
+  pages: Timed[];
+  wallMs: number;
+}
+
+async function runOn(
+  engine: string,
+  target: DatabaseTarget,
+  snapshot: Snapshot,
+  folder: string,
+  env: Record<string, string>,
+): Promise<EngineRun> {
+  const { coordinatorId } = await prepareDatabase(target, snapshot);
+  const db = openDatabase(target);
+  const tokens: string[] = [];
+  try {
+    for (let i = 0; i <= PULLS; i++) tokens.push(await openSession(db, coordinatorId, 24, new Date()));
+  } finally {
+    await db.destroy();
+  }
+  const appDir = join(folder, 'app');
+  const nodeArgs = PROFILE === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE, engine)}`];
+  const server = await startServer(target.engine === 'sqlite' ? target.file : join(folder, 'unused.sqlite'), appDir, { env, nodeArgs });
+  try {
+    const [probeToken, ...pullTokens] = tokens as [string, ...string[]];
+    const stopProbe = probe(
+      server.url,
+      probeToken,
+      coordinatorId,
+      snapshot.bookings.slice(0, 50).map((booking) => booking.id),
+    );
+    const started = performance.now();
+    const pulls = await Promise.all(pullTokens.map((token, i) => timedPull(server.url, token, coordinatorId, `banc-pull-${i}`)));
+    const wallMs = performance.now() - started;
+    const { pushes, pages } = await stopProbe();
+    return { engine, pulls, pushes, pages, wallMs };
+  } finally {
+    await server.stop();
+  }
+}
+
+function report(runs: readonly EngineRun[]): void {
+  const rows = runs.map((run) => {
+    const pullMs = run.pulls.map((pull) => pull.ms);
+    const pushMs = run.pushes.map((push) => push.ms);
+    const pageMs = run.pages.map((page) => page.ms);
+    const failed = [...run.pulls, ...run.pushes, ...run.pages].filter((one) => !one.ok).length;
+    return [
+      run.engine,
+      `${run.pulls.length}`,
+      seconds(percentile(pullMs, 50)),
+      seconds(percentile(pullMs, 95)),
+      seconds(percentile(pullMs, 99)),
+      seconds(Math.max(...pullMs)),
+      `${run.pushes.length}`,
+      seconds(percentile(pushMs, 50)),
+      seconds(percentile(pushMs, 99)),
+      seconds(Math.max(...pushMs)),
+      seconds(percentile(pageMs, 50)),
+      seconds(percentile(pageMs, 99)),
+      seconds(Math.max(...pageMs)),
+      `${(run.pulls.reduce((sum, pull) => sum + pull.wireBytes, 0) / 1e6).toFixed(1)} Mo`,
+      seconds(run.wallMs),
+      `${failed}`,
+    ];
+  });
+  const head = [
+    'base',
+    'pulls',
+    'pull p50',
+    'p95',
+    'p99',
+    'max',
+    'envois',
+    'envoi p50',
+    'p99',
+    'max',
+    'page p50',
+    'p99',
+    'max',
+    'octets (fil)',
+    'durée',
+    'échecs',
+  ];
+  console.log(`| ${head.join(' | ')} |`);
+  console.log(`|${head.map(() => '---').join('|')}|`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}
+
+async function main(): Promise<void> {
+  const snapshot = generateAssociation(scaledSize(MEMBERS / LARGE_ASSOCIATION.members), SEED);
+  console.log(`${snapshot.clients.length} adhérents, ${rowCount(snapshot)} lignes ; ${PULLS} pulls à la fois`);
+  const runs: EngineRun[] = [];
+  for (const engine of ENGINES) {
+    const folder = mkdtempSync(join(tmpdir(), 'amap-pull-load-'));
+    // A page of about the app's size: the real build is not needed to time its serving.
+    const appDir = join(folder, 'app');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html lang="fr"><body>${'<p>AMAP</p>'.repeat(2000)}</body></html>`);
+    try {
+      if (engine === 'sqlite') {
+        runs.push(await runOn(engine, { engine: 'sqlite', file: join(folder, 'association.sqlite') }, snapshot, folder, {}));
+      } else if (engine === 'postgresql') {
+        let cluster: { url: string; stop: () => void } | undefined;
+        try {
+          cluster = await startCluster();
+        } catch (error) {
+          console.log(`PostgreSQL : pas de grappe (${error instanceof Error ? error.message : String(error)})`);
+          continue;
+        }
+        try {
+          const admin = new pg.Client({ connectionString: cluster.url });
+          await admin.connect();
+          await admin.query('create database banc');
+          await admin.end();
+          const address = new URL(cluster.url);
+          address.pathname = '/banc';
+          const url = address.toString();
+          runs.push(await runOn(engine, { engine: 'postgresql', url, poolSize: 10 }, snapshot, folder, { DATABASE_URL: url }));
+        } finally {
+          cluster.stop();
+        }
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  report(runs);
+}
+
+void main();
