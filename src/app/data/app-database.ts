@@ -72,22 +72,75 @@ export const DATA_TABLES = [
   'operationproducts',
 ] as const;
 
+export type DataTable = (typeof DATA_TABLES)[number];
+
+/** What each data table holds, and its primary key. */
+interface DataRecords {
+  markets: [StoredMarket, Id];
+  unities: [UnityRow, Id];
+  products: [ProductRow, Id];
+  contracts: [ContractRow, Id];
+  contractproducts: [ContractProductRow, [Id, number]];
+  deliveries: [DeliveryRow, Id];
+  clients: [StoredClient, Id];
+  signedcontracts: [SignedContractRow, Id];
+  bookings: [StoredBooking, Id];
+  bookingproducts: [BookingProductRow, [Id, number]];
+  operations: [StoredOperation, Id];
+  operationproducts: [OperationProductRow, [Id, number]];
+}
+
+/** The data tables of one generation. */
+export type DataSet = { [T in DataTable]: Table<DataRecords[T][0], DataRecords[T][1]> };
+
+/**
+ * The data is kept twice over: the screens read one generation while a full
+ * copy from the server is written into the other, which then takes its
+ * place in one transaction. Both are declared from this one description.
+ */
+export const DATA_STORES = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  contractproducts: '[contractId+position], contractId',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, clientId, [clientId+contractId]',
+  bookings: 'id, clientId, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+  bookingproducts: '[bookingId+position], bookingId',
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+  operationproducts: '[operationId+position], operationId',
+} as const satisfies Record<DataTable, string>;
+
+export type Generation = 0 | 1;
+
+/** The setting that names the generation the screens read; absent on a store made before there were two. */
+export const GENERATION_SETTING = 'generation';
+
+/** Generation 0 keeps the tables' first names, so that a store made before there were two keeps its content. */
+export function generationTable(table: DataTable, generation: Generation): string {
+  return generation === 0 ? table : `${table}_1`;
+}
+
+function generationStores(stores: Record<DataTable, string>, generation: Generation): Record<string, string> {
+  return Object.fromEntries(DATA_TABLES.map((table) => [generationTable(table, generation), stores[table]]));
+}
+
+export function otherGeneration(generation: Generation): Generation {
+  return generation === 0 ? 1 : 0;
+}
+
+/**
+ * The phone's store. The data tables' properties (`markets`, `bookings`…)
+ * are those of the generation the screens read, so that the reads need not
+ * know there are two.
+ */
 export class AppDatabase extends Dexie {
-  markets!: Table<StoredMarket, Id>;
-  unities!: Table<UnityRow, Id>;
-  products!: Table<ProductRow, Id>;
-  contracts!: Table<ContractRow, Id>;
-  contractproducts!: Table<ContractProductRow, [Id, number]>;
-  deliveries!: Table<DeliveryRow, Id>;
-  clients!: Table<StoredClient, Id>;
-  signedcontracts!: Table<SignedContractRow, Id>;
-  bookings!: Table<StoredBooking, Id>;
-  bookingproducts!: Table<BookingProductRow, [Id, number]>;
-  operations!: Table<StoredOperation, Id>;
-  operationproducts!: Table<OperationProductRow, [Id, number]>;
   outbox!: Table<OutboxEntry, number>;
   rejected!: Table<RejectedChange, number>;
   settings!: Table<Setting, string>;
+  private active: Generation = 0;
 
   constructor(name = 'amap-coordinateur') {
     super(name);
@@ -118,6 +171,80 @@ export class AppDatabase extends Dexie {
             row.sortKey = operationSortKey(row);
           }),
       );
+    this.version(3).stores(generationStores(DATA_STORES, 1));
+    this.on(
+      'ready',
+      async () => {
+        this.active = await this.storedGeneration();
+      },
+      true,
+    );
+  }
+
+  /** The generation the screens read, as this instance last read or set it. */
+  get generation(): Generation {
+    return this.active;
+  }
+
+  /** Follows a switch made in a transaction, once it has committed (or read again inside one). */
+  useGeneration(generation: Generation): void {
+    this.active = generation;
+  }
+
+  /** The generation the store says the screens read; authoritative inside a transaction that holds the settings. */
+  async storedGeneration(): Promise<Generation> {
+    return (await this.settings.get(GENERATION_SETTING))?.value === 1 ? 1 : 0;
+  }
+
+  dataSet(generation: Generation): DataSet {
+    return Object.fromEntries(DATA_TABLES.map((table) => [table, this.table(generationTable(table, generation))])) as DataSet;
+  }
+
+  /** Every data table of both generations, for a transaction that learns inside which one is read. */
+  allDataTables(): Table[] {
+    return ([0, 1] as const).flatMap((generation) => DATA_TABLES.map((table) => this.table(generationTable(table, generation))));
+  }
+
+  get markets(): DataSet['markets'] {
+    return this.tableOf('markets');
+  }
+  get unities(): DataSet['unities'] {
+    return this.tableOf('unities');
+  }
+  get products(): DataSet['products'] {
+    return this.tableOf('products');
+  }
+  get contracts(): DataSet['contracts'] {
+    return this.tableOf('contracts');
+  }
+  get contractproducts(): DataSet['contractproducts'] {
+    return this.tableOf('contractproducts');
+  }
+  get deliveries(): DataSet['deliveries'] {
+    return this.tableOf('deliveries');
+  }
+  get clients(): DataSet['clients'] {
+    return this.tableOf('clients');
+  }
+  get signedcontracts(): DataSet['signedcontracts'] {
+    return this.tableOf('signedcontracts');
+  }
+  get bookings(): DataSet['bookings'] {
+    return this.tableOf('bookings');
+  }
+  get bookingproducts(): DataSet['bookingproducts'] {
+    return this.tableOf('bookingproducts');
+  }
+  get operations(): DataSet['operations'] {
+    return this.tableOf('operations');
+  }
+  get operationproducts(): DataSet['operationproducts'] {
+    return this.tableOf('operationproducts');
+  }
+
+  private tableOf<T extends DataTable>(table: T): DataSet[T] {
+    // The generation's table of that name holds the records DataSet gives it.
+    return this.table(generationTable(table, this.active)) as unknown as DataSet[T];
   }
 }
 

@@ -1,13 +1,13 @@
 import type { Change } from '../../../protocol/changes';
 import type { BookingRow } from '../../../protocol/records';
-import { AppDatabase, StoredBooking, nameKeys, storedClient, storedOperation } from './app-database';
+import { type DataSet, type StoredBooking, nameKeys, storedClient, storedOperation } from './app-database';
 
 /**
- * Applies one change to the phone's tables. Runs inside the caller's
- * transaction: when the change is made, and again over every new snapshot
- * while the server has not yet acknowledged it.
+ * Applies one change to one generation of the phone's tables. Runs inside
+ * the caller's transaction: when the change is made, and again over every
+ * new content from the server while the server has not yet acknowledged it.
  */
-export async function applyChange(db: AppDatabase, change: Change): Promise<void> {
+export async function applyChange(db: DataSet, change: Change): Promise<void> {
   switch (change.kind) {
     case 'presence':
       await db.bookings.update(change.bookingId, { present: change.present });
@@ -39,7 +39,7 @@ export async function applyChange(db: AppDatabase, change: Change): Promise<void
 }
 
 /** A booking with the member keys the lists need; undefined when its signed contract is unknown. */
-export async function storedBooking(db: AppDatabase, row: BookingRow): Promise<StoredBooking | undefined> {
+export async function storedBooking(db: DataSet, row: BookingRow): Promise<StoredBooking | undefined> {
   const signed = await db.signedcontracts.get(row.signedcontractId);
   if (!signed) return undefined;
   const client = await db.clients.get(signed.clientId);
