@@ -3,6 +3,7 @@ import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../protocol/recor
 import type { Rejection } from '../../../protocol/wire';
 import { type AppDatabase, type DataSet, type Generation, GENERATION_SETTING, type RejectedChange, otherGeneration } from './app-database';
 import { applyChange } from './change-applier';
+import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
 import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from './refused-change';
 import { StagedCopy } from './staged-copy';
@@ -64,9 +65,17 @@ export class SyncStore {
     return this.db.rejected.orderBy('seq').toArray();
   }
 
-  /** Removes from the outbox what the server has dealt with, keeping its refusals aside. */
+  /**
+   * Removes from the outbox what the server has dealt with, keeping its
+   * refusals aside. A refused change stays applied on the phone, and no delta
+   * would bring back the rows it touched, as the server did not change them:
+   * the next pull is then a full copy.
+   */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    await this.db.transaction('rw', [this.db.outbox, this.db.rejected], () => this.settle(lastApplied, rejected));
+    await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
+      await this.settle(lastApplied, rejected);
+      if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
+    });
   }
 
   /**
@@ -74,9 +83,12 @@ export class SyncStore {
    * written into the generation the screens do not read, emptied first of
    * what an earlier copy left there; on `finish` the outbox is settled, the
    * pending changes are put back over the new content, and the screens read
-   * it from then on, all in one transaction.
+   * it from then on, all in one transaction. A delta is gathered, then
+   * written over the generation read in one transaction, with the same
+   * settling.
    */
   async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
+    if (head.mode === 'delta') return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected));
     const staging = otherGeneration(await this.db.storedGeneration());
     await this.clearGeneration(staging);
     return new StagedCopy(this.db, this.db.dataSet(staging), () => this.switchTo(staging, head, rejected));
@@ -120,6 +132,8 @@ export class SyncStore {
       if (previous === undefined || previous === String(userId)) return;
       if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
       await this.db.settings.delete('phoneId');
+      // The content was the previous coordinator's: the new one's comes whole.
+      await this.db.settings.delete(COOKIE_SETTING);
       await this.db.settings.put({ key: 'userId', value: String(userId) });
     });
   }
@@ -130,6 +144,18 @@ export class SyncStore {
 
   async setSetting(key: string, value: unknown): Promise<void> {
     await this.db.settings.put({ key, value });
+  }
+
+  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];
+    await this.db.transaction('rw', tables, async () => {
+      const generation = await this.db.storedGeneration();
+      this.db.useGeneration(generation);
+      const set = this.db.dataSet(generation);
+      await writeDelta(set, delta);
+      await this.settleOver(set, head, rejected);
+    });
+    this.changed();
   }
 
   private async switchTo(staging: Generation, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
