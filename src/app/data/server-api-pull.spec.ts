@@ -7,6 +7,8 @@ import { fixtureSnapshot, marketRows, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
 import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
+import { receivingLabel } from '../sync/sync-state';
+import type { SyncProgress } from './server-api';
 
 const encoder = new TextEncoder();
 const realSetTimeout = globalThis.setTimeout;
@@ -99,6 +101,17 @@ describe('ServerApi pull', () => {
       expect(await marketIds()).toEqual(before.map((m) => m.id));
       expect(await db.pullCookie()).toBe('avant');
     });
+  });
+
+  it("shows how far a full copy has come from its head's counts, as the status in the title bars words it", async () => {
+    const labels: string[] = [];
+    const subscription = api.syncProgress.subscribe((progress: SyncProgress) => {
+      if (progress.step === 'receiving') labels.push(receivingLabel(progress.received, progress.expected));
+    });
+    reply = () => streamed(pullLines(withMarkets(marketRows(20, (n) => `AMAP ${n}`)), 0, { batch: 9 }));
+    await api.synchronize('u1');
+    subscription.unsubscribe();
+    expect(labels).toEqual(['Réception…', 'Réception : 0 %', 'Réception : 45 %', 'Réception : 90 %', 'Réception : 100 %']);
   });
 
   it('takes the pending changes over the new content when it takes effect', async () => {

@@ -278,17 +278,14 @@ export type SyncProgress =
   | { step: 'failed'; failure: unknown };
 
 /**
- * The number of rows a pull announces in its head, when it does: a total, or
- * counts per table. A server that announces none leaves the progress unknown.
+ * The number of rows a pull announces in its head's counts, table by table.
+ * A server that announces none leaves the progress unknown.
  */
-function expectedRows(head: object): number | null {
-  const { total, counts } = head as { total?: unknown; counts?: unknown };
-  if (typeof total === 'number' && total >= 0) return total;
-  if (typeof counts === 'object' && counts !== null) {
-    const values = Object.values(counts).filter((value): value is number => typeof value === 'number');
-    if (values.length > 0) return values.reduce((sum, value) => sum + value, 0);
-  }
-  return null;
+function expectedRows(head: Extract<PullLine, { type: 'head' }>): number | null {
+  const counts: unknown = head.counts;
+  if (typeof counts !== 'object' || counts === null) return null;
+  const values = Object.values(counts).filter((value): value is number => typeof value === 'number' && value >= 0);
+  return values.length > 0 ? values.reduce((sum, value) => sum + value, 0) : null;
 }
 
 /** A failure of the store during a pull, carried through the reading of the reply unchanged. */
