@@ -1,52 +1,17 @@
 import Dexie, { type Table } from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
-import type {
-  BookingProductRow,
-  BookingRow,
-  ClientRow,
-  ContractProductRow,
-  ContractRow,
-  DeliveryRow,
-  Id,
-  MarketRow,
-  OperationProductRow,
-  OperationRow,
-  ProductRow,
-  SignedContractRow,
-  UnityRow,
-} from '../../../protocol/records';
+import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
+import { embedLines } from './layout-upgrade';
+import {
+  operationSortKey,
+  type StoredBooking,
+  type StoredClient,
+  type StoredContract,
+  type StoredMarket,
+  type StoredOperation,
+} from './stored-records';
 
-/*
- * The rows as the phone stores them: the server's rows plus the keys that the
- * screens' orders and searches need, computed when a row is written.
- */
-
-export interface StoredMarket extends MarketRow {
-  sortKey: string;
-  searchText: string;
-}
-
-export interface StoredClient extends ClientRow {
-  sortKey: string;
-  searchText: string;
-}
-
-/** A booking carries its member's name keys, for the delivery members list. */
-export interface StoredBooking extends BookingRow {
-  clientId: Id;
-  contractId: Id;
-  sortKey: string;
-  searchText: string;
-}
-
-/**
- * An operation with the key of the balance lists' order: the member's
- * operations by day, then by the moment each was recorded (none sorts as the
- * oldest of its day), the two halves of a carry-over side by side.
- */
-export interface StoredOperation extends OperationRow {
-  sortKey: string;
-}
+export * from './stored-records';
 
 export interface RejectedChange extends OutboxEntry {
   message: string;
@@ -57,48 +22,61 @@ export interface Setting {
   value: unknown;
 }
 
+/** The tables of the data as the store keeps it; the lines live inside their booking, operation or contract. */
 export const DATA_TABLES = [
   'markets',
   'unities',
   'products',
   'contracts',
-  'contractproducts',
   'deliveries',
   'clients',
   'signedcontracts',
   'bookings',
-  'bookingproducts',
   'operations',
-  'operationproducts',
 ] as const;
 
 export type DataTable = (typeof DATA_TABLES)[number];
 
 /** What each data table holds, and its primary key. */
 interface DataRecords {
-  markets: [StoredMarket, Id];
-  unities: [UnityRow, Id];
-  products: [ProductRow, Id];
-  contracts: [ContractRow, Id];
-  contractproducts: [ContractProductRow, [Id, number]];
-  deliveries: [DeliveryRow, Id];
-  clients: [StoredClient, Id];
-  signedcontracts: [SignedContractRow, Id];
-  bookings: [StoredBooking, Id];
-  bookingproducts: [BookingProductRow, [Id, number]];
-  operations: [StoredOperation, Id];
-  operationproducts: [OperationProductRow, [Id, number]];
+  markets: StoredMarket;
+  unities: UnityRow;
+  products: ProductRow;
+  contracts: StoredContract;
+  deliveries: DeliveryRow;
+  clients: StoredClient;
+  signedcontracts: SignedContractRow;
+  bookings: StoredBooking;
+  operations: StoredOperation;
 }
 
 /** The data tables of one generation. */
-export type DataSet = { [T in DataTable]: Table<DataRecords[T][0], DataRecords[T][1]> };
+export type DataSet = { [T in DataTable]: Table<DataRecords[T], Id> };
 
 /**
  * The data is kept twice over: the screens read one generation while a full
  * copy from the server is written into the other, which then takes its
  * place in one transaction. Both are declared from this one description.
+ *
+ * Only the indexes that a screen or a write walks: the members list and the
+ * delivery day by delivery and name; a member's bookings through their
+ * signed contracts; a booking's operations; a member's operations in the
+ * balance lists' order.
  */
 export const DATA_STORES = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, [clientId+contractId]',
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+} as const satisfies Record<DataTable, string>;
+
+/** The tables of the layout of versions 1 to 3, one record per row of the server, frozen for the versions that declare them. */
+const ROW_PER_RECORD_STORES = {
   markets: 'id, [sortKey+id]',
   unities: 'id',
   products: 'id',
@@ -109,9 +87,12 @@ export const DATA_STORES = {
   signedcontracts: 'id, clientId, [clientId+contractId]',
   bookings: 'id, clientId, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
   bookingproducts: '[bookingId+position], bookingId',
-  operations: 'id, bookingId, [clientId+sortKey+id]',
+  operations: 'id, bookingId, [clientId+date_operation+id]',
   operationproducts: '[operationId+position], operationId',
-} as const satisfies Record<DataTable, string>;
+};
+
+/** The tables of lines that version 4 moved into their parents. */
+export const LINE_STORES = ['contractproducts', 'bookingproducts', 'operationproducts'] as const;
 
 export type Generation = 0 | 1;
 
@@ -119,12 +100,12 @@ export type Generation = 0 | 1;
 export const GENERATION_SETTING = 'generation';
 
 /** Generation 0 keeps the tables' first names, so that a store made before there were two keeps its content. */
-export function generationTable(table: DataTable, generation: Generation): string {
+export function generationTable(table: string, generation: Generation): string {
   return generation === 0 ? table : `${table}_1`;
 }
 
-function generationStores(stores: Record<DataTable, string>, generation: Generation): Record<string, string> {
-  return Object.fromEntries(DATA_TABLES.map((table) => [generationTable(table, generation), stores[table]]));
+function generationStores(stores: Record<string, string | null>, generation: Generation): Record<string, string | null> {
+  return Object.fromEntries(Object.entries(stores).map(([table, spec]) => [generationTable(table, generation), spec]));
 }
 
 export function otherGeneration(generation: Generation): Generation {
@@ -145,18 +126,7 @@ export class AppDatabase extends Dexie {
   constructor(name = 'amap-coordinateur') {
     super(name);
     this.version(1).stores({
-      markets: 'id, [sortKey+id]',
-      unities: 'id',
-      products: 'id',
-      contracts: 'id, [marketId+start+id]',
-      contractproducts: '[contractId+position], contractId',
-      deliveries: 'id, [contractId+day+id]',
-      clients: 'id, [sortKey+id]',
-      signedcontracts: 'id, clientId, [clientId+contractId]',
-      bookings: 'id, clientId, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
-      bookingproducts: '[bookingId+position], bookingId',
-      operations: 'id, bookingId, [clientId+date_operation+id]',
-      operationproducts: '[operationId+position], operationId',
+      ...ROW_PER_RECORD_STORES,
       outbox: 'seq',
       rejected: 'seq',
       settings: 'key',
@@ -171,7 +141,20 @@ export class AppDatabase extends Dexie {
             row.sortKey = operationSortKey(row);
           }),
       );
-    this.version(3).stores(generationStores(DATA_STORES, 1));
+    this.version(3).stores(generationStores({ ...ROW_PER_RECORD_STORES, operations: 'id, bookingId, [clientId+sortKey+id]' }, 1));
+    const lineTablesGone = Object.fromEntries(LINE_STORES.map((table) => [table, null]));
+    this.version(4)
+      .stores({
+        ...generationStores({ ...DATA_STORES, ...lineTablesGone }, 0),
+        ...generationStores({ ...DATA_STORES, ...lineTablesGone }, 1),
+      })
+      .upgrade(async (tx) => {
+        // The generation read is converted, so that the coordinator goes on working offline; the other is only a copy's leftovers.
+        const active: Generation = (await tx.table<Setting, string>('settings').get(GENERATION_SETTING))?.value === 1 ? 1 : 0;
+        const staging = otherGeneration(active);
+        for (const table of [...DATA_TABLES, ...LINE_STORES]) await tx.table(generationTable(table, staging)).clear();
+        await embedLines((table) => tx.table(generationTable(table, active)));
+      });
     this.on(
       'ready',
       async () => {
@@ -217,9 +200,6 @@ export class AppDatabase extends Dexie {
   get contracts(): DataSet['contracts'] {
     return this.tableOf('contracts');
   }
-  get contractproducts(): DataSet['contractproducts'] {
-    return this.tableOf('contractproducts');
-  }
   get deliveries(): DataSet['deliveries'] {
     return this.tableOf('deliveries');
   }
@@ -232,60 +212,12 @@ export class AppDatabase extends Dexie {
   get bookings(): DataSet['bookings'] {
     return this.tableOf('bookings');
   }
-  get bookingproducts(): DataSet['bookingproducts'] {
-    return this.tableOf('bookingproducts');
-  }
   get operations(): DataSet['operations'] {
     return this.tableOf('operations');
-  }
-  get operationproducts(): DataSet['operationproducts'] {
-    return this.tableOf('operationproducts');
   }
 
   private tableOf<T extends DataTable>(table: T): DataSet[T] {
     // The generation's table of that name holds the records DataSet gives it.
     return this.table(generationTable(table, this.active)) as unknown as DataSet[T];
   }
-}
-
-function operationSortKey(row: OperationRow): string {
-  return `${row.date_operation}\u0000${row.recordedAt ?? ''}\u0000${row.report ?? row.id}`;
-}
-
-export function storedOperation(row: OperationRow): StoredOperation {
-  return { ...row, sortKey: operationSortKey(row) };
-}
-
-/** Lower case without accents, for searches and orders that ignore both. */
-export function fold(text: string | null | undefined): string {
-  return (text ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-/**
- * A search text as the lists match it: folded, without the space that phone
- * keyboards add after a suggested word nor doubled spaces, so that "Martin "
- * still finds "Élodie Martin".
- */
-export function searchNeedle(query: string | null | undefined): string {
-  return fold(query).trim().replace(/\s+/g, ' ');
-}
-
-export function storedMarket(row: MarketRow): StoredMarket {
-  return { ...row, sortKey: fold(row.name), searchText: fold(`${row.name}\n${row.address ?? ''}`) };
-}
-
-export function nameKeys(firstname: string, lastname: string): { sortKey: string; searchText: string } {
-  return {
-    sortKey: `${fold(lastname)}\u0000${fold(firstname)}`,
-    searchText: fold(`${firstname} ${lastname}`),
-  };
-}
-
-export function storedClient(row: ClientRow): StoredClient {
-  const keys = nameKeys(row.firstname, row.lastname);
-  return {
-    ...row,
-    sortKey: keys.sortKey,
-    searchText: `${keys.searchText}\n${fold(row.email)}\n${fold(row.phone)}`,
-  };
 }

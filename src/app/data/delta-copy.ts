@@ -1,8 +1,18 @@
-import type { BookingRow, ClientRow, Id, MarketRow, OperationRow, SignedContractRow, SnapshotTable } from '../../../protocol/records';
-import { SNAPSHOT_TABLES } from '../../../protocol/records';
 import type { Table } from 'dexie';
-import { LINE_TABLES, type LineTable } from '../../../protocol/wire';
-import { type DataSet, type StoredBooking, nameKeys, storedClient, storedMarket, storedOperation } from './app-database';
+import type {
+  BookingRow,
+  ClientRow,
+  ContractRow,
+  Id,
+  MarketRow,
+  OperationRow,
+  SignedContractRow,
+  SnapshotTable,
+} from '../../../protocol/records';
+import { SNAPSHOT_TABLES } from '../../../protocol/records';
+import { type DataSet, type StoredBooking, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
+import { addLines, clearLines, isLineTable } from './embedded-lines';
+import { bookingsOfSigned, signedOfMembers } from './member-bookings';
 import type { PullWriter } from './pull-writer';
 
 /** What a delta pull brought: keys deleted and rows to write, table by table, in the order they came. */
@@ -36,34 +46,27 @@ export class DeltaCopy implements PullWriter {
   }
 }
 
-/** The field of a line that names its parent, by line table. */
-const LINE_PARENT: Record<LineTable, string> = {
-  contractproducts: 'contractId',
-  bookingproducts: 'bookingId',
-  operationproducts: 'operationId',
-};
-
-function isLineTable(table: SnapshotTable): table is LineTable {
-  return (LINE_TABLES as readonly SnapshotTable[]).includes(table);
-}
-
 /**
  * Writes a delta over one generation, inside the caller's transaction:
- * deletions, then the rows over what is there, then the keys that a row
- * takes from another (a booking's member and contract, from its signed
- * contract and its member) made again for the bookings whose signed
- * contract or member changed.
+ * deletions (for a table of lines, every line of the parents named), then
+ * the rows over what is there, a parent keeping the lines it holds, then
+ * the keys that a booking takes from its signed contract and its member
+ * made again for the bookings whose signed contract or member changed.
  */
 export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   for (const [table, keys] of delta.deleted) {
     if (keys.length === 0) continue;
-    // Each table of the set is a Table of its own rows; deleting by key or by index needs none of their fields.
-    if (isLineTable(table)) await (set[table] as Table<unknown, unknown>).where(LINE_PARENT[table]).anyOf(keys).delete();
+    if (isLineTable(table)) await clearLines(set, table, keys);
+    // Deleting by key needs none of the rows' fields.
     else await (set[table] as Table<unknown, Id>).bulkDelete(keys);
   }
   for (const table of SNAPSHOT_TABLES) {
     const rows = delta.rows.get(table);
     if (!rows?.length) continue;
+    if (isLineTable(table)) {
+      await addLines(set, table, rows);
+      continue;
+    }
     switch (table) {
       case 'markets':
         await set.markets.bulkPut((rows as MarketRow[]).map(storedMarket));
@@ -71,9 +74,16 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
       case 'clients':
         await set.clients.bulkPut((rows as ClientRow[]).map(storedClient));
         break;
-      case 'operations':
-        await set.operations.bulkPut((rows as OperationRow[]).map(storedOperation));
+      case 'contracts': {
+        const held = await set.contracts.bulkGet((rows as ContractRow[]).map((row) => row.id));
+        await set.contracts.bulkPut((rows as ContractRow[]).map((row, index) => storedContract(row, held[index]?.products)));
         break;
+      }
+      case 'operations': {
+        const held = await set.operations.bulkGet((rows as OperationRow[]).map((row) => row.id));
+        await set.operations.bulkPut((rows as OperationRow[]).map((row, index) => storedOperation(row, held[index]?.lines)));
+        break;
+      }
       case 'bookings':
         await writeBookings(set, rows as BookingRow[]);
         break;
@@ -84,25 +94,17 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   }
   const members = ((delta.rows.get('clients') ?? []) as ClientRow[]).map((row) => row.id);
   const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
-  const touched = new Map<Id, BookingRow>();
-  for (const booking of await set.bookings.where('clientId').anyOf(members).toArray()) touched.set(booking.id, booking);
-  for (const id of signed) {
-    for (const booking of await set.bookings
-      .where('[signedcontractId+deliveryId]')
-      .between([id], [id, [[]]])
-      .toArray()) {
-      touched.set(booking.id, booking);
-    }
-  }
-  if (touched.size > 0) await writeBookings(set, [...touched.values()]);
+  const touched = [...new Set([...(await signedOfMembers(set, members)), ...signed])];
+  if (touched.length > 0) await writeBookings(set, await bookingsOfSigned(set, touched).toArray());
 }
 
 /**
- * Writes bookings with the keys their signed contract and member give them;
- * one whose signed contract the store lacks is removed, as a full copy
- * leaves it out.
+ * Writes bookings with the keys their signed contract and member give them,
+ * each keeping the lines it holds; one whose signed contract the store lacks
+ * is removed, as a full copy leaves it out.
  */
 async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise<void> {
+  const held = await set.bookings.bulkGet(rows.map((row) => row.id));
   const signed = await set.signedcontracts.bulkGet(rows.map((row) => row.signedcontractId));
   const clients = await set.clients.bulkGet(signed.map((contract) => contract?.clientId ?? ''));
   const stored: StoredBooking[] = [];
@@ -120,6 +122,7 @@ async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise
       clientId: contract.clientId,
       contractId: contract.contractId,
       ...nameKeys(client?.firstname ?? '', client?.lastname ?? ''),
+      lines: held[index]?.lines ?? [],
     });
   });
   await set.bookings.bulkPut(stored);

@@ -1,6 +1,16 @@
-import type { BookingRow, ClientRow, Id, MarketRow, OperationRow, SignedContractRow, SnapshotTable } from '../../../protocol/records';
 import type { Table } from 'dexie';
-import { type AppDatabase, type DataSet, nameKeys, storedClient, storedMarket, storedOperation } from './app-database';
+import type {
+  BookingRow,
+  ClientRow,
+  ContractRow,
+  Id,
+  MarketRow,
+  OperationRow,
+  SignedContractRow,
+  SnapshotTable,
+} from '../../../protocol/records';
+import { type AppDatabase, type DataSet, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
+import { addLines, isLineTable, parentTable } from './embedded-lines';
 import type { PullWriter } from './pull-writer';
 
 /**
@@ -10,8 +20,9 @@ import type { PullWriter } from './pull-writer';
  *
  * The rows come parents first: a booking's member and signed contract have
  * come before it, and their keys are kept here (a few thousand small
- * entries) rather than read back for every booking. A booking whose signed
- * contract never came is left out, as the screens could not show it.
+ * entries) rather than read back for every booking; lines are added to the
+ * parents already written. A booking whose signed contract never came is
+ * left out, as the screens could not show it.
  */
 export class StagedCopy implements PullWriter {
   private readonly names = new Map<Id, { sortKey: string; searchText: string }>();
@@ -27,9 +38,13 @@ export class StagedCopy implements PullWriter {
   async deleted(): Promise<void> {}
 
   async rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void> {
+    if (rows.length === 0) return;
+    if (isLineTable(table)) {
+      await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rows));
+      return;
+    }
     const records = this.records(table, rows);
-    if (records.length === 0) return;
-    // Each generation's table of that name takes the records `records` made for it.
+    // Each table of the set takes the records `records` made for it.
     const target = this.set[table] as Table<unknown, unknown>;
     await this.db.transaction('rw', target, () => target.bulkPut(records));
   }
@@ -42,6 +57,8 @@ export class StagedCopy implements PullWriter {
     switch (table) {
       case 'markets':
         return (rows as MarketRow[]).map(storedMarket);
+      case 'contracts':
+        return (rows as ContractRow[]).map((row) => storedContract(row));
       case 'clients':
         return (rows as ClientRow[]).map((row) => {
           this.names.set(row.id, nameKeys(row.firstname, row.lastname));
@@ -55,10 +72,10 @@ export class StagedCopy implements PullWriter {
           const contract = this.signed.get(booking.signedcontractId);
           if (!contract) return [];
           const keys = this.names.get(contract.clientId) ?? nameKeys('', '');
-          return [{ ...booking, ...contract, ...keys }];
+          return [{ ...booking, ...contract, ...keys, lines: [] }];
         });
       case 'operations':
-        return (rows as OperationRow[]).map(storedOperation);
+        return (rows as OperationRow[]).map((row) => storedOperation(row));
       default:
         return rows;
     }
