@@ -135,6 +135,7 @@ export const ACTIVE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 
 export async function showing(page: Page, title: string): Promise<void> {
   await page.locator(ACTIVE_PAGE).last().locator('ion-title', { hasText: title }).waitFor();
+  // A function, not a string: the app's content security policy forbids evaluating text as code.
   await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden)') === null, undefined, { timeout: 0 });
 }
 

@@ -46,6 +46,7 @@ export async function synchronizeByTap(phone: Phone, options: SyncOptions): Prom
   const heapPeak = phone.sampleHeap();
   const profiled = options.profileFile ? await phone.profile(options.profileFile) : undefined;
   options.probe?.start();
+  // With a session kept, the screen's own button shows and the login form's stays hidden below it.
   await page.locator(ACTIVE_PAGE).last().locator('ion-button:visible', { hasText: SYNC_BUTTON }).click();
   await page.waitForFunction(
     (from) => window.amapBench.events.slice(from).some((event) => event.name === 'ionAlertWillPresent'),

@@ -13,11 +13,11 @@ export class BookingReads {
     if (!booking) throw new NotFoundError('Réservation');
     const signed = await this.db.signedcontracts.get(booking.signedcontractId);
     if (!signed) throw new NotFoundError('Contrat signé');
-    const [client, delivery, contractRow, lines] = await Promise.all([
+    const lines = booking.lines;
+    const [client, delivery, contractRow] = await Promise.all([
       this.db.clients.get(signed.clientId),
       this.db.deliveries.get(booking.deliveryId),
       this.db.contracts.get(signed.contractId),
-      this.db.bookingproducts.where('bookingId').equals(booking.id).sortBy('position'),
     ]);
     if (!contractRow) throw new NotFoundError('Contrat');
     const contract = await composeContract(this.db, contractRow);

@@ -107,8 +107,7 @@ describe('booking writes', () => {
   /** What the member is due of a product at the booking the member holds at a delivery. */
   async function dueAt(deliveryId: string, productId: string): Promise<number> {
     const booking = await db.database.bookings
-      .where('clientId')
-      .equals('a1')
+      .filter((row) => row.clientId === 'a1')
       .filter((row) => row.deliveryId === deliveryId)
       .first();
     if (!booking) return 0;
@@ -120,7 +119,7 @@ describe('booking writes', () => {
   async function written(): Promise<unknown> {
     return {
       operations: await db.database.operations.count(),
-      lines: await db.database.operationproducts.count(),
+      lines: (await db.database.operations.toArray()).reduce((sum, operation) => sum + operation.lines.length, 0),
       bookings: await db.database.bookings.count(),
       outbox: await db.pendingChanges(),
     };
@@ -202,8 +201,9 @@ describe('booking writes', () => {
 
       expect(outbox.map((entry) => entry.change.kind)).toEqual(['operation']);
       const change = outbox[0]!.change as OperationChange;
-      const { sortKey: _key, ...stored } = (await db.database.operations.get(saved.id))!;
+      const { sortKey: _key, lines, ...stored } = (await db.database.operations.get(saved.id))!;
       expect(change.operation).toEqual(stored);
+      expect(lines).toEqual([{ productId: 'p2', quantity: 2, position: 0 }]);
       expect(change.lines).toEqual([{ operationId: saved.id, productId: 'p2', quantity: 2, position: 0 }]);
       expect(await dueAt('d1', 'p2')).toBe(0);
     });
@@ -294,8 +294,7 @@ describe('booking writes', () => {
     ])('leaves exactly $left at the target after carrying $carried and refunding $refunded', async ({ carried, refunded, left }) => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: carried }] });
       const target = (await db.database.bookings
-        .where('clientId')
-        .equals('a1')
+        .filter((row) => row.clientId === 'a1')
         .filter((row) => row.deliveryId === 'd3')
         .first())!;
       await db.addOperation({ bookingId: target.id, positive: false, valid: false, lines: [{ productId: 'p1', quantity: refunded }] });
@@ -309,8 +308,7 @@ describe('booking writes', () => {
     it('carries on what a carry-over brought to a booking without lines', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 2 }] });
       const created = (await db.database.bookings
-        .where('clientId')
-        .equals('a1')
+        .filter((row) => row.clientId === 'a1')
         .filter((row) => row.deliveryId === 'd3')
         .first())!;
       await db.carryOver({ bookingId: created.id, targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 0.5 }] });

@@ -3,8 +3,10 @@ import { operationAmount } from '../../../protocol/money';
 import { currentQuantity, exceedsQuantity } from '../../../protocol/quantities';
 import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../../protocol/records';
 import { todayDay } from '../../../protocol/calendar-day';
-import type { AppDatabase, StoredBooking } from './app-database';
+import { type AppDatabase, type StoredBooking, storedOperation } from './app-database';
+import { storedLine } from './change-applier';
 import { composeContracts, composeOperation, composeOperations, productsById } from './composition';
+import { prefixRange } from './keyset-pager';
 import type { Contract, Delivery, Operation } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
@@ -72,8 +74,9 @@ export class BookingWrites {
           sourcedeliveryId: null,
           targetdeliveryId: null,
         };
-        const change: Change = { kind: 'operation', operation: row, lines: this.rows(row.id, lines) };
-        return { result: row, change };
+        const rows = this.rows(row.id, lines);
+        const change: Change = { kind: 'operation', operation: row, lines: rows };
+        return { result: storedOperation(row, rows.map(storedLine)), change };
       })
       .then((row) => composeOperation(this.db, row));
   }
@@ -83,7 +86,10 @@ export class BookingWrites {
     const booking = await this.booking(bookingId);
     const own = await this.db.contracts.get(booking.contractId);
     if (!own) return [];
-    const signed = await this.db.signedcontracts.where('clientId').equals(booking.clientId).toArray();
+    const signed = await this.db.signedcontracts
+      .where('[clientId+contractId]')
+      .between(...prefixRange(booking.clientId))
+      .toArray();
     const contracts = (await this.db.contracts.bulkGet(signed.map((row) => row.contractId)))
       .filter((row) => !!row && row.marketId === own.marketId && row.id !== own.id)
       .map((row) => row!)
@@ -180,13 +186,13 @@ export class BookingWrites {
   }
 
   private async offeredProducts(contractId: Id): Promise<Set<string>> {
-    const links = await this.db.contractproducts.where('contractId').equals(String(contractId)).toArray();
-    return new Set(links.map((link) => String(link.productId)));
+    const contract = await this.db.contracts.get(String(contractId));
+    return new Set((contract?.products ?? []).map((link) => String(link.productId)));
   }
 
   /** A refund or a carry-over takes at most what the member is due now. */
   private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
-    const booked = await this.db.bookingproducts.where('bookingId').equals(booking.id).sortBy('position');
+    const booked = booking.lines;
     const operations = await composeOperations(this.db, await this.db.operations.where('bookingId').equals(booking.id).toArray());
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);

@@ -1,7 +1,7 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
 import { type AppDatabase, searchNeedle } from './app-database';
-import { composeContract, composeContracts, composeOperations } from './composition';
+import { composeContract, composeContracts } from './composition';
 import { type KeysetPager, prefixRange } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import type { Contract, Delivery, DeliveryClient, Market } from './records';
@@ -95,16 +95,17 @@ export class BrowsingStore {
           .toArray(),
       (row) => [row.deliveryId, row.sortKey, row.id],
     );
-    const ids = bookings.map((row) => row.id);
-    const [clients, lines, operations] = await Promise.all([
+    const [clients, operations] = await Promise.all([
       this.db.clients.bulkGet(bookings.map((row) => row.clientId)),
-      this.db.bookingproducts.where('bookingId').anyOf(ids).toArray(),
-      this.db.operations.where('bookingId').anyOf(ids).toArray(),
+      this.db.operations
+        .where('bookingId')
+        .anyOf(bookings.map((row) => row.id))
+        .toArray(),
     ]);
-    const composed = await composeOperations(this.db, operations);
     return bookings.map((row, index) => {
-      const ownLines = lines.filter((line) => line.bookingId === row.id).sort((a, b) => a.position - b.position);
-      const ownOperations = composed.filter((operation) => operation.bookingId === row.id);
+      const ownOperations = operations
+        .filter((operation) => operation.bookingId === row.id)
+        .map((operation) => ({ positive: operation.positive, operationproducts: operation.lines }));
       return {
         bookingId: row.id,
         signedcontractId: row.signedcontractId,
@@ -112,7 +113,7 @@ export class BrowsingStore {
         clientId: row.clientId,
         firstname: clients[index]?.firstname ?? '',
         lastname: clients[index]?.lastname ?? '',
-        hasProducts: hasProducts(ownLines, ownOperations),
+        hasProducts: hasProducts(row.lines, ownOperations),
         present: !!row.present,
       };
     });

@@ -1,48 +1,52 @@
 import type { Change } from '../../../protocol/changes';
-import type { BookingRow } from '../../../protocol/records';
-import { AppDatabase, StoredBooking, nameKeys, storedClient, storedOperation } from './app-database';
+import type { BookingRow, OperationProductRow, OperationRow } from '../../../protocol/records';
+import { type DataSet, type StoredBooking, type StoredLine, nameKeys, storedClient, storedOperation } from './app-database';
+import { bookingsOfMembers } from './member-bookings';
 
 /**
- * Applies one change to the phone's tables. Runs inside the caller's
- * transaction: when the change is made, and again over every new snapshot
- * while the server has not yet acknowledged it.
+ * Applies one change to one generation of the phone's tables. Runs inside
+ * the caller's transaction: when the change is made, and again over every
+ * new content from the server while the server has not yet acknowledged it.
  */
-export async function applyChange(db: AppDatabase, change: Change): Promise<void> {
+export async function applyChange(db: DataSet, change: Change): Promise<void> {
   switch (change.kind) {
     case 'presence':
       await db.bookings.update(change.bookingId, { present: change.present });
       return;
     case 'operation':
-      await db.operations.put(storedOperation(change.operation));
-      await db.operationproducts.where('operationId').equals(change.operation.id).delete();
-      await db.operationproducts.bulkPut(change.lines);
+      await db.operations.put(operationWithLines(change.operation, change.lines));
       return;
     case 'carryover': {
       if (change.targetBooking && !(await db.bookings.get(change.targetBooking.id))) {
         const stored = await storedBooking(db, change.targetBooking);
         if (stored) await db.bookings.put(stored);
       }
-      for (const side of [change.source, change.target]) {
-        await db.operations.put(storedOperation(side.operation));
-        await db.operationproducts.where('operationId').equals(side.operation.id).delete();
-        await db.operationproducts.bulkPut(side.lines);
-      }
+      for (const side of [change.source, change.target]) await db.operations.put(operationWithLines(side.operation, side.lines));
       return;
     }
     case 'client': {
       await db.clients.put(storedClient(change.client));
       const keys = nameKeys(change.client.firstname, change.client.lastname);
-      await db.bookings.where('clientId').equals(change.client.id).modify(keys);
+      await (await bookingsOfMembers(db, [change.client.id])).modify(keys);
       return;
     }
   }
 }
 
-/** A booking with the member keys the lists need; undefined when its signed contract is unknown. */
-export async function storedBooking(db: AppDatabase, row: BookingRow): Promise<StoredBooking | undefined> {
+/** A line as its parent keeps it. */
+export function storedLine({ productId, quantity, position }: { productId: string; quantity: number; position: number }): StoredLine {
+  return { productId, quantity, position };
+}
+
+function operationWithLines(operation: OperationRow, lines: readonly OperationProductRow[]) {
+  return storedOperation(operation, lines.map(storedLine));
+}
+
+/** A booking with the member keys the lists need and no line yet; undefined when its signed contract is unknown. */
+export async function storedBooking(db: DataSet, row: BookingRow): Promise<StoredBooking | undefined> {
   const signed = await db.signedcontracts.get(row.signedcontractId);
   if (!signed) return undefined;
   const client = await db.clients.get(signed.clientId);
   const keys = nameKeys(client?.firstname ?? '', client?.lastname ?? '');
-  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys };
+  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys, lines: [] };
 }

@@ -1,5 +1,5 @@
-import type { Id, OperationRow, ProductRow } from '../../../protocol/records';
-import type { AppDatabase, StoredOperation } from './app-database';
+import type { Id, ProductRow } from '../../../protocol/records';
+import type { AppDatabase, StoredContract, StoredOperation } from './app-database';
 import type { Contract, Delivery, Operation, OperationProduct, Product } from './records';
 
 /** Reads products with their units, keyed by id; unknown ids are left out. */
@@ -27,23 +27,17 @@ export function unknownProduct(id: Id): Product {
   return { id, name: 'Produit inconnu', capacity: '', price: 0, unity: { id: '', name: '', abbreviation: '' } };
 }
 
-export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId: Id; start: string; end: string }[]): Promise<Contract[]> {
-  const links = await db.contractproducts
-    .where('contractId')
-    .anyOf(rows.map((row) => row.id))
-    .toArray();
+export async function composeContracts(db: AppDatabase, rows: readonly StoredContract[]): Promise<Contract[]> {
   const products = await productsById(
     db,
-    links.map((link) => link.productId),
+    rows.flatMap((row) => row.products.map((link) => link.productId)),
   );
   return rows.map((row) => ({
     id: row.id,
     marketId: row.marketId,
     start: row.start,
     end: row.end,
-    contractproducts: links
-      .filter((link) => link.contractId === row.id)
-      .sort((a, b) => a.position - b.position)
+    contractproducts: row.products
       .map((link) => products.get(String(link.productId)))
       .filter((product): product is Product => !!product)
       .map((product) => ({ product })),
@@ -51,19 +45,15 @@ export async function composeContracts(db: AppDatabase, rows: { id: Id; marketId
 }
 
 /** One contract with its products. */
-export async function composeContract(db: AppDatabase, row: { id: Id; marketId: Id; start: string; end: string }): Promise<Contract> {
+export async function composeContract(db: AppDatabase, row: StoredContract): Promise<Contract> {
   return only(await composeContracts(db, [row]));
 }
 
 /** Operations with their lines, products and the deliveries of a carry-over. */
-export async function composeOperations(db: AppDatabase, rows: OperationRow[]): Promise<Operation[]> {
-  const lines = await db.operationproducts
-    .where('operationId')
-    .anyOf(rows.map((row) => row.id))
-    .toArray();
+export async function composeOperations(db: AppDatabase, rows: readonly StoredOperation[]): Promise<Operation[]> {
   const products = await productsById(
     db,
-    lines.map((line) => line.productId),
+    rows.flatMap((row) => row.lines.map((line) => line.productId)),
   );
   const deliveryIds = rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id);
   const deliveries = new Map<string, Delivery>();
@@ -71,14 +61,11 @@ export async function composeOperations(db: AppDatabase, rows: OperationRow[]): 
     if (delivery) deliveries.set(delivery.id, { id: delivery.id, contractId: delivery.contractId, day: delivery.day });
   }
   return rows.map((row) => {
-    const operationproducts: OperationProduct[] = lines
-      .filter((line) => line.operationId === row.id)
-      .sort((a, b) => a.position - b.position)
-      .map((line) => ({
-        productId: line.productId,
-        quantity: line.quantity,
-        product: products.get(String(line.productId)) ?? unknownProduct(line.productId),
-      }));
+    const operationproducts: OperationProduct[] = row.lines.map((line) => ({
+      productId: line.productId,
+      quantity: line.quantity,
+      product: products.get(String(line.productId)) ?? unknownProduct(line.productId),
+    }));
     const operation: Operation = {
       id: row.id,
       bookingId: row.bookingId,
@@ -106,7 +93,7 @@ export function newestFirst(a: StoredOperation, b: StoredOperation): number {
 }
 
 /** One operation with its lines, products and the deliveries of a carry-over. */
-export async function composeOperation(db: AppDatabase, row: OperationRow): Promise<Operation> {
+export async function composeOperation(db: AppDatabase, row: StoredOperation): Promise<Operation> {
   return only(await composeOperations(db, [row]));
 }
 

@@ -1,5 +1,5 @@
 import type { CalendarDay, Id } from '../../../protocol/records';
-import type { AppDatabase, StoredBooking } from './app-database';
+import type { AppDatabase, StoredBooking, StoredLine } from './app-database';
 import { composeContract, productsById } from './composition';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
@@ -57,38 +57,24 @@ export class DeliveryDayStore {
     const { delivery, contract: contractRow, market } = await this.place(deliveryId);
     const bookings = await this.bookingsAt(delivery.id, contractRow.id);
     const ids = bookings.map((booking) => booking.id);
-    const [contract, clients, lines, operations] = await Promise.all([
+    const [contract, clients, operations] = await Promise.all([
       composeContract(this.db, contractRow),
       this.db.clients.bulkGet(bookings.map((booking) => booking.clientId)),
-      this.db.bookingproducts.where('bookingId').anyOf(ids).toArray(),
       this.db.operations.where('bookingId').anyOf(ids).toArray(),
     ]);
-    const operationLines = await this.db.operationproducts
-      .where('operationId')
-      .anyOf(operations.map((operation) => operation.id))
-      .toArray();
-    const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;
+    const sheetLines = (lines: readonly StoredLine[]) => lines.map(({ productId, quantity }) => ({ productId, quantity }));
     const members: SheetMember[] = bookings.map((booking, index) => ({
       bookingId: booking.id,
       clientId: booking.clientId,
       firstname: clients[index]?.firstname ?? '',
       lastname: clients[index]?.lastname ?? '',
       present: !!booking.present,
-      bookingproducts: lines
-        .filter((line) => line.bookingId === booking.id)
-        .sort(byPosition)
-        .map(({ productId, quantity }) => ({ productId, quantity })),
+      bookingproducts: sheetLines(booking.lines),
       operations: operations
         .filter((operation) => operation.bookingId === booking.id)
-        .map((operation) => ({
-          positive: !!operation.positive,
-          operationproducts: operationLines
-            .filter((line) => line.operationId === operation.id)
-            .sort(byPosition)
-            .map(({ productId, quantity }) => ({ productId, quantity })),
-        })),
+        .map((operation) => ({ positive: !!operation.positive, operationproducts: sheetLines(operation.lines) })),
     }));
-    const named = [...lines.map((line) => line.productId), ...operationLines.map((line) => line.productId)];
+    const named = [...bookings, ...operations].flatMap((parent) => parent.lines.map((line) => line.productId));
     const products = await productsById(this.db, named);
     for (const { product } of contract.contractproducts) products.set(String(product.id), product);
     return {

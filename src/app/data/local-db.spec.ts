@@ -256,8 +256,8 @@ describe('LocalDb', () => {
       await db.setPresence('b2', true);
       const broken = fixtureSnapshot();
       broken.markets = [{ id: 'n1', name: 'Nouveau', address: '' }];
-      // A line without its position violates the table's key.
-      broken.bookingproducts.push({ bookingId: 'b1', productId: 'p1', quantity: 1 } as unknown as Snapshot['bookingproducts'][number]);
+      // An operation without its id violates the table's key, once most of the content has been written.
+      broken.operations.push({ ...broken.operations[0]!, id: null } as unknown as Snapshot['operations'][number]);
       await expect(db.replaceContent(broken, 1, [])).rejects.toBeDefined();
       expect((await db.getMarkets('', 1)).map((m) => m.id)).toEqual(['m1', 'm3', 'm2', '7']);
       expect((await db.pendingChanges()).map((e) => e.seq)).toEqual([1]);

@@ -80,6 +80,8 @@ export class LocalDb {
   readonly pendingChanges = this.forward('sync', 'pending');
   readonly acknowledge = this.forward('sync', 'acknowledge');
   readonly replaceContent = this.forward('sync', 'replaceContent');
+  readonly beginPull = this.forward('sync', 'beginPull');
+  readonly pullCookie = this.forward('sync', 'pullCookie');
   readonly clearRejected = this.forward('sync', 'clearRejected');
   readonly rejectedChanges = this.forward('sync', 'rejectedChanges');
 
@@ -104,7 +106,13 @@ export class LocalDb {
   /** A function that loads the stores if need be, then calls `method` of the store `store`. */
   private forward<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
     const call = async (...args: unknown[]): Promise<unknown> => {
-      this.stores ??= import('./local-store').then((m) => new m.LocalStore(this.provided ?? new m.AppDatabase()));
+      this.stores ??= import('./local-store')
+        .then((m) => m.LocalStore.open(this.provided ?? new m.AppDatabase()))
+        .catch((failure: unknown) => {
+          // The next call tries again, as it would have before the stores were kept.
+          this.stores = undefined;
+          throw failure;
+        });
       const target = (await this.stores)[store];
       // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
       const work = target[method] as (...args: unknown[]) => Promise<unknown>;

@@ -25,6 +25,12 @@ export class LocalStore {
   readonly sync: SyncStore;
   readonly session: SessionStore;
 
+  /** Opens the database first: its tables' properties follow the generation it reads at opening. */
+  static async open(database: AppDatabase): Promise<LocalStore> {
+    await database.open();
+    return new LocalStore(database);
+  }
+
   constructor(readonly database: AppDatabase) {
     const pager = new KeysetPager();
     this.sync = new SyncStore(database, () => pager.clear());

@@ -83,7 +83,8 @@ export class MemberStore {
 
   /** True when the member has signed a contract: the server then keeps the member in that AMAP. */
   async hasContracts(clientId: Id): Promise<boolean> {
-    return (await this.db.signedcontracts.where('clientId').equals(String(clientId)).count()) > 0;
+    const [lower, upper] = prefixRange(String(clientId));
+    return (await this.db.signedcontracts.where('[clientId+contractId]').between(lower, upper).count()) > 0;
   }
 
   /** Creates (an empty id gets one made here) or updates a member. */

@@ -1,48 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import type { Change } from '../../../protocol/changes';
-import { SNAPSHOT_TABLES, emptySnapshot, type Snapshot } from '../../../protocol/records';
-import type { PullLine, PushReply, PushRequest } from '../../../protocol/wire';
+import { emptySnapshot, type Snapshot } from '../../../protocol/records';
+import type { PushReply, PushRequest } from '../../../protocol/wire';
 import { errorMessage } from '../shell/error-message';
 import { LocalDb } from './local-db';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
 import { PENDING_OF_ANOTHER_COORDINATOR } from './sync-store';
 import { fixtureSnapshot, storeWith } from './local-db.testing';
-
-interface Sent {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  authorization: string | null;
-  body: unknown;
-}
-
-type Reply = (sent: Sent, signal: AbortSignal | undefined) => Response | Promise<Response>;
+import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
 
 const encoder = new TextEncoder();
 /** Taken before any test fakes the clock. */
 const realSetTimeout = globalThis.setTimeout;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-}
-
-/**
- * A reply body given in pieces, each cut wherever the test likes; after them
- * the stream closes, fails, or waits. Like a real reply, it fails once the
- * request is aborted.
- */
-function streamed(pieces: (string | Uint8Array)[], end: 'close' | 'fail' | 'hang' = 'close', signal?: AbortSignal): Response {
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const piece of pieces) controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
-      if (end === 'close') controller.close();
-      if (end === 'fail') controller.error(new TypeError('terminated'));
-      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
-    },
-  });
-  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/x-ndjson' } });
-}
 
 /** A reply body whose pieces come one every `every` ms. */
 function trickled(pieces: string[], every: number, signal: AbortSignal | undefined): Response {
@@ -60,13 +30,6 @@ function trickled(pieces: string[], every: number, signal: AbortSignal | undefin
     },
   });
   return new Response(body, { status: 200 });
-}
-
-function pullLines(snapshot: Snapshot, lastApplied: number): string[] {
-  const lines: PullLine[] = [{ type: 'head', lastApplied, mode: 'full', cookie: 'c1', counts: {}, deletions: 0 }];
-  for (const table of SNAPSHOT_TABLES) if (snapshot[table].length) lines.push({ type: 'rows', table, rows: snapshot[table] });
-  lines.push({ type: 'end', counts: {} });
-  return lines.map((line) => JSON.stringify(line) + '\n');
 }
 
 /** Waits forever unless the request is aborted, as a server that never answers. */
@@ -96,26 +59,8 @@ describe('ServerApi', () => {
     db = await storeWith();
     TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
     api = TestBed.inject(ServerApi);
-    sent = [];
     reply = () => json(500, { error: { message: 'non prévu' } });
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (input: string, init: RequestInit = {}) => {
-        const url = new URL(input, 'http://phone.test');
-        const headers = new Headers(init.headers);
-        const query: Record<string, string> = {};
-        url.searchParams.forEach((value, key) => (query[key] = value));
-        const request: Sent = {
-          method: init.method ?? 'GET',
-          path: url.pathname,
-          query,
-          authorization: headers.get('Authorization'),
-          body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-        };
-        sent.push(request);
-        return reply(request, init.signal ?? undefined);
-      }),
-    );
+    sent = fakeServer(() => reply);
   });
 
   afterEach(() => {
@@ -413,7 +358,7 @@ describe('ServerApi', () => {
       expect(first.length).toBeLessThan(5);
       expect(await seqs()).toEqual([1, 2, 3, 4, 5].filter((seq) => !first.includes(seq)));
 
-      sent = [];
+      sent.length = 0;
       await api.synchronize('u1');
       const sentAgain = sent.filter((s) => s.path === '/api/sync/push').flatMap((s) => (s.body as PushRequest).changes.map((c) => c.seq));
       expect(sentAgain).toEqual([1, 2, 3, 4, 5].filter((seq) => !first.includes(seq)));

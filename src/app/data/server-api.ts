@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { emptySnapshot, type Snapshot, SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
+import { SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
 import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { SingleFlight } from './single-flight';
 import { OutboxSender } from './outbox-sender';
+import type { PullWriter } from './pull-writer';
 import { ServerError } from './server-error';
 
 /**
@@ -100,8 +101,7 @@ export class ServerApi {
       this.syncProgress.next({ step: 'sending' });
       await this.outbox.send(userId);
       this.syncProgress.next({ step: 'receiving', received: 0, expected: null });
-      const { snapshot, lastApplied } = await this.pull(userId, await this.db.phoneId());
-      await this.db.replaceContent(snapshot, lastApplied, []);
+      await this.pull(userId, await this.db.phoneId());
       const at = new Date().toISOString();
       await this.db.setLastSync(at);
       this.syncProgress.next({ step: 'done', at });
@@ -143,39 +143,75 @@ export class ServerApi {
     }
   }
 
-  private async pull(userId: Id, clientId: string): Promise<{ snapshot: Snapshot; lastApplied: number }> {
-    const query = `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}`;
+  /**
+   * Reads the pull's lines as they arrive and hands each one to the store,
+   * waiting for it to be written before reading on, so that the rows never
+   * pile up in memory. The store's content changes only once the end line
+   * has arrived. A failure of the store is given as it is; anything wrong
+   * with the reply reads as no answer.
+   */
+  private async pull(userId: Id, clientId: string): Promise<void> {
+    const cookie = await this.db.pullCookie();
+    const query =
+      `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}` +
+      (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`);
     const deadline = new Deadline(PULL_SILENCE_MS);
     const response = await this.send('GET', API_PATHS.pull + query, undefined, true, deadline);
-    const snapshot = emptySnapshot();
-    let lastApplied: number | null = null;
+    // Set from the lines' callback, which TypeScript does not follow for plain variables.
+    const reading: { writer: PullWriter | null } = { writer: null };
     let ended = false;
     let expected: number | null = null;
     let received = 0;
+    const take = async (line: PullLine): Promise<void> => {
+      if (line.type === 'head') {
+        if (reading.writer !== null) throw new ServerError(0, '');
+        // A delta needs the content its cookie describes; a server that names no mode sends everything.
+        const mode = line.mode === 'delta' ? 'delta' : 'full';
+        if (mode === 'delta' && cookie === null) throw new ServerError(0, '');
+        const head = { mode, lastApplied: line.lastApplied, cookie: typeof line.cookie === 'string' ? line.cookie : null } as const;
+        reading.writer = await this.store(() => this.db.beginPull(head));
+        expected = expectedRows(line);
+        this.syncProgress.next({ step: 'receiving', received, expected });
+        return;
+      }
+      const open = reading.writer;
+      if (open === null || ended) throw new ServerError(0, '');
+      if (line.type === 'deleted' && isTable(line.table)) {
+        await this.store(() => open.deleted(line.table, line.keys));
+      } else if (line.type === 'rows' && isTable(line.table)) {
+        await this.store(() => open.rows(line.table, line.rows));
+        received += line.rows.length;
+        this.syncProgress.next({ step: 'receiving', received, expected });
+      } else if (line.type === 'end') ended = true;
+    };
     try {
       await readLines(
         response,
-        (text) => {
-          const line = JSON.parse(text) as PullLine;
-          if (line.type === 'head') {
-            lastApplied = line.lastApplied;
-            expected = expectedRows(line);
-            this.syncProgress.next({ step: 'receiving', received, expected });
-          } else if (line.type === 'rows' && isTable(line.table)) {
-            (snapshot[line.table] as unknown[]).push(...line.rows);
-            received += line.rows.length;
-            this.syncProgress.next({ step: 'receiving', received, expected });
-          } else if (line.type === 'end') ended = true;
+        async (text) => {
+          // The limit is on the server's silence, not on the store's own writing.
+          deadline.end();
+          await take(JSON.parse(text) as PullLine);
+          deadline.restart();
         },
         () => deadline.restart(),
       );
-    } catch {
+    } catch (failure) {
+      if (failure instanceof StoreFailure) throw failure.cause;
       throw new ServerError(0, '');
     } finally {
       deadline.end();
     }
-    if (lastApplied === null || !ended) throw new ServerError(0, '');
-    return { snapshot, lastApplied };
+    if (reading.writer === null || !ended) throw new ServerError(0, '');
+    await reading.writer.finish();
+  }
+
+  /** Runs a step of the store, marking its failure as the store's own rather than the reply's. */
+  private async store<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (failure) {
+      throw new StoreFailure(failure);
+    }
   }
 
   private async json<T>(method: string, path: string, body: unknown, authorised: Authorisation): Promise<T> {
@@ -242,17 +278,21 @@ export type SyncProgress =
   | { step: 'failed'; failure: unknown };
 
 /**
- * The number of rows a pull announces in its head, when it does: a total, or
- * counts per table. A server that announces none leaves the progress unknown.
+ * The number of rows a pull announces in its head's counts, table by table.
+ * A server that announces none leaves the progress unknown.
  */
-function expectedRows(head: object): number | null {
-  const { total, counts } = head as { total?: unknown; counts?: unknown };
-  if (typeof total === 'number' && total >= 0) return total;
-  if (typeof counts === 'object' && counts !== null) {
-    const values = Object.values(counts).filter((value): value is number => typeof value === 'number');
-    if (values.length > 0) return values.reduce((sum, value) => sum + value, 0);
+function expectedRows(head: Extract<PullLine, { type: 'head' }>): number | null {
+  const counts: unknown = head.counts;
+  if (typeof counts !== 'object' || counts === null) return null;
+  const values = Object.values(counts).filter((value): value is number => typeof value === 'number' && value >= 0);
+  return values.length > 0 ? values.reduce((sum, value) => sum + value, 0) : null;
+}
+
+/** A failure of the store during a pull, carried through the reading of the reply unchanged. */
+class StoreFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('Échec du magasin pendant la réception');
   }
-  return null;
 }
 
 /** No token, the stored one, or a given one (a token being revoked). */
@@ -285,27 +325,36 @@ class Deadline {
   }
 }
 
-/** Calls `onLine` for each non-empty line of the body, as it arrives, and `onPiece` for each piece received. */
-async function readLines(response: Response, onLine: (line: string) => void, onPiece: () => void): Promise<void> {
+/**
+ * Calls `onLine` for each non-empty line of the body, as it arrives, waiting
+ * for it before reading on, and `onPiece` for each piece received. A failure
+ * cancels the rest of the body.
+ */
+async function readLines(response: Response, onLine: (line: string) => Promise<void>, onPiece: () => void): Promise<void> {
   if (!response.body) {
-    for (const line of (await response.text()).split('\n')) if (line.trim()) onLine(line);
+    for (const line of (await response.text()).split('\n')) if (line.trim()) await onLine(line);
     return;
   }
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    onPiece();
-    buffered += decoder.decode(value, { stream: !done });
-    let newline = buffered.indexOf('\n');
-    while (newline >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (line.trim()) onLine(line);
-      newline = buffered.indexOf('\n');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      onPiece();
+      buffered += decoder.decode(value, { stream: !done });
+      let newline = buffered.indexOf('\n');
+      while (newline >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        if (line.trim()) await onLine(line);
+        newline = buffered.indexOf('\n');
+      }
+      if (done) break;
     }
-    if (done) break;
+    if (buffered.trim()) await onLine(buffered);
+  } catch (failure) {
+    await reader.cancel().catch(() => undefined);
+    throw failure;
   }
-  if (buffered.trim()) onLine(buffered);
 }

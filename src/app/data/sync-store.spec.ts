@@ -1,5 +1,5 @@
 import type { Change } from '../../../protocol/changes';
-import type { OperationProductRow } from '../../../protocol/records';
+import type { OperationRow } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { RefusedChange } from './refused-change';
 import { SyncStore } from './sync-store';
@@ -37,8 +37,14 @@ describe('SyncStore', () => {
     });
 
     it('keeps nothing, neither in the tables nor in the outbox, when applying fails midway', async () => {
-      const badLine = { operationId: 'o9', productId: 'p1', quantity: 1 } as unknown as OperationProductRow;
-      const change: Change = { kind: 'operation', operation: operation('o9', 'b2', 'cl2', true, '2025-03-08'), lines: [badLine] };
+      const side = (row: OperationRow) => ({ operation: row, lines: [{ operationId: row.id, productId: 'p1', quantity: 1, position: 0 }] });
+      const withoutId = { ...operation('o10', 'b6', 'cl1', true, '2025-03-08'), id: null } as unknown as OperationRow;
+      const change: Change = {
+        kind: 'carryover',
+        source: side(operation('o9', 'b1', 'cl1', false, '2025-03-08')),
+        target: side(withoutId),
+        targetBooking: null,
+      };
       await expect(store.record(change)).rejects.toBeDefined();
       expect(await database.operations.get('o9')).toBeUndefined();
       expect(await seqs()).toEqual([]);

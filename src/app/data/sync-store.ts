@@ -1,15 +1,21 @@
 import type { Change, OutboxEntry } from '../../../protocol/changes';
-import type { Id, Snapshot } from '../../../protocol/records';
+import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
-import { AppDatabase, DATA_TABLES, RejectedChange, nameKeys, storedClient, storedMarket, storedOperation } from './app-database';
+import { type AppDatabase, type DataSet, type Generation, GENERATION_SETTING, type RejectedChange, otherGeneration } from './app-database';
 import { applyChange } from './change-applier';
+import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
+import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from './refused-change';
+import { StagedCopy } from './staged-copy';
 
 export const PENDING_OF_ANOTHER_COORDINATOR =
   "Ce téléphone garde des modifications d'un autre coordinateur, pas encore envoyées : connectez-vous d'abord avec son compte pour les synchroniser.";
 
-/** Rows written per bulk call when a snapshot replaces the content. */
-export const WRITE_BATCH = 2000;
+/** Rows handed to the writer at a time when a whole snapshot replaces the content, as a pull's batches would come. */
+const WRITE_BATCH = 2000;
+
+/** What the server gave with the content the phone holds, handed back at the next pull for a delta. */
+export const COOKIE_SETTING = 'pullCookie';
 
 /**
  * The outbox and the replacement of the content by the server's. A change is
@@ -31,8 +37,10 @@ export class SyncStore {
    * by throwing), then applies and queues the change, all in one transaction.
    */
   async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
-    const tables = [...DATA_TABLES.map((name) => this.db.table(name)), this.db.outbox, this.db.settings];
+    // Both generations: a full copy may take effect between this call and the start of its transaction.
+    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
     const result = await this.db.transaction('rw', tables, async () => {
+      this.db.useGeneration(await this.db.storedGeneration());
       const { result: value, change } = await work();
       await applyChange(this.db, change);
       const seq = ((await this.getSetting<number>('lastSeq')) ?? 0) + 1;
@@ -57,27 +65,48 @@ export class SyncStore {
     return this.db.rejected.orderBy('seq').toArray();
   }
 
-  /** Removes from the outbox what the server has dealt with, keeping its refusals aside. */
+  /**
+   * Removes from the outbox what the server has dealt with, keeping its
+   * refusals aside. A refused change stays applied on the phone, and no delta
+   * would bring back the rows it touched, as the server did not change them:
+   * the next pull is then a full copy.
+   */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    await this.db.transaction('rw', [this.db.outbox, this.db.rejected], () => this.settle(lastApplied, rejected));
+    await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
+      await this.settle(lastApplied, rejected);
+      if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
+    });
   }
 
   /**
-   * Replaces the whole content by the server's, in one transaction, then puts
-   * the changes still pending back over it. A failure leaves everything as
-   * it was.
+   * Readies the store for a pull whose head has just arrived. A full copy is
+   * written into the generation the screens do not read, emptied first of
+   * what an earlier copy left there; on `finish` the outbox is settled, the
+   * pending changes are put back over the new content, and the screens read
+   * it from then on, all in one transaction. A delta is gathered, then
+   * written over the generation read in one transaction, with the same
+   * settling.
    */
+  async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
+    if (head.mode === 'delta') return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected));
+    const staging = otherGeneration(await this.db.storedGeneration());
+    await this.clearGeneration(staging);
+    return new StagedCopy(this.db, this.db.dataSet(staging), () => this.switchTo(staging, head, rejected));
+  }
+
+  /** Replaces the whole content by `snapshot`, as a full pull would; a failure leaves everything as it was. */
   async replaceContent(snapshot: Snapshot, lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
-    const tables = [...DATA_TABLES.map((name) => this.db.table(name)), this.db.outbox, this.db.rejected];
-    await this.db.transaction('rw', tables, async () => {
-      for (const name of DATA_TABLES) await this.db.table(name).clear();
-      await this.writeSnapshot(snapshot);
-      await this.settle(lastApplied, rejected);
-      for (const entry of await this.db.outbox.orderBy('seq').toArray()) {
-        await applyChange(this.db, entry.change);
-      }
-    });
-    this.changed();
+    const writer = await this.beginPull({ mode: 'full', lastApplied, cookie: null }, rejected);
+    for (const table of SNAPSHOT_TABLES) {
+      const rows = snapshot[table];
+      for (let start = 0; start < rows.length; start += WRITE_BATCH) await writer.rows(table, rows.slice(start, start + WRITE_BATCH));
+    }
+    await writer.finish();
+  }
+
+  /** The cookie of the content the phone holds; null when the next pull must be a full copy. */
+  async pullCookie(): Promise<string | null> {
+    return (await this.getSetting<string>(COOKIE_SETTING)) ?? null;
   }
 
   async phoneId(): Promise<string> {
@@ -103,6 +132,8 @@ export class SyncStore {
       if (previous === undefined || previous === String(userId)) return;
       if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
       await this.db.settings.delete('phoneId');
+      // The content was the previous coordinator's: the new one's comes whole.
+      await this.db.settings.delete(COOKIE_SETTING);
       await this.db.settings.put({ key: 'userId', value: String(userId) });
     });
   }
@@ -115,36 +146,54 @@ export class SyncStore {
     await this.db.settings.put({ key, value });
   }
 
+  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];
+    await this.db.transaction('rw', tables, async () => {
+      const generation = await this.db.storedGeneration();
+      this.db.useGeneration(generation);
+      const set = this.db.dataSet(generation);
+      await writeDelta(set, delta);
+      await this.settleOver(set, head, rejected);
+    });
+    this.changed();
+  }
+
+  private async switchTo(staging: Generation, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    const set = this.db.dataSet(staging);
+    const tables = [...Object.values(set), this.db.outbox, this.db.rejected, this.db.settings];
+    await this.db.transaction('rw', tables, async () => {
+      if ((await this.db.storedGeneration()) === staging) throw new Error('La copie reçue a déjà pris la place de la précédente');
+      await this.settleOver(set, head, rejected);
+      await this.db.settings.put({ key: GENERATION_SETTING, value: staging });
+    });
+    this.db.useGeneration(staging);
+    this.changed();
+    // Only disk space is at stake: the next full copy empties it anyway.
+    await this.clearGeneration(otherGeneration(staging)).catch(() => undefined);
+  }
+
+  /**
+   * Inside the transaction that makes new content the one read: drops from
+   * the outbox what the server has dealt with, puts the changes still
+   * pending back over the content, and keeps the cookie that describes it.
+   */
+  private async settleOver(set: DataSet, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    await this.settle(head.lastApplied, rejected);
+    for (const entry of await this.db.outbox.orderBy('seq').toArray()) await applyChange(set, entry.change);
+    if (head.cookie === null) await this.db.settings.delete(COOKIE_SETTING);
+    else await this.db.settings.put({ key: COOKIE_SETTING, value: head.cookie });
+  }
+
+  private async clearGeneration(generation: Generation): Promise<void> {
+    const tables = Object.values(this.db.dataSet(generation));
+    await this.db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
+  }
+
   private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     const done = await this.db.outbox.where('seq').belowOrEqual(lastApplied).toArray();
     const reasons = new Map(rejected.map((rejection) => [rejection.seq, rejection.message]));
     const refused = done.filter((entry) => reasons.has(entry.seq)).map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
     await this.db.rejected.bulkPut(refused);
     await this.db.outbox.bulkDelete(done.map((entry) => entry.seq));
-  }
-
-  private async writeSnapshot(snapshot: Snapshot): Promise<void> {
-    const clients = new Map(snapshot.clients.map((client) => [client.id, client]));
-    const signed = new Map(snapshot.signedcontracts.map((row) => [row.id, row]));
-    const rows: Record<(typeof DATA_TABLES)[number], unknown[]> = {
-      ...snapshot,
-      markets: snapshot.markets.map(storedMarket),
-      clients: snapshot.clients.map(storedClient),
-      operations: snapshot.operations.map(storedOperation),
-      bookings: snapshot.bookings.flatMap((booking) => {
-        const contract = signed.get(booking.signedcontractId);
-        if (!contract) return [];
-        const client = clients.get(contract.clientId);
-        const keys = nameKeys(client?.firstname ?? '', client?.lastname ?? '');
-        return [{ ...booking, clientId: contract.clientId, contractId: contract.contractId, ...keys }];
-      }),
-    };
-    for (const name of DATA_TABLES) {
-      const table = this.db.table(name);
-      const all = rows[name];
-      for (let start = 0; start < all.length; start += WRITE_BATCH) {
-        await table.bulkPut(all.slice(start, start + WRITE_BATCH));
-      }
-    }
   }
 }

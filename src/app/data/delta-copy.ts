@@ -1,0 +1,130 @@
+import type { Table } from 'dexie';
+import type {
+  BookingRow,
+  ClientRow,
+  ContractRow,
+  Id,
+  MarketRow,
+  OperationRow,
+  SignedContractRow,
+  SnapshotTable,
+} from '../../../protocol/records';
+import { SNAPSHOT_TABLES } from '../../../protocol/records';
+import { type DataSet, type StoredBooking, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
+import { addLines, clearLines, isLineTable } from './embedded-lines';
+import { bookingsOfSigned, signedOfMembers } from './member-bookings';
+import type { PullWriter } from './pull-writer';
+
+/** What a delta pull brought: keys deleted and rows to write, table by table, in the order they came. */
+export interface Delta {
+  deleted: Map<SnapshotTable, Id[]>;
+  rows: Map<SnapshotTable, unknown[]>;
+}
+
+/**
+ * Gathers a delta pull, small by nature, and hands it to `commit` once its
+ * end line has arrived, to be written in one transaction; nothing is written
+ * before.
+ */
+export class DeltaCopy implements PullWriter {
+  private readonly delta: Delta = { deleted: new Map(), rows: new Map() };
+
+  constructor(private readonly commit: (delta: Delta) => Promise<void>) {}
+
+  async deleted(table: SnapshotTable, keys: readonly Id[]): Promise<void> {
+    this.delta.deleted.set(table, [...(this.delta.deleted.get(table) ?? []), ...keys]);
+  }
+
+  async rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void> {
+    const kept = this.delta.rows.get(table) ?? [];
+    for (const row of rows) kept.push(row);
+    this.delta.rows.set(table, kept);
+  }
+
+  finish(): Promise<void> {
+    return this.commit(this.delta);
+  }
+}
+
+/**
+ * Writes a delta over one generation, inside the caller's transaction:
+ * deletions (for a table of lines, every line of the parents named), then
+ * the rows over what is there, a parent keeping the lines it holds, then
+ * the keys that a booking takes from its signed contract and its member
+ * made again for the bookings whose signed contract or member changed.
+ */
+export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
+  for (const [table, keys] of delta.deleted) {
+    if (keys.length === 0) continue;
+    if (isLineTable(table)) await clearLines(set, table, keys);
+    // Deleting by key needs none of the rows' fields.
+    else await (set[table] as Table<unknown, Id>).bulkDelete(keys);
+  }
+  for (const table of SNAPSHOT_TABLES) {
+    const rows = delta.rows.get(table);
+    if (!rows?.length) continue;
+    if (isLineTable(table)) {
+      await addLines(set, table, rows);
+      continue;
+    }
+    switch (table) {
+      case 'markets':
+        await set.markets.bulkPut((rows as MarketRow[]).map(storedMarket));
+        break;
+      case 'clients':
+        await set.clients.bulkPut((rows as ClientRow[]).map(storedClient));
+        break;
+      case 'contracts': {
+        const held = await set.contracts.bulkGet((rows as ContractRow[]).map((row) => row.id));
+        await set.contracts.bulkPut((rows as ContractRow[]).map((row, index) => storedContract(row, held[index]?.products)));
+        break;
+      }
+      case 'operations': {
+        const held = await set.operations.bulkGet((rows as OperationRow[]).map((row) => row.id));
+        await set.operations.bulkPut((rows as OperationRow[]).map((row, index) => storedOperation(row, held[index]?.lines)));
+        break;
+      }
+      case 'bookings':
+        await writeBookings(set, rows as BookingRow[]);
+        break;
+      default:
+        // The rows of the other tables are stored as the server sends them.
+        await (set[table] as Table<unknown, unknown>).bulkPut(rows);
+    }
+  }
+  const members = ((delta.rows.get('clients') ?? []) as ClientRow[]).map((row) => row.id);
+  const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
+  const touched = [...new Set([...(await signedOfMembers(set, members)), ...signed])];
+  if (touched.length > 0) await writeBookings(set, await bookingsOfSigned(set, touched).toArray());
+}
+
+/**
+ * Writes bookings with the keys their signed contract and member give them,
+ * each keeping the lines it holds; one whose signed contract the store lacks
+ * is removed, as a full copy leaves it out.
+ */
+async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise<void> {
+  const held = await set.bookings.bulkGet(rows.map((row) => row.id));
+  const signed = await set.signedcontracts.bulkGet(rows.map((row) => row.signedcontractId));
+  const clients = await set.clients.bulkGet(signed.map((contract) => contract?.clientId ?? ''));
+  const stored: StoredBooking[] = [];
+  const orphans: Id[] = [];
+  rows.forEach((row, index) => {
+    const contract = signed[index];
+    if (!contract) return void orphans.push(row.id);
+    const client = clients[index];
+    const { id, signedcontractId, deliveryId, present } = row;
+    stored.push({
+      id,
+      signedcontractId,
+      deliveryId,
+      present,
+      clientId: contract.clientId,
+      contractId: contract.contractId,
+      ...nameKeys(client?.firstname ?? '', client?.lastname ?? ''),
+      lines: held[index]?.lines ?? [],
+    });
+  });
+  await set.bookings.bulkPut(stored);
+  await set.bookings.bulkDelete(orphans);
+}

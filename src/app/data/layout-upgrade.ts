@@ -1,0 +1,55 @@
+import type { Table } from 'dexie';
+import type { Id } from '../../../protocol/records';
+import { mergeLines } from './stored-records';
+
+/** Parents converted at a time: each page's lines are read by index, and only one page is held. */
+const UPGRADE_PAGE = 2000;
+
+interface LineRecord {
+  position: number;
+  productId: Id;
+  quantity?: number;
+}
+
+/**
+ * Moves the lines of a store of the layout with one record per row into
+ * their parents (bookings, operations, contracts), page by page of parents,
+ * inside the upgrade's transaction. `table` gives one generation's tables by
+ * their names, the line tables included until the upgrade ends.
+ */
+export async function embedLines(table: (name: string) => Table): Promise<void> {
+  const line = ({ productId, quantity, position }: LineRecord) => ({ productId, quantity: quantity ?? 0, position });
+  await embed(table('bookings'), table('bookingproducts'), 'bookingId', 'lines', line);
+  await embed(table('operations'), table('operationproducts'), 'operationId', 'lines', line);
+  await embed(table('contracts'), table('contractproducts'), 'contractId', 'products', ({ productId, position }: LineRecord) => ({
+    productId,
+    position,
+  }));
+}
+
+async function embed(
+  parents: Table<{ id: Id }, Id>,
+  lines: Table<LineRecord & Record<string, unknown>>,
+  parentField: string,
+  into: string,
+  shape: (line: LineRecord) => { position: number },
+): Promise<void> {
+  let after: Id | null = null;
+  for (;;) {
+    const page: { id: Id }[] = await (after === null ? parents.orderBy(':id') : parents.where(':id').above(after))
+      .limit(UPGRADE_PAGE)
+      .toArray();
+    const last = page.at(-1);
+    if (last === undefined) return;
+    const byParent = new Map<Id, { position: number }[]>();
+    for (const found of await lines
+      .where(parentField)
+      .anyOf(page.map((parent) => parent.id))
+      .toArray()) {
+      const parentId = String(found[parentField]);
+      byParent.set(parentId, [...(byParent.get(parentId) ?? []), shape(found)]);
+    }
+    await parents.bulkPut(page.map((parent) => ({ ...parent, [into]: mergeLines([], byParent.get(parent.id) ?? []) })));
+    after = last.id;
+  }
+}

@@ -1,0 +1,22 @@
+import type { Id, SnapshotTable } from '../../../protocol/records';
+import type { PullMode } from '../../../protocol/wire';
+
+/** What a pull's head says of the content that follows. */
+export interface PullHead {
+  mode: PullMode;
+  lastApplied: number;
+  /** Null from a server that gives none: the next pull then asks for a full copy. */
+  cookie: string | null;
+}
+
+/**
+ * Takes a pull's lines into the store as they arrive. Nothing reaches the
+ * screens before `finish`, called once the end line has arrived: a writer
+ * left unfinished (a cut stream, a failure) leaves the store's content and
+ * cookie as they were.
+ */
+export interface PullWriter {
+  deleted(table: SnapshotTable, keys: readonly Id[]): Promise<void>;
+  rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void>;
+  finish(): Promise<void>;
+}

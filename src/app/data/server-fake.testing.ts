@@ -1,0 +1,89 @@
+import { SNAPSHOT_TABLES, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
+import type { PullLine, PullMode } from '../../../protocol/wire';
+
+/** A request as the faked server saw it. */
+export interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  authorization: string | null;
+  body: unknown;
+}
+
+export type Reply = (sent: Sent, signal: AbortSignal | undefined) => Response | Promise<Response>;
+
+const encoder = new TextEncoder();
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/**
+ * A reply body given in pieces, each cut wherever the test likes; after them
+ * the stream closes, fails, or waits. Like a real reply, it fails once the
+ * request is aborted.
+ */
+export function streamed(pieces: (string | Uint8Array)[], end: 'close' | 'fail' | 'hang' = 'close', signal?: AbortSignal): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const piece of pieces) controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
+      if (end === 'close') controller.close();
+      if (end === 'fail') controller.error(new TypeError('terminated'));
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/x-ndjson' } });
+}
+
+export interface PullOptions {
+  mode?: PullMode;
+  cookie?: string;
+  deleted?: Partial<Record<SnapshotTable, Id[]>>;
+  /** Rows per `rows` line. */
+  batch?: number;
+}
+
+/** The lines of a pull of `snapshot` (the whole content, or a delta's rows), as the server writes them. */
+export function pullLines(snapshot: Snapshot, lastApplied: number, options: PullOptions = {}): string[] {
+  const { mode = 'full', cookie = `${mode}-${lastApplied}`, deleted = {}, batch = 1000 } = options;
+  const counts = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, snapshot[table].length]));
+  const deletions = Object.values(deleted).reduce((sum, keys) => sum + keys.length, 0);
+  const lines: PullLine[] = [{ type: 'head', lastApplied, mode, cookie, counts, deletions }];
+  for (const table of SNAPSHOT_TABLES) {
+    const keys = deleted[table];
+    if (keys?.length) lines.push({ type: 'deleted', table, keys });
+  }
+  for (const table of SNAPSHOT_TABLES) {
+    const rows = snapshot[table];
+    for (let start = 0; start < rows.length; start += batch) lines.push({ type: 'rows', table, rows: rows.slice(start, start + batch) });
+  }
+  lines.push({ type: 'end', counts });
+  return lines.map((line) => JSON.stringify(line) + '\n');
+}
+
+/**
+ * Stubs `fetch` with a server that answers each request with `reply()`;
+ * gives the requests seen. Undo with `vi.unstubAllGlobals()`.
+ */
+export function fakeServer(reply: () => Reply): Sent[] {
+  const sent: Sent[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string, init: RequestInit = {}) => {
+      const url = new URL(input, 'http://phone.test');
+      const headers = new Headers(init.headers);
+      const query: Record<string, string> = {};
+      url.searchParams.forEach((value, key) => (query[key] = value));
+      const request: Sent = {
+        method: init.method ?? 'GET',
+        path: url.pathname,
+        query,
+        authorization: headers.get('Authorization'),
+        body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      };
+      sent.push(request);
+      return reply()(request, init.signal ?? undefined);
+    }),
+  );
+  return sent;
+}

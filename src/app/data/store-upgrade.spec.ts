@@ -1,0 +1,167 @@
+import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import Dexie from 'dexie';
+import type { OutboxEntry } from '../../../protocol/changes';
+import type { PushRequest } from '../../../protocol/wire';
+import { AppDatabase, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
+import { APP_DATABASE, LocalDb } from './local-db';
+import { fixtureSnapshot, operation } from './local-db.testing';
+import { ServerApi } from './server-api';
+import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
+
+/** The schema of version 2, one record per row of the server, as phones in use hold it. */
+const VERSION_2 = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  contractproducts: '[contractId+position], contractId',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, clientId, [clientId+contractId]',
+  bookings: 'id, clientId, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+  bookingproducts: '[bookingId+position], bookingId',
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+  operationproducts: '[operationId+position], operationId',
+  outbox: 'seq',
+  rejected: 'seq',
+  settings: 'key',
+};
+
+const addedOperation = operation('o9', 'b2', 'cl2', true, '2025-03-08');
+const addedLine = { operationId: 'o9', productId: 'p2', quantity: 1, position: 0 };
+const PENDING: OutboxEntry[] = [
+  { seq: 3, change: { kind: 'operation', operation: addedOperation, lines: [addedLine] }, createdAt: '2025-03-08T09:00:00.000Z' },
+  { seq: 4, change: { kind: 'presence', bookingId: 'b3', present: true }, createdAt: '2025-03-08T09:01:00.000Z' },
+];
+const REFUSED = { seq: 2, change: { kind: 'presence', bookingId: 'b9', present: true }, createdAt: '', message: 'Réservation inconnue' };
+const SETTINGS = [
+  { key: 'phoneId', value: 'telephone-1' },
+  { key: 'userId', value: 'u1' },
+  { key: 'token', value: 't1' },
+  { key: 'sessionUser', value: { id: 'u1', email: 'demo@amap.test', name: 'Demo' } },
+  { key: 'lastSeq', value: 4 },
+  { key: 'lastSync', value: '2025-03-08T08:00:00.000Z' },
+];
+
+/** A store of version 2 holding the fixture, with the pending changes already applied, as that version wrote them. */
+async function writeVersion2(name: string): Promise<void> {
+  const before = new Dexie(name);
+  before.version(2).stores(VERSION_2);
+  const snapshot = fixtureSnapshot();
+  snapshot.operations.push(addedOperation);
+  snapshot.operationproducts.push(addedLine);
+  const clients = new Map(snapshot.clients.map((client) => [client.id, client]));
+  const signed = new Map(snapshot.signedcontracts.map((row) => [row.id, row]));
+  await before.transaction('rw', before.tables, async () => {
+    for (const [table, rows] of Object.entries(snapshot)) await before.table(table).bulkPut(rows);
+    await before.table('markets').bulkPut(snapshot.markets.map(storedMarket));
+    await before.table('clients').bulkPut(snapshot.clients.map(storedClient));
+    await before.table('operations').bulkPut(snapshot.operations.map((row) => ({ ...row, sortKey: operationSortKey(row) })));
+    await before.table('bookings').bulkPut(
+      snapshot.bookings.map((booking) => {
+        const contract = signed.get(booking.signedcontractId)!;
+        const client = clients.get(contract.clientId)!;
+        const present = booking.id === 'b3' ? true : booking.present;
+        return {
+          ...booking,
+          present,
+          clientId: client.id,
+          contractId: contract.contractId,
+          ...nameKeys(client.firstname, client.lastname),
+        };
+      }),
+    );
+    await before.table('outbox').bulkPut(PENDING);
+    await before.table('rejected').put(REFUSED);
+    await before.table('settings').bulkPut(SETTINGS);
+  });
+  before.close();
+}
+
+describe('a phone whose store has one record per row (version 2)', () => {
+  let db: LocalDb;
+  let database: AppDatabase;
+  let sent: Sent[];
+  let reply: Reply;
+
+  beforeEach(async () => {
+    const name = 'test-' + crypto.randomUUID();
+    await writeVersion2(name);
+    database = new AppDatabase(name);
+    db = Injector.create({
+      providers: [
+        { provide: APP_DATABASE, useValue: database },
+        { provide: LocalDb, useClass: LocalDb },
+      ],
+    }).get(LocalDb);
+  });
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await database.delete();
+  });
+
+  it('keeps its content for working offline, its lines inside their booking, operation and contract', async () => {
+    const details = await db.getBookingDetails('b1');
+    expect(details.bookingproducts.map((line) => [line.product.name, line.quantity])).toEqual([
+      ['Pommes', 2],
+      ['Jus de pomme', 1],
+    ]);
+    expect(details.contract.contractproducts.map(({ product }) => product.name)).toEqual(['Pommes', 'Jus de pomme']);
+    expect((await db.getOperationsFromBooking('b2')).map((op) => [op.id, op.operationproducts.map((line) => line.product.name)])).toEqual([
+      ['o9', ['Jus de pomme']],
+      ['o1', ['Pommes']],
+    ]);
+    expect((await db.getSignedContracts('c1', 'd1', 'dupont', 1)).map((row) => [row.bookingId, row.present])).toEqual([['b3', true]]);
+    const stores = Array.from(database.backendDB().objectStoreNames);
+    expect(stores.filter((store) => /products/.test(store))).toEqual(['products', 'products_1']);
+  });
+
+  it('keeps its outbox, refusals and settings, and numbers the next change after them', async () => {
+    expect(await db.pendingChanges()).toEqual(PENDING);
+    expect(await db.rejectedChanges()).toEqual([REFUSED]);
+    expect([await db.phoneId(), await db.getToken(), await db.getUserId(), await db.getLastSync()]).toEqual([
+      'telephone-1',
+      't1',
+      'u1',
+      '2025-03-08T08:00:00.000Z',
+    ]);
+    await db.setPresence('b4', true);
+    expect((await db.pendingChanges()).map((entry) => entry.seq)).toEqual([3, 4, 5]);
+  });
+
+  it('sends its pending changes once each, and keeps each until the server has acknowledged it', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
+    const api = TestBed.inject(ServerApi);
+    const server = fixtureSnapshot();
+    server.operations.push(addedOperation);
+    server.operationproducts.push(addedLine);
+    server.bookings.find((booking) => booking.id === 'b3')!.present = true;
+    let acknowledged = 3;
+    let pullFails = true;
+    reply = (request) => {
+      if (request.path === '/api/sync/push') return json(200, { lastApplied: acknowledged, rejected: [] });
+      return pullFails
+        ? json(500, { error: { message: 'Base indisponible' } })
+        : streamed(pullLines(server, acknowledged, { cookie: 'c1' }));
+    };
+    sent = fakeServer(() => reply);
+    const pushes = () => sent.filter((s) => s.path === '/api/sync/push').map((s) => (s.body as PushRequest).changes.map((c) => c.seq));
+
+    await expect(api.synchronize('u1')).rejects.toBeDefined();
+    expect(pushes()).toEqual([[3, 4]]);
+    expect((await db.pendingChanges()).map((entry) => entry.seq)).toEqual([4]);
+    expect((await db.getBookingDetails('b3')).present).toBe(true);
+
+    acknowledged = 4;
+    pullFails = false;
+    await api.synchronize('u1');
+    await api.synchronize('u1');
+    expect(pushes()).toEqual([[3, 4], [4]]);
+    expect(await db.pendingChanges()).toEqual([]);
+    expect(sent.at(-1)!.query['clientId']).toBe('telephone-1');
+    expect((await db.getBookingDetails('b3')).present).toBe(true);
+    expect((await db.getOperationsFromBooking('b2')).map((op) => op.id)).toEqual(['o9', 'o1']);
+  });
+});

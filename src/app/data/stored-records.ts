@@ -1,0 +1,109 @@
+import type { ClientRow, ContractRow, Id, MarketRow, OperationRow } from '../../../protocol/records';
+import type { BookingRow } from '../../../protocol/records';
+
+/*
+ * The records as the phone stores them: the server's rows, the keys that the
+ * screens' orders and searches need, computed when a record is written, and
+ * the lines of a booking, an operation or a contract inside their parent,
+ * which the screens always read with it.
+ */
+
+export interface StoredMarket extends MarketRow {
+  sortKey: string;
+  searchText: string;
+}
+
+export interface StoredClient extends ClientRow {
+  sortKey: string;
+  searchText: string;
+}
+
+/** A product line inside its booking or operation, in position order. */
+export interface StoredLine {
+  productId: Id;
+  quantity: number;
+  position: number;
+}
+
+/** A product a contract offers, inside the contract, in position order. */
+export interface StoredContractProduct {
+  productId: Id;
+  position: number;
+}
+
+export interface StoredContract extends ContractRow {
+  products: StoredContractProduct[];
+}
+
+/** A booking carries its member's name keys, for the delivery members list, and its lines. */
+export interface StoredBooking extends BookingRow {
+  clientId: Id;
+  contractId: Id;
+  sortKey: string;
+  searchText: string;
+  lines: StoredLine[];
+}
+
+/**
+ * An operation with the key of the balance lists' order: the member's
+ * operations by day, then by the moment each was recorded (none sorts as the
+ * oldest of its day), the two halves of a carry-over side by side.
+ */
+export interface StoredOperation extends OperationRow {
+  sortKey: string;
+  lines: StoredLine[];
+}
+
+export function operationSortKey(row: OperationRow): string {
+  return `${row.date_operation}\u0000${row.recordedAt ?? ''}\u0000${row.report ?? row.id}`;
+}
+
+/** The server's operation row with its keys and the lines given (none until they come). */
+export function storedOperation(row: OperationRow, lines: readonly StoredLine[] = []): StoredOperation {
+  return { ...row, sortKey: operationSortKey(row), lines: mergeLines([], lines) };
+}
+
+export function storedContract(row: ContractRow, products: readonly StoredContractProduct[] = []): StoredContract {
+  return { ...row, products: mergeLines([], products) };
+}
+
+/** Lines added to a parent's: one at a position already held replaces it; the result is in position order. */
+export function mergeLines<L extends { position: number }>(held: readonly L[], added: readonly L[]): L[] {
+  const byPosition = new Map(held.map((line) => [line.position, line]));
+  for (const line of added) byPosition.set(line.position, line);
+  return [...byPosition.values()].sort((a, b) => a.position - b.position);
+}
+
+/** Lower case without accents, for searches and orders that ignore both. */
+export function fold(text: string | null | undefined): string {
+  return (text ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * A search text as the lists match it: folded, without the space that phone
+ * keyboards add after a suggested word nor doubled spaces, so that "Martin "
+ * still finds "Élodie Martin".
+ */
+export function searchNeedle(query: string | null | undefined): string {
+  return fold(query).trim().replace(/\s+/g, ' ');
+}
+
+export function storedMarket(row: MarketRow): StoredMarket {
+  return { ...row, sortKey: fold(row.name), searchText: fold(`${row.name}\n${row.address ?? ''}`) };
+}
+
+export function nameKeys(firstname: string, lastname: string): { sortKey: string; searchText: string } {
+  return {
+    sortKey: `${fold(lastname)}\u0000${fold(firstname)}`,
+    searchText: fold(`${firstname} ${lastname}`),
+  };
+}
+
+export function storedClient(row: ClientRow): StoredClient {
+  const keys = nameKeys(row.firstname, row.lastname);
+  return {
+    ...row,
+    sortKey: keys.sortKey,
+    searchText: `${keys.searchText}\n${fold(row.email)}\n${fold(row.phone)}`,
+  };
+}
