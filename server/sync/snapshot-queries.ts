@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { LINE_TABLES, type LineTable } from '../../protocol/wire';
 import type { SnapshotTable } from '../../protocol/records';
 import type { Database } from '../db/database-schema';
 import {
@@ -17,93 +18,204 @@ import {
 } from '../db/record-mapping';
 
 /**
- * For each table of the snapshot, the rows that belong to the markets of one
- * coordinator, in a stable order, streamed so that a large association is
- * never held in memory as rows. A record belongs to a market through its
- * chain of parents: booking → signed contract → contract → market.
+ * The queries of a pull, for each table of the snapshot: the rows that
+ * belong to one coordinator's markets, all of them or only those changed
+ * since a version, and the keys deleted since. A record belongs to a market
+ * through its chain of parents: booking → signed contract → contract →
+ * market.
+ *
+ * The scope is joined, from the table read up to its contract, never built
+ * as an `IN (subquery)` list: SQLite builds such a list whole at the first
+ * row, a long synchronous step during which the server answers nothing.
+ * `cross join` keeps SQLite reading the table itself in key order, its
+ * parents found by their primary keys, so that each batch costs about the
+ * same; PostgreSQL takes it as an ordinary join.
+ *
+ * The SQL text below is made of constants; the markets and the version go as
+ * parameters.
  */
-export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<SnapshotTable, () => AsyncIterable<unknown>> {
-  const myMarkets = db.selectFrom('coordinator_markets').select('market_id').where('coordinator_id', '=', coordinatorId);
-  const myContracts = db.selectFrom('contracts').select('id').where('market_id', 'in', myMarkets);
-  const myBookings = db
-    .selectFrom('bookings')
-    .innerJoin('signed_contracts', 'signed_contracts.id', 'bookings.signed_contract_id')
-    .select('bookings.id')
-    .where('signed_contracts.contract_id', 'in', myContracts);
-  const myOperations = db.selectFrom('operations').select('id').where('booking_id', 'in', myBookings);
+interface TableRead {
+  stored: keyof Database;
+  /** Joins up to the market, after `from <stored> t`. */
+  joins: string;
+  /** The market of `t`, as SQL over the joins. */
+  market: string;
+  /** The tombstones' key: the id, the parent's id for lines. */
+  key: string;
+  order: string;
+  toRecord: (row: never) => unknown;
+}
 
-  return {
-    markets: () => mapRows(db.selectFrom('markets').selectAll().where('id', 'in', myMarkets).orderBy('id').stream(), marketToRecord),
-    unities: () =>
-      mapRows(
-        db
-          .selectFrom('unities')
-          .selectAll()
-          .where('id', 'in', db.selectFrom('products').select('unity_id').where('market_id', 'in', myMarkets))
-          .orderBy('id')
-          .stream(),
-        unityToRecord,
-      ),
-    products: () =>
-      mapRows(db.selectFrom('products').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), productToRecord),
-    contracts: () =>
-      mapRows(db.selectFrom('contracts').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), contractToRecord),
-    contractproducts: () =>
-      mapRows(
-        db
-          .selectFrom('contract_products')
-          .selectAll()
-          .where('contract_id', 'in', myContracts)
-          .orderBy('contract_id')
-          .orderBy('position')
-          .orderBy('product_id')
-          .stream(),
-        contractProductToRecord,
-      ),
-    deliveries: () =>
-      mapRows(db.selectFrom('deliveries').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(), deliveryToRecord),
-    clients: () => mapRows(db.selectFrom('clients').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), clientToRecord),
-    signedcontracts: () =>
-      mapRows(
-        db.selectFrom('signed_contracts').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(),
-        signedContractToRecord,
-      ),
-    bookings: () =>
-      mapRows(
-        db
-          .selectFrom('bookings')
-          .selectAll('bookings')
-          .innerJoin('signed_contracts', 'signed_contracts.id', 'bookings.signed_contract_id')
-          .where('signed_contracts.contract_id', 'in', myContracts)
-          .orderBy('bookings.id')
-          .stream(),
-        bookingToRecord,
-      ),
-    bookingproducts: () =>
-      mapRows(
-        db
-          .selectFrom('booking_products')
-          .selectAll()
-          .where('booking_id', 'in', myBookings)
-          .orderBy('booking_id')
-          .orderBy('position')
-          .stream(),
-        bookingProductToRecord,
-      ),
-    operations: () =>
-      mapRows(db.selectFrom('operations').selectAll().where('booking_id', 'in', myBookings).orderBy('id').stream(), operationToRecord),
-    operationproducts: () =>
-      mapRows(
-        db
-          .selectFrom('operation_products')
-          .selectAll()
-          .where('operation_id', 'in', myOperations)
-          .orderBy('operation_id')
-          .orderBy('position')
-          .stream(),
-        operationProductToRecord,
-      ),
-  };
+const TO_CONTRACT = 'cross join contracts c';
+const CONTRACT_OF = (column: string) => `c.id = ${column}`;
+const TO_SIGNED = 'cross join signed_contracts s cross join contracts c';
+const SIGNED_OF = (column: string) => `s.id = ${column} and c.id = s.contract_id`;
+const TO_BOOKING = 'cross join bookings b cross join signed_contracts s cross join contracts c';
+const BOOKING_OF = (column: string) => `b.id = ${column} and s.id = b.signed_contract_id and c.id = s.contract_id`;
+
+const TABLES: Record<SnapshotTable, TableRead & { link?: string }> = {
+  markets: { stored: 'markets', joins: '', market: 't.id', key: 't.id', order: 't.id', toRecord: marketToRecord },
+  // Shared by every market: in scope when a product of the coordinator's uses it.
+  unities: { stored: 'unities', joins: '', market: '', key: 't.id', order: 't.id', toRecord: unityToRecord },
+  products: { stored: 'products', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: productToRecord },
+  contracts: { stored: 'contracts', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: contractToRecord },
+  contractproducts: {
+    stored: 'contract_products',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.contract_id',
+    order: 't.contract_id, t.position, t.product_id',
+    toRecord: contractProductToRecord,
+  },
+  deliveries: {
+    stored: 'deliveries',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: deliveryToRecord,
+  },
+  clients: { stored: 'clients', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: clientToRecord },
+  signedcontracts: {
+    stored: 'signed_contracts',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: signedContractToRecord,
+  },
+  bookings: {
+    stored: 'bookings',
+    joins: TO_SIGNED,
+    link: SIGNED_OF('t.signed_contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: bookingToRecord,
+  },
+  bookingproducts: {
+    stored: 'booking_products',
+    joins: TO_BOOKING,
+    link: BOOKING_OF('t.booking_id'),
+    market: 'c.market_id',
+    key: 't.booking_id',
+    order: 't.booking_id, t.position',
+    toRecord: bookingProductToRecord,
+  },
+  operations: {
+    stored: 'operations',
+    joins: TO_BOOKING,
+    link: BOOKING_OF('t.booking_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: operationToRecord,
+  },
+  operationproducts: {
+    stored: 'operation_products',
+    joins: `cross join operations o ${TO_BOOKING}`,
+    link: `o.id = t.operation_id and ${BOOKING_OF('o.booking_id')}`,
+    market: 'c.market_id',
+    key: 't.operation_id',
+    order: 't.operation_id, t.position',
+    toRecord: operationProductToRecord,
+  },
+};
+
+export function isLineTable(table: SnapshotTable): table is LineTable {
+  return (LINE_TABLES as readonly SnapshotTable[]).includes(table);
+}
+
+/** What a pull reads: the coordinator's markets, and for a delta the version it starts from. */
+export interface PullScope {
+  marketIds: readonly string[];
+  /** Rows and deletions at this version or above; undefined for a full copy. */
+  since?: number;
+}
+
+function marketList(scope: PullScope): RawBuilder<unknown> {
+  // `in ()` is refused by PostgreSQL; no market matches null.
+  return scope.marketIds.length === 0 ? sql`(null)` : sql`(${sql.join(scope.marketIds.map((id) => sql`${id}`))})`;
+}
+
+function inScope(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
+  const read = TABLES[table];
+  const markets = marketList(scope);
+  if (table === 'unities') return sql`t.id in (select p.unity_id from products p where p.market_id in ${markets})`;
+  const link = read.link === undefined ? sql`` : sql`${sql.raw(read.link)} and `;
+  return sql`${link}${sql.raw(read.market)} in ${markets}`;
+}
+
+/** Keys of the table's tombstones in the coordinator's markets since the version. */
+function tombstoneKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
+  return sql`select row_key from sync_tombstones where table_name = ${TABLES[table].stored} and version >= ${since} and market_id in ${marketList(scope)}`;
+}
+
+/** The keys whose rows a delta sends again: changed, or named by a tombstone (the row may have come back, or moved between two of the markets). */
+function changedKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
+  const { stored, key } = TABLES[table];
+  const column = sql.raw(key.slice('t.'.length));
+  const changed = sql`select ${column} as row_key from ${sql.table(stored)} where version >= ${since}`;
+  const extra =
+    table === 'unities' ? sql` union select unity_id from products where version >= ${since} and market_id in ${marketList(scope)}` : sql``;
+  return sql`${changed} union ${tombstoneKeys(table, since, scope)}${extra}`;
+}
+
+function whereRows(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
+  const scoped = inScope(table, scope);
+  if (scope.since === undefined) return scoped;
+  return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${changedKeys(table, scope.since, scope)})`;
+}
+
+function fromRows(table: SnapshotTable): RawBuilder<unknown> {
+  const { stored, joins } = TABLES[table];
+  return sql`${sql.table(stored)} t ${sql.raw(joins)}`;
+}
+
+/** The rows of the table in scope, in a stable order, streamed so that a large association is never held in memory. */
+export async function* scopedRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope): AsyncIterable<unknown> {
+  const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope)})`;
+  const order = sql.raw(TABLES[table].order.replaceAll('t.', 'r.'));
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  // Wrapped in a select of Kysely's own, the only kind its SQLite driver streams; SQLite flattens it away.
+  for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
+}
+
+const STREAM_CHUNK = 1000;
+
+export async function countRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${fromRows(table)} where ${whereRows(table, scope)}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The keys a delta deletes: rows deleted or gone out of the coordinator's
+ * markets; for lines, every parent whose lines changed in any way, whose
+ * current lines then follow in the rows.
+ */
+function deletedKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
+  const tombstones = tombstoneKeys(table, since, scope);
+  if (!isLineTable(table)) return tombstones;
+  const { key } = TABLES[table];
+  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where t.version >= ${since} and ${inScope(table, scope)} union ${tombstones}`;
+}
+
+export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable, since: number, scope: PullScope): AsyncIterable<string> {
+  const keys = sql<{ row_key: string }>`(${deletedKeys(table, since, scope)})`;
+  const query = db
+    .selectFrom(keys.as('k'))
+    .select(sql<string>`k.row_key`.as('key'))
+    .distinct()
+    .orderBy(sql`k.row_key`);
+  for await (const row of query.stream(STREAM_CHUNK)) yield row.key;
+}
+
+export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, since: number, scope: PullScope): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(distinct k.row_key) as n from (${deletedKeys(table, since, scope)}) k`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {

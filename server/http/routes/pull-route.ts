@@ -15,12 +15,12 @@ import { OTHER_USER } from './push-route';
  */
 export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { db: ServerDatabase } }> = async (app, { db }) => {
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
-    const { userId, clientId } = request.query;
+    const { userId, clientId, cookie } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
     const lines = new PassThrough();
     let started = false;
     try {
-      await readSnapshot(db, request.coordinatorId, clientId, (line) => {
+      await readSnapshot(db, request.coordinatorId, clientId, cookie, (line) => {
         if (!started) {
           started = true;
           void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
