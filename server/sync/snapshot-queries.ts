@@ -132,8 +132,20 @@ export function isLineTable(table: SnapshotTable): table is LineTable {
 /** What a pull reads: the coordinator's markets, and for a delta the version it starts from. */
 export interface PullScope {
   marketIds: readonly string[];
-  /** Rows and deletions at this version or above; undefined for a full copy. */
-  since?: number;
+  /** What changed since the versions a phone's cookie covers; undefined for a full copy. */
+  since?: Since;
+}
+
+/** Versions at or above `covered`, or among `pending`. */
+export interface Since {
+  covered: number;
+  pending: readonly number[];
+}
+
+function unseen(column: string, since: Since): RawBuilder<unknown> {
+  const ref = sql.raw(column);
+  if (since.pending.length === 0) return sql`${ref} >= ${since.covered}`;
+  return sql`(${ref} >= ${since.covered} or ${ref} in (${sql.join(since.pending.map((version) => sql`${version}`))}))`;
 }
 
 function marketList(scope: PullScope): RawBuilder<unknown> {
@@ -150,17 +162,19 @@ function inScope(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
 }
 
 /** Keys of the table's tombstones in the coordinator's markets since the version. */
-function tombstoneKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
-  return sql`select row_key from sync_tombstones where table_name = ${TABLES[table].stored} and version >= ${since} and market_id in ${marketList(scope)}`;
+function tombstoneKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
+  return sql`select row_key from sync_tombstones where table_name = ${TABLES[table].stored} and ${unseen('version', since)} and market_id in ${marketList(scope)}`;
 }
 
 /** The keys whose rows a delta sends again: changed, or named by a tombstone (the row may have come back, or moved between two of the markets). */
-function changedKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
+function changedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
   const { stored, key } = TABLES[table];
   const column = sql.raw(key.slice('t.'.length));
-  const changed = sql`select ${column} as row_key from ${sql.table(stored)} where version >= ${since}`;
+  const changed = sql`select ${column} as row_key from ${sql.table(stored)} where ${unseen('version', since)}`;
   const extra =
-    table === 'unities' ? sql` union select unity_id from products where version >= ${since} and market_id in ${marketList(scope)}` : sql``;
+    table === 'unities'
+      ? sql` union select unity_id from products where ${unseen('version', since)} and market_id in ${marketList(scope)}`
+      : sql``;
   return sql`${changed} union ${tombstoneKeys(table, since, scope)}${extra}`;
 }
 
@@ -196,14 +210,14 @@ export async function countRows(db: Kysely<Database>, table: SnapshotTable, scop
  * markets; for lines, every parent whose lines changed in any way, whose
  * current lines then follow in the rows.
  */
-function deletedKeys(table: SnapshotTable, since: number, scope: PullScope): RawBuilder<unknown> {
+function deletedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
   const tombstones = tombstoneKeys(table, since, scope);
   if (!isLineTable(table)) return tombstones;
   const { key } = TABLES[table];
-  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where t.version >= ${since} and ${inScope(table, scope)} union ${tombstones}`;
+  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where ${unseen('t.version', since)} and ${inScope(table, scope)} union ${tombstones}`;
 }
 
-export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable, since: number, scope: PullScope): AsyncIterable<string> {
+export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): AsyncIterable<string> {
   const keys = sql<{ row_key: string }>`(${deletedKeys(table, since, scope)})`;
   const query = db
     .selectFrom(keys.as('k'))
@@ -213,7 +227,7 @@ export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable,
   for await (const row of query.stream(STREAM_CHUNK)) yield row.key;
 }
 
-export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, since: number, scope: PullScope): Promise<number> {
+export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): Promise<number> {
   const { rows } = await sql<{ n: number }>`select count(distinct k.row_key) as n from (${deletedKeys(table, since, scope)}) k`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }

@@ -2,7 +2,7 @@ import { SNAPSHOT_TABLES } from '../../protocol/records';
 import type { PullCounts, PullLine, PullMode } from '../../protocol/wire';
 import type { Db, ServerDatabase } from '../db/database';
 import { HttpError } from '../http/http-error';
-import { readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
+import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
 import { countDeleted, countRows, deletedKeysOf, scopedRows, type PullScope } from './snapshot-queries';
 import { findSyncClient } from './sync-client-repository';
 import { readPullState } from './sync-state';
@@ -53,8 +53,8 @@ export async function readSnapshot(
       const fingerprint = scopeFingerprint(marketIds);
       const given = readCookie(state.secret, coordinatorId, cookie);
       const delta =
-        given !== undefined && given.scope === fingerprint && given.covered >= state.deltaFrom && given.covered <= state.covered;
-      const scope: PullScope = { marketIds, since: delta ? given.covered : undefined };
+        given !== undefined && given.scope === fingerprint && oldestUnseen(given) >= state.deltaFrom && given.covered <= state.covered;
+      const scope: PullScope = { marketIds, since: delta ? given : undefined };
       const mode: PullMode = delta ? 'delta' : 'full';
 
       const counts: PullCounts = {};
@@ -69,7 +69,7 @@ export async function readSnapshot(
         type: 'head',
         lastApplied: syncClient?.lastApplied ?? 0,
         mode,
-        cookie: writeCookie(state.secret, coordinatorId, { covered: state.covered, scope: fingerprint }),
+        cookie: writeCookie(state.secret, coordinatorId, { ...compact(state.covered, state.pending), scope: fingerprint }),
         counts,
         deletions,
       });

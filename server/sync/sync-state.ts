@@ -7,31 +7,40 @@ import { inWriteTransaction } from '../db/write-transaction';
  * Where the versions stand, read in a pull's transaction.
  *
  * `covered`: every change at a lower version is in what this transaction
- * reads, and every change it does not see will get a version at least this
- * high. On SQLite, whose writers commit one after the other, it is the
- * counter's next value. On PostgreSQL, where writes commit side by side and
- * a version (a transaction id) is taken long before its commit, it is the
- * horizon of the transaction's snapshot (`pg_snapshot_xmin`): the oldest
- * transaction still running when it was taken. Everything older has ended
- * and is seen; anything at or above may still commit later, and is read
- * again by the next delta, even if this one saw it already. The cost is
- * that: a delta may send again rows written while the previous pull read.
+ * reads, but those of `pending`; every change it does not see has one of
+ * these versions or a higher one. On SQLite, whose writers commit one after
+ * the other, `covered` is the counter's next value and nothing is pending.
+ * On PostgreSQL, where writes run side by side and a version (a transaction
+ * id) is taken long before its commit, they are the transaction's snapshot:
+ * its `xmax`, the first id not yet given, and its in-progress ids, which may
+ * still commit after the read. The next delta reads both again. The cost: a
+ * transaction of the server that runs long (an import, in any of its
+ * databases) makes the cookies longer, or, past `MAX_PENDING` of them, the
+ * next deltas larger.
  */
 export interface PullState {
   covered: number;
-  /** A cookie covering less gets a full copy. */
+  pending: number[];
+  /** A cookie that has not seen a version below this gets a full copy. */
   deltaFrom: number;
   secret: string;
 }
 
 export async function readPullState(db: Db): Promise<PullState> {
-  const covered = isPostgres(db) ? sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::bigint` : sql<number>`version + 1`;
+  const snapshot = isPostgres(db) ? sql<string>`pg_current_snapshot()::text` : sql<string>`''`;
   const row = await db
     .selectFrom('sync_state')
-    .select([covered.as('covered'), 'delta_from', 'secret'])
+    .select([sql<number>`version + 1`.as('next'), snapshot.as('snapshot'), 'delta_from', 'secret'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
-  return { covered: Number(row.covered), deltaFrom: Number(row.delta_from), secret: row.secret };
+  const versions = isPostgres(db) ? fromSnapshot(row.snapshot) : { covered: Number(row.next), pending: [] };
+  return { ...versions, deltaFrom: Number(row.delta_from), secret: row.secret };
+}
+
+/** PostgreSQL's `xmin:xmax:xip,...`. */
+function fromSnapshot(text: string): { covered: number; pending: number[] } {
+  const [, xmax = '', xip = ''] = text.split(':');
+  return { covered: Number(xmax), pending: xip === '' ? [] : xip.split(',').map(Number) };
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
