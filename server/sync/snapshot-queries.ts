@@ -2,6 +2,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { LINE_TABLES, type LineTable } from '../../protocol/wire';
 import type { SnapshotTable } from '../../protocol/records';
 import type { Database } from '../db/database-schema';
+import { isPostgres } from '../db/column-types';
 import {
   bookingProductToRecord,
   bookingToRecord,
@@ -134,6 +135,8 @@ export interface PullScope {
   marketIds: readonly string[];
   /** What changed since the versions a phone's cookie covers; undefined for a full copy. */
   since?: Since;
+  /** The coordinator has every market of the database: every row of a table (but the unities) is theirs. */
+  everyMarket?: boolean;
 }
 
 /** Versions at or above `covered`, or among `pending`. */
@@ -173,15 +176,40 @@ function changedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawB
   const changed = sql`select ${column} as row_key from ${sql.table(stored)} where ${unseen('version', since)}`;
   const extra =
     table === 'unities'
-      ? sql` union select unity_id from products where ${unseen('version', since)} and market_id in ${marketList(scope)}`
+      ? sql` union all select unity_id from products where ${unseen('version', since)} and market_id in ${marketList(scope)}`
       : sql``;
-  return sql`${changed} union ${tombstoneKeys(table, since, scope)}${extra}`;
+  // `union all`, the callers keeping distinct keys: a plain union has SQLite
+  // merge sorted arms, and read the whole table in key order for it.
+  return sql`${changed} union all ${tombstoneKeys(table, since, scope)}${extra}`;
 }
 
-function whereRows(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
+/**
+ * The keys of the rows a delta sends, sorted: usually few, read through the
+ * version indexes. The rows are then read by these keys, a slice at a time,
+ * rather than by scanning the table for them.
+ */
+export async function changedKeyList(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): Promise<string[]> {
+  const keys = sql<{ row_key: string }>`(${changedKeys(table, since, scope)})`;
+  const rows = await db
+    .selectFrom(keys.as('k'))
+    .select(sql<string>`k.row_key`.as('key'))
+    .distinct()
+    .orderBy(sql`k.row_key`)
+    .execute();
+  return rows.map((row) => row.key);
+}
+
+/** Keys per query of a delta: a few milliseconds of work each. */
+const KEY_SLICE = 500;
+
+function* slices<T>(items: readonly T[], size: number): Iterable<readonly T[]> {
+  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
+}
+
+function whereRows(table: SnapshotTable, scope: PullScope, keys?: readonly string[]): RawBuilder<unknown> {
   const scoped = inScope(table, scope);
-  if (scope.since === undefined) return scoped;
-  return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${changedKeys(table, scope.since, scope)})`;
+  if (keys === undefined) return scoped;
+  return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${sql.join(keys.map((key) => sql`${key}`))})`;
 }
 
 function fromRows(table: SnapshotTable): RawBuilder<unknown> {
@@ -189,20 +217,84 @@ function fromRows(table: SnapshotTable): RawBuilder<unknown> {
   return sql`${sql.table(stored)} t ${sql.raw(joins)}`;
 }
 
-/** The rows of the table in scope, in a stable order, streamed so that a large association is never held in memory. */
-export async function* scopedRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope): AsyncIterable<unknown> {
-  const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope)})`;
+/**
+ * The rows of the table in scope, in a stable order, streamed so that a
+ * large association is never held in memory; for a delta, only those of the
+ * keys given.
+ */
+export async function* scopedRows(
+  db: Kysely<Database>,
+  table: SnapshotTable,
+  scope: PullScope,
+  keys?: readonly string[],
+): AsyncIterable<unknown> {
   const order = sql.raw(TABLES[table].order.replaceAll('t.', 'r.'));
   const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
-  // Wrapped in a select of Kysely's own, the only kind its SQLite driver streams; SQLite flattens it away.
-  for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
+  for (const slice of keys === undefined ? [undefined] : slices(keys, KEY_SLICE)) {
+    const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope, slice)})`;
+    // Wrapped in a select of Kysely's own, the only kind its SQLite driver streams; SQLite flattens it away.
+    for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
+  }
 }
 
 const STREAM_CHUNK = 1000;
 
-export async function countRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope): Promise<number> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${fromRows(table)} where ${whereRows(table, scope)}`.execute(db);
-  return Number(rows[0]?.n ?? 0);
+/**
+ * Counting the rows under the coordinator's contracts goes down from the
+ * contracts by the parents' indexes, far cheaper than checking each row's
+ * parents on the way up as the reading does (400,000 booking lines: 120 ms
+ * against 350 ms on SQLite). Not the operations: few bookings have any, and
+ * looking for them at each booking costs more (110 ms against 60 ms for
+ * 50,000 operations among 200,000 bookings).
+ */
+const BELOW_CONTRACTS: Partial<Record<SnapshotTable, string>> = {
+  contractproducts: 'contracts c cross join contract_products t where t.contract_id = c.id',
+  deliveries: 'contracts c cross join deliveries t where t.contract_id = c.id',
+  signedcontracts: 'contracts c cross join signed_contracts t where t.contract_id = c.id',
+  bookings: 'contracts c cross join signed_contracts s cross join bookings t where s.contract_id = c.id and t.signed_contract_id = s.id',
+  bookingproducts:
+    'contracts c cross join signed_contracts s cross join bookings b cross join booking_products t where s.contract_id = c.id and b.signed_contract_id = s.id and t.booking_id = b.id',
+  operationproducts:
+    'contracts c cross join signed_contracts s cross join bookings b cross join operations o cross join operation_products t where s.contract_id = c.id and b.signed_contract_id = s.id and o.booking_id = b.id and t.operation_id = o.id',
+};
+
+/** Contracts per count on SQLite, whose counts run synchronously: a few milliseconds each at the largest. */
+const CONTRACT_SLICE = 4;
+
+export const letGo = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * How many rows `scopedRows` gives. On SQLite the large counts are cut by
+ * contracts, the event loop let go between them, so that pushes go on.
+ */
+export async function countRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope, keys?: readonly string[]): Promise<number> {
+  const count = async (query: RawBuilder<unknown>) => {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from ${query}`.execute(db);
+    await letGo();
+    return Number(rows[0]?.n ?? 0);
+  };
+  let total = 0;
+  if (keys !== undefined) {
+    for (const slice of slices(keys, KEY_SLICE)) total += await count(sql`${fromRows(table)} where ${whereRows(table, scope, slice)}`);
+    return total;
+  }
+  // Rows all lead up to a market (the references say so): the table's own count, read off its smallest index.
+  if (scope.everyMarket === true && table !== 'unities') return count(sql`${sql.table(TABLES[table].stored)}`);
+  const below = BELOW_CONTRACTS[table];
+  if (below === undefined) return count(sql`${fromRows(table)} where ${whereRows(table, scope)}`);
+  if (isPostgres(db)) return count(sql`${sql.raw(below)} and c.market_id in ${marketList(scope)}`);
+  const contracts = await db
+    .selectFrom('contracts')
+    .select('id')
+    .where(sql<boolean>`market_id in ${marketList(scope)}`)
+    .execute();
+  for (const slice of slices(
+    contracts.map((row) => row.id),
+    CONTRACT_SLICE,
+  )) {
+    total += await count(sql`${sql.raw(below)} and c.id in (${sql.join(slice.map((id) => sql`${id}`))})`);
+  }
+  return total;
 }
 
 /**
@@ -214,7 +306,7 @@ function deletedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawB
   const tombstones = tombstoneKeys(table, since, scope);
   if (!isLineTable(table)) return tombstones;
   const { key } = TABLES[table];
-  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where ${unseen('t.version', since)} and ${inScope(table, scope)} union ${tombstones}`;
+  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where ${unseen('t.version', since)} and ${inScope(table, scope)} union all ${tombstones}`;
 }
 
 export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): AsyncIterable<string> {

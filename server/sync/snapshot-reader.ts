@@ -1,9 +1,9 @@
-import { SNAPSHOT_TABLES } from '../../protocol/records';
+import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
 import type { PullCounts, PullLine, PullMode } from '../../protocol/wire';
 import type { Db, ServerDatabase } from '../db/database';
 import { HttpError } from '../http/http-error';
 import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
-import { countDeleted, countRows, deletedKeysOf, scopedRows, type PullScope } from './snapshot-queries';
+import { changedKeyList, countDeleted, countRows, deletedKeysOf, letGo, scopedRows, type PullScope } from './snapshot-queries';
 import { findSyncClient } from './sync-client-repository';
 import { readPullState } from './sync-state';
 
@@ -54,14 +54,27 @@ export async function readSnapshot(
       const given = readCookie(state.secret, coordinatorId, cookie);
       const delta =
         given !== undefined && given.scope === fingerprint && oldestUnseen(given) >= state.deltaFrom && given.covered <= state.covered;
-      const scope: PullScope = { marketIds, since: delta ? given : undefined };
+      const others = await trx
+        .selectFrom('markets')
+        .select('id')
+        .where('id', 'not in', marketIds.length === 0 ? [''] : marketIds)
+        .limit(1)
+        .execute();
+      const scope: PullScope = { marketIds, since: delta ? given : undefined, everyMarket: others.length === 0 };
       const mode: PullMode = delta ? 'delta' : 'full';
 
       const counts: PullCounts = {};
       const deletedCounts: PullCounts = {};
+      const changed: Partial<Record<SnapshotTable, string[]>> = {};
       for (const table of SNAPSHOT_TABLES) {
-        counts[table] = await countRows(trx, table, scope);
-        if (scope.since !== undefined) deletedCounts[table] = await countDeleted(trx, table, scope.since, scope);
+        if (scope.since !== undefined) {
+          const keys = await changedKeyList(trx, table, scope.since, scope);
+          changed[table] = keys;
+          counts[table] = keys.length === 0 ? 0 : await countRows(trx, table, scope, keys);
+          deletedCounts[table] = await countDeleted(trx, table, scope.since, scope);
+        } else {
+          counts[table] = await countRows(trx, table, scope);
+        }
         await letGo();
       }
       const deletions = Object.values(deletedCounts).reduce((sum, n) => sum + n, 0);
@@ -82,8 +95,8 @@ export async function readSnapshot(
       }
       const sent: PullCounts = {};
       for (const table of SNAPSHOT_TABLES) {
-        sent[table] =
-          counts[table] === 0 ? 0 : await inBatches(scopedRows(trx, table, scope), (rows) => emit({ type: 'rows', table, rows }));
+        const rows = scopedRows(trx, table, scope, changed[table]);
+        sent[table] = counts[table] === 0 ? 0 : await inBatches(rows, (batch) => emit({ type: 'rows', table, rows: batch }));
       }
       await emit({ type: 'end', counts: sent });
     });
@@ -98,8 +111,6 @@ async function coordinatorMarkets(db: Db, coordinatorId: string): Promise<string
     .execute();
   return rows.map((row) => row.market_id);
 }
-
-const letGo = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Hands the items over in batches, letting the event loop go between them; returns how many there were. */
 async function inBatches<T>(items: AsyncIterable<T>, send: (batch: T[]) => void | Promise<void>): Promise<number> {
