@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Snapshot } from '../protocol/records';
 import { createCoordinatorCommand, grantCommand, importCommand } from '../server/admin/admin-commands';
-import { openDatabase } from '../server/db/database';
+import { openDatabase, type DatabaseTarget } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -25,8 +25,9 @@ export interface PreparedDatabase {
   importMs: number;
 }
 
-export async function prepareDatabase(file: string, snapshot: Snapshot): Promise<PreparedDatabase> {
-  const db = openDatabase({ engine: 'sqlite', file });
+/** `where`: a SQLite file, or any database the server can work on. */
+export async function prepareDatabase(where: string | DatabaseTarget, snapshot: Snapshot): Promise<PreparedDatabase> {
+  const db = openDatabase(typeof where === 'string' ? { engine: 'sqlite', file: where } : where);
   try {
     await migrateToLatest(db);
     const started = performance.now();

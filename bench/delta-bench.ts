@@ -1,7 +1,9 @@
 /**
  * Full pull and deltas of a large association over a real socket, the server
- * in its own process: `npx tsx bench/delta-bench.ts [--scale 1/8] [--seed 1]`.
- * Prints a table, asserts nothing.
+ * in its own process: `npx tsx bench/delta-bench.ts [--scale 1/8] [--seed 1]
+ * [--postgres]`. Prints a table, asserts nothing. `--postgres`: on a
+ * throwaway PostgreSQL cluster (that of the tests, without fsync) instead of
+ * a SQLite file.
  *
  * Rows: a full pull (no cookie) while another phone sends empty pushes, to
  * see how long a push waits meanwhile; a delta with nothing changed; a delta
@@ -19,7 +21,8 @@ import { BENCH_COORDINATOR, prepareDatabase, startServer } from './bench-server'
 import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './large-association';
 import { OtherPhone, serverChanges } from './other-phone';
 import { createCoordinatorCommand, grantCommand } from '../server/admin/admin-commands';
-import { openDatabase } from '../server/db/database';
+import { ENGINE_NAMES, openDatabase, type DatabaseTarget } from '../server/db/database';
+import { startCluster } from '../scripts/postgres-cluster.mjs';
 
 const ONE_MARKET = { email: 'banc-une@amap.test', name: 'Coordinatrice d’une AMAP', password: 'banc-d-essai-une-amap' };
 
@@ -104,14 +107,19 @@ async function main(): Promise<void> {
   const snapshot = generateAssociation(size, seed);
   const folder = mkdtempSync(join(tmpdir(), 'amap-delta-bench-'));
   const file = join(folder, 'banc.sqlite');
+  const cluster = process.argv.includes('--postgres') ? await startCluster() : undefined;
+  const target: DatabaseTarget =
+    cluster === undefined ? { engine: 'sqlite', file } : { engine: 'postgresql', url: cluster.url, poolSize: 10 };
+  // The server's process takes its database from there.
+  if (cluster !== undefined) process.env['DATABASE_URL'] = cluster.url;
   try {
-    const { importMs } = await prepareDatabase(file, snapshot);
+    const { importMs } = await prepareDatabase(target, snapshot);
     // A coordinator of the largest market alone: the scope is then read through each row's parents.
-    const admin = openDatabase({ engine: 'sqlite', file });
+    const admin = openDatabase(target);
     await createCoordinatorCommand(admin, ONE_MARKET.email, ONE_MARKET.name, ONE_MARKET.password);
     await grantCommand(admin, ONE_MARKET.email, [snapshot.markets[0]!.id]);
     await admin.destroy();
-    console.log(`${count(rowCount(snapshot))} lignes importées en ${duration(importMs)}`);
+    console.log(`${ENGINE_NAMES[target.engine]} : ${count(rowCount(snapshot))} lignes importées en ${duration(importMs)}`);
     const server = await startServer(file, join(folder, 'sans-app'));
     try {
       const phone = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-autre');
@@ -169,6 +177,7 @@ async function main(): Promise<void> {
       await server.stop();
     }
   } finally {
+    cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
