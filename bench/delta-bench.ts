@@ -146,6 +146,7 @@ async function main(): Promise<void> {
 
       // A first full pull warms the caches, as a server that has been running would have them.
       await pullOnce(server.url, token, user.id);
+      row('complète, sans envoi à côté', await pullOnce(server.url, token, user.id));
       const fullPull = pullOnce(server.url, token, user.id);
       const waits = await pushWaits(prober, fullPull);
       const full = await fullPull;
