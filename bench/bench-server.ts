@@ -25,9 +25,9 @@ export interface PreparedDatabase {
   importMs: number;
 }
 
-/** Into a SQLite file, or any database the server can use when a target is given. */
-export async function prepareDatabase(file: string | DatabaseTarget, snapshot: Snapshot): Promise<PreparedDatabase> {
-  const db = openDatabase(typeof file === 'string' ? { engine: 'sqlite', file } : file);
+/** `where`: a SQLite file, or any database the server can work on. */
+export async function prepareDatabase(where: string | DatabaseTarget, snapshot: Snapshot): Promise<PreparedDatabase> {
+  const db = openDatabase(typeof where === 'string' ? { engine: 'sqlite', file: where } : where);
   try {
     await migrateToLatest(db);
     const started = performance.now();

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './http/app';
 import { openDatabase } from './db/database';
 import { seedDemoIfEmpty } from './association/demo-seed';
+import { startTombstonePruning } from './sync/tombstone-pruning';
 import { demoStartupLines } from './association/demo-startup-lines';
 import { migrateToLatest } from './db/migrate';
 import { announce, createServerLogger } from './http/server-logger';
@@ -55,12 +56,15 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
     serviceWorker: settings.serviceWorker,
   });
 
+  const stopPruning = startTombstonePruning(db, settings.tombstoneDays, log);
+
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     announce(log, `Arrêt du serveur (${signal})…`, { signal });
     try {
+      stopPruning();
       await app.close();
       await db.destroy();
       process.exit(0);

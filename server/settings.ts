@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The web app it serves keeps its own files for offline use. */
   serviceWorker: boolean;
+  /** Days a deletion is kept for the phones' deltas; a phone that has not pulled for longer gets a full copy. */
+  tombstoneDays: number;
 }
 
 /** The database the settings name. */
@@ -53,7 +55,8 @@ type SettingName =
   | 'APP_DIR'
   | 'LOG_LEVEL'
   | 'TRUST_PROXY'
-  | 'SERVICE_WORKER';
+  | 'SERVICE_WORKER'
+  | 'TOMBSTONE_DAYS';
 
 export type Environment = Partial<Record<SettingName, string>>;
 
@@ -89,6 +92,7 @@ export function readSettings(env: Environment = process.env): Settings {
     logLevel,
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     serviceWorker: booleanSetting(env, 'SERVICE_WORKER', true),
+    tombstoneDays: integerSetting(env, 'TOMBSTONE_DAYS', 90, 1, 3650),
   };
 }
 

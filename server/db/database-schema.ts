@@ -6,19 +6,28 @@
  */
 export type Flag = 0 | 1;
 
-export interface MarketsTable {
+/**
+ * Every synchronized table's rows carry the version at which they last
+ * changed, which the database's triggers set over any value written. Optional
+ * so that the rows the code builds need none.
+ */
+export interface Versioned {
+  version?: number;
+}
+
+export interface MarketsTable extends Versioned {
   id: string;
   name: string;
   address: string;
 }
 
-export interface UnitiesTable {
+export interface UnitiesTable extends Versioned {
   id: string;
   name: string;
   abbreviation: string;
 }
 
-export interface ProductsTable {
+export interface ProductsTable extends Versioned {
   id: string;
   market_id: string;
   name: string;
@@ -29,26 +38,26 @@ export interface ProductsTable {
   unity_id: string;
 }
 
-export interface ContractsTable {
+export interface ContractsTable extends Versioned {
   id: string;
   market_id: string;
   start_day: string;
   end_day: string;
 }
 
-export interface ContractProductsTable {
+export interface ContractProductsTable extends Versioned {
   contract_id: string;
   product_id: string;
   position: number;
 }
 
-export interface DeliveriesTable {
+export interface DeliveriesTable extends Versioned {
   id: string;
   contract_id: string;
   day: string;
 }
 
-export interface ClientsTable {
+export interface ClientsTable extends Versioned {
   id: string;
   market_id: string;
   firstname: string;
@@ -59,28 +68,28 @@ export interface ClientsTable {
   address: string;
 }
 
-export interface SignedContractsTable {
+export interface SignedContractsTable extends Versioned {
   id: string;
   contract_id: string;
   client_id: string;
   payed: Flag;
 }
 
-export interface BookingsTable {
+export interface BookingsTable extends Versioned {
   id: string;
   signed_contract_id: string;
   delivery_id: string;
   present: Flag;
 }
 
-export interface BookingProductsTable {
+export interface BookingProductsTable extends Versioned {
   booking_id: string;
   product_id: string;
   quantity: number;
   position: number;
 }
 
-export interface OperationsTable {
+export interface OperationsTable extends Versioned {
   id: string;
   booking_id: string;
   client_id: string;
@@ -95,7 +104,7 @@ export interface OperationsTable {
   target_delivery_id: string | null;
 }
 
-export interface OperationProductsTable {
+export interface OperationProductsTable extends Versioned {
   operation_id: string;
   product_id: string;
   quantity: number;
@@ -136,6 +145,26 @@ export interface SyncRejectionsTable {
   message: string;
 }
 
+/** One row: the counter of SQLite's versions and what a pull's cookie needs. */
+export interface SyncStateTable {
+  id: number;
+  /** SQLite's last version given; PostgreSQL versions are transaction ids, and leave it at 0. */
+  version: number;
+  /** A cookie that covers less gets a full copy: tombstones below it were pruned, or a move needs one. */
+  delta_from: number;
+  /** Key of the cookies' signatures, drawn when the database was created. */
+  secret: string;
+}
+
+/** A row deleted, or gone out of a market; for lines, the key is the parent's id. */
+export interface SyncTombstonesTable {
+  version: number;
+  table_name: string;
+  row_key: string;
+  market_id: string;
+  deleted_at: string;
+}
+
 export interface Database {
   markets: MarketsTable;
   unities: UnitiesTable;
@@ -154,4 +183,6 @@ export interface Database {
   sessions: SessionsTable;
   sync_clients: SyncClientsTable;
   sync_rejections: SyncRejectionsTable;
+  sync_state: SyncStateTable;
+  sync_tombstones: SyncTombstonesTable;
 }

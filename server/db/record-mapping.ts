@@ -40,14 +40,14 @@ function bool(value: Flag): boolean {
   return value === 1;
 }
 
-export const marketToRecord = (row: MarketsTable): MarketRow => ({ ...row });
+export const marketToRecord = (row: MarketsTable): MarketRow => ({ id: row.id, name: row.name, address: row.address });
 export const marketToColumns = (record: MarketRow): MarketsTable => ({
   id: record.id,
   name: record.name,
   address: record.address,
 });
 
-export const unityToRecord = (row: UnitiesTable): UnityRow => ({ ...row });
+export const unityToRecord = (row: UnitiesTable): UnityRow => ({ id: row.id, name: row.name, abbreviation: row.abbreviation });
 export const unityToColumns = (record: UnityRow): UnitiesTable => ({
   id: record.id,
   name: record.name,

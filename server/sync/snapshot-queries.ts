@@ -1,6 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { LINE_TABLES, type LineTable } from '../../protocol/wire';
 import type { SnapshotTable } from '../../protocol/records';
 import type { Database } from '../db/database-schema';
+import { isPostgres } from '../db/column-types';
 import {
   bookingProductToRecord,
   bookingToRecord,
@@ -17,93 +19,309 @@ import {
 } from '../db/record-mapping';
 
 /**
- * For each table of the snapshot, the rows that belong to the markets of one
- * coordinator, in a stable order, streamed so that a large association is
- * never held in memory as rows. A record belongs to a market through its
- * chain of parents: booking → signed contract → contract → market.
+ * The queries of a pull, for each table of the snapshot: the rows that
+ * belong to one coordinator's markets, all of them or only those changed
+ * since a version, and the keys deleted since. A record belongs to a market
+ * through its chain of parents: booking → signed contract → contract →
+ * market.
+ *
+ * The scope is joined, from the table read up to its contract, never built
+ * as an `IN (subquery)` list: SQLite builds such a list whole at the first
+ * row, a long synchronous step during which the server answers nothing.
+ * `cross join` keeps SQLite reading the table itself in key order, its
+ * parents found by their primary keys, so that each batch costs about the
+ * same; PostgreSQL takes it as an ordinary join.
+ *
+ * The SQL text below is made of constants; the markets and the version go as
+ * parameters.
  */
-export function scopedRows(db: Kysely<Database>, coordinatorId: string): Record<SnapshotTable, () => AsyncIterable<unknown>> {
-  const myMarkets = db.selectFrom('coordinator_markets').select('market_id').where('coordinator_id', '=', coordinatorId);
-  const myContracts = db.selectFrom('contracts').select('id').where('market_id', 'in', myMarkets);
-  const myBookings = db
-    .selectFrom('bookings')
-    .innerJoin('signed_contracts', 'signed_contracts.id', 'bookings.signed_contract_id')
-    .select('bookings.id')
-    .where('signed_contracts.contract_id', 'in', myContracts);
-  const myOperations = db.selectFrom('operations').select('id').where('booking_id', 'in', myBookings);
+interface TableRead {
+  stored: keyof Database;
+  /** Joins up to the market, after `from <stored> t`. */
+  joins: string;
+  /** The market of `t`, as SQL over the joins. */
+  market: string;
+  /** The tombstones' key: the id, the parent's id for lines. */
+  key: string;
+  order: string;
+  toRecord: (row: never) => unknown;
+}
 
-  return {
-    markets: () => mapRows(db.selectFrom('markets').selectAll().where('id', 'in', myMarkets).orderBy('id').stream(), marketToRecord),
-    unities: () =>
-      mapRows(
-        db
-          .selectFrom('unities')
-          .selectAll()
-          .where('id', 'in', db.selectFrom('products').select('unity_id').where('market_id', 'in', myMarkets))
-          .orderBy('id')
-          .stream(),
-        unityToRecord,
-      ),
-    products: () =>
-      mapRows(db.selectFrom('products').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), productToRecord),
-    contracts: () =>
-      mapRows(db.selectFrom('contracts').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), contractToRecord),
-    contractproducts: () =>
-      mapRows(
-        db
-          .selectFrom('contract_products')
-          .selectAll()
-          .where('contract_id', 'in', myContracts)
-          .orderBy('contract_id')
-          .orderBy('position')
-          .orderBy('product_id')
-          .stream(),
-        contractProductToRecord,
-      ),
-    deliveries: () =>
-      mapRows(db.selectFrom('deliveries').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(), deliveryToRecord),
-    clients: () => mapRows(db.selectFrom('clients').selectAll().where('market_id', 'in', myMarkets).orderBy('id').stream(), clientToRecord),
-    signedcontracts: () =>
-      mapRows(
-        db.selectFrom('signed_contracts').selectAll().where('contract_id', 'in', myContracts).orderBy('id').stream(),
-        signedContractToRecord,
-      ),
-    bookings: () =>
-      mapRows(
-        db
-          .selectFrom('bookings')
-          .selectAll('bookings')
-          .innerJoin('signed_contracts', 'signed_contracts.id', 'bookings.signed_contract_id')
-          .where('signed_contracts.contract_id', 'in', myContracts)
-          .orderBy('bookings.id')
-          .stream(),
-        bookingToRecord,
-      ),
-    bookingproducts: () =>
-      mapRows(
-        db
-          .selectFrom('booking_products')
-          .selectAll()
-          .where('booking_id', 'in', myBookings)
-          .orderBy('booking_id')
-          .orderBy('position')
-          .stream(),
-        bookingProductToRecord,
-      ),
-    operations: () =>
-      mapRows(db.selectFrom('operations').selectAll().where('booking_id', 'in', myBookings).orderBy('id').stream(), operationToRecord),
-    operationproducts: () =>
-      mapRows(
-        db
-          .selectFrom('operation_products')
-          .selectAll()
-          .where('operation_id', 'in', myOperations)
-          .orderBy('operation_id')
-          .orderBy('position')
-          .stream(),
-        operationProductToRecord,
-      ),
+const TO_CONTRACT = 'cross join contracts c';
+const CONTRACT_OF = (column: string) => `c.id = ${column}`;
+const TO_SIGNED = 'cross join signed_contracts s cross join contracts c';
+const SIGNED_OF = (column: string) => `s.id = ${column} and c.id = s.contract_id`;
+const TO_BOOKING = 'cross join bookings b cross join signed_contracts s cross join contracts c';
+const BOOKING_OF = (column: string) => `b.id = ${column} and s.id = b.signed_contract_id and c.id = s.contract_id`;
+
+const TABLES: Record<SnapshotTable, TableRead & { link?: string }> = {
+  markets: { stored: 'markets', joins: '', market: 't.id', key: 't.id', order: 't.id', toRecord: marketToRecord },
+  // Shared by every market: in scope when a product of the coordinator's uses it.
+  unities: { stored: 'unities', joins: '', market: '', key: 't.id', order: 't.id', toRecord: unityToRecord },
+  products: { stored: 'products', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: productToRecord },
+  contracts: { stored: 'contracts', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: contractToRecord },
+  contractproducts: {
+    stored: 'contract_products',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.contract_id',
+    order: 't.contract_id, t.position, t.product_id',
+    toRecord: contractProductToRecord,
+  },
+  deliveries: {
+    stored: 'deliveries',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: deliveryToRecord,
+  },
+  clients: { stored: 'clients', joins: '', market: 't.market_id', key: 't.id', order: 't.id', toRecord: clientToRecord },
+  signedcontracts: {
+    stored: 'signed_contracts',
+    joins: TO_CONTRACT,
+    link: CONTRACT_OF('t.contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: signedContractToRecord,
+  },
+  bookings: {
+    stored: 'bookings',
+    joins: TO_SIGNED,
+    link: SIGNED_OF('t.signed_contract_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: bookingToRecord,
+  },
+  bookingproducts: {
+    stored: 'booking_products',
+    joins: TO_BOOKING,
+    link: BOOKING_OF('t.booking_id'),
+    market: 'c.market_id',
+    key: 't.booking_id',
+    order: 't.booking_id, t.position',
+    toRecord: bookingProductToRecord,
+  },
+  operations: {
+    stored: 'operations',
+    joins: TO_BOOKING,
+    link: BOOKING_OF('t.booking_id'),
+    market: 'c.market_id',
+    key: 't.id',
+    order: 't.id',
+    toRecord: operationToRecord,
+  },
+  operationproducts: {
+    stored: 'operation_products',
+    joins: `cross join operations o ${TO_BOOKING}`,
+    link: `o.id = t.operation_id and ${BOOKING_OF('o.booking_id')}`,
+    market: 'c.market_id',
+    key: 't.operation_id',
+    order: 't.operation_id, t.position',
+    toRecord: operationProductToRecord,
+  },
+};
+
+export function isLineTable(table: SnapshotTable): table is LineTable {
+  return (LINE_TABLES as readonly SnapshotTable[]).includes(table);
+}
+
+/** What a pull reads: the coordinator's markets, and for a delta the version it starts from. */
+export interface PullScope {
+  marketIds: readonly string[];
+  /** What changed since the versions a phone's cookie covers; undefined for a full copy. */
+  since?: Since;
+  /** The coordinator has every market of the database: every row of a table (but the unities) is theirs. */
+  everyMarket?: boolean;
+}
+
+/** Versions at or above `covered`, or among `pending`. */
+export interface Since {
+  covered: number;
+  pending: readonly number[];
+}
+
+function unseen(column: string, since: Since): RawBuilder<unknown> {
+  const ref = sql.raw(column);
+  if (since.pending.length === 0) return sql`${ref} >= ${since.covered}`;
+  return sql`(${ref} >= ${since.covered} or ${ref} in (${sql.join(since.pending.map((version) => sql`${version}`))}))`;
+}
+
+function marketList(scope: PullScope): RawBuilder<unknown> {
+  // `in ()` is refused by PostgreSQL; no market matches null.
+  return scope.marketIds.length === 0 ? sql`(null)` : sql`(${sql.join(scope.marketIds.map((id) => sql`${id}`))})`;
+}
+
+function inScope(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
+  const read = TABLES[table];
+  const markets = marketList(scope);
+  if (table === 'unities') return sql`t.id in (select p.unity_id from products p where p.market_id in ${markets})`;
+  const link = read.link === undefined ? sql`` : sql`${sql.raw(read.link)} and `;
+  return sql`${link}${sql.raw(read.market)} in ${markets}`;
+}
+
+/** Keys of the table's tombstones in the coordinator's markets since the version. */
+function tombstoneKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
+  return sql`select row_key from sync_tombstones where table_name = ${TABLES[table].stored} and ${unseen('version', since)} and market_id in ${marketList(scope)}`;
+}
+
+/** The keys whose rows a delta sends again: changed, or named by a tombstone (the row may have come back, or moved between two of the markets). */
+function changedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
+  const { stored, key } = TABLES[table];
+  const column = sql.raw(key.slice('t.'.length));
+  const changed = sql`select ${column} as row_key from ${sql.table(stored)} where ${unseen('version', since)}`;
+  const extra =
+    table === 'unities'
+      ? sql` union all select unity_id from products where ${unseen('version', since)} and market_id in ${marketList(scope)}`
+      : sql``;
+  // `union all`, the callers keeping distinct keys: a plain union has SQLite
+  // merge sorted arms, and read the whole table in key order for it.
+  return sql`${changed} union all ${tombstoneKeys(table, since, scope)}${extra}`;
+}
+
+/**
+ * The keys of the rows a delta sends, sorted: usually few, read through the
+ * version indexes. The rows are then read by these keys, a slice at a time,
+ * rather than by scanning the table for them.
+ */
+export async function changedKeyList(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): Promise<string[]> {
+  const keys = sql<{ row_key: string }>`(${changedKeys(table, since, scope)})`;
+  const rows = await db
+    .selectFrom(keys.as('k'))
+    .select(sql<string>`k.row_key`.as('key'))
+    .distinct()
+    .orderBy(sql`k.row_key`)
+    .execute();
+  return rows.map((row) => row.key);
+}
+
+/** Keys per query of a delta: a few milliseconds of work each. */
+const KEY_SLICE = 500;
+
+function* slices<T>(items: readonly T[], size: number): Iterable<readonly T[]> {
+  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
+}
+
+function whereRows(table: SnapshotTable, scope: PullScope, keys?: readonly string[]): RawBuilder<unknown> {
+  const scoped = inScope(table, scope);
+  if (keys === undefined) return scoped;
+  return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${sql.join(keys.map((key) => sql`${key}`))})`;
+}
+
+function fromRows(table: SnapshotTable): RawBuilder<unknown> {
+  const { stored, joins } = TABLES[table];
+  return sql`${sql.table(stored)} t ${sql.raw(joins)}`;
+}
+
+/**
+ * The rows of the table in scope, in a stable order, streamed so that a
+ * large association is never held in memory; for a delta, only those of the
+ * keys given.
+ */
+export async function* scopedRows(
+  db: Kysely<Database>,
+  table: SnapshotTable,
+  scope: PullScope,
+  keys?: readonly string[],
+): AsyncIterable<unknown> {
+  const order = sql.raw(TABLES[table].order.replaceAll('t.', 'r.'));
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  for (const slice of keys === undefined ? [undefined] : slices(keys, KEY_SLICE)) {
+    const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope, slice)})`;
+    // Wrapped in a select of Kysely's own, the only kind its SQLite driver streams; SQLite flattens it away.
+    for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
+  }
+}
+
+const STREAM_CHUNK = 1000;
+
+/**
+ * Counting the rows under the coordinator's contracts goes down from the
+ * contracts by the parents' indexes, far cheaper than checking each row's
+ * parents on the way up as the reading does (400,000 booking lines: 120 ms
+ * against 350 ms on SQLite). Not the operations: few bookings have any, and
+ * looking for them at each booking costs more (110 ms against 60 ms for
+ * 50,000 operations among 200,000 bookings).
+ */
+const BELOW_CONTRACTS: Partial<Record<SnapshotTable, string>> = {
+  contractproducts: 'contracts c cross join contract_products t where t.contract_id = c.id',
+  deliveries: 'contracts c cross join deliveries t where t.contract_id = c.id',
+  signedcontracts: 'contracts c cross join signed_contracts t where t.contract_id = c.id',
+  bookings: 'contracts c cross join signed_contracts s cross join bookings t where s.contract_id = c.id and t.signed_contract_id = s.id',
+  bookingproducts:
+    'contracts c cross join signed_contracts s cross join bookings b cross join booking_products t where s.contract_id = c.id and b.signed_contract_id = s.id and t.booking_id = b.id',
+  operationproducts:
+    'contracts c cross join signed_contracts s cross join bookings b cross join operations o cross join operation_products t where s.contract_id = c.id and b.signed_contract_id = s.id and o.booking_id = b.id and t.operation_id = o.id',
+};
+
+/** Contracts per count on SQLite, whose counts run synchronously: a few milliseconds each at the largest. */
+const CONTRACT_SLICE = 4;
+
+export const letGo = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * How many rows `scopedRows` gives. On SQLite the large counts are cut by
+ * contracts, the event loop let go between them, so that pushes go on.
+ */
+export async function countRows(db: Kysely<Database>, table: SnapshotTable, scope: PullScope, keys?: readonly string[]): Promise<number> {
+  const count = async (query: RawBuilder<unknown>) => {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from ${query}`.execute(db);
+    await letGo();
+    return Number(rows[0]?.n ?? 0);
   };
+  let total = 0;
+  if (keys !== undefined) {
+    for (const slice of slices(keys, KEY_SLICE)) total += await count(sql`${fromRows(table)} where ${whereRows(table, scope, slice)}`);
+    return total;
+  }
+  // Rows all lead up to a market (the references say so): the table's own count, read off its smallest index.
+  if (scope.everyMarket === true && table !== 'unities') return count(sql`${sql.table(TABLES[table].stored)}`);
+  const below = BELOW_CONTRACTS[table];
+  if (below === undefined) return count(sql`${fromRows(table)} where ${whereRows(table, scope)}`);
+  if (isPostgres(db)) return count(sql`${sql.raw(below)} and c.market_id in ${marketList(scope)}`);
+  const contracts = await db
+    .selectFrom('contracts')
+    .select('id')
+    .where(sql<boolean>`market_id in ${marketList(scope)}`)
+    .execute();
+  for (const slice of slices(
+    contracts.map((row) => row.id),
+    CONTRACT_SLICE,
+  )) {
+    total += await count(sql`${sql.raw(below)} and c.id in (${sql.join(slice.map((id) => sql`${id}`))})`);
+  }
+  return total;
+}
+
+/**
+ * The keys a delta deletes: rows deleted or gone out of the coordinator's
+ * markets; for lines, every parent whose lines changed in any way, whose
+ * current lines then follow in the rows.
+ */
+function deletedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawBuilder<unknown> {
+  const tombstones = tombstoneKeys(table, since, scope);
+  if (!isLineTable(table)) return tombstones;
+  const { key } = TABLES[table];
+  return sql`select ${sql.raw(key)} as row_key from ${fromRows(table)} where ${unseen('t.version', since)} and ${inScope(table, scope)} union all ${tombstones}`;
+}
+
+export async function* deletedKeysOf(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): AsyncIterable<string> {
+  const keys = sql<{ row_key: string }>`(${deletedKeys(table, since, scope)})`;
+  const query = db
+    .selectFrom(keys.as('k'))
+    .select(sql<string>`k.row_key`.as('key'))
+    .distinct()
+    .orderBy(sql`k.row_key`);
+  for await (const row of query.stream(STREAM_CHUNK)) yield row.key;
+}
+
+export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select count(distinct k.row_key) as n from (${deletedKeys(table, since, scope)}) k`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {

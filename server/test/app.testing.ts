@@ -139,12 +139,13 @@ export async function pushAsAlice(server: TestServer, token: string, changes: { 
 export async function pull(
   app: FastifyInstance,
   token: string,
-  query: { userId: string; clientId: string },
+  query: { userId: string; clientId: string; cookie?: string },
 ): Promise<{ reply: LightMyRequestResponse; lines: PullLine[] }> {
+  const { cookie, ...rest } = query;
   const reply = await app.inject({
     method: 'GET',
     url: '/api/sync/pull',
-    query,
+    query: cookie === undefined ? rest : { ...rest, cookie },
     headers: { authorization: `Bearer ${token}` },
   });
   const lines =

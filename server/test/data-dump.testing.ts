@@ -20,12 +20,17 @@ const TABLES = [
   'sync_rejections',
 ];
 
-/** Every stored row but the sessions (a login writes one), to check that a refused request wrote nothing. */
+/**
+ * Every stored row but the sessions (a login writes one), to check that a
+ * refused request wrote nothing, or that two databases hold the same data.
+ * Versions are left out: they follow each database's own history (on
+ * PostgreSQL, its transactions), and move only with the rows anyway.
+ */
 export async function dumpData(db: Db): Promise<Record<string, unknown[]>> {
   const dump: Record<string, unknown[]> = {};
   for (const table of TABLES) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db);
-    dump[table] = rows.map((row) => JSON.stringify(row)).sort();
+    dump[table] = rows.map(({ version: _version, ...row }) => JSON.stringify(row)).sort();
   }
   return dump;
 }

@@ -16,6 +16,7 @@ describe('settings', () => {
       logLevel: 'warn',
       trustProxy: false,
       serviceWorker: true,
+      tombstoneDays: 90,
     });
   });
 
@@ -74,6 +75,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://localhost/amap' }, /seul PostgreSQL/],
     [{ DATABASE_URL: 'pas une adresse' }, /DATABASE_URL : adresse illisible/],
     [{ DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE/],
+    [{ TOMBSTONE_DAYS: '0' }, /TOMBSTONE_DAYS/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -69,7 +69,7 @@ describe('import', () => {
     };
     const counts = await importCommand(server.db, JSON.stringify(data));
     expect(counts).toMatchObject({ markets: 1, bookingproducts: 1, clients: 0 });
-    const market = await server.db.selectFrom('markets').selectAll().where('id', '=', 'mA').executeTakeFirstOrThrow();
+    const market = await server.db.selectFrom('markets').select(['id', 'name', 'address']).where('id', '=', 'mA').executeTakeFirstOrThrow();
     expect(market).toEqual({ id: 'mA', name: 'AMAP A renommée', address: '2 rue A' });
     const lines = await server.db
       .selectFrom('booking_products')

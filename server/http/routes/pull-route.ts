@@ -42,7 +42,7 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, { db, stallMs, pullsAtOnce }) => {
   const gate = new PullGate(pullsAtOnce);
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
-    const { userId, clientId } = request.query;
+    const { userId, clientId, cookie } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
     const lines = new PassThrough();
     // Fastify destroys the payload when the reply closes early, but only once it
@@ -62,7 +62,7 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
     let started = false;
     let sent = { lines: 0, bytes: 0 };
     try {
-      await readSnapshot(db, request.coordinatorId, clientId, (line) => {
+      await readSnapshot(db, request.coordinatorId, clientId, cookie, (line) => {
         if (lines.destroyed) throw new PullStopped('phone gone');
         if (!started) {
           started = true;

@@ -64,8 +64,12 @@ describe('OpenAPI description', () => {
     expect(body(API_PATHS.login)).toEqual(loginRequestSchema);
     expect(body(API_PATHS.push)).toEqual(pushRequestSchema);
     const query = doc.paths[API_PATHS.pull]?.['get']?.parameters ?? [];
-    expect(query.map(({ in: where, name, required }) => ({ where, name, required }))).toEqual(
-      pullQuerySchema.required.map((name) => ({ where: 'query', name, required: true })),
+    expect(query.map(({ in: where, name, required }) => ({ where, name, required: required === true }))).toEqual(
+      Object.keys(pullQuerySchema.properties).map((name) => ({
+        where: 'query',
+        name,
+        required: (pullQuerySchema.required as readonly string[]).includes(name),
+      })),
     );
   });
 });

@@ -57,7 +57,7 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
     let pushed: LightMyRequestResponse | undefined;
     // The pull waits for the push at its first rows: were the push held up
     // by the pull's read, neither would ever end.
-    await readSnapshot(db, ALICE.id, 'phone-alice', async (line) => {
+    await readSnapshot(db, ALICE.id, 'phone-alice', undefined, async (line) => {
       lines.push(line);
       if (line.type === 'rows' && pushed === undefined) {
         pushed = await pushFrom(app, token, 'phone-alice', [{ seq: 1, change: presence('bA1-1') }]);
@@ -66,7 +66,7 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
     expect(pushed?.statusCode).toBe(200);
     expect(pushed?.json()).toEqual({ lastApplied: 1, rejected: [] });
 
-    expect(lines[0]).toEqual({ type: 'head', lastApplied: 0 });
+    expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 0, mode: 'full' });
     expect(tableOf(lines, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: false });
     expect(tableOf(lines, 'clients')).toHaveLength(2 + 3_000);
     expect(lines.at(-1)).toMatchObject({ type: 'end' });

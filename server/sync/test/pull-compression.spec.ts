@@ -33,7 +33,9 @@ describe('compressed replies', () => {
     expect(compressed.statusCode).toBe(200);
     expect(compressed.headers['content-encoding']).toBe(encoding);
     expect(compressed.headers['cache-control']).toContain('no-store');
-    expect(decode(compressed.rawPayload).toString('utf8')).toBe(plain.reply.body);
+    // The cookie may differ: on PostgreSQL it follows the transactions of the whole server.
+    const withoutCookie = (body: string) => body.replace(/"cookie":"[^"]*"/, '"cookie":""');
+    expect(withoutCookie(decode(compressed.rawPayload).toString('utf8'))).toBe(withoutCookie(plain.reply.body));
     expect(compressed.rawPayload.length).toBeLessThan(plain.reply.rawPayload.length / 5);
   });
 

@@ -38,7 +38,7 @@ describe('pull', () => {
     expect(reply.headers['content-type']).toBe('application/x-ndjson');
     // The rows are the coordinator's own: no cache along the way may keep them.
     expect(reply.headers['cache-control']).toContain('no-store');
-    expect(lines[0]).toEqual({ type: 'head', lastApplied: 0 });
+    expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 0, mode: 'full' });
     const expected = aliceRows(fixture());
     const end = lines[lines.length - 1];
     expect(end).toEqual({ type: 'end', counts: Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, expected[t].length])) });
@@ -57,13 +57,13 @@ describe('pull', () => {
     ]);
     const before = await dumpData(server.db);
     const { lines } = await pull(server.app, token, query);
-    expect(lines[0]).toEqual({ type: 'head', lastApplied: 2 });
+    expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 2 });
     expect(
       tableOf(lines, 'bookings')
         .filter((b) => b['present'])
         .map((b) => b['id']),
     ).toEqual(['bA1-1', 'bA1-2']);
-    expect((await pull(server.app, token, { ...query, clientId: 'new-phone' })).lines[0]).toEqual({ type: 'head', lastApplied: 0 });
+    expect((await pull(server.app, token, { ...query, clientId: 'new-phone' })).lines[0]).toMatchObject({ type: 'head', lastApplied: 0 });
     expect(await dumpData(server.db)).toEqual(before);
   });
 

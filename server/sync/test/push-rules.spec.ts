@@ -185,7 +185,11 @@ describe('accepted changes', () => {
 
   it('creates the target booking a carry-over brings with it', async () => {
     expect((await pushAll([carryOver(toA2)])).rejected).toEqual([]);
-    const booking = await server.db.selectFrom('bookings').selectAll().where('id', '=', 'b-new').executeTakeFirstOrThrow();
+    const booking = await server.db
+      .selectFrom('bookings')
+      .select(['id', 'signed_contract_id', 'delivery_id', 'present'])
+      .where('id', '=', 'b-new')
+      .executeTakeFirstOrThrow();
     expect(booking).toEqual({ id: 'b-new', signed_contract_id: 'sA1-2', delivery_id: 'dA2-1', present: 0 });
     const operations = await server.db.selectFrom('operations').select(['id', 'booking_id', 'positive']).orderBy('id').execute();
     expect(operations).toEqual([
