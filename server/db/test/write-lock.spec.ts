@@ -150,6 +150,7 @@ describe('writes while another process holds the write lock', () => {
     expect((await waitingPush).statusCode).toBe(200);
   });
 
+  // Bounded by the import of 20,000 members in another process, slower under load.
   it('never fails a push while the admin tool imports beside the server', async () => {
     await start(30_000);
     const imported = importInAnotherProcess(20_000);
@@ -170,5 +171,5 @@ describe('writes while another process holds the write lock', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(3 + 20_000);
-  });
+  }, 60_000);
 });

@@ -41,6 +41,8 @@ const linesOf = (text: string) =>
     .split('\n')
     .map((line) => JSON.parse(line) as PullLine);
 
+const withoutCookie = (line: PullLine) => (line.type === 'head' ? { ...line, cookie: '' } : line);
+
 /** What a phone needs after a cut pull: its changes taken, and a whole pull again. */
 async function expectServing(listening: ListeningServer): Promise<void> {
   const pushed = await pushAsAlice(listening, listening.token, [{ seq: 1, change: presence('bA1-1', true) }]);
@@ -60,7 +62,8 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
       reply.pause();
       await settledBytesSent(server.sockets);
       const lines = linesOf(await textOf(decoded(reply)));
-      expect(lines).toEqual(expected);
+      // On PostgreSQL the cookie names the transactions running at the read, which other tests' writes change.
+      expect(lines.map(withoutCookie)).toEqual(expected.map(withoutCookie));
       expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 2 + MEMBERS } });
     },
     120_000,
