@@ -42,7 +42,12 @@ export interface WriteOptions {
 
 const FIRST_PAUSE_MS = 10;
 const LONGEST_PAUSE_MS = 200;
-/** The advisory lock's key: any constant, the same in every process of the association. */
+/**
+ * The advisory lock's first key: any constant, the same in every process of
+ * the association. Advisory locks belong to the whole database, so the
+ * second key is the association's schema: associations kept in schemas of
+ * one database never wait for each other's imports.
+ */
 export const WRITE_LOCK_KEY = 7_264_921;
 
 const BUSY = Symbol('busy');
@@ -110,8 +115,8 @@ async function inPostgresWrite<T>(db: Db, work: (trx: Db) => Promise<T>, waitMs:
         .setIsolationLevel('serializable')
         .execute(async (trx) => {
           await sql`select set_config('lock_timeout', ${`${left}ms`}, true)`.execute(trx);
-          if (exclusive) await sql`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(trx);
-          else await sql`select pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY})`.execute(trx);
+          if (exclusive) await sql`select pg_advisory_xact_lock(${WRITE_LOCK_KEY}, hashtext(current_schema()))`.execute(trx);
+          else await sql`select pg_advisory_xact_lock_shared(${WRITE_LOCK_KEY}, hashtext(current_schema()))`.execute(trx);
           return work(trx);
         });
     } catch (error) {

@@ -59,7 +59,7 @@ async function holdWriteLock(): Promise<{ release: () => Promise<void> }> {
   const other = new pg.Client({ connectionString: addressOf(opened().db) });
   await other.connect();
   await other.query('begin');
-  await other.query('select pg_advisory_xact_lock($1)', [WRITE_LOCK_KEY]);
+  await other.query('select pg_advisory_xact_lock($1, hashtext(current_schema()))', [WRITE_LOCK_KEY]);
   return {
     release: async () => {
       await other.query('commit');
