@@ -1,6 +1,7 @@
 // What a screen reader says of the kit's controls: French labels for the
 // search field, its clear button and the back buttons, and none of the
 // kit's English defaults anywhere on the screens visited.
+import { shownDay } from './demo-days.testing';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, test } from 'vitest';
 import {
@@ -76,8 +77,8 @@ test('the balance page\'s back button, which shows no text, is read as "Retour"'
 
 test('the delivery members page, with a search field and a back button without text, reads both in French', async () => {
   const { page } = app.opened;
-  await openDeliveries(page, 'AMAP des Coteaux', 'Du 01/10/2026 au 31/03/2027');
-  const members = await openDeliveryMembers(page, 'Livraison du 29/12/2026');
+  await openDeliveries(page, 'AMAP des Coteaux', `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`);
+  const members = await openDeliveryMembers(page, `Livraison du ${shownDay('2026-12-29')}`);
 
   await expect.poll(() => members.getByRole('searchbox', { name: 'Rechercher' }).count()).toBe(1);
   await expect.poll(() => members.getByRole('button', { name: 'Retour' }).count()).toBe(1);

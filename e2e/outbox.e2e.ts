@@ -2,6 +2,7 @@
 // is set aside with its reason, and the changes recorded after it still
 // reach the server; the session is kept between synchronizations and ends
 // with "Se déconnecter"; the app runs under the server's content policy.
+import { shownDay } from './demo-days.testing';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -25,8 +26,8 @@ import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harnes
 
 // Demo data: "AMAP des Coteaux", its running contract and a delivery to come.
 const MARKET = 'AMAP des Coteaux';
-const CONTRACT = 'Du 01/10/2026 au 31/03/2027';
-const DELIVERY = { id: 'd1-1-13', label: 'Livraison du 29/12/2026' };
+const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
+const DELIVERY = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
 
 const app = useServerAndBrowser();
 
