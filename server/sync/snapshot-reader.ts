@@ -82,16 +82,13 @@ export async function readPull(
       // The cookie is this transaction's, equal to the copy's but for the
       // coordinator it is signed for.
       const joined = sharing.copies.join(scope, state);
-      if (joined !== undefined) {
-        replying = sendCopy(joined, plan.head, write);
-        return undefined;
-      }
-      const copy = sharing.copies.start(scope, state);
+      const copy = joined ?? sharing.copies.start(scope, state);
       if (copy === undefined) return readRows(trx, plan, emit);
-      const own = sendCopy(copy, plan.head, write);
-      // Its failure is awaited below, once the copy has been read.
-      own.catch(() => undefined);
-      replying = own;
+      const reply = sendCopy(copy, plan.head, write);
+      // Its failure (the phone gone) is awaited below, once this transaction is over.
+      reply.catch(() => undefined);
+      replying = reply;
+      if (joined !== undefined) return undefined;
       return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(scope, copy), sharing.copies);
     });
   } catch (error) {
