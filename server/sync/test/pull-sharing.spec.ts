@@ -99,7 +99,11 @@ async function linesOf(reply: Promise<IncomingMessage>): Promise<PullLine[]> {
 
 const headOf = (lines: readonly PullLine[]) => lines[0] as Extract<PullLine, { type: 'head' }>;
 
-/** Shared copies are only known to be read once on SQLite: on PostgreSQL a write anywhere in the cluster (the other test files) is another state. */
+/**
+ * Shared copies are only known to be read once, with one cookie, on SQLite:
+ * on PostgreSQL a write anywhere in the cluster (the other test files) is
+ * another state.
+ */
 const readOnce = (count: number) => (TEST_ENGINE === 'sqlite' ? 1 : count);
 
 describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
@@ -126,7 +130,7 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(alice.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
     expect(tableOf(alice, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: true });
     expect([alice, alice2, carolLines].map((lines) => headOf(lines).lastApplied)).toEqual([1, 0, 0]);
-    expect(headOf(alice2).cookie).toBe(headOf(alice).cookie);
+    if (TEST_ENGINE === 'sqlite') expect(headOf(alice2).cookie).toBe(headOf(alice).cookie);
     expect(tableOf(bob, 'clients').map((row) => row['id'])).toEqual(['kB1']);
     expect(reads.markets.filter((markets) => markets.includes('mA'))).toHaveLength(readOnce(reads.markets.length - 1));
 
