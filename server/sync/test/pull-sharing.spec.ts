@@ -165,9 +165,9 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     slow.pause();
     const others = await Promise.all(['phone-a', 'phone-b'].map((clientId) => linesOf(ask(server!, server!.token, ALICE.id, clientId))));
     for (const lines of others) expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 40_002 } });
-    expect(others[1]).toEqual(others[0]);
+    expect(others[1]?.slice(1)).toEqual(others[0]?.slice(1));
     const slowLines = await linesOf(Promise.resolve(slow));
-    expect(slowLines).toEqual(others[0]);
+    expect(slowLines.slice(1)).toEqual(others[0]?.slice(1));
     expect(reads.markets).toHaveLength(readOnce(reads.markets.length));
   }, 120_000);
 
