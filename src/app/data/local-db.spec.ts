@@ -197,6 +197,15 @@ describe('LocalDb', () => {
         read: async (db, page) => (await db.getSignedContracts('c1', 'd1', '', page)).map((r) => ({ id: r.bookingId })),
       },
       {
+        name: 'delivery members among bookings of another contract at the same delivery',
+        snapshot: () => {
+          const snapshot = deliveryWithMembers(90, (n) => ({ firstname: 'Jean', lastname: `Martin ${n % 3}` }));
+          snapshot.signedcontracts = snapshot.signedcontracts.map((signed, n) => (n % 2 ? { ...signed, contractId: 'c2' } : signed));
+          return snapshot;
+        },
+        read: async (db, page) => (await db.getSignedContracts('c1', 'd1', '', page)).map((r) => ({ id: r.bookingId })),
+      },
+      {
         name: 'delivery members with a search that skips rows',
         snapshot: () => deliveryWithMembers(90, (n) => ({ firstname: n % 2 ? 'Jean' : 'Anne', lastname: `Martin ${n % 3}` })),
         read: async (db, page) => (await db.getSignedContracts('c1', 'd1', 'jean', page)).map((r) => ({ id: r.bookingId })),
