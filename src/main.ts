@@ -1,3 +1,4 @@
+import './early-start';
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from './app/shell/start-kit';

@@ -1,6 +1,7 @@
 import Dexie, { type Table } from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import { AppError } from './app-error';
+import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
 import { embedLines } from './layout-upgrade';
 import {
@@ -124,7 +125,7 @@ export class AppDatabase extends Dexie {
   settings!: Table<Setting, string>;
   private active: Generation = 0;
 
-  constructor(name = 'amap-coordinateur') {
+  constructor(name = PHONE_DATABASE) {
     super(name);
     this.version(1).stores({
       ...ROW_PER_RECORD_STORES,

@@ -5,16 +5,34 @@ import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
 import type { Booking, BookingDetails, Operation } from './records';
 
-/** A booking as the booking screens read it, with its operations; each read is one transaction. */
+/**
+ * A booking as the booking screens read it, with its operations; each read
+ * is one transaction. The screens read a booking's operations right after
+ * its details: the details' transaction reads them too, and the next call
+ * for them takes that answer once, unless the store changed meanwhile.
+ */
 export class BookingReads {
+  private readAhead: { bookingId: Id; operations: Operation[] } | null = null;
+  /** Counts the changes, so that a read begun before one does not keep what it found. */
+  private epoch = 0;
+
   constructor(
     private readonly db: AppDatabase,
     private readonly catalog: ProductCatalog,
   ) {}
 
+  /** Forgets the operations read ahead; called after each change of the store. */
+  clear(): void {
+    this.readAhead = null;
+    this.epoch += 1;
+  }
+
   getBookingDetails(bookingId: Id): Promise<BookingDetails> {
-    const { bookings, signedcontracts, clients, deliveries, contracts, products, unities } = this.db;
-    return this.db.reading([bookings, signedcontracts, clients, deliveries, contracts, products, unities], async () => {
+    const { bookings, signedcontracts, clients, deliveries, contracts, products, unities, operations } = this.db;
+    this.readAhead = null;
+    const epoch = this.epoch;
+    return this.db.reading([bookings, signedcontracts, clients, deliveries, contracts, products, unities, operations], async () => {
+      const ahead = this.operationsOf(bookingId);
       const booking = await bookings.get(String(bookingId));
       if (!booking) throw new NotFoundError('Réservation');
       const signed = await signedcontracts.get(booking.signedcontractId);
@@ -27,7 +45,8 @@ export class BookingReads {
         this.catalog.byId(lines.map((line) => line.productId)),
       ]);
       if (!contractRow) throw new NotFoundError('Contrat');
-      const contract = await composeContract(this.catalog, contractRow);
+      const [contract, operationsRead] = await Promise.all([composeContract(this.catalog, contractRow), ahead]);
+      if (epoch === this.epoch) this.readAhead = { bookingId: String(bookingId), operations: operationsRead };
       return {
         id: booking.id,
         clientId: signed.clientId,
@@ -49,11 +68,16 @@ export class BookingReads {
 
   /** Every operation on the booking, newest first by day, then by the moment each was recorded. */
   getOperationsFromBooking(bookingId: Id): Promise<Operation[]> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (ahead && ahead.bookingId === String(bookingId)) return Promise.resolve(ahead.operations);
     const { operations, deliveries, products, unities } = this.db;
-    return this.db.reading([operations, deliveries, products, unities], async () => {
-      const rows = await operations.where('bookingId').equals(String(bookingId)).toArray();
-      return composeOperations(this.db, this.catalog, rows.sort(newestFirst));
-    });
+    return this.db.reading([operations, deliveries, products, unities], () => this.operationsOf(bookingId));
+  }
+
+  private async operationsOf(bookingId: Id): Promise<Operation[]> {
+    const rows = await this.db.operations.where('bookingId').equals(String(bookingId)).toArray();
+    return composeOperations(this.db, this.catalog, rows.sort(newestFirst));
   }
 
   /** A booking as the balance screen shows it under an operation. */

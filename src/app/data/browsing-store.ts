@@ -20,20 +20,22 @@ export class BrowsingStore {
     const needle = searchNeedle(searchQuery);
     const range = prefixRange();
     const keyOf = (row: { sortKey: string; id: Id }) => [row.sortKey, row.id];
-    const rows = await this.pager.page(
-      `markets|${needle}`,
-      page,
-      keptRows(
-        (after, limit) =>
-          this.db.markets
-            .where('[sortKey+id]')
-            .between(after ?? range[0], range[1], after === null, true)
-            .limit(limit)
-            .toArray(),
-        (row) => row.searchText.includes(needle),
+    const rows = await this.db.reading([this.db.markets], () =>
+      this.pager.page(
+        `markets|${needle}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            this.db.markets
+              .where('[sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => row.searchText.includes(needle),
+          keyOf,
+        ),
         keyOf,
       ),
-      keyOf,
     );
     return rows.map(({ id, name, address }) => ({ id, name, address }));
   }

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import type { AppDatabase } from './app-database';
+import { phoneDatabaseWarmUp } from './database-warm-up';
 import type { LocalStore } from './local-store';
 
 export { NotFoundError } from './not-found-error';
@@ -26,6 +27,10 @@ let phoneStore: Promise<LocalStore> | undefined;
 export function openPhoneStore(): Promise<LocalStore> {
   phoneStore ??= import('./local-store')
     .then((m) => m.LocalStore.open(new m.AppDatabase()))
+    .then((store) => {
+      phoneDatabaseWarmUp.release();
+      return store;
+    })
     .catch((failure: unknown) => {
       // The next call tries again.
       phoneStore = undefined;

@@ -15,7 +15,7 @@ export { AppDatabase } from './app-database';
  * The stores behind LocalDb, on one IndexedDB database, each the one place
  * where its reads and writes are written. Every write goes through the sync
  * store, which applies it and queues it in the outbox, and forgets the pages
- * read so far and the products held.
+ * read so far, the products held and a booking's operations read ahead.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -35,12 +35,14 @@ export class LocalStore {
   constructor(readonly database: AppDatabase) {
     const pager = new KeysetPager();
     const catalog = new ProductCatalog(database);
+    const bookings = new BookingReads(database, catalog);
     this.sync = new SyncStore(database, () => {
       pager.clear();
       catalog.clear();
+      bookings.clear();
     });
     this.browsing = new BrowsingStore(database, pager, catalog);
-    this.bookings = new BookingReads(database, catalog);
+    this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
     this.deliveryDay = new DeliveryDayStore(database, catalog);
     this.members = new MemberStore(database, pager, this.sync, catalog);

@@ -63,20 +63,22 @@ export class MemberStore {
     const needle = searchNeedle(searchQuery);
     const range = prefixRange();
     const keyOf = (row: StoredClient) => [row.sortKey, row.id];
-    const rows = await this.pager.page(
-      `clients|${[...markets].sort().join(',')}|${needle}`,
-      page,
-      keptRows(
-        (after, limit) =>
-          this.db.clients
-            .where('[sortKey+id]')
-            .between(after ?? range[0], range[1], after === null, true)
-            .limit(limit)
-            .toArray(),
-        (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
+    const rows = await this.db.reading([this.db.clients], () =>
+      this.pager.page(
+        `clients|${[...markets].sort().join(',')}|${needle}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            this.db.clients
+              .where('[sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
+          keyOf,
+        ),
         keyOf,
       ),
-      keyOf,
     );
     return rows.map(clientOf);
   }

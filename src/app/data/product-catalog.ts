@@ -26,7 +26,8 @@ export class ProductCatalog {
     const found = new Map<string, Product>();
     for (const id of ids) {
       const product = all.get(String(id));
-      if (product) found.set(String(id), product);
+      // A copy: the caller owns what it is given.
+      if (product) found.set(String(id), { ...product, unity: { ...product.unity } });
     }
     return found;
   }
