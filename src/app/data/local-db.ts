@@ -52,8 +52,9 @@ type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Pr
  *
  * Each operation is the method of the store named beside it, with that
  * method's own types and documentation. The stores' code (Dexie and the
- * queries) loads with the first call, not with the application: the start-up
- * bundle stays small and the first screen draws while it loads.
+ * queries) is not part of the start-up bundle, which stays small: it loads
+ * beside the app's start (`openPhoneStore`), or with the first call when the
+ * database is given, and the first screen draws while it loads.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
