@@ -1,8 +1,13 @@
+import './early-start';
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from './app/shell/start-kit';
 import { AppRoot } from './app/shell/app-root';
 import { provideOfflineApp } from './app/shell/offline-app';
+import { openPhoneStore } from './app/data/local-db';
+
+// The database opens while the app starts; a failure shows at the first read, which tries again.
+openPhoneStore().catch(() => undefined);
 
 bootstrapApplication(AppRoot, {
   providers: [

@@ -1,5 +1,7 @@
 import Dexie, { type Table } from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
+import { AppError } from './app-error';
+import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
 import { embedLines } from './layout-upgrade';
 import {
@@ -123,7 +125,7 @@ export class AppDatabase extends Dexie {
   settings!: Table<Setting, string>;
   private active: Generation = 0;
 
-  constructor(name = 'amap-coordinateur') {
+  constructor(name = PHONE_DATABASE) {
     super(name);
     this.version(1).stores({
       ...ROW_PER_RECORD_STORES,
@@ -177,6 +179,28 @@ export class AppDatabase extends Dexie {
   /** The generation the store says the screens read; authoritative inside a transaction that holds the settings. */
   async storedGeneration(): Promise<Generation> {
     return (await this.settings.get(GENERATION_SETTING))?.value === 1 ? 1 : 0;
+  }
+
+  /**
+   * Runs a screen's reads in one read-only transaction, so that they go out
+   * together rather than each waiting for a transaction of its own. The
+   * phone's own failures come out as they were thrown: inside a transaction
+   * Dexie wraps an error named like one of IndexedDB's (NotFoundError) into
+   * its own, which the screens would not explain.
+   */
+  async reading<T>(tables: readonly Table[], work: () => Promise<T>): Promise<T> {
+    let failure: { error: unknown } | undefined;
+    const result = await this.transaction('r', tables, async () => {
+      try {
+        return await work();
+      } catch (error) {
+        failure = { error: error instanceof Dexie.DexieError && error.inner instanceof AppError ? error.inner : error };
+        return undefined;
+      }
+    });
+    if (failure) throw failure.error;
+    // Without a failure, `work` gave the result.
+    return result as T;
   }
 
   dataSet(generation: Generation): DataSet {

@@ -5,8 +5,9 @@ import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../..
 import { todayDay } from '../../../protocol/calendar-day';
 import { type AppDatabase, type StoredBooking, storedOperation } from './app-database';
 import { storedLine } from './change-applier';
-import { composeContracts, composeOperation, composeOperations, productsById } from './composition';
+import { composeContracts, composeOperation, composeOperations } from './composition';
 import { prefixRange } from './keyset-pager';
+import type { ProductCatalog } from './product-catalog';
 import type { Contract, Delivery, Operation } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
@@ -34,6 +35,7 @@ export class BookingWrites {
   constructor(
     private readonly db: AppDatabase,
     private readonly sync: SyncStore,
+    private readonly catalog: ProductCatalog,
   ) {}
 
   /** Recorded like any other change, so the next push sends it. */
@@ -53,10 +55,7 @@ export class BookingWrites {
         }
         if (!request.positive)
           await this.checkWithinDue(booking, lines, 'Vous ne pouvez pas rembourser davantage de produits que la quantité prévue.');
-        const products = await productsById(
-          this.db,
-          lines.map((line) => line.productId),
-        );
+        const products = await this.catalog.byId(lines.map((line) => line.productId));
         const amount = operationAmount(
           lines.map((line) => ({ quantity: line.quantity, price: products.get(String(line.productId))?.price ?? 0 })),
         );
@@ -78,7 +77,7 @@ export class BookingWrites {
         const change: Change = { kind: 'operation', operation: row, lines: rows };
         return { result: storedOperation(row, rows.map(storedLine)), change };
       })
-      .then((row) => composeOperation(this.db, row));
+      .then((row) => composeOperation(this.db, this.catalog, row));
   }
 
   /** The periods a carry-over may go to: the member's contracts of the booking's market, its own first. */
@@ -94,7 +93,7 @@ export class BookingWrites {
       .filter((row) => !!row && row.marketId === own.marketId && row.id !== own.id)
       .map((row) => row!)
       .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : a.id < b.id ? -1 : 1));
-    return composeContracts(this.db, [own, ...contracts]);
+    return composeContracts(this.catalog, [own, ...contracts]);
   }
 
   /** The deliveries of a period a carry-over may go to: not the booking's own, none in the past. */
@@ -127,7 +126,7 @@ export class BookingWrites {
       const offered = await this.offeredProducts(target.contractId);
       for (const line of lines) {
         if (!offered.has(String(line.productId))) {
-          const products = await productsById(this.db, [line.productId]);
+          const products = await this.catalog.byId([line.productId]);
           const name = products.get(String(line.productId))?.name ?? 'ce produit';
           throw new RefusedChange(`Le contrat de la période choisie ne propose pas ${name}.`);
         }
@@ -193,7 +192,11 @@ export class BookingWrites {
   /** A refund or a carry-over takes at most what the member is due now. */
   private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
     const booked = booking.lines;
-    const operations = await composeOperations(this.db, await this.db.operations.where('bookingId').equals(booking.id).toArray());
+    const operations = await composeOperations(
+      this.db,
+      this.catalog,
+      await this.db.operations.where('bookingId').equals(booking.id).toArray(),
+    );
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);
       if (exceedsQuantity(line.quantity, due)) throw new RefusedChange(message);

@@ -1,9 +1,11 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
-import { type AppDatabase, searchNeedle } from './app-database';
+import { type AppDatabase, searchNeedle, type StoredBooking } from './app-database';
 import { composeContract, composeContracts } from './composition';
-import { type KeysetPager, prefixRange } from './keyset-pager';
+import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
+import { operationsOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
+import type { ProductCatalog } from './product-catalog';
 import type { Contract, Delivery, DeliveryClient, Market } from './records';
 
 /** The paged lists of the browsing screens: markets, their contracts, their deliveries and the members of each. */
@@ -11,22 +13,29 @@ export class BrowsingStore {
   constructor(
     private readonly db: AppDatabase,
     private readonly pager: KeysetPager,
+    private readonly catalog: ProductCatalog,
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
     const needle = searchNeedle(searchQuery);
     const range = prefixRange();
-    const rows = await this.pager.page(
-      `markets|${needle}`,
-      page,
-      (after, limit) =>
-        this.db.markets
-          .where('[sortKey+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .filter((row) => row.searchText.includes(needle))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.sortKey, row.id],
+    const keyOf = (row: { sortKey: string; id: Id }) => [row.sortKey, row.id];
+    const rows = await this.db.reading([this.db.markets], () =>
+      this.pager.page(
+        `markets|${needle}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            this.db.markets
+              .where('[sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => row.searchText.includes(needle),
+          keyOf,
+        ),
+        keyOf,
+      ),
     );
     return rows.map(({ id, name, address }) => ({ id, name, address }));
   }
@@ -40,24 +49,30 @@ export class BrowsingStore {
   async getContracts(marketId: Id, page: number): Promise<Contract[]> {
     const id = String(marketId);
     const range = prefixRange(id);
-    const rows = await this.pager.page(
-      `contracts|${id}`,
-      page,
-      (after, limit) =>
-        this.db.contracts
-          .where('[marketId+start+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .limit(limit)
-          .toArray(),
-      (row) => [row.marketId, row.start, row.id],
-    );
-    return composeContracts(this.db, rows);
+    const { contracts, products, unities } = this.db;
+    return this.db.reading([contracts, products, unities], async () => {
+      const rows = await this.pager.page(
+        `contracts|${id}`,
+        page,
+        (after, limit) =>
+          contracts
+            .where('[marketId+start+id]')
+            .between(after ?? range[0], range[1], after === null, true)
+            .limit(limit)
+            .toArray(),
+        (row) => [row.marketId, row.start, row.id],
+      );
+      return composeContracts(this.catalog, rows);
+    });
   }
 
-  async getContract(contractId: Id): Promise<Contract> {
-    const row = await this.db.contracts.get(String(contractId));
-    if (!row) throw new NotFoundError('Contrat');
-    return composeContract(this.db, row);
+  getContract(contractId: Id): Promise<Contract> {
+    const { contracts, products, unities } = this.db;
+    return this.db.reading([contracts, products, unities], async () => {
+      const row = await contracts.get(String(contractId));
+      if (!row) throw new NotFoundError('Contrat');
+      return composeContract(this.catalog, row);
+    });
   }
 
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
@@ -77,45 +92,50 @@ export class BrowsingStore {
     return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
   }
 
-  /** The members of a delivery: one row per booking at it, by last then first name. */
-  async getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
+  /** The members of a delivery: one row per booking at it, by last then first name; one transaction. */
+  getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
     const range = prefixRange(delivery);
-    const bookings = await this.pager.page(
-      `members|${contract}|${delivery}|${needle}`,
-      page,
-      (after, limit) =>
-        this.db.bookings
-          .where('[deliveryId+sortKey+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .filter((row) => row.contractId === contract && row.searchText.includes(needle))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.deliveryId, row.sortKey, row.id],
-    );
-    const [clients, operations] = await Promise.all([
-      this.db.clients.bulkGet(bookings.map((row) => row.clientId)),
-      this.db.operations
-        .where('bookingId')
-        .anyOf(bookings.map((row) => row.id))
-        .toArray(),
-    ]);
-    return bookings.map((row, index) => {
-      const ownOperations = operations
-        .filter((operation) => operation.bookingId === row.id)
-        .map((operation) => ({ positive: operation.positive, operationproducts: operation.lines }));
-      return {
+    const keyOf = (row: StoredBooking) => [row.deliveryId, row.sortKey, row.id];
+    const { bookings, clients, operations } = this.db;
+    return this.db.reading([bookings, clients, operations], async () => {
+      const rows = await this.pager.page(
+        `members|${contract}|${delivery}|${needle}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            bookings
+              .where('[deliveryId+sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => row.contractId === contract && row.searchText.includes(needle),
+          keyOf,
+        ),
+        keyOf,
+      );
+      const [members, ownOperations] = await Promise.all([
+        clients.bulkGet(rows.map((row) => row.clientId)),
+        operationsOfBookings(
+          operations,
+          rows.map((row) => row.id),
+        ),
+      ]);
+      return rows.map((row, index) => ({
         bookingId: row.id,
         signedcontractId: row.signedcontractId,
         delvieryId: row.deliveryId,
         clientId: row.clientId,
-        firstname: clients[index]?.firstname ?? '',
-        lastname: clients[index]?.lastname ?? '',
-        hasProducts: hasProducts(row.lines, ownOperations),
+        firstname: members[index]?.firstname ?? '',
+        lastname: members[index]?.lastname ?? '',
+        hasProducts: hasProducts(
+          row.lines,
+          (ownOperations[index] ?? []).map((operation) => ({ positive: operation.positive, operationproducts: operation.lines })),
+        ),
         present: !!row.present,
-      };
+      }));
     });
   }
 }

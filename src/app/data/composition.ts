@@ -1,37 +1,15 @@
-import type { Id, ProductRow } from '../../../protocol/records';
+import type { Id } from '../../../protocol/records';
 import type { AppDatabase, StoredContract, StoredOperation } from './app-database';
+import type { ProductCatalog } from './product-catalog';
 import type { Contract, Delivery, Operation, OperationProduct, Product } from './records';
-
-/** Reads products with their units, keyed by id; unknown ids are left out. */
-export async function productsById(db: AppDatabase, ids: Iterable<Id>): Promise<Map<string, Product>> {
-  const wanted = [...new Set([...ids].map(String))];
-  const rows = (await db.products.bulkGet(wanted)).filter((row): row is ProductRow => !!row);
-  const unities = await db.unities.bulkGet([...new Set(rows.map((row) => row.unityId))]);
-  const unityById = new Map(unities.filter((u) => !!u).map((u) => [u!.id, u!]));
-  const products = new Map<string, Product>();
-  for (const row of rows) {
-    const unity = unityById.get(row.unityId) ?? { id: row.unityId, name: '', abbreviation: '' };
-    products.set(String(row.id), {
-      id: row.id,
-      name: row.name,
-      capacity: row.capacity,
-      price: row.price,
-      unity: { id: unity.id, name: unity.name, abbreviation: unity.abbreviation },
-    });
-  }
-  return products;
-}
 
 /** A product that the store does not hold (removed on the server meanwhile). */
 export function unknownProduct(id: Id): Product {
   return { id, name: 'Produit inconnu', capacity: '', price: 0, unity: { id: '', name: '', abbreviation: '' } };
 }
 
-export async function composeContracts(db: AppDatabase, rows: readonly StoredContract[]): Promise<Contract[]> {
-  const products = await productsById(
-    db,
-    rows.flatMap((row) => row.products.map((link) => link.productId)),
-  );
+export async function composeContracts(catalog: ProductCatalog, rows: readonly StoredContract[]): Promise<Contract[]> {
+  const products = await catalog.byId(rows.flatMap((row) => row.products.map((link) => link.productId)));
   return rows.map((row) => ({
     id: row.id,
     marketId: row.marketId,
@@ -45,19 +23,20 @@ export async function composeContracts(db: AppDatabase, rows: readonly StoredCon
 }
 
 /** One contract with its products. */
-export async function composeContract(db: AppDatabase, row: StoredContract): Promise<Contract> {
-  return only(await composeContracts(db, [row]));
+export async function composeContract(catalog: ProductCatalog, row: StoredContract): Promise<Contract> {
+  return only(await composeContracts(catalog, [row]));
 }
 
 /** Operations with their lines, products and the deliveries of a carry-over. */
-export async function composeOperations(db: AppDatabase, rows: readonly StoredOperation[]): Promise<Operation[]> {
-  const products = await productsById(
-    db,
-    rows.flatMap((row) => row.lines.map((line) => line.productId)),
-  );
-  const deliveryIds = rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id);
+export async function composeOperations(db: AppDatabase, catalog: ProductCatalog, rows: readonly StoredOperation[]): Promise<Operation[]> {
+  const deliveryIds = [...new Set(rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id))];
+  const [products, carried] = await Promise.all([
+    catalog.byId(rows.flatMap((row) => row.lines.map((line) => line.productId))),
+    // Most operations carry nothing over: no read then.
+    deliveryIds.length === 0 ? [] : db.deliveries.bulkGet(deliveryIds),
+  ]);
   const deliveries = new Map<string, Delivery>();
-  for (const delivery of await db.deliveries.bulkGet([...new Set(deliveryIds)])) {
+  for (const delivery of carried) {
     if (delivery) deliveries.set(delivery.id, { id: delivery.id, contractId: delivery.contractId, day: delivery.day });
   }
   return rows.map((row) => {
@@ -93,8 +72,8 @@ export function newestFirst(a: StoredOperation, b: StoredOperation): number {
 }
 
 /** One operation with its lines, products and the deliveries of a carry-over. */
-export async function composeOperation(db: AppDatabase, row: StoredOperation): Promise<Operation> {
-  return only(await composeOperations(db, [row]));
+export async function composeOperation(db: AppDatabase, catalog: ProductCatalog, row: StoredOperation): Promise<Operation> {
+  return only(await composeOperations(db, catalog, [row]));
 }
 
 /** The compositions give one record per row. */

@@ -16,6 +16,36 @@ export function prefixRange(...prefix: string[]): [IndexableType, IndexableType]
 /** Reads up to `limit` rows that come after `after` in the list's order (from the start when null). */
 export type PageReader<R> = (after: IndexableType | null, limit: number) => Promise<R[]>;
 
+/** The most rows a filtered read takes at once, so that a search matching few rows holds little in memory. */
+const LARGEST_CHUNK = 640;
+
+/**
+ * The reader of a list whose rows `keep` picks among those of a plain index
+ * range: `read` takes the range's rows after a key, in the list's order, by
+ * one request; `keep` is tested here. A filter handed to Dexie would walk a
+ * cursor instead, one request per row. The chunks grow from the page's size,
+ * so that a list where every row is kept reads just its page.
+ */
+export function keptRows<R>(read: PageReader<R>, keep: (row: R) => boolean, keyOf: (row: R) => IndexableType): PageReader<R> {
+  return async (after, limit) => {
+    const kept: R[] = [];
+    let from = after;
+    let chunk = Math.max(1, limit);
+    for (;;) {
+      const rows = await read(from, chunk);
+      for (const row of rows) {
+        if (!keep(row)) continue;
+        kept.push(row);
+        if (kept.length === limit) return kept;
+      }
+      const last = rows.at(-1);
+      if (rows.length < chunk || last === undefined) return kept;
+      from = keyOf(last);
+      chunk = Math.min(chunk * 2, LARGEST_CHUNK);
+    }
+  };
+}
+
 /**
  * Pages a list by the key of the last row of the page before, not by an
  * offset: an offset walks every skipped key again for each page. The last key

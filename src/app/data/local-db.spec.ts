@@ -156,9 +156,30 @@ describe('LocalDb', () => {
         const first = await db.getBookingDetails('b1');
         first.present = false;
         first.bookingproducts.pop();
+        first.contract.contractproducts[0]!.product.name = 'Changé';
         const again = await db.getBookingDetails('b1');
         expect(again.present).toBe(true);
         expect(again.bookingproducts).toHaveLength(2);
+        expect(again.contract.contractproducts[0]!.product.name).toBe('Pommes');
+      });
+
+      it.each([
+        ['right after its details', 'b1', async () => undefined],
+        [
+          'after an operation recorded on it since',
+          'b1',
+          () => db.addOperation({ bookingId: 'b1', positive: true, valid: false, lines: [{ productId: 'p2', quantity: 1 }] }),
+        ],
+        ['after another change of the store since', 'b1', () => db.setPresence('b2', true)],
+        ['of another booking than the details read', 'b2', async () => undefined],
+      ])('gives the operations of a booking %s as the store holds them', async (_case, bookingId, between) => {
+        await db.getBookingDetails('b1');
+        await between();
+        const given = await db.getOperationsFromBooking(bookingId);
+        const stored = await db.getOperationsFromBooking(bookingId);
+        expect(given).toEqual(stored);
+        given.pop();
+        expect(await db.getOperationsFromBooking(bookingId)).toEqual(stored);
       });
     });
   });
@@ -194,6 +215,15 @@ describe('LocalDb', () => {
       {
         name: 'delivery members',
         snapshot: () => deliveryWithMembers(45, (n) => ({ firstname: n % 2 ? 'Jean' : 'Anne', lastname: `Martin ${n % 3}` })),
+        read: async (db, page) => (await db.getSignedContracts('c1', 'd1', '', page)).map((r) => ({ id: r.bookingId })),
+      },
+      {
+        name: 'delivery members among bookings of another contract at the same delivery',
+        snapshot: () => {
+          const snapshot = deliveryWithMembers(90, (n) => ({ firstname: 'Jean', lastname: `Martin ${n % 3}` }));
+          snapshot.signedcontracts = snapshot.signedcontracts.map((signed, n) => (n % 2 ? { ...signed, contractId: 'c2' } : signed));
+          return snapshot;
+        },
         read: async (db, page) => (await db.getSignedContracts('c1', 'd1', '', page)).map((r) => ({ id: r.bookingId })),
       },
       {

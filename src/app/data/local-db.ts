@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import type { AppDatabase } from './app-database';
+import { phoneDatabaseWarmUp } from './database-warm-up';
 import type { LocalStore } from './local-store';
 
 export { NotFoundError } from './not-found-error';
@@ -12,6 +13,31 @@ export const APP_DATABASE = new InjectionToken<AppDatabase | null>('APP_DATABASE
 });
 
 type Stores = Omit<LocalStore, 'database'>;
+
+/** The phone's own store, opened once for the whole app. */
+let phoneStore: Promise<LocalStore> | undefined;
+
+/**
+ * Starts loading the stores' code and opening the phone's database, once:
+ * called before the app itself starts, so that both go on while the app's
+ * code loads and its first screen is built, rather than after the first
+ * read asks for them. Opening a stored database after the browser has
+ * started takes a good part of a second on a phone.
+ */
+export function openPhoneStore(): Promise<LocalStore> {
+  phoneStore ??= import('./local-store')
+    .then((m) => m.LocalStore.open(new m.AppDatabase()))
+    .then((store) => {
+      phoneDatabaseWarmUp.release();
+      return store;
+    })
+    .catch((failure: unknown) => {
+      // The next call tries again.
+      phoneStore = undefined;
+      throw failure;
+    });
+  return phoneStore;
+}
 
 /** The methods of `T` that answer later: the only ones the pages may reach, since the store's code is not loaded yet. */
 type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
@@ -26,8 +52,9 @@ type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Pr
  *
  * Each operation is the method of the store named beside it, with that
  * method's own types and documentation. The stores' code (Dexie and the
- * queries) loads with the first call, not with the application: the start-up
- * bundle stays small and the first screen draws while it loads.
+ * queries) is not part of the start-up bundle, which stays small: it loads
+ * beside the app's start (`openPhoneStore`), or with the first call when the
+ * database is given, and the first screen draws while it loads.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
@@ -78,6 +105,7 @@ export class LocalDb {
   readonly phoneId = this.forward('sync', 'phoneId');
   readonly switchCoordinator = this.forward('sync', 'switchCoordinator');
   readonly pendingChanges = this.forward('sync', 'pending');
+  readonly pendingCount = this.forward('sync', 'pendingCount');
   readonly acknowledge = this.forward('sync', 'acknowledge');
   readonly replaceContent = this.forward('sync', 'replaceContent');
   readonly beginPull = this.forward('sync', 'beginPull');
@@ -106,13 +134,14 @@ export class LocalDb {
   /** A function that loads the stores if need be, then calls `method` of the store `store`. */
   private forward<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
     const call = async (...args: unknown[]): Promise<unknown> => {
-      this.stores ??= import('./local-store')
-        .then((m) => m.LocalStore.open(this.provided ?? new m.AppDatabase()))
-        .catch((failure: unknown) => {
+      const provided = this.provided;
+      this.stores ??= (provided ? import('./local-store').then((m) => m.LocalStore.open(provided)) : openPhoneStore()).catch(
+        (failure: unknown) => {
           // The next call tries again, as it would have before the stores were kept.
           this.stores = undefined;
           throw failure;
-        });
+        },
+      );
       const target = (await this.stores)[store];
       // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
       const work = target[method] as (...args: unknown[]) => Promise<unknown>;

@@ -5,6 +5,7 @@ import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
 import { KeysetPager } from './keyset-pager';
 import { MemberStore } from './member-store';
+import { ProductCatalog } from './product-catalog';
 import { SessionStore } from './session-store';
 import { SyncStore } from './sync-store';
 
@@ -14,7 +15,7 @@ export { AppDatabase } from './app-database';
  * The stores behind LocalDb, on one IndexedDB database, each the one place
  * where its reads and writes are written. Every write goes through the sync
  * store, which applies it and queues it in the outbox, and forgets the pages
- * read so far.
+ * read so far, the products held and a booking's operations read ahead.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -33,12 +34,18 @@ export class LocalStore {
 
   constructor(readonly database: AppDatabase) {
     const pager = new KeysetPager();
-    this.sync = new SyncStore(database, () => pager.clear());
-    this.browsing = new BrowsingStore(database, pager);
-    this.bookings = new BookingReads(database);
-    this.writes = new BookingWrites(database, this.sync);
-    this.deliveryDay = new DeliveryDayStore(database);
-    this.members = new MemberStore(database, pager, this.sync);
+    const catalog = new ProductCatalog(database);
+    const bookings = new BookingReads(database, catalog);
+    this.sync = new SyncStore(database, () => {
+      pager.clear();
+      catalog.clear();
+      bookings.clear();
+    });
+    this.browsing = new BrowsingStore(database, pager, catalog);
+    this.bookings = bookings;
+    this.writes = new BookingWrites(database, this.sync, catalog);
+    this.deliveryDay = new DeliveryDayStore(database, catalog);
+    this.members = new MemberStore(database, pager, this.sync, catalog);
     this.session = new SessionStore(this.sync);
   }
 }

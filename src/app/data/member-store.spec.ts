@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type ClientRow, type OperationRow, type Snapshot } from '../../../protocol/records';
-import { AppDatabase } from './app-database';
+import { AppDatabase, operationSortKey } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';
-import { balanceOf } from './member-store';
+import { balanceOf, belongsTo } from './member-store';
 import type { BalanceKind } from './records';
 import { RefusedChange } from './refused-change';
 
@@ -165,6 +165,28 @@ describe('LocalDb balance', () => {
     const pages = await allPages((page) => db.getClientOperations('elodie', kind, page));
     expect(pages.flat()).toEqual(expected);
   });
+
+  it.each(['dettes', 'avoirs', 'historique'] as BalanceKind[])(
+    'pages a long "%s" list newest first, equal days and moments across page boundaries',
+    async (kind) => {
+      const many = Array.from({ length: 130 }, (_, n) => ({
+        ...operation(`y${String(n).padStart(3, '0')}`, `2026-10-${String((n % 6) + 1).padStart(2, '0')}`, n % 3 !== 0, n % 4 === 0, 1),
+        recordedAt: n % 5 === 0 ? null : `2026-10-0${(n % 6) + 1}T10:00:0${n % 2}.000Z`,
+      }));
+      const db = await openStore();
+      await db.replaceContent({ ...fixture(), operations: many }, 0, []);
+      const expected = many
+        .filter((row) => belongsTo(kind, row))
+        .sort((a, b) => {
+          const [ka, kb] = [operationSortKey(a), operationSortKey(b)];
+          return ka !== kb ? (ka < kb ? 1 : -1) : a.id < b.id ? 1 : -1;
+        })
+        .map((row) => row.id);
+      const pages = await allPages((page) => db.getClientOperations('elodie', kind, page));
+      expect(pages.flat()).toEqual(expected);
+      expect(pages.slice(0, -2).every((ids) => ids.length === 20)).toBe(true);
+    },
+  );
 
   it('owes the unpaid complements minus the unpaid refunds, and keeps the settled ones as past', async () => {
     const db = await openStore();

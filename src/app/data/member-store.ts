@@ -1,10 +1,11 @@
 import { isValidEmail } from '../../../protocol/email-rule';
 import { centsToEuros, toCents } from '../../../protocol/money';
 import type { Id, OperationRow } from '../../../protocol/records';
-import { AppDatabase, searchNeedle } from './app-database';
+import { AppDatabase, searchNeedle, type StoredClient, type StoredOperation } from './app-database';
 import { composeOperations } from './composition';
-import { prefixRange, type KeysetPager } from './keyset-pager';
+import { keptRows, prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
+import type { ProductCatalog } from './product-catalog';
 import type { BalanceKind, Client, Market, Operation, Solde } from './records';
 import { RefusedChange } from './refused-change';
 import type { SyncStore } from './sync-store';
@@ -47,6 +48,7 @@ export class MemberStore {
     private readonly db: AppDatabase,
     private readonly pager: KeysetPager,
     private readonly sync: SyncStore,
+    private readonly catalog: ProductCatalog,
   ) {}
 
   async markets(): Promise<Market[]> {
@@ -60,17 +62,23 @@ export class MemberStore {
     if (markets.size === 0) return [];
     const needle = searchNeedle(searchQuery);
     const range = prefixRange();
-    const rows = await this.pager.page(
-      `clients|${[...markets].sort().join(',')}|${needle}`,
-      page,
-      (after, limit) =>
-        this.db.clients
-          .where('[sortKey+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .filter((row) => markets.has(String(row.market)) && row.searchText.includes(needle))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.sortKey, row.id],
+    const keyOf = (row: StoredClient) => [row.sortKey, row.id];
+    const rows = await this.db.reading([this.db.clients], () =>
+      this.pager.page(
+        `clients|${[...markets].sort().join(',')}|${needle}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            this.db.clients
+              .where('[sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
+          keyOf,
+        ),
+        keyOf,
+      ),
     );
     return rows.map(clientOf);
   }
@@ -117,23 +125,30 @@ export class MemberStore {
   }
 
   /** The member's operations of one list, newest first by day, then by the moment each was recorded. */
-  async operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
+  operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
     const id = String(clientId);
     const range = prefixRange(id);
-    const rows = await this.pager.page(
-      `operations|${id}|${kind}`,
-      page,
-      (after, limit) =>
-        this.db.operations
-          .where('[clientId+sortKey+id]')
-          .between(range[0], after ?? range[1], true, after === null)
-          .reverse()
-          .filter((row) => belongsTo(kind, row))
-          .limit(limit)
-          .toArray(),
-      (row) => [row.clientId, row.sortKey, row.id],
-    );
-    return composeOperations(this.db, rows);
+    const keyOf = (row: StoredOperation) => [row.clientId, row.sortKey, row.id];
+    const { operations, deliveries, products, unities } = this.db;
+    return this.db.reading([operations, deliveries, products, unities], async () => {
+      const rows = await this.pager.page(
+        `operations|${id}|${kind}`,
+        page,
+        keptRows(
+          (after, limit) =>
+            operations
+              .where('[clientId+sortKey+id]')
+              .between(range[0], after ?? range[1], true, after === null)
+              .reverse()
+              .limit(limit)
+              .toArray(),
+          (row) => belongsTo(kind, row),
+          keyOf,
+        ),
+        keyOf,
+      );
+      return composeOperations(this.db, this.catalog, rows);
+    });
   }
 }
 

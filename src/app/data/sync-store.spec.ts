@@ -36,6 +36,16 @@ describe('SyncStore', () => {
       expect(await seqs()).toEqual([3]);
     });
 
+    it('counts the changes waiting as the outbox holds them, before and after an acknowledgement', async () => {
+      const counts = [await store.pendingCount()];
+      await store.record(presence('b2', true));
+      await store.record(presence('b3', true));
+      counts.push(await store.pendingCount());
+      await store.acknowledge(1, []);
+      counts.push(await store.pendingCount());
+      expect(counts).toEqual([0, 2, 1]);
+    });
+
     it('keeps nothing, neither in the tables nor in the outbox, when applying fails midway', async () => {
       const side = (row: OperationRow) => ({ operation: row, lines: [{ operationId: row.id, productId: 'p1', quantity: 1, position: 0 }] });
       const withoutId = { ...operation('o10', 'b6', 'cl1', true, '2025-03-08'), id: null } as unknown as OperationRow;

@@ -56,6 +56,11 @@ export class SyncStore {
     return this.db.outbox.orderBy('seq').toArray();
   }
 
+  /** How many changes wait to be sent, for the status: counted by the store, without reading them. */
+  pendingCount(): Promise<number> {
+    return this.db.outbox.count();
+  }
+
   /** Forgets the refusals once the coordinator has read them. */
   async clearRejected(): Promise<void> {
     await this.db.rejected.clear();

@@ -45,7 +45,7 @@ function openPhone(): Phone {
       phone.progress.next({ step: 'done', at: new Date().toISOString() });
     },
   };
-  const db = { changed: new Subject<void>(), getLastSync: async () => null, pendingChanges: async () => [] };
+  const db = { changed: new Subject<void>(), getLastSync: async () => null, pendingCount: async () => 0 };
   const alerts = {
     create: async (options: AlertOptions) => {
       phone.alerts.push(options);

@@ -138,7 +138,7 @@ export class AutoSync {
 
   private async refreshPending(): Promise<void> {
     try {
-      this.state.pending.set((await this.db.pendingChanges()).length);
+      this.state.pending.set(await this.db.pendingCount());
     } catch {
       // The count is informative only.
     }

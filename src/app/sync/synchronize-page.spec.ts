@@ -63,7 +63,7 @@ function open(session: User | null = null): Opened {
     },
   };
   const db = {
-    pendingChanges: async () => outbox.pending,
+    pendingCount: async () => outbox.pending.length,
     rejectedChanges: async () => outbox.rejected,
     clearRejected: async () => void (outbox.rejected = []),
   };

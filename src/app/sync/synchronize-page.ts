@@ -160,7 +160,7 @@ export class SynchronizePage extends BasePage {
 
   private async refreshCounts(): Promise<void> {
     try {
-      this.pendingCount = (await this.db.pendingChanges()).length;
+      this.pendingCount = await this.db.pendingCount();
       this.rejected = (await this.db.rejectedChanges()).map(({ seq, message }) => ({ seq, message }));
     } catch {
       // Counts are informative only; the form works without them.

@@ -1,0 +1,54 @@
+/** The name of the phone's IndexedDB database. */
+export const PHONE_DATABASE = 'amap-coordinateur';
+
+/**
+ * Opening a stored IndexedDB database after the browser has started takes a
+ * good part of a second on a phone, nearly all of it in the browser itself.
+ * Started before the app's code is evaluated, this asks for the database at
+ * once, at whatever version it has, so that the browser opens it while the
+ * app loads; the store's own opening, later, finds it open. A phone without
+ * the database stays without: its creation is aborted. The connection gives
+ * way to any upgrade, and is closed once the store has opened its own.
+ */
+export class DatabaseWarmUp {
+  private connection: IDBDatabase | null = null;
+  private started = false;
+  private released = false;
+
+  constructor(
+    private readonly factory: IDBFactory | undefined,
+    private readonly name: string,
+  ) {}
+
+  start(): void {
+    if (!this.factory || this.started) return;
+    this.started = true;
+    let request: IDBOpenDBRequest;
+    try {
+      request = this.factory.open(this.name);
+    } catch {
+      return;
+    }
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onerror = (event) => event.preventDefault();
+    request.onsuccess = () => {
+      const opened = request.result;
+      if (this.released) {
+        opened.close();
+        return;
+      }
+      opened.onversionchange = () => opened.close();
+      this.connection = opened;
+    };
+  }
+
+  /** Closes the early connection: the store holds its own. */
+  release(): void {
+    this.released = true;
+    this.connection?.close();
+    this.connection = null;
+  }
+}
+
+/** The app's own, started by `early-start.ts` and released by the store once open. */
+export const phoneDatabaseWarmUp = new DatabaseWarmUp(globalThis.indexedDB, PHONE_DATABASE);
