@@ -90,8 +90,9 @@ function memberOfDelivery(): ClientRow {
   };
 }
 
-async function memberNames(members: Locator): Promise<string[]> {
-  await members.locator('ion-list ion-item').first().waitFor();
+/** The names the list shows; waits for a first row unless `mayBeEmpty`. */
+async function memberNames(members: Locator, mayBeEmpty = false): Promise<string[]> {
+  if (!mayBeEmpty) await members.locator('ion-list ion-item').first().waitFor();
   return (await members.locator('ion-list ion-item ion-label').allInnerTexts()).map((text) => text.trim());
 }
 
@@ -120,8 +121,10 @@ describe('incremental synchronization', () => {
 
     await search(members, 'zebulon');
     await expect.poll(() => memberNames(members)).toEqual([renamed]);
+    // The old name finds the member no more, once the list has followed the new search.
     await search(members, member.lastname);
-    await expect.poll(() => memberNames(members)).not.toContain(`${member.firstname} ${member.lastname}`);
+    await expect.poll(() => memberNames(members, true)).not.toContain(renamed);
+    expect(await memberNames(members, true)).not.toContain(`${member.firstname} ${member.lastname}`);
     await search(members, 'zebulon');
     await settled(page);
     await screenshot(page, 'delta-renamed-member');
