@@ -2,7 +2,12 @@
  * Many phones pulling at once from the real server, while another phone
  * pushes and a browser asks for the app's page every 100 ms:
  * `npx tsx bench/pull-load.ts [--members 300] [--pulls 200] [--engines sqlite,postgresql] [--seed 1] [--profile folder]`.
- * Prints a table per engine, asserts nothing.
+ * Prints a table, asserts nothing.
+ *
+ * Two cases per engine. Deltas: phones that synchronized before (each has
+ * pulled once for its cookie, untimed), after another phone pushed 50
+ * changes; the steady state. Full copies: every phone's first
+ * synchronization at once, the worst case.
  *
  * The pulls' sessions are opened straight in the database, as a login
  * would: 200 logins would meet the login limits and the password hashing,
@@ -19,8 +24,10 @@ import { API_PATHS } from '../protocol/wire';
 import { openSession } from '../server/auth/session-tokens';
 import { openDatabase, type DatabaseTarget } from '../server/db/database';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
-import { prepareDatabase, startServer } from './bench-server';
+import { BENCH_COORDINATOR, prepareDatabase, startServer } from './bench-server';
 import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './large-association';
+import { findLandmarks } from './association-landmarks';
+import { OtherPhone, serverChanges } from './other-phone';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -44,10 +51,8 @@ interface PullResult extends Timed {
 }
 
 /** A pull as a phone asks it (brotli), decoded to check that its end line came. */
-function timedPull(url: string, token: string, userId: string, clientId: string): Promise<PullResult> {
-  const address = new URL(`${url}${API_PATHS.pull}`);
-  address.searchParams.set('userId', userId);
-  address.searchParams.set('clientId', clientId);
+function timedPull(url: string, token: string, userId: string, clientId: string, cookie?: string): Promise<PullResult> {
+  const address = pullAddress(url, userId, clientId, cookie);
   const started = performance.now();
   return new Promise((resolve) => {
     const done = (ok: boolean, wireBytes: number) => resolve({ ms: performance.now() - started, ok, wireBytes });
@@ -63,6 +68,48 @@ function timedPull(url: string, token: string, userId: string, clientId: string)
     asked.on('error', () => done(false, 0));
     asked.end();
   });
+}
+
+function pullAddress(url: string, userId: string, clientId: string, cookie?: string): URL {
+  const address = new URL(`${url}${API_PATHS.pull}`);
+  address.searchParams.set('userId', userId);
+  address.searchParams.set('clientId', clientId);
+  if (cookie !== undefined) address.searchParams.set('cookie', cookie);
+  return address;
+}
+
+/** The cookie of a pull's head; the rest of the pull is not waited for. */
+function headCookie(url: string, token: string, userId: string, clientId: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const asked = request(pullAddress(url, userId, clientId), { agent: false, headers: { authorization: `Bearer ${token}` } }, (reply) => {
+      let text = '';
+      reply.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        reply.destroy();
+        resolve((JSON.parse(text.slice(0, end)) as { cookie: string }).cookie);
+      });
+      reply.on('error', () => undefined);
+      reply.on('end', () => reject(new Error(`pull sans tête (${reply.statusCode})`)));
+    });
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
+/** Runs the tasks a few at a time. */
+async function fewAtATime<T>(count: number, atOnce: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array<T>(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      results[i] = await task(i);
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, worker));
+  return results;
 }
 
 async function timed(ask: () => Promise<boolean>): Promise<Timed> {
@@ -115,10 +162,11 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
 
 interface EngineRun {
   engine: string;
+  mode: 'delta' | 'full';
   pulls: PullResult[];
   pushes: Timed[];
   pages: Timed[];
@@ -131,7 +179,7 @@ async function runOn(
   snapshot: Snapshot,
   folder: string,
   env: Record<string, string>,
-): Promise<EngineRun> {
+): Promise<EngineRun[]> {
   const { coordinatorId } = await prepareDatabase(target, snapshot);
   const db = openDatabase(target);
   const tokens: string[] = [];
@@ -145,17 +193,22 @@ async function runOn(
   const server = await startServer(target.engine === 'sqlite' ? target.file : join(folder, 'unused.sqlite'), appDir, { env, nodeArgs });
   try {
     const [probeToken, ...pullTokens] = tokens as [string, ...string[]];
-    const stopProbe = probe(
-      server.url,
-      probeToken,
-      coordinatorId,
-      snapshot.bookings.slice(0, 50).map((booking) => booking.id),
-    );
-    const started = performance.now();
-    const pulls = await Promise.all(pullTokens.map((token, i) => timedPull(server.url, token, coordinatorId, `banc-pull-${i}`)));
-    const wallMs = performance.now() - started;
-    const { pushes, pages } = await stopProbe();
-    return { engine, pulls, pushes, pages, wallMs };
+    const bookingIds = snapshot.bookings.slice(0, 50).map((booking) => booking.id);
+    const clientId = (i: number) => `banc-pull-${i}`;
+    const atOnce = async (mode: EngineRun['mode'], cookies: readonly (string | undefined)[]): Promise<EngineRun> => {
+      const stopProbe = probe(server.url, probeToken, coordinatorId, bookingIds);
+      const started = performance.now();
+      const pulls = await Promise.all(pullTokens.map((token, i) => timedPull(server.url, token, coordinatorId, clientId(i), cookies[i])));
+      const wallMs = performance.now() - started;
+      const { pushes, pages } = await stopProbe();
+      return { engine, mode, pulls, pushes, pages, wallMs };
+    };
+    const cookies = await fewAtATime(pullTokens.length, 8, (i) => headCookie(server.url, pullTokens[i]!, coordinatorId, clientId(i)));
+    const other = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-autre');
+    await other.push(serverChanges(snapshot, findLandmarks(snapshot), 50));
+    const deltas = await atOnce('delta', cookies);
+    const fulls = await atOnce('full', []);
+    return [deltas, fulls];
   } finally {
     await server.stop();
   }
@@ -169,6 +222,7 @@ function report(runs: readonly EngineRun[]): void {
     const failed = [...run.pulls, ...run.pushes, ...run.pages].filter((one) => !one.ok).length;
     return [
       run.engine,
+      run.mode === 'delta' ? 'deltas (50 changements)' : 'copies complètes',
       `${run.pulls.length}`,
       seconds(percentile(pullMs, 50)),
       seconds(percentile(pullMs, 95)),
@@ -188,6 +242,7 @@ function report(runs: readonly EngineRun[]): void {
   });
   const head = [
     'base',
+    'cas',
     'pulls',
     'pull p50',
     'p95',
@@ -221,7 +276,7 @@ async function main(): Promise<void> {
     writeFileSync(join(appDir, 'index.html'), `<!doctype html><html lang="fr"><body>${'<p>AMAP</p>'.repeat(2000)}</body></html>`);
     try {
       if (engine === 'sqlite') {
-        runs.push(await runOn(engine, { engine: 'sqlite', file: join(folder, 'association.sqlite') }, snapshot, folder, {}));
+        runs.push(...(await runOn(engine, { engine: 'sqlite', file: join(folder, 'association.sqlite') }, snapshot, folder, {})));
       } else if (engine === 'postgresql') {
         let cluster: { url: string; stop: () => void } | undefined;
         try {
@@ -238,7 +293,7 @@ async function main(): Promise<void> {
           const address = new URL(cluster.url);
           address.pathname = '/banc';
           const url = address.toString();
-          runs.push(await runOn(engine, { engine: 'postgresql', url, poolSize: 10 }, snapshot, folder, { DATABASE_URL: url }));
+          runs.push(...(await runOn(engine, { engine: 'postgresql', url, poolSize: 10 }, snapshot, folder, { DATABASE_URL: url })));
         } finally {
           cluster.stop();
         }

@@ -1,3 +1,4 @@
+import { DEFAULT_SHARED_COPY_BYTES } from '../sync/shared-copy';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
@@ -47,6 +48,8 @@ export interface AppOptions {
   pullStallMs?: number;
   /** Pulls read at once, the others queued; at most the PostgreSQL pool's size less what pushes and logins need. */
   pullsAtOnce?: number;
+  /** Largest full copy read once for the pulls that ask for it at the same time, in bytes; 0 reads each pull alone. */
+  sharedCopyBytes?: number;
 }
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
@@ -126,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db: options.db,
       stallMs: options.pullStallMs ?? DEFAULT_PULL_STALL_MS,
       pullsAtOnce: options.pullsAtOnce ?? DEFAULT_PULLS_AT_ONCE,
+      sharedCopyBytes: options.sharedCopyBytes ?? DEFAULT_SHARED_COPY_BYTES,
     });
   });
 

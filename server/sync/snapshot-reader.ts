@@ -5,7 +5,8 @@ import { HttpError } from '../http/http-error';
 import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
 import { changedKeyList, countDeleted, countRows, deletedKeysOf, letGo, scopedRows, type PullScope } from './snapshot-queries';
 import { findSyncClient } from './sync-client-repository';
-import { readPullState } from './sync-state';
+import { SharedCopy, SharedCopies } from './shared-copy';
+import { readPullState, stateKey, type PullState } from './sync-state';
 
 export const PULL_BATCH_SIZE = 1000;
 
@@ -39,67 +40,183 @@ export async function readSnapshot(
   /** May return a promise, which the read waits for before its next line. */
   emit: (line: PullLine) => void | Promise<void>,
 ): Promise<void> {
-  await db.reads
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute(async (trx) => {
-      const syncClient = await findSyncClient(trx, clientId);
-      if (syncClient !== undefined && syncClient.coordinatorId !== coordinatorId) {
-        throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
-      }
-      const state = await readPullState(trx);
-      const marketIds = await coordinatorMarkets(trx, coordinatorId);
-      const fingerprint = scopeFingerprint(marketIds);
-      const given = readCookie(state.secret, coordinatorId, cookie);
-      const delta =
-        given !== undefined && given.scope === fingerprint && oldestUnseen(given) >= state.deltaFrom && given.covered <= state.covered;
-      const others = await trx
-        .selectFrom('markets')
-        .select('id')
-        .where('id', 'not in', marketIds.length === 0 ? [''] : marketIds)
-        .limit(1)
-        .execute();
-      const scope: PullScope = { marketIds, since: delta ? given : undefined, everyMarket: others.length === 0 };
-      const mode: PullMode = delta ? 'delta' : 'full';
+  await readTransaction(db, async (trx) => readRows(trx, await planPull(trx, coordinatorId, clientId, cookie), emit));
+}
 
-      const counts: PullCounts = {};
-      const deletedCounts: PullCounts = {};
-      const changed: Partial<Record<SnapshotTable, string[]>> = {};
-      for (const table of SNAPSHOT_TABLES) {
-        if (scope.since !== undefined) {
-          const keys = await changedKeyList(trx, table, scope.since, scope);
-          changed[table] = keys;
-          counts[table] = keys.length === 0 ? 0 : await countRows(trx, table, scope, keys);
-          deletedCounts[table] = await countDeleted(trx, table, scope.since, scope);
-        } else {
-          counts[table] = await countRows(trx, table, scope);
-        }
-        await letGo();
-      }
-      const deletions = Object.values(deletedCounts).reduce((sum, n) => sum + n, 0);
-      await emit({
-        type: 'head',
-        lastApplied: syncClient?.lastApplied ?? 0,
-        mode,
-        cookie: writeCookie(state.secret, coordinatorId, { ...compact(state.covered, state.pending), scope: fingerprint }),
-        counts,
-        deletions,
-      });
+/** What a pull's lines are written to; may return a promise, which the read waits for before its next line. */
+export type PullWrite = (text: string | Buffer) => void | Promise<void>;
 
-      if (scope.since !== undefined && deletions > 0) {
-        for (const table of SNAPSHOT_TABLES) {
-          if (deletedCounts[table] === 0) continue;
-          await inBatches(deletedKeysOf(trx, table, scope.since, scope), (keys) => emit({ type: 'deleted', table, keys }));
-        }
-      }
-      const sent: PullCounts = {};
-      for (const table of SNAPSHOT_TABLES) {
-        const rows = scopedRows(trx, table, scope, changed[table]);
-        sent[table] = counts[table] === 0 ? 0 : await inBatches(rows, (batch) => emit({ type: 'rows', table, rows: batch }));
-      }
-      await emit({ type: 'end', counts: sent });
+export interface PullSharing {
+  copies: SharedCopies;
+  /** Called once the pull reads the database no more, though its reply may still be streaming. */
+  readDone: () => void;
+}
+
+/**
+ * A pull, its lines serialized. With `sharing`, a full copy is read once for
+ * all the pulls that would read the same rows (same markets, same database
+ * state), each reply then taking the same lines at its own phone's pace with
+ * its own head; see `SharedCopies` for when a copy is read pull by pull
+ * anyway.
+ */
+export async function readPull(
+  db: ServerDatabase,
+  coordinatorId: string,
+  clientId: string,
+  cookie: string | undefined,
+  write: PullWrite,
+  sharing?: PullSharing,
+): Promise<void> {
+  const emit = (line: PullLine) => write(`${JSON.stringify(line)}\n`);
+  let replying: Promise<void> | undefined;
+  try {
+    await readTransaction(db, async (trx) => {
+      const plan = await planPull(trx, coordinatorId, clientId, cookie);
+      if (sharing === undefined || plan.scope.since !== undefined) return readRows(trx, plan, emit);
+      const scope = JSON.stringify(plan.scope.marketIds);
+      const state = stateKey(plan.state);
+      // The same state as the copy's read means the same writes seen, this
+      // phone's last applied push among them: its lastApplied, read above in
+      // its own transaction, never claims a change that the copy's rows
+      // lack. A push committed since gives another state, hence another copy.
+      // The cookie is this transaction's, equal to the copy's but for the
+      // coordinator it is signed for.
+      const joined = sharing.copies.join(scope, state);
+      const copy = joined ?? sharing.copies.start(scope, state);
+      if (copy === undefined) return readRows(trx, plan, emit);
+      const reply = sendCopy(copy, plan.head, write);
+      // Its failure (the phone gone) is awaited below, once this transaction is over.
+      reply.catch(() => undefined);
+      replying = reply;
+      if (joined !== undefined) return undefined;
+      return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(scope, copy), sharing.copies);
     });
+  } catch (error) {
+    await replying?.catch(() => undefined);
+    throw error;
+  }
+  sharing?.readDone();
+  await replying;
+}
+
+function readTransaction(db: ServerDatabase, work: (trx: Db) => Promise<void>): Promise<void> {
+  return db.reads.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+}
+
+type Head = Extract<PullLine, { type: 'head' }>;
+
+interface PullPlan {
+  scope: PullScope;
+  state: PullState;
+  /** The head but its counts. */
+  head: Omit<Head, 'counts'>;
+}
+
+async function planPull(trx: Db, coordinatorId: string, clientId: string, cookie: string | undefined): Promise<PullPlan> {
+  const syncClient = await findSyncClient(trx, clientId);
+  if (syncClient !== undefined && syncClient.coordinatorId !== coordinatorId) {
+    throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
+  }
+  const state = await readPullState(trx);
+  const marketIds = await coordinatorMarkets(trx, coordinatorId);
+  const fingerprint = scopeFingerprint(marketIds);
+  const given = readCookie(state.secret, coordinatorId, cookie);
+  const delta =
+    given !== undefined && given.scope === fingerprint && oldestUnseen(given) >= state.deltaFrom && given.covered <= state.covered;
+  const others = await trx
+    .selectFrom('markets')
+    .select('id')
+    .where('id', 'not in', marketIds.length === 0 ? [''] : marketIds)
+    .limit(1)
+    .execute();
+  const scope: PullScope = { marketIds, since: delta ? given : undefined, everyMarket: others.length === 0 };
+  const mode: PullMode = delta ? 'delta' : 'full';
+  const head = {
+    type: 'head' as const,
+    lastApplied: syncClient?.lastApplied ?? 0,
+    mode,
+    cookie: writeCookie(state.secret, coordinatorId, { ...compact(state.covered, state.pending), scope: fingerprint }),
+    deletions: 0,
+  };
+  return { scope, state, head };
+}
+
+async function readRows(trx: Db, { scope, head }: PullPlan, emit: (line: PullLine) => void | Promise<void>): Promise<void> {
+  const counts: PullCounts = {};
+  const deletedCounts: PullCounts = {};
+  const changed: Partial<Record<SnapshotTable, string[]>> = {};
+  for (const table of SNAPSHOT_TABLES) {
+    if (scope.since !== undefined) {
+      const keys = await changedKeyList(trx, table, scope.since, scope);
+      changed[table] = keys;
+      counts[table] = keys.length === 0 ? 0 : await countRows(trx, table, scope, keys);
+      deletedCounts[table] = await countDeleted(trx, table, scope.since, scope);
+    } else {
+      counts[table] = await countRows(trx, table, scope);
+    }
+    await letGo();
+  }
+  const deletions = Object.values(deletedCounts).reduce((sum, n) => sum + n, 0);
+  await emit({ ...head, counts, deletions });
+
+  if (scope.since !== undefined && deletions > 0) {
+    for (const table of SNAPSHOT_TABLES) {
+      if (deletedCounts[table] === 0) continue;
+      await inBatches(deletedKeysOf(trx, table, scope.since, scope), (keys) => emit({ type: 'deleted', table, keys }));
+    }
+  }
+  const sent: PullCounts = {};
+  for (const table of SNAPSHOT_TABLES) {
+    const rows = scopedRows(trx, table, scope, changed[table]);
+    sent[table] = counts[table] === 0 ? 0 : await inBatches(rows, (batch) => emit({ type: 'rows', table, rows: batch }));
+  }
+  await emit({ type: 'end', counts: sent });
+}
+
+/** Reads a full copy into the shared lines, at the database's pace; a failure fails every reply that joined. */
+async function fillCopy(trx: Db, scope: PullScope, copy: SharedCopy, grew: () => void, copies: SharedCopies): Promise<void> {
+  try {
+    const counts: PullCounts = {};
+    for (const table of SNAPSHOT_TABLES) {
+      counts[table] = await countRows(trx, table, scope);
+      await letGo();
+    }
+    copy.setCounts(counts);
+    const sent: PullCounts = {};
+    for (const table of SNAPSHOT_TABLES) {
+      sent[table] =
+        counts[table] === 0
+          ? 0
+          : await inBatches(scopedRows(trx, table, scope), (batch) => {
+              copy.add(`${JSON.stringify({ type: 'rows', table, rows: batch } satisfies PullLine)}\n`);
+              grew();
+            });
+    }
+    copy.end(sent);
+    copies.ended(copy);
+  } catch (error) {
+    copy.fail(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+}
+
+/** One reply of a shared copy: its own head, the copy's lines as its phone takes them, its own end. */
+async function sendCopy(copy: SharedCopy, head: Omit<Head, 'counts'>, write: PullWrite): Promise<void> {
+  const counts = await copy.counts();
+  await write(`${JSON.stringify({ ...head, counts } satisfies PullLine)}\n`);
+  const lines = copy.lines();
+  try {
+    for (;;) {
+      const next = await lines.next();
+      if (next.done === true) {
+        await write(`${JSON.stringify({ type: 'end', counts: next.value } satisfies PullLine)}\n`);
+        return;
+      }
+      await write(next.value);
+    }
+  } finally {
+    await lines.return({});
+  }
 }
 
 async function coordinatorMarkets(db: Db, coordinatorId: string): Promise<string[]> {

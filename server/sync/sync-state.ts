@@ -37,6 +37,19 @@ export async function readPullState(db: Db): Promise<PullState> {
   return { ...versions, deltaFrom: Number(row.delta_from), secret: row.secret };
 }
 
+/**
+ * Equal for two transactions that see the very same writes, whatever the
+ * engine. SQLite: every write of a synchronized row takes the next value of
+ * the counter (its triggers), so an equal counter means no write between
+ * the two. PostgreSQL: a transaction sees those below `xmax` but the ones in
+ * progress (`pending`) at its start, all others being over by then, so the
+ * same `xmax` and the same in-progress ids mean the same writes seen. Any
+ * write, of a row synchronized or not, moves it on.
+ */
+export function stateKey(state: Pick<PullState, 'covered' | 'pending'>): string {
+  return `${state.covered}.${[...state.pending].sort((a, b) => a - b).join(',')}`;
+}
+
 /** PostgreSQL's `xmin:xmax:xip,...`. */
 function fromSnapshot(text: string): { covered: number; pending: number[] } {
   const [, xmax = '', xip = ''] = text.split(':');

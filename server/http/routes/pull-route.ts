@@ -5,7 +5,8 @@ import { API_PATHS } from '../../../protocol/wire';
 import type { ServerDatabase } from '../../db/database';
 import { HttpError } from '../http-error';
 import { PullGate } from '../pull-gate';
-import { readSnapshot } from '../../sync/snapshot-reader';
+import { readPull } from '../../sync/snapshot-reader';
+import { SharedCopies } from '../../sync/shared-copy';
 import { OTHER_USER } from './push-route';
 
 /**
@@ -29,7 +30,12 @@ class PullStopped extends Error {}
  * The reply starts with the head line, as soon as it is known, and is cut off
  * without its end line if the read fails midway: the phone then discards it.
  *
- * The read follows the phone's pace: whenever the lines' buffer is full it
+ * A full copy that other pulls read at the same time, at the same state, is
+ * read once for all of them (`readPull`); each reply then follows its own
+ * phone's pace over the shared lines, and gives its place at the gate back
+ * once it reads the database no more.
+ *
+ * Otherwise the read follows the phone's pace: whenever the lines' buffer is full it
  * waits until the reply has taken them, so a phone that reads slowly, or not
  * at all, holds a line or two in the server's memory (a line is a batch of
  * rows, larger than the buffer), never the whole association. Compression,
@@ -38,9 +44,10 @@ class PullStopped extends Error {}
  * which gives back its connection.
  */
 export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { db: ServerDatabase; stallMs: number; pullsAtOnce: number };
-}> = async (app, { db, stallMs, pullsAtOnce }) => {
+  Options: { db: ServerDatabase; stallMs: number; pullsAtOnce: number; sharedCopyBytes: number };
+}> = async (app, { db, stallMs, pullsAtOnce, sharedCopyBytes }) => {
   const gate = new PullGate(pullsAtOnce);
+  const copies = new SharedCopies(sharedCopyBytes);
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
     const { userId, clientId, cookie } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
@@ -62,17 +69,18 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
     let started = false;
     let sent = { lines: 0, bytes: 0 };
     try {
-      await readSnapshot(db, request.coordinatorId, clientId, cookie, (line) => {
+      const write = (text: string | Buffer) => {
         if (lines.destroyed) throw new PullStopped('phone gone');
         if (!started) {
           started = true;
           void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
         }
-        const text = `${JSON.stringify(line)}\n`;
         sent = { lines: sent.lines + 1, bytes: sent.bytes + Buffer.byteLength(text) };
         if (lines.write(text)) return undefined;
         return untilDrained(lines, stallMs);
-      });
+      };
+      // A pull that streams a shared copy no longer reads the database: its place goes to the next.
+      await readPull(db, request.coordinatorId, clientId, cookie, write, { copies, readDone: release });
       lines.end();
     } catch (error) {
       if (!started) throw error;

@@ -99,7 +99,8 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
   }, 120_000);
 
   it('queues the pulls beyond those read at once, and starts the next when one ends, while pushes go on', async () => {
-    server = await listen(largeFixture(), { pullsAtOnce: 1 });
+    // Read pull by pull, as a copy too large to share: a shared copy frees its place once read, whatever its phones' pace.
+    server = await listen(largeFixture(), { pullsAtOnce: 1, sharedCopyBytes: 0 });
     const reading = await ask(server, pullPath);
     reading.pause();
     const queued = ask(server, pullPath);

@@ -1,0 +1,190 @@
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Snapshot } from '../../../protocol/records';
+import { API_PATHS, type PullLine } from '../../../protocol/wire';
+import { createCoordinator, grantMarkets } from '../../auth/coordinator-repository';
+import { hashPassword } from '../../auth/password-hasher';
+import { presence } from '../../test/changes.testing';
+import { ALICE, BOB, FAST_COST, fixture, login, pull, pushAsAlice, tableOf } from '../../test/app.testing';
+import { decoded, listen, textOf, type ListeningServer } from '../../test/listening.testing';
+import { TEST_ENGINE } from '../../test/test-database';
+
+/**
+ * The members' rows of every full copy are read through here: each read is
+ * counted, and held at its start while `held` is set, then failed if
+ * `failure` is set by then.
+ */
+const reads = vi.hoisted(() => ({
+  markets: [] as string[][],
+  held: undefined as Promise<void> | undefined,
+  failure: undefined as Error | undefined,
+}));
+
+vi.mock('../snapshot-queries', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../snapshot-queries')>();
+  async function* scopedRows(...args: Parameters<typeof original.scopedRows>): AsyncIterable<unknown> {
+    const [, table, scope, keys] = args;
+    if (table === 'clients' && keys === undefined) {
+      reads.markets.push([...scope.marketIds]);
+      if (reads.held !== undefined) await reads.held;
+      if (reads.failure !== undefined) throw reads.failure;
+    }
+    yield* original.scopedRows(...args);
+  }
+  return { ...original, scopedRows };
+});
+
+let server: ListeningServer | undefined;
+afterEach(async () => {
+  reads.markets = [];
+  reads.held = undefined;
+  reads.failure = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+function withMembers(count: number): Snapshot {
+  const data = fixture();
+  for (let i = 0; i < count; i++) {
+    const id = `k-many-${String(i).padStart(6, '0')}`;
+    data.clients.push({
+      id,
+      market: 'mA',
+      firstname: 'Éléonore',
+      lastname: `Membre n° ${i}`,
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+    });
+  }
+  return data;
+}
+
+/** Holds every read of the members' rows until the returned function is called. */
+function holdReads(): () => void {
+  let release = () => undefined as void;
+  reads.held = new Promise<void>((resolve) => (release = resolve));
+  return () => {
+    reads.held = undefined;
+    release();
+  };
+}
+
+async function readsStarted(count: number): Promise<void> {
+  while (reads.markets.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** A full pull on a connection of its own; resolves once its first lines are in (brotli holds them back a while). */
+function ask(on: ListeningServer, token: string, userId: string, clientId: string, encoding = 'identity'): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const asked = request(`${on.base}${API_PATHS.pull}?userId=${userId}&clientId=${clientId}`, {
+      agent: false,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    });
+    asked.on('response', resolve);
+    asked.on('error', reject);
+    asked.end();
+  });
+}
+
+async function linesOf(reply: Promise<IncomingMessage>): Promise<PullLine[]> {
+  const text = await textOf(decoded(await reply));
+  return text
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as PullLine);
+}
+
+const headOf = (lines: readonly PullLine[]) => lines[0] as Extract<PullLine, { type: 'head' }>;
+
+/**
+ * Shared copies are only known to be read once, with one cookie, on SQLite:
+ * on PostgreSQL a write anywhere in the cluster (the other test files) is
+ * another state.
+ */
+const readOnce = (count: number) => (TEST_ENGINE === 'sqlite' ? 1 : count);
+
+describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
+  it('gives every pull of one scope the same rows with its own head, another scope its own rows', async () => {
+    server = await listen(withMembers(3000));
+    await pushAsAlice(server, server.token, [{ seq: 1, change: presence('bA1-1', true) }]);
+    const carol = { id: 'carol', email: 'carol@amap-a.test', name: 'Carol', password: 'mot-de-passe-carol' };
+    await createCoordinator(server.db, { ...carol, passwordHash: await hashPassword(carol.password, FAST_COST) });
+    await grantMarkets(server.db, carol.id, ['mA']);
+    const carolToken = await login(server.app, carol);
+    const bobToken = await login(server.app, BOB);
+
+    const release = holdReads();
+    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    await readsStarted(1);
+    const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    const third = ask(server, carolToken, carol.id, 'phone-carol');
+    const fourth = ask(server, bobToken, BOB.id, 'phone-bob');
+    await Promise.all([second, third]);
+    release();
+    const [alice, alice2, carolLines, bob] = await Promise.all([linesOf(first), linesOf(second), linesOf(third), linesOf(fourth)]);
+
+    for (const lines of [alice, alice2, carolLines]) expect(lines.slice(1)).toEqual(alice.slice(1));
+    expect(alice.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
+    expect(tableOf(alice, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: true });
+    expect([alice, alice2, carolLines].map((lines) => headOf(lines).lastApplied)).toEqual([1, 0, 0]);
+    if (TEST_ENGINE === 'sqlite') expect(headOf(alice2).cookie).toBe(headOf(alice).cookie);
+    expect(tableOf(bob, 'clients').map((row) => row['id'])).toEqual(['kB1']);
+    expect(reads.markets.filter((markets) => markets.includes('mA'))).toHaveLength(readOnce(reads.markets.length - 1));
+
+    // Each cookie is signed for its own coordinator.
+    const delta = await pull(server.app, carolToken, { userId: carol.id, clientId: 'phone-carol', cookie: headOf(carolLines).cookie });
+    expect(headOf(delta.lines).mode).toBe('delta');
+    const borrowed = await pull(server.app, carolToken, { userId: carol.id, clientId: 'phone-carol', cookie: headOf(alice).cookie });
+    expect(headOf(borrowed.lines).mode).toBe('full');
+  }, 60_000);
+
+  it('reads again for a pull that comes after a push committed during a shared read', async () => {
+    server = await listen(withMembers(3000));
+    const release = holdReads();
+    const before = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    await readsStarted(1);
+    await pushAsAlice(server, server.token, [{ seq: 1, change: presence('bA1-1', true) }]);
+    const after = ask(server, server.token, ALICE.id, 'phone-alice');
+    await readsStarted(2);
+    release();
+    const [old, fresh] = await Promise.all([linesOf(before), linesOf(after)]);
+
+    expect(headOf(fresh).lastApplied).toBe(1);
+    expect(tableOf(fresh, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: true });
+    expect(tableOf(old, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: false });
+    expect(headOf(fresh).cookie).not.toBe(headOf(old).cookie);
+  }, 60_000);
+
+  it('serves the others whole while one phone takes nothing', async () => {
+    // More than loopback's buffers take in from a phone that reads nothing.
+    server = await listen(withMembers(40_000));
+    const slow = await ask(server, server.token, ALICE.id, 'phone-slow', 'br');
+    slow.pause();
+    const others = await Promise.all(['phone-a', 'phone-b'].map((clientId) => linesOf(ask(server!, server!.token, ALICE.id, clientId))));
+    for (const lines of others) expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 40_002 } });
+    expect(others[1]).toEqual(others[0]);
+    const slowLines = await linesOf(Promise.resolve(slow));
+    expect(slowLines).toEqual(others[0]);
+    expect(reads.markets).toHaveLength(readOnce(reads.markets.length));
+  }, 120_000);
+
+  it('cuts off every reply that joined a read that fails, and reads afresh for the next pull', async () => {
+    server = await listen(withMembers(3000));
+    const release = holdReads();
+    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    await readsStarted(1);
+    const joined = [ask(server, server.token, ALICE.id, 'phone-alice-2'), ask(server, server.token, ALICE.id, 'phone-alice-3')];
+    await Promise.all(joined);
+    reads.failure = new Error('lecture interrompue');
+    release();
+    for (const reply of [first, ...joined]) await expect(linesOf(reply)).rejects.toThrow();
+    expect(reads.markets).toHaveLength(readOnce(reads.markets.length));
+
+    reads.failure = undefined;
+    const again = await pull(server.app, server.token, { userId: ALICE.id, clientId: 'phone-alice' });
+    expect(again.lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
+  }, 60_000);
+});
