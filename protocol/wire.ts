@@ -53,6 +53,14 @@ export type PullCounts = Partial<Record<SnapshotTable, number>>;
  * rows in batches, one end. A stream without its end line was cut off and
  * must be discarded, the cookie of its head with it.
  *
+ * Rows come table by table in `SNAPSHOT_TABLES` order, but in a full copy
+ * the rows of the `LINE_TABLES`: each batch of their parents is followed
+ * at once by every line of those parents, before the next batch, so that a
+ * phone can write each parent once with its lines. One parent's lines share
+ * a batch unless they are more than a batch holds. A phone must still accept
+ * lines whose parent came earlier, in an earlier batch: a delta sends the
+ * lines after all the parents, and a parent with many lines spans batches.
+ *
  * In a `deleted` line, `keys` are row ids, except for the line tables, whose
  * keys are parent ids: every line of those parents is deleted, and the
  * parents' current lines, if any, come in the rows that follow.

@@ -240,6 +240,60 @@ export async function* scopedRows(
 const STREAM_CHUNK = 1000;
 
 /**
+ * The rows of a table of parents in scope (ordered by id), a page at a time,
+ * each page read whole by a query of its own from the id after the last
+ * one: the lines of a page's parents can then be read before the next page
+ * on the same connection, which a stream left open would forbid on
+ * PostgreSQL (the connection's next query waits behind the cursor).
+ */
+export async function* scopedPages(db: Kysely<Database>, table: SnapshotTable, scope: PullScope, size: number): AsyncIterable<unknown[]> {
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  let after: string | undefined;
+  for (;;) {
+    const from = after === undefined ? sql`` : sql` and t.id > ${after}`;
+    const { rows } = await sql<{
+      id: string;
+    }>`select t.* from ${fromRows(table)} where ${whereRows(table, scope)}${from} order by t.id limit ${size}`.execute(db);
+    if (rows.length > 0) yield rows.map(toRecord);
+    if (rows.length < size) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** The table of lines of each table of parents. */
+export const LINES_OF: Partial<Record<SnapshotTable, LineTable>> = {
+  contracts: 'contractproducts',
+  bookings: 'bookingproducts',
+  operations: 'operationproducts',
+};
+
+/** The field of a line's record that names its parent. */
+export const PARENT_FIELD: Record<LineTable, string> = {
+  contractproducts: 'contractId',
+  bookingproducts: 'bookingId',
+  operationproducts: 'operationId',
+};
+
+/** Parents per query of their lines, well below SQLite's 32,766 parameters. */
+const PARENT_SLICE = 1000;
+
+/**
+ * Every line of the parents given, grouped by parent in the order of the
+ * ids given (the order of their own rows), each parent's in position
+ * order. The parents are in scope, hence their lines: no join up to the
+ * market, only the parent-first primary key.
+ */
+export async function* linesOfParents(db: Kysely<Database>, table: LineTable, parentIds: readonly string[]): AsyncIterable<unknown> {
+  const { stored, key } = TABLES[table];
+  const order = sql.raw(TABLES[table].order.replaceAll('t.', 'r.'));
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  for (const slice of slices(parentIds, PARENT_SLICE)) {
+    const rows = sql`(select t.* from ${sql.table(stored)} t where ${sql.raw(key)} in (${sql.join(slice.map((id) => sql`${id}`))}))`;
+    for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
+  }
+}
+
+/**
  * Counting the rows under the coordinator's contracts goes down from the
  * contracts by the parents' indexes, far cheaper than checking each row's
  * parents on the way up as the reading does (400,000 booking lines: 120 ms

@@ -5,15 +5,17 @@ import { HttpError } from '../http/http-error';
 import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
 import { changedKeyList, countDeleted, countRows, deletedKeysOf, letGo, scopedRows, type PullScope } from './snapshot-queries';
 import { findSyncClient } from './sync-client-repository';
+import { fullCopyRows } from './full-copy-rows';
+import { inBatches } from './pull-batches';
 import { SharedCopy, SharedCopies } from './shared-copy';
 import { readPullState, stateKey, type PullState } from './sync-state';
 
-export const PULL_BATCH_SIZE = 1000;
+export { PULL_BATCH_SIZE } from './pull-batches';
 
 /**
  * Reads the coordinator's data in one read transaction and hands it over as
- * the lines of a pull: head, deletions (a delta only), rows in batches, end.
- * The head's lastApplied and cookie come from the same transaction as the
+ * the lines of a pull: head, deletions (a delta only), rows in batches (in
+ * a full copy, each batch of parents followed by their lines), end. The head's lastApplied and cookie come from the same transaction as the
  * rows, so the phone never drops from its outbox a change whose effect is
  * missing from the rows, and its next delta starts where these rows end.
  *
@@ -165,6 +167,11 @@ async function readRows(trx: Db, { scope, head }: PullPlan, emit: (line: PullLin
       await inBatches(deletedKeysOf(trx, table, scope.since, scope), (keys) => emit({ type: 'deleted', table, keys }));
     }
   }
+  if (scope.since === undefined) {
+    await emit({ type: 'end', counts: await fullCopyRows(trx, scope, counts, emit) });
+    return;
+  }
+  // A delta's lines come after all the parents: few, and often of parents that have not changed.
   const sent: PullCounts = {};
   for (const table of SNAPSHOT_TABLES) {
     const rows = scopedRows(trx, table, scope, changed[table]);
@@ -182,16 +189,10 @@ async function fillCopy(trx: Db, scope: PullScope, copy: SharedCopy, grew: () =>
       await letGo();
     }
     copy.setCounts(counts);
-    const sent: PullCounts = {};
-    for (const table of SNAPSHOT_TABLES) {
-      sent[table] =
-        counts[table] === 0
-          ? 0
-          : await inBatches(scopedRows(trx, table, scope), (batch) => {
-              copy.add(`${JSON.stringify({ type: 'rows', table, rows: batch } satisfies PullLine)}\n`);
-              grew();
-            });
-    }
+    const sent = await fullCopyRows(trx, scope, counts, (line) => {
+      copy.add(`${JSON.stringify(line)}\n`);
+      grew();
+    });
     copy.end(sent);
     copies.ended(copy);
   } catch (error) {
@@ -227,21 +228,4 @@ async function coordinatorMarkets(db: Db, coordinatorId: string): Promise<string
     .orderBy('market_id')
     .execute();
   return rows.map((row) => row.market_id);
-}
-
-/** Hands the items over in batches, letting the event loop go between them; returns how many there were. */
-async function inBatches<T>(items: AsyncIterable<T>, send: (batch: T[]) => void | Promise<void>): Promise<number> {
-  let batch: T[] = [];
-  let count = 0;
-  for await (const item of items) {
-    batch.push(item);
-    count += 1;
-    if (batch.length === PULL_BATCH_SIZE) {
-      await send(batch);
-      batch = [];
-      await letGo();
-    }
-  }
-  if (batch.length > 0) await send(batch);
-  return count;
 }

@@ -38,6 +38,11 @@ export function isLineTable(table: SnapshotTable): table is LineTable {
   return (LINE_TABLES as readonly SnapshotTable[]).includes(table);
 }
 
+/** The name of the table of the parents of a table of lines. */
+export function parentTableName(table: LineTable): DataTable {
+  return LINE_PLACES[table].parent;
+}
+
 /** The table of the parents of a table of lines, for a transaction's scope. */
 export function parentTable(set: DataSet, table: LineTable): Table {
   return set[LINE_PLACES[table].parent];
@@ -69,6 +74,27 @@ export async function addLines(set: DataSet, table: LineTable, rows: readonly un
       [place.into]: mergeLines((parent[place.into] as { position: number }[] | undefined) ?? [], byParent.get(parent.id) ?? []),
     }));
   await target.bulkPut(updated);
+}
+
+/**
+ * Adds lines to parents held in memory, not yet stored (their records
+ * change in place), as `addLines` would to stored ones; gives back the
+ * lines whose parent is not among them.
+ */
+export function attachLines(table: LineTable, held: ReadonlyMap<Id, Record<string, unknown>>, rows: readonly unknown[]): unknown[] {
+  const place = LINE_PLACES[table];
+  const rest: unknown[] = [];
+  const byParent = new Map<Record<string, unknown>, { position: number }[]>();
+  for (const row of rows as Record<string, unknown>[]) {
+    const parent = held.get(String(row[place.by]));
+    if (parent === undefined) rest.push(row);
+    else if (byParent.has(parent)) byParent.get(parent)!.push(place.line(row));
+    else byParent.set(parent, [place.line(row)]);
+  }
+  for (const [parent, lines] of byParent) {
+    parent[place.into] = mergeLines((parent[place.into] as { position: number }[] | undefined) ?? [], lines);
+  }
+  return rest;
 }
 
 /** Empties the lines of the given parents, inside the caller's transaction. */

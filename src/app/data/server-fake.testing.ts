@@ -41,11 +41,26 @@ export interface PullOptions {
   deleted?: Partial<Record<SnapshotTable, Id[]>>;
   /** Rows per `rows` line. */
   batch?: number;
+  /**
+   * Where the lines go: after each batch of their parents (a full copy's
+   * order) or after all the rows of their parents' table (a delta's, and a
+   * full copy's from an older server). The server's own order by default.
+   */
+  lines?: 'after-each-batch' | 'after-the-table';
 }
+
+/** The tables of lines after each table of parents, and the field of a line that names its parent. */
+const LINES_OF: Partial<Record<SnapshotTable, { table: SnapshotTable; by: string }>> = {
+  contracts: { table: 'contractproducts', by: 'contractId' },
+  bookings: { table: 'bookingproducts', by: 'bookingId' },
+  operations: { table: 'operationproducts', by: 'operationId' },
+};
+const LINE_TABLES = new Set(Object.values(LINES_OF).map((lines) => lines.table));
 
 /** The lines of a pull of `snapshot` (the whole content, or a delta's rows), as the server writes them. */
 export function pullLines(snapshot: Snapshot, lastApplied: number, options: PullOptions = {}): string[] {
   const { mode = 'full', cookie = `${mode}-${lastApplied}`, deleted = {}, batch = 1000 } = options;
+  const { lines: order = mode === 'full' ? 'after-each-batch' : 'after-the-table' } = options;
   const counts = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, snapshot[table].length]));
   const deletions = Object.values(deleted).reduce((sum, keys) => sum + keys.length, 0);
   const lines: PullLine[] = [{ type: 'head', lastApplied, mode, cookie, counts, deletions }];
@@ -53,9 +68,32 @@ export function pullLines(snapshot: Snapshot, lastApplied: number, options: Pull
     const keys = deleted[table];
     if (keys?.length) lines.push({ type: 'deleted', table, keys });
   }
-  for (const table of SNAPSHOT_TABLES) {
-    const rows = snapshot[table];
+  const inBatches = (table: SnapshotTable, rows: readonly unknown[]) => {
     for (let start = 0; start < rows.length; start += batch) lines.push({ type: 'rows', table, rows: rows.slice(start, start + batch) });
+  };
+  for (const table of SNAPSHOT_TABLES) {
+    const rows: readonly unknown[] = snapshot[table];
+    const of = LINES_OF[table];
+    if (order === 'after-the-table' || of === undefined) {
+      if (order === 'after-the-table' || !LINE_TABLES.has(table)) inBatches(table, rows);
+      continue;
+    }
+    const lineRows = snapshot[of.table] as readonly Record<string, unknown>[];
+    for (let start = 0; start < rows.length; start += batch) {
+      const parents = rows.slice(start, start + batch);
+      lines.push({ type: 'rows', table, rows: parents });
+      const ids = new Set(parents.map((parent) => (parent as { id: Id }).id));
+      inBatches(
+        of.table,
+        lineRows.filter((line) => ids.has(line[of.by] as Id)),
+      );
+    }
+    const all = new Set(rows.map((parent) => (parent as { id: Id }).id));
+    // Lines without their parent, which a real server never sends: last.
+    inBatches(
+      of.table,
+      lineRows.filter((line) => !all.has(line[of.by] as Id)),
+    );
   }
   lines.push({ type: 'end', counts });
   return lines.map((line) => JSON.stringify(line) + '\n');

@@ -9,9 +9,22 @@ import type {
   SignedContractRow,
   SnapshotTable,
 } from '../../../protocol/records';
-import { type AppDatabase, type DataSet, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
-import { addLines, isLineTable, parentTable } from './embedded-lines';
+import { LINE_TABLES } from '../../../protocol/wire';
+import {
+  type AppDatabase,
+  type DataSet,
+  type DataTable,
+  nameKeys,
+  storedClient,
+  storedContract,
+  storedMarket,
+  storedOperation,
+} from './app-database';
+import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
 import type { PullWriter } from './pull-writer';
+
+/** The tables whose records hold lines of their own. */
+const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
 
 /**
  * A full copy written into the generation that the screens do not read, each
@@ -20,13 +33,21 @@ import type { PullWriter } from './pull-writer';
  *
  * The rows come parents first: a booking's member and signed contract have
  * come before it, and their keys are kept here (a few thousand small
- * entries) rather than read back for every booking; lines are added to the
- * parents already written. A booking whose signed contract never came is
- * left out, as the screens could not show it.
+ * entries) rather than read back for every booking. A booking whose signed
+ * contract never came is left out, as the screens could not show it.
+ *
+ * The server follows each batch of parents with their lines: the batch is
+ * held in memory until the next batch of another kind (or the end), its
+ * lines put into its records, then written in one go, each parent once.
+ * Lines of a parent not in the held batch (sent after all the parents, as
+ * an older server does) are added to the stored parent instead, so that
+ * either order gives the same content.
  */
 export class StagedCopy implements PullWriter {
   private readonly names = new Map<Id, { sortKey: string; searchText: string }>();
   private readonly signed = new Map<Id, { clientId: Id; contractId: Id }>();
+  /** The latest batch of parents of lines, not yet written, by id. */
+  private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
 
   constructor(
     private readonly db: AppDatabase,
@@ -40,17 +61,37 @@ export class StagedCopy implements PullWriter {
   async rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void> {
     if (rows.length === 0) return;
     if (isLineTable(table)) {
-      await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rows));
+      const rest = this.held?.table === parentTableName(table) ? attachLines(table, this.held.records, rows) : rows;
+      if (rest.length > 0) await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
+    await this.writeHeld();
     const records = this.records(table, rows);
+    if (PARENTS_OF_LINES.has(table)) {
+      // Every parent of lines has an id.
+      const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
+      this.held = { table, records: new Map(byId) };
+      return;
+    }
+    await this.write(table, records);
+  }
+
+  async finish(): Promise<void> {
+    await this.writeHeld();
+    return this.commit();
+  }
+
+  private async writeHeld(): Promise<void> {
+    const held = this.held;
+    if (held === undefined) return;
+    this.held = undefined;
+    await this.write(held.table, [...held.records.values()]);
+  }
+
+  private async write(table: DataTable, records: readonly unknown[]): Promise<void> {
     // Each table of the set takes the records `records` made for it.
     const target = this.set[table] as Table<unknown, unknown>;
     await this.db.transaction('rw', target, () => target.bulkPut(records));
-  }
-
-  finish(): Promise<void> {
-    return this.commit();
   }
 
   private records(table: SnapshotTable, rows: readonly unknown[]): readonly unknown[] {

@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { emptySnapshot, type Snapshot } from '../../../protocol/records';
+import { DATA_TABLES } from './app-database';
+import { LocalDb } from './local-db';
+import { fixtureSnapshot, storeWith } from './local-db.testing';
+import { ServerApi } from './server-api';
+import { fakeServer, json, pullLines, type PullOptions, streamed } from './server-fake.testing';
+
+/**
+ * The fixture and more: bookings over several batches of two, one with more
+ * lines than a batch, one without, one whose signed contract never comes.
+ */
+function manyLines(): Snapshot {
+  const snapshot = fixtureSnapshot();
+  const extra = ['b7', 'b8', 'b9', 'b10', 'b11'].map((id, i) => ({
+    id,
+    signedcontractId: `sc${(i % 5) + 1}`,
+    deliveryId: 'd3',
+    present: i % 2 === 0,
+  }));
+  snapshot.bookings.push(...extra, { id: 'b-orphan', signedcontractId: 'sc-none', deliveryId: 'd3', present: false });
+  const line = (bookingId: string, position: number) => ({
+    bookingId,
+    productId: position % 2 === 0 ? 'p1' : 'p2',
+    quantity: position + 1,
+    position,
+  });
+  snapshot.bookingproducts.push(
+    ...[2, 3, 4].map((position) => line('b1', position)),
+    ...['b7', 'b8', 'b10', 'b11', 'b-orphan'].flatMap((id) => [line(id, 1), line(id, 0)]),
+  );
+  return snapshot;
+}
+
+describe('a full copy written where the screens do not read', () => {
+  let db: LocalDb;
+  let api: ServerApi;
+  let lines: () => string[] | Response;
+
+  beforeEach(async () => {
+    db = await storeWith(emptySnapshot());
+    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
+    api = TestBed.inject(ServerApi);
+    await db.setToken('t1');
+    fakeServer(() => (request) => {
+      if (request.path === '/api/sync/push') return json(200, { lastApplied: 0, rejected: [] });
+      const answer = lines();
+      return answer instanceof Response ? answer : streamed(answer);
+    });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Every record of the generation the screens read, table by table. */
+  const content = async () => {
+    const set = db.database.dataSet(db.database.generation);
+    return Object.fromEntries(await Promise.all(DATA_TABLES.map(async (table) => [table, await set[table].toArray()] as const)));
+  };
+  const copyOf = async (snapshot: Snapshot, options: PullOptions) => {
+    lines = () => pullLines(snapshot, 0, options);
+    await api.synchronize('u1');
+    return content();
+  };
+
+  it('gives the same content with the lines after each batch of parents as after all of them, and the lines inside their parents', async () => {
+    const withEach = await copyOf(manyLines(), { batch: 2, lines: 'after-each-batch' });
+    const afterTable = await copyOf(manyLines(), { batch: 2, lines: 'after-the-table' });
+    expect(withEach).toEqual(afterTable);
+    const ids = (records: unknown[]) => records.map((record) => (record as { id: string }).id).sort();
+    const sent = manyLines();
+    sent.bookings = sent.bookings.filter((booking) => booking.id !== 'b-orphan');
+    for (const table of DATA_TABLES) expect({ table, ids: ids(withEach[table] ?? []) }).toEqual({ table, ids: ids(sent[table]) });
+
+    const lineText = async (id: string) => (await db.getBookingDetails(id)).bookingproducts.map((l) => `${l.productId}×${l.quantity}`);
+    expect(await lineText('b1')).toEqual(['p1×2', 'p2×1', 'p1×3', 'p2×4', 'p1×5']);
+    expect(await lineText('b11')).toEqual(['p1×1', 'p2×2']);
+    expect(await lineText('b9')).toEqual([]);
+    expect((withEach['contracts'] as { id: string; products: unknown[] }[]).find((c) => c.id === 'c1')?.products).toHaveLength(2);
+    expect((withEach['operations'] as { lines: unknown[] }[]).every((o) => o.lines.length === 1)).toBe(true);
+  });
+
+  it.each([
+    ['right after a batch of parents, before their lines', 'bookings', 0],
+    ['amid the lines of a batch of parents', 'bookingproducts', 1],
+  ])('cut %s, leaves the previous content and cookie', async (_name, table, after) => {
+    const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
+    const whole = pullLines(manyLines(), 0, { batch: 2, cookie: 'apres' });
+    const at = whole.findIndex((line) => line.includes(`"table":"${table}"`)) + after + 1;
+    lines = () => streamed(whole.slice(0, at), 'fail');
+    await expect(api.synchronize('u1')).rejects.toBeDefined();
+    expect(await content()).toEqual(previous);
+    expect(await db.pullCookie()).toBe('avant');
+  });
+});
