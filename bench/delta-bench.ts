@@ -1,7 +1,7 @@
 /**
  * Full pull and deltas of a large association over a real socket, the server
  * in its own process: `npx tsx bench/delta-bench.ts [--scale 1/8] [--seed 1]
- * [--postgres]`. Prints a table, asserts nothing. `--postgres`: on a
+ * [--postgres] [--encoding br|gzip|identity]`. Prints a table, asserts nothing. `--postgres`: on a
  * throwaway PostgreSQL cluster (that of the tests, without fsync) instead of
  * a SQLite file.
  *
@@ -50,7 +50,7 @@ async function pullOnce(url: string, token: string, userId: string, cookie?: str
   const query = new URLSearchParams({ userId, clientId: 'banc-delta', ...(cookie === undefined ? {} : { cookie }) });
   const started = performance.now();
   const reply = await fetch(`${url}${API_PATHS.pull}?${query}`, {
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': option('encoding', 'identity') },
   });
   if (!reply.ok || reply.body === null) throw new Error(`Réception refusée (${reply.status}) : ${await reply.text()}`);
   let firstByteMs = 0;
