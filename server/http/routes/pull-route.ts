@@ -1,10 +1,11 @@
-import { PassThrough } from 'node:stream';
+import type { Transform } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { pullQuerySchema } from '../../../protocol/schemas';
 import { API_PATHS } from '../../../protocol/wire';
 import type { ServerDatabase } from '../../db/database';
 import { HttpError } from '../http-error';
 import { PullGate } from '../pull-gate';
+import { flushPullStream, pullEncoding, pullStream } from '../pull-encoding';
 import { readPull } from '../../sync/snapshot-reader';
 import { SharedCopies } from '../../sync/shared-copy';
 import { OTHER_USER } from './push-route';
@@ -48,10 +49,12 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, { db, stallMs, pullsAtOnce, sharedCopyBytes }) => {
   const gate = new PullGate(pullsAtOnce);
   const copies = new SharedCopies(sharedCopyBytes);
-  app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema } }, async (request, reply) => {
+  // Compressed here, not by the server's compression: see `pullStream`.
+  app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema }, compress: false }, async (request, reply) => {
     const { userId, clientId, cookie } = request.query;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
-    const lines = new PassThrough();
+    const encoding = pullEncoding(request.headers['accept-encoding']);
+    const lines = pullStream(encoding);
     // Fastify destroys the payload when the reply closes early, but only once it
     // has been handed the payload: before the first line, the socket tells.
     const hungUp = new Promise<void>((resolve) =>
@@ -73,10 +76,15 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
         if (lines.destroyed) throw new PullStopped('phone gone');
         if (!started) {
           started = true;
-          void reply.type('application/x-ndjson').header('cache-control', 'no-store').send(lines);
+          void reply.type('application/x-ndjson').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+          if (encoding !== 'identity') void reply.header('content-encoding', encoding);
+          void reply.send(lines);
         }
         sent = { lines: sent.lines + 1, bytes: sent.bytes + Buffer.byteLength(text) };
-        if (lines.write(text)) return undefined;
+        const taken = lines.write(text);
+        // The head at once, for the phone's progress, whatever the compressor would hold.
+        if (sent.lines === 1) flushPullStream(lines);
+        if (taken) return undefined;
         return untilDrained(lines, stallMs);
       };
       // A pull that streams a shared copy no longer reads the database: its place goes to the next.
@@ -94,7 +102,7 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
   });
 };
 
-function untilDrained(lines: PassThrough, stallMs: number): Promise<void> {
+function untilDrained(lines: Transform, stallMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (outcome: () => void) => {
       clearTimeout(timer);

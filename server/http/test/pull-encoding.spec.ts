@@ -1,0 +1,46 @@
+import { brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { flushPullStream, pullEncoding, pullStream, type PullEncoding } from '../pull-encoding';
+
+describe('pullEncoding', () => {
+  it.each<[string | undefined, PullEncoding]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['identity', 'identity'],
+    ['deflate', 'identity'],
+    ['gzip;q=0', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ])('%s → %s', (accepted, encoding) => {
+    expect(pullEncoding(accepted)).toBe(encoding);
+  });
+});
+
+describe('the pull stream', () => {
+  const head = `${JSON.stringify({ type: 'head', lastApplied: 0, mode: 'full', cookie: 'c', counts: {}, deletions: 0 })}\n`;
+
+  it.each<[PullEncoding, (data: Buffer) => Buffer]>([
+    ['br', (data) => brotliDecompressSync(data, { finishFlush: constants.BROTLI_OPERATION_FLUSH })],
+    ['gzip', (data) => gunzipSync(data, { finishFlush: constants.Z_SYNC_FLUSH })],
+    ['identity', (data) => data],
+  ])('in %s, gives out the head line once flushed, before anything else is written', async (encoding, decode) => {
+    const stream = pullStream(encoding);
+    const out: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => out.push(chunk));
+    stream.write(head);
+    flushPullStream(stream);
+    const shown = () => {
+      try {
+        return decode(Buffer.concat(out)).toString('utf8');
+      } catch {
+        return '';
+      }
+    };
+    // Without the flush, a compressor gives out nothing of so small a line.
+    for (let turn = 0; turn < 20 && shown() !== head; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shown()).toBe(head);
+    stream.end();
+  });
+});
