@@ -12,7 +12,7 @@ import type {
 import { SNAPSHOT_TABLES } from '../../../protocol/records';
 import { type DataSet, type StoredBooking, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
-import { bookingsOfSigned, signedOfMembers } from './member-bookings';
+import { bookingListOfSigned, signedOfMembers } from './member-bookings';
 import type { PullWriter } from './pull-writer';
 
 /** What a delta pull brought: keys deleted and rows to write, table by table, in the order they came. */
@@ -95,7 +95,7 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   const members = ((delta.rows.get('clients') ?? []) as ClientRow[]).map((row) => row.id);
   const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
   const touched = [...new Set([...(await signedOfMembers(set, members)), ...signed])];
-  if (touched.length > 0) await writeBookings(set, await bookingsOfSigned(set, touched).toArray());
+  if (touched.length > 0) await writeBookings(set, await bookingListOfSigned(set, touched));
 }
 
 /**

@@ -8,12 +8,30 @@ export function bookingsOfSigned(set: DataSet, signedIds: readonly Id[]): Collec
   return set.bookings.where('[signedcontractId+deliveryId]').inAnyRange(signedIds.map((id) => prefixRange(id)));
 }
 
-/** The signed contracts of the given members. */
-export function signedOfMembers(set: DataSet, clientIds: readonly Id[]): Promise<Id[]> {
-  return set.signedcontracts
-    .where('[clientId+contractId]')
-    .inAnyRange(clientIds.map((id) => prefixRange(id)))
-    .primaryKeys();
+/**
+ * The same bookings, read as one range read per signed contract, all sent at
+ * once: for many signed contracts (a delta renaming members) much quicker
+ * than `inAnyRange`, whose cursor steps from row to row.
+ */
+export async function bookingListOfSigned(set: DataSet, signedIds: readonly Id[]): Promise<StoredBooking[]> {
+  const reads = signedIds.map((id) =>
+    set.bookings
+      .where('[signedcontractId+deliveryId]')
+      .between(...prefixRange(id), true, true)
+      .toArray(),
+  );
+  return (await Promise.all(reads)).flat();
+}
+
+/** The signed contracts of the given members, one range read per member, all sent at once. */
+export async function signedOfMembers(set: DataSet, clientIds: readonly Id[]): Promise<Id[]> {
+  const reads = clientIds.map((id) =>
+    set.signedcontracts
+      .where('[clientId+contractId]')
+      .between(...prefixRange(id), true, true)
+      .primaryKeys(),
+  );
+  return (await Promise.all(reads)).flat();
 }
 
 /** The bookings of the given members, through their signed contracts. */
