@@ -6,6 +6,7 @@ import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '.
 import { embedLines } from './layout-upgrade';
 import {
   operationSortKey,
+  presentKey,
   type StoredBooking,
   type StoredClient,
   type StoredContract,
@@ -62,8 +63,9 @@ export type DataSet = { [T in DataTable]: Table<DataRecords[T], Id> };
  *
  * Only the indexes that a screen or a write walks: the members list and the
  * delivery day by delivery and name; a member's bookings through their
- * signed contracts; a booking's operations; a member's operations in the
- * balance lists' order.
+ * signed contracts; a delivery's counts of members and of those present,
+ * by delivery, contract and presence; a booking's operations; a member's
+ * operations in the balance lists' order.
  */
 export const DATA_STORES = {
   markets: 'id, [sortKey+id]',
@@ -73,9 +75,15 @@ export const DATA_STORES = {
   deliveries: 'id, [contractId+day+id]',
   clients: 'id, [sortKey+id]',
   signedcontracts: 'id, [clientId+contractId]',
-  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id], [deliveryId+contractId+presentKey]',
   operations: 'id, bookingId, [clientId+sortKey+id]',
 } as const satisfies Record<DataTable, string>;
+
+/** The data tables of version 4, the lines inside their parents but no presence key, frozen for the version that declares them. */
+const LINES_INSIDE_STORES = {
+  ...DATA_STORES,
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+};
 
 /** The tables of the layout of versions 1 to 3, one record per row of the server, frozen for the versions that declare them. */
 const ROW_PER_RECORD_STORES = {
@@ -147,8 +155,8 @@ export class AppDatabase extends Dexie {
     const lineTablesGone = Object.fromEntries(LINE_STORES.map((table) => [table, null]));
     this.version(4)
       .stores({
-        ...generationStores({ ...DATA_STORES, ...lineTablesGone }, 0),
-        ...generationStores({ ...DATA_STORES, ...lineTablesGone }, 1),
+        ...generationStores({ ...LINES_INSIDE_STORES, ...lineTablesGone }, 0),
+        ...generationStores({ ...LINES_INSIDE_STORES, ...lineTablesGone }, 1),
       })
       .upgrade(async (tx) => {
         // The generation read is converted, so that the coordinator goes on working offline; the other is only a copy's leftovers.
@@ -156,6 +164,19 @@ export class AppDatabase extends Dexie {
         const staging = otherGeneration(active);
         for (const table of [...DATA_TABLES, ...LINE_STORES]) await tx.table(generationTable(table, staging)).clear();
         await embedLines((table) => tx.table(generationTable(table, active)));
+      });
+    this.version(5)
+      .stores({ ...generationStores(DATA_STORES, 0), ...generationStores(DATA_STORES, 1) })
+      .upgrade(async (tx) => {
+        // Both generations: a booking without the key would be missing from the counts, whichever generation is read next.
+        for (const generation of [0, 1] as const) {
+          await tx
+            .table<StoredBooking, Id>(generationTable('bookings', generation))
+            .toCollection()
+            .modify((booking) => {
+              booking.presentKey = presentKey(booking.present);
+            });
+        }
       });
     this.on(
       'ready',

@@ -1,6 +1,6 @@
 import type { Change } from '../../../protocol/changes';
 import type { BookingRow, OperationProductRow, OperationRow } from '../../../protocol/records';
-import { type DataSet, type StoredBooking, type StoredLine, nameKeys, storedClient, storedOperation } from './app-database';
+import { type DataSet, type StoredBooking, type StoredLine, nameKeys, presentKey, storedClient, storedOperation } from './app-database';
 import { bookingsOfMembers } from './member-bookings';
 
 /**
@@ -11,7 +11,7 @@ import { bookingsOfMembers } from './member-bookings';
 export async function applyChange(db: DataSet, change: Change): Promise<void> {
   switch (change.kind) {
     case 'presence':
-      await db.bookings.update(change.bookingId, { present: change.present });
+      await db.bookings.update(change.bookingId, { present: change.present, presentKey: presentKey(change.present) });
       return;
     case 'operation':
       await db.operations.put(operationWithLines(change.operation, change.lines));
@@ -48,5 +48,5 @@ export async function storedBooking(db: DataSet, row: BookingRow): Promise<Store
   if (!signed) return undefined;
   const client = await db.clients.get(signed.clientId);
   const keys = nameKeys(client?.firstname ?? '', client?.lastname ?? '');
-  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys, lines: [] };
+  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys, presentKey: presentKey(row.present), lines: [] };
 }

@@ -1,5 +1,5 @@
 import type { CalendarDay, Id } from '../../../protocol/records';
-import type { AppDatabase, StoredBooking, StoredLine } from './app-database';
+import type { AppDatabase, PresentKey, StoredBooking, StoredLine } from './app-database';
 import { composeContract } from './composition';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
@@ -32,7 +32,7 @@ export class DeliveryDayStore {
           if (onDay.length === 0) return [];
           const [market, counts] = await Promise.all([
             markets.get(contract.marketId),
-            Promise.all(onDay.map(async (delivery) => (await this.bookingsAt(delivery.id, contract.id)).length)),
+            Promise.all(onDay.map((delivery) => this.countAt(delivery.id, contract.id))),
           ]);
           return onDay.map((delivery, index): TodayDelivery => ({
             deliveryId: delivery.id,
@@ -59,15 +59,12 @@ export class DeliveryDayStore {
       if (!delivery) throw new NotFoundError('Livraison');
       const contract = await contracts.get(delivery.contractId);
       if (!contract) throw new NotFoundError('Contrat');
-      const [market, atDelivery] = await Promise.all([markets.get(contract.marketId), this.bookingsAt(delivery.id, contract.id)]);
-      return {
-        day: delivery.day,
-        marketName: market?.name ?? '',
-        start: contract.start,
-        end: contract.end,
-        members: atDelivery.length,
-        present: atDelivery.filter((booking) => !!booking.present).length,
-      };
+      const [market, members, present] = await Promise.all([
+        markets.get(contract.marketId),
+        this.countAt(delivery.id, contract.id),
+        this.countAt(delivery.id, contract.id, 1),
+      ]);
+      return { day: delivery.day, marketName: market?.name ?? '', start: contract.start, end: contract.end, members, present };
     });
   }
 
@@ -117,6 +114,20 @@ export class DeliveryDayStore {
         products: found,
       };
     });
+  }
+
+  /**
+   * How many bookings of the delivery's own contract the members list shows,
+   * or only those with the presence given, counted on the index without
+   * reading a booking.
+   */
+  private countAt(deliveryId: Id, contractId: Id, present?: PresentKey): Promise<number> {
+    const index = this.db.bookings.where('[deliveryId+contractId+presentKey]');
+    return (
+      present === undefined
+        ? index.between([deliveryId, contractId, 0], [deliveryId, contractId, 1], true, true)
+        : index.equals([deliveryId, contractId, present])
+    ).count();
   }
 
   /**

@@ -10,7 +10,16 @@ import type {
   SnapshotTable,
 } from '../../../protocol/records';
 import { SNAPSHOT_TABLES } from '../../../protocol/records';
-import { type DataSet, type StoredBooking, nameKeys, storedClient, storedContract, storedMarket, storedOperation } from './app-database';
+import {
+  type DataSet,
+  type StoredBooking,
+  nameKeys,
+  presentKey,
+  storedClient,
+  storedContract,
+  storedMarket,
+  storedOperation,
+} from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
 import { bookingListOfSigned, signedOfMembers } from './member-bookings';
 import type { PullWriter } from './pull-writer';
@@ -119,6 +128,7 @@ async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise
       signedcontractId,
       deliveryId,
       present,
+      presentKey: presentKey(present),
       clientId: contract.clientId,
       contractId: contract.contractId,
       ...nameKeys(client?.firstname ?? '', client?.lastname ?? ''),

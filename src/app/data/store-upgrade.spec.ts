@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import type { PushRequest } from '../../../protocol/wire';
-import { AppDatabase, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
+import { AppDatabase, DATA_TABLES, generationTable, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
 import { APP_DATABASE, LocalDb } from './local-db';
-import { fixtureSnapshot, operation } from './local-db.testing';
+import { fixtureSnapshot, operation, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
 
@@ -114,6 +114,7 @@ describe('a phone whose store has one record per row (version 2)', () => {
       ['o1', ['Pommes']],
     ]);
     expect((await db.getSignedContracts('c1', 'd1', 'dupont', 1)).map((row) => [row.bookingId, row.present])).toEqual([['b3', true]]);
+    expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
     const stores = Array.from(database.backendDB().objectStoreNames);
     expect(stores.filter((store) => /products/.test(store))).toEqual(['products', 'products_1']);
   });
@@ -163,5 +164,81 @@ describe('a phone whose store has one record per row (version 2)', () => {
     expect(sent.at(-1)!.query['clientId']).toBe('telephone-1');
     expect((await db.getBookingDetails('b3')).present).toBe(true);
     expect((await db.getOperationsFromBooking('b2')).map((op) => op.id)).toEqual(['o9', 'o1']);
+  });
+});
+
+/** The data tables of version 4, the lines inside their parents, as phones in use hold them. */
+const VERSION_4_DATA = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, [clientId+contractId]',
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+};
+
+describe('a phone whose store has no presence key on its bookings (version 4)', () => {
+  let database: AppDatabase;
+
+  /** Both generations hold the fixture as the phone writes it, without the key; generation 1 is read, with b2 present there only. */
+  async function writeVersion4(name: string): Promise<void> {
+    const source = await storeWith();
+    const written = source.database.dataSet(await source.database.storedGeneration());
+    const content = await Promise.all(DATA_TABLES.map((table) => written[table].toArray()));
+    await source.database.delete();
+    const before = new Dexie(name);
+    const tables = Object.fromEntries(
+      ([0, 1] as const).flatMap((generation) =>
+        Object.entries(VERSION_4_DATA).map(([table, spec]) => [generationTable(table, generation), spec]),
+      ),
+    );
+    before.version(4).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
+    await before.transaction('rw', before.tables, async () => {
+      for (const generation of [0, 1] as const) {
+        for (const [index, table] of DATA_TABLES.entries()) {
+          const rows = (content[index] ?? []).map((row) => {
+            const kept: Record<string, unknown> = { ...row };
+            delete kept['presentKey'];
+            return table === 'bookings' && generation === 1 && kept['id'] === 'b2' ? { ...kept, present: true } : kept;
+          });
+          await before.table(generationTable(table, generation)).bulkPut(rows);
+        }
+      }
+      await before.table('outbox').bulkPut(PENDING);
+      await before.table('rejected').put(REFUSED);
+      await before.table('settings').bulkPut([...SETTINGS, { key: 'generation', value: 1 }]);
+    });
+    before.close();
+  }
+
+  beforeEach(async () => {
+    const name = 'test-' + crypto.randomUUID();
+    await writeVersion4(name);
+    database = new AppDatabase(name);
+  });
+
+  afterEach(() => database.delete());
+
+  it('counts the members and those present of either generation, and keeps its outbox, refusals and settings', async () => {
+    const db = Injector.create({
+      providers: [
+        { provide: APP_DATABASE, useValue: database },
+        { provide: LocalDb, useClass: LocalDb },
+      ],
+    }).get(LocalDb);
+    expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
+    for (const generation of [0, 1] as const) {
+      const keys = await database.table(generationTable('bookings', generation)).toArray();
+      expect(keys.filter((row) => row.presentKey === 1).map((row) => row.id)).toEqual(generation === 0 ? ['b1'] : ['b1', 'b2']);
+      expect(keys.every((row) => row.presentKey === 0 || row.presentKey === 1)).toBe(true);
+    }
+    expect([await db.pendingChanges(), await db.rejectedChanges(), await database.settings.toArray()]).toEqual([
+      PENDING,
+      [REFUSED],
+      [...SETTINGS, { key: 'generation', value: 1 }].sort((a, b) => (a.key < b.key ? -1 : 1)),
+    ]);
   });
 });

@@ -35,13 +35,25 @@ export interface StoredContract extends ContractRow {
   products: StoredContractProduct[];
 }
 
-/** A booking carries its member's name keys, for the delivery members list, and its lines. */
+/**
+ * A booking carries its member's name keys, for the delivery members list,
+ * its presence as a key, for the delivery's counts, and its lines.
+ */
 export interface StoredBooking extends BookingRow {
   clientId: Id;
   contractId: Id;
   sortKey: string;
   searchText: string;
+  presentKey: PresentKey;
   lines: StoredLine[];
+}
+
+/** A presence as IndexedDB can index it: it indexes neither true nor false. */
+export type PresentKey = 0 | 1;
+
+/** Any true or non-zero presence counts as present, as the screens read it. */
+export function presentKey(present: unknown): PresentKey {
+  return present ? 1 : 0;
 }
 
 /**
