@@ -1,6 +1,15 @@
 import type { Change } from '../../../protocol/changes';
 import type { BookingRow, OperationProductRow, OperationRow } from '../../../protocol/records';
-import { type DataSet, type StoredBooking, type StoredLine, nameKeys, presentKey, storedClient, storedOperation } from './app-database';
+import {
+  type DataSet,
+  type StoredBooking,
+  type StoredLine,
+  nameKeys,
+  presentKey,
+  storedBookingRecord,
+  storedClient,
+  storedOperation,
+} from './app-database';
 import { bookingsOfMembers } from './member-bookings';
 
 /**
@@ -47,6 +56,5 @@ export async function storedBooking(db: DataSet, row: BookingRow): Promise<Store
   const signed = await db.signedcontracts.get(row.signedcontractId);
   if (!signed) return undefined;
   const client = await db.clients.get(signed.clientId);
-  const keys = nameKeys(client?.firstname ?? '', client?.lastname ?? '');
-  return { ...row, clientId: signed.clientId, contractId: signed.contractId, ...keys, presentKey: presentKey(row.present), lines: [] };
+  return storedBookingRecord(row, signed, nameKeys(client?.firstname ?? '', client?.lastname ?? ''));
 }

@@ -14,7 +14,7 @@ import {
   type DataSet,
   type StoredBooking,
   nameKeys,
-  presentKey,
+  storedBookingRecord,
   storedClient,
   storedContract,
   storedMarket,
@@ -122,18 +122,7 @@ async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise
     const contract = signed[index];
     if (!contract) return void orphans.push(row.id);
     const client = clients[index];
-    const { id, signedcontractId, deliveryId, present } = row;
-    stored.push({
-      id,
-      signedcontractId,
-      deliveryId,
-      present,
-      presentKey: presentKey(present),
-      clientId: contract.clientId,
-      contractId: contract.contractId,
-      ...nameKeys(client?.firstname ?? '', client?.lastname ?? ''),
-      lines: held[index]?.lines ?? [],
-    });
+    stored.push(storedBookingRecord(row, contract, nameKeys(client?.firstname ?? '', client?.lastname ?? ''), held[index]?.lines ?? []));
   });
   await set.bookings.bulkPut(stored);
   await set.bookings.bulkDelete(orphans);

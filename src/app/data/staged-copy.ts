@@ -15,7 +15,7 @@ import {
   type DataSet,
   type DataTable,
   nameKeys,
-  presentKey,
+  storedBookingRecord,
   storedClient,
   storedContract,
   storedMarket,
@@ -114,7 +114,7 @@ export class StagedCopy implements PullWriter {
           const contract = this.signed.get(booking.signedcontractId);
           if (!contract) return [];
           const keys = this.names.get(contract.clientId) ?? nameKeys('', '');
-          return [{ ...booking, ...contract, ...keys, presentKey: presentKey(booking.present), lines: [] }];
+          return [storedBookingRecord(booking, contract, keys)];
         });
       case 'operations':
         return (rows as OperationRow[]).map((row) => storedOperation(row));

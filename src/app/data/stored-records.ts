@@ -56,6 +56,27 @@ export function presentKey(present: unknown): PresentKey {
   return present ? 1 : 0;
 }
 
+/** A booking as stored, from its row, its signed contract, its member's name keys and its lines. */
+export function storedBookingRecord(
+  row: BookingRow,
+  signed: { clientId: Id; contractId: Id },
+  keys: { sortKey: string; searchText: string },
+  lines: StoredLine[] = [],
+): StoredBooking {
+  const { id, signedcontractId, deliveryId, present } = row;
+  return {
+    id,
+    signedcontractId,
+    deliveryId,
+    present,
+    presentKey: presentKey(present),
+    clientId: signed.clientId,
+    contractId: signed.contractId,
+    ...keys,
+    lines,
+  };
+}
+
 /**
  * An operation with the key of the balance lists' order: the member's
  * operations by day, then by the moment each was recorded (none sorts as the
