@@ -35,15 +35,16 @@ export class BookingReads {
       const ahead = this.operationsOf(bookingId);
       const booking = await bookings.get(String(bookingId));
       if (!booking) throw new NotFoundError('Réservation');
-      const signed = await signedcontracts.get(booking.signedcontractId);
-      if (!signed) throw new NotFoundError('Contrat signé');
       const lines = booking.lines;
-      const [client, delivery, contractRow, named] = await Promise.all([
-        clients.get(signed.clientId),
+      // The stored booking carries its signed contract's member and contract: all are read at once.
+      const [signed, client, delivery, contractRow, named] = await Promise.all([
+        signedcontracts.get(booking.signedcontractId),
+        clients.get(booking.clientId),
         deliveries.get(booking.deliveryId),
-        contracts.get(signed.contractId),
+        contracts.get(booking.contractId),
         this.catalog.byId(lines.map((line) => line.productId)),
       ]);
+      if (!signed) throw new NotFoundError('Contrat signé');
       if (!contractRow) throw new NotFoundError('Contrat');
       const [contract, operationsRead] = await Promise.all([composeContract(this.catalog, contractRow), ahead]);
       if (epoch === this.epoch) this.readAhead = { bookingId: String(bookingId), operations: operationsRead };

@@ -2,6 +2,7 @@ import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
 import { type AppDatabase, searchNeedle, type StoredBooking } from './app-database';
 import { composeContract, composeContracts } from './composition';
+import type { DeliveryPlaces } from './delivery-places';
 import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
 import { operationsOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
@@ -14,6 +15,7 @@ export class BrowsingStore {
     private readonly db: AppDatabase,
     private readonly pager: KeysetPager,
     private readonly catalog: ProductCatalog,
+    private readonly places: DeliveryPlaces,
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -78,6 +80,7 @@ export class BrowsingStore {
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
     const id = String(contractId);
     const range = prefixRange(id);
+    const epoch = this.places.current;
     const rows = await this.pager.page(
       `deliveries|${id}`,
       page,
@@ -89,6 +92,8 @@ export class BrowsingStore {
           .toArray(),
       (row) => [row.contractId, row.day, row.id],
     );
+    // The members screen opened from this list reads its header without reading the delivery again.
+    this.places.remember(rows, epoch);
     return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
   }
 

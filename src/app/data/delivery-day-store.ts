@@ -1,6 +1,7 @@
-import type { CalendarDay, Id } from '../../../protocol/records';
+import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
 import type { AppDatabase, PresentKey, StoredBooking, StoredLine } from './app-database';
 import { composeContract } from './composition';
+import type { DeliveryPlaces } from './delivery-places';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
 import { operationsOfBookings } from './member-bookings';
@@ -17,6 +18,7 @@ export class DeliveryDayStore {
   constructor(
     private readonly db: AppDatabase,
     private readonly catalog: ProductCatalog,
+    private readonly places: DeliveryPlaces,
   ) {}
 
   /** The deliveries on `day`, by market name then contract start. */
@@ -51,20 +53,22 @@ export class DeliveryDayStore {
     });
   }
 
-  /** The day, market and period of a delivery, with its count of members and of those present. */
+  /**
+   * The day, market and period of a delivery, with its count of members and
+   * of those present: one step once the delivery has been read by a screen
+   * (the deliveries list, or this summary before) since the last change.
+   */
   deliverySummary(deliveryId: Id): Promise<DeliverySummary> {
     const { deliveries, contracts, markets, bookings } = this.db;
     return this.db.reading([deliveries, contracts, markets, bookings], async () => {
-      const delivery = await deliveries.get(String(deliveryId));
-      if (!delivery) throw new NotFoundError('Livraison');
-      const contract = await contracts.get(delivery.contractId);
-      if (!contract) throw new NotFoundError('Contrat');
-      const [market, members, present] = await Promise.all([
-        markets.get(contract.marketId),
-        this.countAt(delivery.id, contract.id),
-        this.countAt(delivery.id, contract.id, 1),
+      const delivery = this.places.delivery(deliveryId) ?? (await this.readDelivery(String(deliveryId)));
+      const [contract, members, present] = await Promise.all([
+        this.places.contract(delivery.contractId),
+        this.countAt(delivery.id, delivery.contractId),
+        this.countAt(delivery.id, delivery.contractId, 1),
       ]);
-      return { day: delivery.day, marketName: market?.name ?? '', start: contract.start, end: contract.end, members, present };
+      if (!contract) throw new NotFoundError('Contrat');
+      return { day: delivery.day, marketName: contract.marketName, start: contract.start, end: contract.end, members, present };
     });
   }
 
@@ -114,6 +118,14 @@ export class DeliveryDayStore {
         products: found,
       };
     });
+  }
+
+  private async readDelivery(deliveryId: Id): Promise<DeliveryRow> {
+    const epoch = this.places.current;
+    const delivery = await this.db.deliveries.get(deliveryId);
+    if (!delivery) throw new NotFoundError('Livraison');
+    this.places.remember([delivery], epoch);
+    return delivery;
   }
 
   /**

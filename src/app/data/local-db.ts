@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import type { AppDatabase } from './app-database';
 import { phoneDatabaseWarmUp } from './database-warm-up';
@@ -59,6 +59,8 @@ type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Pr
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
   private readonly provided = inject(APP_DATABASE);
+  /** None outside an application, in a store made for a test. */
+  private readonly zone = inject(NgZone, { optional: true });
   private stores?: Promise<LocalStore>;
 
   /** Raised after each change recorded on the phone, once it is kept: the automatic synchronization sends it. */
@@ -131,23 +133,35 @@ export class LocalDb {
     return call as Stores[S][M];
   }
 
-  /** A function that loads the stores if need be, then calls `method` of the store `store`. */
+  /**
+   * A function that calls `method` of the store `store`, outside Angular's
+   * zone: each IndexedDB result would otherwise start a check of every page
+   * shown, and the read's next request would wait behind it, all the longer
+   * as a list grows. The caller gets the answer inside its own zone, which
+   * checks the pages once.
+   */
   private forward<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
-    const call = async (...args: unknown[]): Promise<unknown> => {
-      const provided = this.provided;
-      this.stores ??= (provided ? import('./local-store').then((m) => m.LocalStore.open(provided)) : openPhoneStore()).catch(
-        (failure: unknown) => {
-          // The next call tries again, as it would have before the stores were kept.
-          this.stores = undefined;
-          throw failure;
-        },
-      );
-      const target = (await this.stores)[store];
-      // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
-      const work = target[method] as (...args: unknown[]) => Promise<unknown>;
-      return work.apply(target, args);
+    const call = (...args: unknown[]): Promise<unknown> => {
+      const zone = this.zone;
+      return zone ? zone.runOutsideAngular(() => this.run(store, method, args)) : this.run(store, method, args);
     };
     // The same parameters and promised value as the store's method: `call` hands both on unchanged.
     return call as Stores[S][M];
+  }
+
+  /** Loads the stores if need be, then calls `method` of the store `store`. */
+  private async run<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M, args: unknown[]): Promise<unknown> {
+    const provided = this.provided;
+    this.stores ??= (provided ? import('./local-store').then((m) => m.LocalStore.open(provided)) : openPhoneStore()).catch(
+      (failure: unknown) => {
+        // The next call tries again, as it would have before the stores were kept.
+        this.stores = undefined;
+        throw failure;
+      },
+    );
+    const target = (await this.stores)[store];
+    // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
+    const work = target[method] as (...args: unknown[]) => Promise<unknown>;
+    return work.apply(target, args);
   }
 }

@@ -3,6 +3,7 @@ import { BookingReads } from './booking-reads';
 import { BookingWrites } from './booking-writes';
 import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
+import { DeliveryPlaces } from './delivery-places';
 import { KeysetPager } from './keyset-pager';
 import { MemberStore } from './member-store';
 import { ProductCatalog } from './product-catalog';
@@ -15,7 +16,8 @@ export { AppDatabase } from './app-database';
  * The stores behind LocalDb, on one IndexedDB database, each the one place
  * where its reads and writes are written. Every write goes through the sync
  * store, which applies it and queues it in the outbox, and forgets the pages
- * read so far, the products held and a booking's operations read ahead.
+ * read so far, the products held, the deliveries' places and a booking's
+ * operations read ahead.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -36,15 +38,17 @@ export class LocalStore {
     const pager = new KeysetPager();
     const catalog = new ProductCatalog(database);
     const bookings = new BookingReads(database, catalog);
+    const places = new DeliveryPlaces(database);
     this.sync = new SyncStore(database, () => {
       pager.clear();
       catalog.clear();
       bookings.clear();
+      places.clear();
     });
-    this.browsing = new BrowsingStore(database, pager, catalog);
+    this.browsing = new BrowsingStore(database, pager, catalog, places);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
-    this.deliveryDay = new DeliveryDayStore(database, catalog);
+    this.deliveryDay = new DeliveryDayStore(database, catalog, places);
     this.members = new MemberStore(database, pager, this.sync, catalog);
     this.session = new SessionStore(this.sync);
   }

@@ -1,0 +1,69 @@
+import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
+import type { AppDatabase } from './app-database';
+
+/** A contract's period and the name of its market, as a delivery's header shows them. */
+export interface ContractPlace {
+  start: CalendarDay;
+  end: CalendarDay;
+  marketName: string;
+}
+
+/**
+ * Where and when the deliveries take place, kept in memory between two
+ * changes of the store, so that a delivery's header is read in one step
+ * rather than a delivery, then its contract, then its market: the contracts
+ * and markets are few (a couple of periods per market) and read whole; the
+ * deliveries are many, and only those the screens have read are kept.
+ */
+export class DeliveryPlaces {
+  private readonly deliveries = new Map<string, DeliveryRow>();
+  private contracts: Map<string, ContractPlace> | null = null;
+  /** Counts the changes, so that a read begun before one does not keep what it found. */
+  private epoch = 0;
+
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Forgets everything; called after each change of the store, a new generation included. */
+  clear(): void {
+    this.deliveries.clear();
+    this.contracts = null;
+    this.epoch += 1;
+  }
+
+  /** The changes counted so far, taken before a read whose deliveries are then handed to `remember`. */
+  get current(): number {
+    return this.epoch;
+  }
+
+  /** Keeps deliveries a read found, unless the store has changed since `epoch`. */
+  remember(rows: readonly DeliveryRow[], epoch: number): void {
+    if (epoch !== this.epoch) return;
+    for (const { id, contractId, day } of rows) this.deliveries.set(String(id), { id, contractId, day });
+  }
+
+  /** A delivery a read of the screens has found since the last change; undefined when none has. */
+  delivery(deliveryId: Id): DeliveryRow | undefined {
+    const kept = this.deliveries.get(String(deliveryId));
+    return kept && { ...kept };
+  }
+
+  /** The period and market of a contract; undefined when the store does not hold it. The first call reads them all, in the caller's transaction. */
+  async contract(contractId: Id): Promise<ContractPlace | undefined> {
+    const place = (this.contracts ?? (await this.load())).get(String(contractId));
+    return place && { ...place };
+  }
+
+  private async load(): Promise<Map<string, ContractPlace>> {
+    const epoch = this.epoch;
+    const [contracts, markets] = await Promise.all([this.db.contracts.toArray(), this.db.markets.toArray()]);
+    const names = new Map(markets.map((market) => [String(market.id), market.name]));
+    const places = new Map(
+      contracts.map((contract) => [
+        String(contract.id),
+        { start: contract.start, end: contract.end, marketName: names.get(String(contract.marketId)) ?? '' },
+      ]),
+    );
+    if (epoch === this.epoch) this.contracts = places;
+    return places;
+  }
+}
