@@ -1,4 +1,5 @@
-import { emptySnapshot } from '../../../protocol/records';
+import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
+import type { DeliverySummary } from './delivery-day-records';
 import type { LocalDb } from './local-db';
 import { NotFoundError } from './not-found-error';
 import { fixtureSnapshot, storeWith } from './local-db.testing';
@@ -97,6 +98,64 @@ describe('LocalDb, delivery day', () => {
     expect(elodie.operations).toEqual([{ positive: false, operationproducts: [{ productId: 'p1', quantity: 1 }] }]);
     expect([...sheet.products.keys()].sort()).toEqual(['p1', 'p2']);
     expect(sheet.products.get('p2')).toMatchObject({ name: 'Jus de pomme', unity: { abbreviation: 'l' } });
+  });
+
+  describe('a summary read again after a pull that moved what it names', () => {
+    type Pull = { full: (snapshot: Snapshot) => void } | { delta: Partial<Snapshot>; deleted?: Partial<Record<SnapshotTable, Id[]>> };
+    const fixture = fixtureSnapshot();
+    const contract = (id: string) => fixture.contracts.find((row) => row.id === id)!;
+    const cases: { name: string; pull: Pull; expected: Partial<DeliverySummary> | 'missing' }[] = [
+      {
+        name: 'its market renamed, in a full copy',
+        pull: { full: (snapshot) => (snapshot.markets[0]!.name = 'Coteaux du Lyonnais') },
+        expected: { marketName: 'Coteaux du Lyonnais', members: 5 },
+      },
+      {
+        name: 'its market renamed, in a delta',
+        pull: { delta: { markets: [{ ...fixture.markets[0]!, name: 'Coteaux du Lyonnais' }] } },
+        expected: { marketName: 'Coteaux du Lyonnais' },
+      },
+      {
+        name: 'its contract moved to another market',
+        pull: { delta: { contracts: [{ ...contract('c1'), marketId: 'm2' }] } },
+        expected: { marketName: 'Élan Vert', start: '2025-03-01' },
+      },
+      {
+        name: 'its contract given another period',
+        pull: { delta: { contracts: [{ ...contract('c1'), start: '2025-02-01', end: '2025-07-31' }] } },
+        expected: { start: '2025-02-01', end: '2025-07-31' },
+      },
+      {
+        name: 'the delivery moved to another day',
+        pull: { delta: { deliveries: [{ id: 'd1', contractId: 'c1', day: '2025-03-09' }] } },
+        expected: { day: '2025-03-09', members: 5 },
+      },
+      {
+        name: 'the delivery moved to another contract, whose members it then counts',
+        pull: { full: (snapshot) => (snapshot.deliveries.find((row) => row.id === 'd1')!.contractId = 'c2') },
+        expected: { start: '2025-09-01', end: '2026-02-28', members: 0, present: 0 },
+      },
+      { name: 'the delivery deleted', pull: { delta: {}, deleted: { deliveries: ['d1'] } }, expected: 'missing' },
+    ];
+
+    it.each(cases)('$name', async ({ pull, expected }) => {
+      // The deliveries list and the summary itself leave the delivery, its contract and its market known.
+      await db.getDeliveries('c1', 1);
+      await db.getDeliverySummary('d1');
+      if ('full' in pull) {
+        const snapshot = fixtureSnapshot();
+        pull.full(snapshot);
+        await db.replaceContent(snapshot, 0, []);
+      } else {
+        const writer = await db.beginPull({ mode: 'delta', lastApplied: 0, cookie: 'c1' });
+        for (const [table, keys] of Object.entries(pull.deleted ?? {})) await writer.deleted(table as SnapshotTable, keys);
+        for (const [table, rows] of Object.entries(pull.delta)) await writer.rows(table as SnapshotTable, rows);
+        await writer.finish();
+      }
+      const summary = db.getDeliverySummary('d1');
+      if (expected === 'missing') await expect(summary).rejects.toBeInstanceOf(NotFoundError);
+      else expect(await summary).toMatchObject(expected);
+    });
   });
 
   it.each([
