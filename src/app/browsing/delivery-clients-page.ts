@@ -95,16 +95,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   /** The kit calls this on first display and each time the page on top is closed. */
   ionViewWillEnter(): void {
     void this.load();
-  }
-
-  /**
-   * The header is read beside page 1, once the indicator shows: read during
-   * the page's transition, its steps would wait behind the drawing of the
-   * page, and the two reads would take the store in turn rather than at once.
-   */
-  protected override beforeFirstPage(): Promise<boolean> {
     void this.readSummary();
-    return Promise.resolve(true);
   }
 
   get clientlist(): DeliveryClient[] {
