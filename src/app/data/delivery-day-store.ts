@@ -2,6 +2,7 @@ import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
 import type { AppDatabase, PresentKey, StoredBooking, StoredLine } from './app-database';
 import { composeContract } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
+import type { PresenceCount, PresenceCounts } from './presence-counts';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
 import { operationsOfBookings } from './member-bookings';
@@ -19,6 +20,7 @@ export class DeliveryDayStore {
     private readonly db: AppDatabase,
     private readonly catalog: ProductCatalog,
     private readonly places: DeliveryPlaces,
+    private readonly counts: PresenceCounts,
   ) {}
 
   /** The deliveries on `day`, by market name then contract start. */
@@ -62,10 +64,9 @@ export class DeliveryDayStore {
     const { deliveries, contracts, markets, bookings } = this.db;
     return this.db.reading([deliveries, contracts, markets, bookings], async () => {
       const delivery = this.places.delivery(deliveryId) ?? (await this.readDelivery(String(deliveryId)));
-      const [contract, members, present] = await Promise.all([
+      const [contract, { members, present }] = await Promise.all([
         this.places.contract(delivery.contractId),
-        this.countAt(delivery.id, delivery.contractId),
-        this.countAt(delivery.id, delivery.contractId, 1),
+        this.presenceAt(delivery.id, delivery.contractId),
       ]);
       if (!contract) throw new NotFoundError('Contrat');
       return { day: delivery.day, marketName: contract.marketName, start: contract.start, end: contract.end, members, present };
@@ -126,6 +127,18 @@ export class DeliveryDayStore {
     if (!delivery) throw new NotFoundError('Livraison');
     this.places.remember([delivery], epoch);
     return delivery;
+  }
+
+  /** The members of the delivery's own contract and those present: kept since the last change, or counted. */
+  private async presenceAt(deliveryId: Id, contractId: Id): Promise<PresenceCount> {
+    const kept = this.counts.get(deliveryId, contractId);
+    if (kept) return kept;
+    const epoch = this.counts.current;
+    // Absent and present apart: together they walk the delivery's range once.
+    const [absent, present] = await Promise.all([this.countAt(deliveryId, contractId, 0), this.countAt(deliveryId, contractId, 1)]);
+    const count = { members: absent + present, present };
+    this.counts.remember(deliveryId, contractId, count, epoch);
+    return count;
   }
 
   /**

@@ -5,6 +5,7 @@ import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
 import { DeliveryPlaces } from './delivery-places';
 import { KeysetPager } from './keyset-pager';
+import { PresenceCounts } from './presence-counts';
 import { MemberStore } from './member-store';
 import { ProductCatalog } from './product-catalog';
 import { SessionStore } from './session-store';
@@ -17,7 +18,7 @@ export { AppDatabase } from './app-database';
  * where its reads and writes are written. Every write goes through the sync
  * store, which applies it and queues it in the outbox, and forgets the pages
  * read so far, the products held, the deliveries' places and a booking's
- * operations read ahead.
+ * operations read ahead; a presence recorded moves the delivery's count.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -39,16 +40,18 @@ export class LocalStore {
     const catalog = new ProductCatalog(database);
     const bookings = new BookingReads(database, catalog);
     const places = new DeliveryPlaces(database);
-    this.sync = new SyncStore(database, () => {
+    const counts = new PresenceCounts();
+    this.sync = new SyncStore(database, (moved) => {
       pager.clear();
       catalog.clear();
       bookings.clear();
       places.clear();
+      counts.changed(moved);
     });
     this.browsing = new BrowsingStore(database, pager, catalog, places);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
-    this.deliveryDay = new DeliveryDayStore(database, catalog, places);
+    this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts);
     this.members = new MemberStore(database, pager, this.sync, catalog);
     this.session = new SessionStore(this.sync);
   }

@@ -1,9 +1,18 @@
 import type { Change, OutboxEntry } from '../../../protocol/changes';
 import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
-import { type AppDatabase, type DataSet, type Generation, GENERATION_SETTING, type RejectedChange, otherGeneration } from './app-database';
+import {
+  type AppDatabase,
+  type DataSet,
+  type Generation,
+  GENERATION_SETTING,
+  type RejectedChange,
+  otherGeneration,
+  presentKey,
+} from './app-database';
 import { applyChange } from './change-applier';
 import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
+import type { PresenceMove } from './presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from './refused-change';
 import { StagedCopy } from './staged-copy';
@@ -25,7 +34,8 @@ export const COOKIE_SETTING = 'pullCookie';
 export class SyncStore {
   constructor(
     private readonly db: AppDatabase,
-    private readonly changed: () => void,
+    /** Told of each change of the content; of the presence moved when the change was only that. */
+    private readonly changed: (moved?: PresenceMove) => void,
   ) {}
 
   record(change: Change): Promise<void> {
@@ -39,16 +49,25 @@ export class SyncStore {
   async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
     // Both generations: a full copy may take effect between this call and the start of its transaction.
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
+    let moved: PresenceMove | undefined;
     const result = await this.db.transaction('rw', tables, async () => {
       this.db.useGeneration(await this.db.storedGeneration());
       const { result: value, change } = await work();
+      const before = change.kind === 'presence' ? await this.db.bookings.get(change.bookingId) : undefined;
       await applyChange(this.db, change);
+      if (before && change.kind === 'presence')
+        moved = {
+          deliveryId: before.deliveryId,
+          contractId: before.contractId,
+          from: presentKey(before.present),
+          to: presentKey(change.present),
+        };
       const seq = ((await this.getSetting<number>('lastSeq')) ?? 0) + 1;
       await this.db.settings.put({ key: 'lastSeq', value: seq });
       await this.db.outbox.add({ seq, change, createdAt: new Date().toISOString() });
       return value;
     });
-    this.changed();
+    this.changed(moved);
     return result;
   }
 

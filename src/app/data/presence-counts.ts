@@ -1,0 +1,56 @@
+import type { Id } from '../../../protocol/records';
+import type { PresentKey } from './stored-records';
+
+/** A booking's presence as one change on the phone moved it. */
+export interface PresenceMove {
+  deliveryId: Id;
+  contractId: Id;
+  from: PresentKey;
+  to: PresentKey;
+}
+
+export interface PresenceCount {
+  members: number;
+  present: number;
+}
+
+/**
+ * The members and presences counted at a delivery, kept in memory: counting
+ * them walks the delivery's whole index range, the longest part of opening
+ * its members list. A presence recorded on the phone moves the count it
+ * belongs to; any other change forgets them all.
+ */
+export class PresenceCounts {
+  private readonly kept = new Map<string, PresenceCount>();
+  /** Counts the changes, so that a count begun before one is not kept. */
+  private epoch = 0;
+
+  get current(): number {
+    return this.epoch;
+  }
+
+  /** Called after each change of the store; `moved` when the change was one presence and nothing else. */
+  changed(moved?: PresenceMove): void {
+    this.epoch += 1;
+    if (!moved) {
+      this.kept.clear();
+      return;
+    }
+    const count = this.kept.get(keyOf(moved.deliveryId, moved.contractId));
+    if (count) count.present += moved.to - moved.from;
+  }
+
+  get(deliveryId: Id, contractId: Id): PresenceCount | undefined {
+    const count = this.kept.get(keyOf(deliveryId, contractId));
+    return count && { ...count };
+  }
+
+  /** Keeps a count read from the index, unless the store has changed since `epoch`. */
+  remember(deliveryId: Id, contractId: Id, count: PresenceCount, epoch: number): void {
+    if (epoch === this.epoch) this.kept.set(keyOf(deliveryId, contractId), { ...count });
+  }
+}
+
+function keyOf(deliveryId: Id, contractId: Id): string {
+  return JSON.stringify([String(deliveryId), String(contractId)]);
+}
