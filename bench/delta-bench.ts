@@ -20,6 +20,7 @@ import { bytes, count, duration, median, table } from './bench-report';
 import { BENCH_COORDINATOR, prepareDatabase, startServer } from './bench-server';
 import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './large-association';
 import { OtherPhone, serverChanges } from './other-phone';
+import { PushWaits } from './push-waits';
 import { createCoordinatorCommand, grantCommand } from '../server/admin/admin-commands';
 import { ENGINE_NAMES, openDatabase, type DatabaseTarget } from '../server/db/database';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
@@ -86,20 +87,6 @@ async function pullOnce(url: string, token: string, userId: string, cookie?: str
   };
 }
 
-/** Empty pushes one after the other, a short pause between, until `until` settles. */
-async function pushWaits(phone: OtherPhone, until: Promise<unknown>): Promise<number[]> {
-  let done = false;
-  void until.finally(() => (done = true));
-  const waits: number[] = [];
-  while (!done) {
-    const started = performance.now();
-    await phone.push([]);
-    waits.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return waits;
-}
-
 async function main(): Promise<void> {
   const scale = fraction(option('scale', '1'));
   const seed = Number(option('seed', '1'));
@@ -121,9 +108,10 @@ async function main(): Promise<void> {
     await admin.destroy();
     console.log(`${ENGINE_NAMES[target.engine]} : ${count(rowCount(snapshot))} lignes importées en ${duration(importMs)}`);
     const server = await startServer(file, join(folder, 'sans-app'));
+    let prober: PushWaits | undefined;
     try {
       const phone = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-autre');
-      const prober = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-sonde');
+      prober = await PushWaits.start(server.url, 'banc-sonde');
       const login = await fetch(`${server.url}${API_PATHS.login}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -147,9 +135,7 @@ async function main(): Promise<void> {
       // A first full pull warms the caches, as a server that has been running would have them.
       await pullOnce(server.url, token, user.id);
       row('complète, sans envoi à côté', await pullOnce(server.url, token, user.id));
-      const fullPull = pullOnce(server.url, token, user.id);
-      const waits = await pushWaits(prober, fullPull);
-      const full = await fullPull;
+      const { result: full, waits } = await prober.during(() => pullOnce(server.url, token, user.id));
       row('complète', full, waits);
       const quiet = await pullOnce(server.url, token, user.id, full.cookie);
       row('delta, rien de changé', quiet);
@@ -162,9 +148,7 @@ async function main(): Promise<void> {
         body: JSON.stringify(ONE_MARKET),
       });
       const one = (await single.json()) as { token: string; user: { id: string } };
-      const onePull = pullOnce(server.url, one.token, one.user.id);
-      const oneWaits = await pushWaits(prober, onePull);
-      const oneFull = await onePull;
+      const { result: oneFull, waits: oneWaits } = await prober.during(() => pullOnce(server.url, one.token, one.user.id));
       row('complète, une seule AMAP', oneFull, oneWaits);
       row('delta, une seule AMAP, rien de changé', await pullOnce(server.url, one.token, one.user.id, oneFull.cookie));
 
@@ -175,6 +159,7 @@ async function main(): Promise<void> {
         ),
       );
     } finally {
+      prober?.close();
       await server.stop();
     }
   } finally {

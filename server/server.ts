@@ -1,3 +1,5 @@
+// First: the pool's size is read at its first job, which an import may start.
+import './thread-pool-size';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './http/app';
 import { openDatabase } from './db/database';

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { flushPullStream, pullEncoding, pullStream, type PullEncoding } from '../pull-encoding';
+import { ThreadSlots } from '../thread-slots';
 
 describe('pullEncoding', () => {
   it.each<[string | undefined, PullEncoding]>([
@@ -42,5 +43,28 @@ describe('the pull stream', () => {
     for (let turn = 0; turn < 20 && shown() !== head; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shown()).toBe(head);
     stream.end();
+  });
+});
+
+describe('compressed pulls sharing the thread slots', () => {
+  it.each<[PullEncoding, (data: Buffer) => Buffer]>([
+    ['br', (data) => brotliDecompressSync(data)],
+    ['gzip', (data) => gunzipSync(data)],
+  ])('in %s, each gives its own lines whole, one slot for all', async (encoding, decode) => {
+    const slots = new ThreadSlots(1);
+    const lines = (pull: number) => Array.from({ length: 50 }, (_, i) => `${JSON.stringify({ pull, i, pad: 'x'.repeat(i * 97) })}\n`);
+    const replies = [0, 1, 2].map(async (pull) => {
+      const stream = pullStream(encoding, slots);
+      const out: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => out.push(chunk));
+      const ended = new Promise((resolve) => stream.on('end', resolve));
+      for (const line of lines(pull)) {
+        if (!stream.write(line)) await new Promise((resolve) => stream.once('drain', resolve));
+      }
+      stream.end();
+      await ended;
+      return decode(Buffer.concat(out)).toString('utf8');
+    });
+    expect(await Promise.all(replies)).toEqual([0, 1, 2].map((pull) => lines(pull).join('')));
   });
 });
