@@ -1,5 +1,5 @@
 import type { PullCounts } from '../../protocol/wire';
-import { stateKey, type PullState } from './sync-state';
+import { precedes, stateKey, type PullState } from './sync-state';
 
 /** The database state a copy's rows were read at. */
 export type CopyState = Pick<PullState, 'covered' | 'pending' | 'deltaFrom'>;
@@ -22,13 +22,29 @@ export class SharedCopy {
   #waiting: (() => void)[] = [];
   #readers = 0;
   #joinable = true;
+  #sameAt: CopyState;
 
   constructor(
     /** The scope and the database state the rows were read at. */
     readonly key: string,
     readonly state: CopyState,
     private readonly onIdle: (copy: SharedCopy) => void,
-  ) {}
+  ) {
+    this.#sameAt = state;
+  }
+
+  /**
+   * The latest state known to hold the very same rows of the scope as
+   * `state`: a pull at a later state need only look for the changes since.
+   */
+  get sameAt(): CopyState {
+    return this.#sameAt;
+  }
+
+  /** A pull found the scope's rows unchanged at this state. */
+  confirm(state: CopyState): void {
+    if (precedes(this.#sameAt, state)) this.#sameAt = state;
+  }
 
   get bytes(): number {
     return this.#bytes;

@@ -197,8 +197,11 @@ async function findCopy(
     const earlier = copies.newest(scope);
     if (earlier === undefined || earlier === checked) return undefined;
     checked = earlier;
-    if (earlier.state.deltaFrom !== plan.state.deltaFrom || !precedes(earlier.state, plan.state)) continue;
-    if (await changedSince(trx, plan.scope, earlier.state)) continue;
+    if (earlier.state.deltaFrom !== plan.state.deltaFrom) continue;
+    // From the latest state found unchanged, when this transaction sees all it saw: fewer writes to go through.
+    const since = [earlier.sameAt, earlier.state].find((state) => precedes(state, plan.state));
+    if (since === undefined || (await changedSince(trx, plan.scope, since))) continue;
+    earlier.confirm(plan.state);
     // Not if closed meanwhile (grown past the limit) or failed.
     if (earlier.joinable) return { copy: earlier, head: { ...plan.head, cookie: plan.cookieAt(earlier.state) } };
   }

@@ -211,6 +211,25 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     60_000,
   );
 
+  it('reads again for a change to the scope made after a later pull joined past a write elsewhere', async () => {
+    server = await listen(withMembers(3000));
+    const release = holdReads();
+    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    await readsStarted(1);
+    await server.db.updateTable('clients').set({ lastname: 'Roussel' }).where('id', '=', 'kB1').execute();
+    const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    await second;
+    await server.db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'bA2-1').execute();
+    const third = ask(server, server.token, ALICE.id, 'phone-alice-3');
+    await third;
+    release();
+    const [one, two, three] = await Promise.all([linesOf(first), linesOf(second), linesOf(third)]);
+
+    expect(reads.markets).toHaveLength(2);
+    expect(two.slice(1)).toEqual(one.slice(1));
+    expect(tableOf(three, 'bookings').find((row) => row['id'] === 'bA2-1')).toMatchObject({ present: true });
+  }, 60_000);
+
   it('serves the others whole while one phone takes nothing', async () => {
     // More than loopback's buffers take in from a phone that reads nothing.
     server = await listen(withMembers(40_000));
