@@ -1,9 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Snapshot, SnapshotTable } from '../../protocol/records';
+import { SNAPSHOT_TABLES, type Snapshot, type SnapshotTable } from '../../protocol/records';
+import { storedTable } from '../sync/snapshot-queries';
 import type { Db, ServerDatabase } from '../db/database';
 import type { Database } from '../db/database-schema';
 import { quoted } from './quoted';
 import { inWriteTransaction } from '../db/write-transaction';
+import { isPostgres } from '../db/column-types';
 import {
   bookingProductToColumns,
   bookingToColumns,
@@ -48,6 +50,12 @@ export async function importSnapshot(db: ServerDatabase, snapshot: Snapshot): Pr
     },
     { waitMs: IMPORT_WRITE_WAIT_MS, exclusive: true },
   );
+  // The planner's statistics of tables filled at once, which autovacuum would
+  // gather only a minute or so later: until then PostgreSQL plans as for
+  // empty tables, and a pull's probe of the version indexes (a few rows)
+  // becomes scans of the large tables. SQLite's plans are fixed by the
+  // queries' own join order.
+  if (isPostgres(db)) await sql`analyze ${sql.join(SNAPSHOT_TABLES.map((table) => sql.table(storedTable(table))))}`.execute(db);
 }
 
 type Reference = [table: SnapshotTable, field: string, target: SnapshotTable & keyof typeof STORED, label: string];

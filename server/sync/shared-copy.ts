@@ -1,4 +1,8 @@
 import type { PullCounts } from '../../protocol/wire';
+import { precedes, stateKey, type PullState } from './sync-state';
+
+/** The database state a copy's rows were read at. */
+export type CopyState = Pick<PullState, 'covered' | 'pending' | 'deltaFrom'>;
 
 /**
  * The lines of one full copy (its `rows` lines, serialized), read once from
@@ -18,12 +22,29 @@ export class SharedCopy {
   #waiting: (() => void)[] = [];
   #readers = 0;
   #joinable = true;
+  #sameAt: CopyState;
 
   constructor(
     /** The scope and the database state the rows were read at. */
     readonly key: string,
+    readonly state: CopyState,
     private readonly onIdle: (copy: SharedCopy) => void,
-  ) {}
+  ) {
+    this.#sameAt = state;
+  }
+
+  /**
+   * The latest state known to hold the very same rows of the scope as
+   * `state`: a pull at a later state need only look for the changes since.
+   */
+  get sameAt(): CopyState {
+    return this.#sameAt;
+  }
+
+  /** A pull found the scope's rows unchanged at this state. */
+  confirm(state: CopyState): void {
+    if (precedes(this.#sameAt, state)) this.#sameAt = state;
+  }
 
   get bytes(): number {
     return this.#bytes;
@@ -134,6 +155,8 @@ export const JOIN_AFTER_MS = 2_000;
  */
 export class SharedCopies {
   readonly #copies = new Map<string, SharedCopy>();
+  /** The copy each scope started last: the one a pull at a later state may join. */
+  readonly #newest = new Map<string, SharedCopy>();
   /** Scopes whose last copy went past the limit. */
   readonly #tooLarge = new Set<string>();
 
@@ -142,28 +165,37 @@ export class SharedCopies {
     readonly joinAfterMs = JOIN_AFTER_MS,
   ) {}
 
-  join(scope: string, state: string): SharedCopy | undefined {
-    const copy = this.#copies.get(`${scope}|${state}`);
+  /** The copy read at this very state, if it can still be joined. */
+  join(scope: string, state: CopyState): SharedCopy | undefined {
+    const copy = this.#copies.get(keyOf(scope, state));
+    return copy?.joinable === true ? copy : undefined;
+  }
+
+  /** The scope's last copy, if it can still be joined, whatever its state. */
+  newest(scope: string): SharedCopy | undefined {
+    const copy = this.#newest.get(scope);
     return copy?.joinable === true ? copy : undefined;
   }
 
   /** A copy for the first pull of a scope and state to fill, or none: read pull by pull then. */
-  start(scope: string, state: string): SharedCopy | undefined {
+  start(scope: string, state: CopyState): SharedCopy | undefined {
     if (this.limitBytes <= 0 || this.#tooLarge.has(scope)) return undefined;
     let kept = 0;
     for (const copy of this.#copies.values()) kept += copy.bytes;
     if (kept >= 4 * this.limitBytes) return undefined;
-    const key = `${scope}|${state}`;
+    const key = keyOf(scope, state);
     const previous = this.#copies.get(key);
     if (previous !== undefined) {
       // Closed or failed, its readers still in: it leaves the map, its lines stay theirs.
       previous.close();
       this.#copies.delete(key);
     }
-    const copy = new SharedCopy(key, (idle) => {
+    const copy = new SharedCopy(key, state, (idle) => {
       if (this.#copies.get(idle.key) === idle) this.#copies.delete(idle.key);
+      if (this.#newest.get(scope) === idle) this.#newest.delete(scope);
     });
     this.#copies.set(key, copy);
+    this.#newest.set(scope, copy);
     return copy;
   }
 
@@ -177,4 +209,8 @@ export class SharedCopies {
   ended(copy: SharedCopy): void {
     setTimeout(() => copy.close(), this.joinAfterMs).unref();
   }
+}
+
+function keyOf(scope: string, state: CopyState): string {
+  return `${scope}|${stateKey(state)}`;
 }

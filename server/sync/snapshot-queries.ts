@@ -126,6 +126,11 @@ const TABLES: Record<SnapshotTable, TableRead & { link?: string }> = {
   },
 };
 
+/** The table a snapshot table is stored in. */
+export function storedTable(table: SnapshotTable): keyof Database {
+  return TABLES[table].stored;
+}
+
 export function isLineTable(table: SnapshotTable): table is LineTable {
   return (LINE_TABLES as readonly SnapshotTable[]).includes(table);
 }
@@ -145,18 +150,18 @@ export interface Since {
   pending: readonly number[];
 }
 
-function unseen(column: string, since: Since): RawBuilder<unknown> {
+export function unseen(column: string, since: Since): RawBuilder<unknown> {
   const ref = sql.raw(column);
   if (since.pending.length === 0) return sql`${ref} >= ${since.covered}`;
   return sql`(${ref} >= ${since.covered} or ${ref} in (${sql.join(since.pending.map((version) => sql`${version}`))}))`;
 }
 
-function marketList(scope: PullScope): RawBuilder<unknown> {
+export function marketList(scope: PullScope): RawBuilder<unknown> {
   // `in ()` is refused by PostgreSQL; no market matches null.
   return scope.marketIds.length === 0 ? sql`(null)` : sql`(${sql.join(scope.marketIds.map((id) => sql`${id}`))})`;
 }
 
-function inScope(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
+export function inScope(table: SnapshotTable, scope: PullScope): RawBuilder<unknown> {
   const read = TABLES[table];
   const markets = marketList(scope);
   if (table === 'unities') return sql`t.id in (select p.unity_id from products p where p.market_id in ${markets})`;
@@ -212,7 +217,7 @@ function whereRows(table: SnapshotTable, scope: PullScope, keys?: readonly strin
   return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${sql.join(keys.map((key) => sql`${key}`))})`;
 }
 
-function fromRows(table: SnapshotTable): RawBuilder<unknown> {
+export function fromRows(table: SnapshotTable): RawBuilder<unknown> {
   const { stored, joins } = TABLES[table];
   return sql`${sql.table(stored)} t ${sql.raw(joins)}`;
 }

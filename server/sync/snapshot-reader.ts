@@ -8,7 +8,8 @@ import { findSyncClient } from './sync-client-repository';
 import { fullCopyRows } from './full-copy-rows';
 import { inBatches } from './pull-batches';
 import { SharedCopy, SharedCopies } from './shared-copy';
-import { readPullState, stateKey, type PullState } from './sync-state';
+import { changedSince } from './scope-changes';
+import { precedes, readPullState, type PullState } from './sync-state';
 
 export { PULL_BATCH_SIZE } from './pull-batches';
 
@@ -76,21 +77,14 @@ export async function readPull(
       const plan = await planPull(trx, coordinatorId, clientId, cookie);
       if (sharing === undefined || plan.scope.since !== undefined) return readRows(trx, plan, emit);
       const scope = JSON.stringify(plan.scope.marketIds);
-      const state = stateKey(plan.state);
-      // The same state as the copy's read means the same writes seen, this
-      // phone's last applied push among them: its lastApplied, read above in
-      // its own transaction, never claims a change that the copy's rows
-      // lack. A push committed since gives another state, hence another copy.
-      // The cookie is this transaction's, equal to the copy's but for the
-      // coordinator it is signed for.
-      const joined = sharing.copies.join(scope, state);
-      const copy = joined ?? sharing.copies.start(scope, state);
+      const shared = await findCopy(trx, sharing.copies, scope, plan);
+      const copy = shared?.copy ?? sharing.copies.start(scope, plan.state);
       if (copy === undefined) return readRows(trx, plan, emit);
-      const reply = sendCopy(copy, plan.head, write);
+      const reply = sendCopy(copy, shared?.head ?? plan.head, write);
       // Its failure (the phone gone) is awaited below, once this transaction is over.
       reply.catch(() => undefined);
       replying = reply;
-      if (joined !== undefined) return undefined;
+      if (shared !== undefined) return undefined;
       return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(scope, copy), sharing.copies);
     });
   } catch (error) {
@@ -112,6 +106,8 @@ interface PullPlan {
   state: PullState;
   /** The head but its counts. */
   head: Omit<Head, 'counts'>;
+  /** The head's cookie for rows read at other versions. */
+  cookieAt: (versions: Pick<PullState, 'covered' | 'pending'>) => string;
 }
 
 async function planPull(trx: Db, coordinatorId: string, clientId: string, cookie: string | undefined): Promise<PullPlan> {
@@ -133,14 +129,10 @@ async function planPull(trx: Db, coordinatorId: string, clientId: string, cookie
     .execute();
   const scope: PullScope = { marketIds, since: delta ? given : undefined, everyMarket: others.length === 0 };
   const mode: PullMode = delta ? 'delta' : 'full';
-  const head = {
-    type: 'head' as const,
-    lastApplied: syncClient?.lastApplied ?? 0,
-    mode,
-    cookie: writeCookie(state.secret, coordinatorId, { ...compact(state.covered, state.pending), scope: fingerprint }),
-    deletions: 0,
-  };
-  return { scope, state, head };
+  const cookieAt = (versions: Pick<PullState, 'covered' | 'pending'>) =>
+    writeCookie(state.secret, coordinatorId, { ...compact(versions.covered, versions.pending), scope: fingerprint });
+  const head = { type: 'head' as const, lastApplied: syncClient?.lastApplied ?? 0, mode, cookie: cookieAt(state), deletions: 0 };
+  return { scope, state, head, cookieAt };
 }
 
 async function readRows(trx: Db, { scope, head }: PullPlan, emit: (line: PullLine) => void | Promise<void>): Promise<void> {
@@ -178,6 +170,41 @@ async function readRows(trx: Db, { scope, head }: PullPlan, emit: (line: PullLin
     sent[table] = counts[table] === 0 ? 0 : await inBatches(rows, (batch) => emit({ type: 'rows', table, rows: batch }));
   }
   await emit({ type: 'end', counts: sent });
+}
+
+/**
+ * A copy this full pull can take instead of reading, and the head it then
+ * sends. The copy read at this very state: the same writes seen, this phone's
+ * last applied push among them, so its lastApplied, read in its own
+ * transaction, never claims a change that the copy's rows lack. Otherwise the
+ * scope's last copy, if it was read at a state this transaction's includes
+ * and nothing of the scope changed in between (the writes elsewhere, in
+ * another association or another database of the cluster, move the state
+ * all the time): its rows are then those this transaction would read, and
+ * so is the lastApplied. The cookie then names the copy's state, the versions
+ * its rows cover. A push committed since to the scope gives another copy.
+ */
+async function findCopy(
+  trx: Db,
+  copies: SharedCopies,
+  scope: string,
+  plan: PullPlan,
+): Promise<{ copy: SharedCopy; head: Omit<Head, 'counts'> } | undefined> {
+  // Again after each check: another pull may have started a copy meanwhile.
+  for (let checked: SharedCopy | undefined; ;) {
+    const same = copies.join(scope, plan.state);
+    if (same !== undefined) return { copy: same, head: plan.head };
+    const earlier = copies.newest(scope);
+    if (earlier === undefined || earlier === checked) return undefined;
+    checked = earlier;
+    if (earlier.state.deltaFrom !== plan.state.deltaFrom) continue;
+    // From the latest state found unchanged, when this transaction sees all it saw: fewer writes to go through.
+    const since = [earlier.sameAt, earlier.state].find((state) => precedes(state, plan.state));
+    if (since === undefined || (await changedSince(trx, plan.scope, since))) continue;
+    earlier.confirm(plan.state);
+    // Not if closed meanwhile (grown past the limit) or failed.
+    if (earlier.joinable) return { copy: earlier, head: { ...plan.head, cookie: plan.cookieAt(earlier.state) } };
+  }
 }
 
 /** Reads a full copy into the shared lines, at the database's pace; a failure fails every reply that joined. */

@@ -50,6 +50,18 @@ export function stateKey(state: Pick<PullState, 'covered' | 'pending'>): string 
   return `${state.covered}.${[...state.pending].sort((a, b) => a - b).join(',')}`;
 }
 
+/**
+ * Whether `later` sees every write `earlier` sees. SQLite: a counter no
+ * lower. PostgreSQL: an `xmax` no lower, and none of its in-progress ids
+ * below `earlier`'s `xmax` but those `earlier` had in progress too: any other
+ * was over for `earlier`, hence seen by it (or rolled back), and must be
+ * seen by `later`.
+ */
+export function precedes(earlier: Pick<PullState, 'covered' | 'pending'>, later: Pick<PullState, 'covered' | 'pending'>): boolean {
+  if (earlier.covered > later.covered) return false;
+  return later.pending.every((version) => version >= earlier.covered || earlier.pending.includes(version));
+}
+
 /** PostgreSQL's `xmin:xmax:xip,...`. */
 function fromSnapshot(text: string): { covered: number; pending: number[] } {
   const [, xmax = '', xip = ''] = text.split(':');

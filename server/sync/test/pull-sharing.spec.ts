@@ -9,6 +9,7 @@ import { presence } from '../../test/changes.testing';
 import { ALICE, BOB, FAST_COST, fixture, login, pull, pushAsAlice, tableOf } from '../../test/app.testing';
 import { decoded, listen, textOf, type ListeningServer } from '../../test/listening.testing';
 import { TEST_ENGINE } from '../../test/test-database';
+import type { Db } from '../../db/database';
 
 /**
  * The members' rows of every full copy are read through here: each read is
@@ -99,13 +100,6 @@ async function linesOf(reply: Promise<IncomingMessage>): Promise<PullLine[]> {
 
 const headOf = (lines: readonly PullLine[]) => lines[0] as Extract<PullLine, { type: 'head' }>;
 
-/**
- * Shared copies are only known to be read once, with one cookie, on SQLite:
- * on PostgreSQL a write anywhere in the cluster (the other test files) is
- * another state.
- */
-const readOnce = (count: number) => (TEST_ENGINE === 'sqlite' ? 1 : count);
-
 describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('gives every pull of one scope the same rows with its own head, another scope its own rows', async () => {
     server = await listen(withMembers(3000));
@@ -130,9 +124,9 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(alice.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
     expect(tableOf(alice, 'bookings').find((row) => row['id'] === 'bA1-1')).toMatchObject({ present: true });
     expect([alice, alice2, carolLines].map((lines) => headOf(lines).lastApplied)).toEqual([1, 0, 0]);
-    if (TEST_ENGINE === 'sqlite') expect(headOf(alice2).cookie).toBe(headOf(alice).cookie);
+    expect(headOf(alice2).cookie).toBe(headOf(alice).cookie);
     expect(tableOf(bob, 'clients').map((row) => row['id'])).toEqual(['kB1']);
-    expect(reads.markets.filter((markets) => markets.includes('mA'))).toHaveLength(readOnce(reads.markets.length - 1));
+    expect(reads.markets.filter((markets) => markets.includes('mA'))).toHaveLength(1);
 
     // Each cookie is signed for its own coordinator.
     const delta = await pull(server.app, carolToken, { userId: carol.id, clientId: 'phone-carol', cookie: headOf(carolLines).cookie });
@@ -158,6 +152,84 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(headOf(fresh).cookie).not.toBe(headOf(old).cookie);
   }, 60_000);
 
+  // Plain writes committed after a shared read began, before the next pull of the same scope (Alice's mA) starts.
+  it.each<[string, 'joins' | 'reads again', (db: Db) => Promise<unknown>]>([
+    [
+      'a member of the other association renamed',
+      'joins',
+      (db) => db.updateTable('clients').set({ lastname: 'Roussel' }).where('id', '=', 'kB1').execute(),
+    ],
+    [
+      'a unity only the other association uses renamed',
+      'joins',
+      (db) => db.updateTable('unities').set({ name: 'unité' }).where('id', '=', 'u2').execute(),
+    ],
+    ['a presence in the scope', 'reads again', (db) => db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'bA2-1').execute()],
+    [
+      'a unity the scope uses renamed',
+      'reads again',
+      (db) => db.updateTable('unities').set({ abbreviation: 'kilo' }).where('id', '=', 'u1').execute(),
+    ],
+    // Only a tombstone tells these two.
+    ['a booking line deleted', 'reads again', (db) => db.deleteFrom('booking_products').where('booking_id', '=', 'bA1-2').execute()],
+    [
+      'a member moved to the other association',
+      'reads again',
+      (db) => db.updateTable('clients').set({ market_id: 'mB' }).where('id', '=', 'kA2').execute(),
+    ],
+    // No trace in the rows of the scope: every phone's next pull is a full copy.
+    [
+      'a contract moved to the other association',
+      'reads again',
+      (db) => db.updateTable('contracts').set({ market_id: 'mB' }).where('id', '=', 'cA2').execute(),
+    ],
+  ])(
+    'after %s, a later full pull of the scope %s',
+    async (_write, expected, write) => {
+      server = await listen(withMembers(3000));
+      const release = holdReads();
+      const first = ask(server, server.token, ALICE.id, 'phone-alice');
+      await readsStarted(1);
+      await write(server.db);
+      const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+      await second;
+      release();
+      const [before, after] = await Promise.all([linesOf(first), linesOf(second)]);
+
+      expect(reads.markets).toHaveLength(expected === 'joins' ? 1 : 2);
+      if (expected === 'joins') {
+        expect(after.slice(1)).toEqual(before.slice(1));
+        // The cookie of the rows sent: the next delta starts where they end.
+        expect(headOf(after).cookie).toBe(headOf(before).cookie);
+        const delta = await pull(server.app, server.token, { userId: ALICE.id, clientId: 'phone-alice-2', cookie: headOf(after).cookie });
+        expect(delta.lines).toEqual([expect.objectContaining({ mode: 'delta', deletions: 0 }), expect.objectContaining({ type: 'end' })]);
+      } else {
+        expect(after.slice(1)).not.toEqual(before.slice(1));
+        expect(headOf(after).cookie).not.toBe(headOf(before).cookie);
+      }
+    },
+    60_000,
+  );
+
+  it('reads again for a change to the scope made after a later pull joined past a write elsewhere', async () => {
+    server = await listen(withMembers(3000));
+    const release = holdReads();
+    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    await readsStarted(1);
+    await server.db.updateTable('clients').set({ lastname: 'Roussel' }).where('id', '=', 'kB1').execute();
+    const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    await second;
+    await server.db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'bA2-1').execute();
+    const third = ask(server, server.token, ALICE.id, 'phone-alice-3');
+    await third;
+    release();
+    const [one, two, three] = await Promise.all([linesOf(first), linesOf(second), linesOf(third)]);
+
+    expect(reads.markets).toHaveLength(2);
+    expect(two.slice(1)).toEqual(one.slice(1));
+    expect(tableOf(three, 'bookings').find((row) => row['id'] === 'bA2-1')).toMatchObject({ present: true });
+  }, 60_000);
+
   it('serves the others whole while one phone takes nothing', async () => {
     // More than loopback's buffers take in from a phone that reads nothing.
     server = await listen(withMembers(40_000));
@@ -168,7 +240,7 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(others[1]?.slice(1)).toEqual(others[0]?.slice(1));
     const slowLines = await linesOf(Promise.resolve(slow));
     expect(slowLines.slice(1)).toEqual(others[0]?.slice(1));
-    expect(reads.markets).toHaveLength(readOnce(reads.markets.length));
+    expect(reads.markets).toHaveLength(1);
   }, 120_000);
 
   it('cuts off every reply that joined a read that fails, and reads afresh for the next pull', async () => {
@@ -181,7 +253,7 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     reads.failure = new Error('lecture interrompue');
     release();
     for (const reply of [first, ...joined]) await expect(linesOf(reply)).rejects.toThrow();
-    expect(reads.markets).toHaveLength(readOnce(reads.markets.length));
+    expect(reads.markets).toHaveLength(1);
 
     reads.failure = undefined;
     const again = await pull(server.app, server.token, { userId: ALICE.id, clientId: 'phone-alice' });

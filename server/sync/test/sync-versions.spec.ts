@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SnapshotTable } from '../../../protocol/records';
 import type { PullLine } from '../../../protocol/wire';
 import type { Db } from '../../db/database';
+import { precedes } from '../sync-state';
 import { compact, MAX_PENDING, oldestUnseen, readCookie, writeCookie } from '../pull-cookie';
 import { ALICE, login, pull, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
 
@@ -73,5 +74,18 @@ describe('pull cookie', () => {
     const text = writeCookie('clé', 'alice', { ...kept, scope: 'AAAAAAAAAAAAAAAA' });
     expect(text.length).toBeLessThanOrEqual(200);
     expect(readCookie('clé', 'alice', text)).toEqual({ ...kept, scope: 'AAAAAAAAAAAAAAAA' });
+  });
+});
+
+describe('one read state including another', () => {
+  const at = (covered: number, pending: number[] = []) => ({ covered, pending });
+  it.each([
+    ['the same state', at(100, [90]), at(100, [90]), true],
+    ['a later counter or horizon', at(100), at(120), true],
+    ['an earlier one', at(120), at(100), false],
+    ['a write still running for both', at(100, [90]), at(120, [90, 110]), true],
+    ['a write over for the first, running for the second: the second came first', at(100), at(120, [90]), false],
+  ])('%s', (_, earlier, later, expected) => {
+    expect(precedes(earlier, later)).toBe(expected);
   });
 });
