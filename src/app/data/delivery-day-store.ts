@@ -61,6 +61,9 @@ export class DeliveryDayStore {
    * (the deliveries list, or this summary before) since the last change.
    */
   deliverySummary(deliveryId: Id): Promise<DeliverySummary> {
+    // All of it kept since the last change: no transaction, which would wait behind the page's transition.
+    const kept = this.keptSummary(deliveryId);
+    if (kept) return Promise.resolve(kept);
     const { deliveries, contracts, markets, bookings } = this.db;
     return this.db.reading([deliveries, contracts, markets, bookings], async () => {
       const delivery = this.places.delivery(deliveryId) ?? (await this.readDelivery(String(deliveryId)));
@@ -119,6 +122,15 @@ export class DeliveryDayStore {
         products: found,
       };
     });
+  }
+
+  private keptSummary(deliveryId: Id): DeliverySummary | undefined {
+    const delivery = this.places.delivery(deliveryId);
+    if (!delivery) return undefined;
+    const contract = this.places.keptContract(delivery.contractId);
+    const count = this.counts.get(delivery.id, delivery.contractId);
+    if (!contract || !count) return undefined;
+    return { day: delivery.day, marketName: contract.marketName, start: contract.start, end: contract.end, ...count };
   }
 
   private async readDelivery(deliveryId: Id): Promise<DeliveryRow> {

@@ -53,6 +53,12 @@ export class DeliveryPlaces {
     return place && { ...place };
   }
 
+  /** The period and market of a contract, when the contracts are kept and hold it; never reads. */
+  keptContract(contractId: Id): ContractPlace | undefined {
+    const place = this.contracts?.get(String(contractId));
+    return place && { ...place };
+  }
+
   private async load(): Promise<Map<string, ContractPlace>> {
     const epoch = this.epoch;
     const [contracts, markets] = await Promise.all([this.db.contracts.toArray(), this.db.markets.toArray()]);

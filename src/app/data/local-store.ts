@@ -45,7 +45,8 @@ export class LocalStore {
       pager.clear();
       catalog.clear();
       bookings.clear();
-      places.clear();
+      // A presence moves no delivery, contract or market.
+      if (!moved) places.clear();
       counts.changed(moved);
     });
     this.browsing = new BrowsingStore(database, pager, catalog, places);
