@@ -19,6 +19,8 @@ export interface SyncFigures {
   storeWriteMs: number;
   longestWriteMs: number;
   writeTransactions: number;
+  /** Each write transaction, its times from the tap, for `--json`. */
+  writes: { stores: string; from: number; to: number }[];
   heapPeakBytes: number;
   requests: WireRequest[];
   probe: LatencySample[];
@@ -85,6 +87,7 @@ function summarize(events: PageEvent[], transactions: StoreTransaction[]): Omit<
     storeWriteMs: durations.reduce((sum, ms) => sum + ms, 0),
     longestWriteMs: Math.max(0, ...durations),
     writeTransactions: writes.length,
+    writes: writes.map((entry) => ({ stores: entry.stores.join(','), from: entry.start - tap.at, to: (entry.end ?? alert.at) - tap.at })),
   };
 }
 
