@@ -82,8 +82,10 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
         }
         sent = { lines: sent.lines + 1, bytes: sent.bytes + Buffer.byteLength(text) };
         const taken = lines.write(text);
-        // The head at once, for the phone's progress, whatever the compressor would hold.
-        if (sent.lines === 1) flushPullStream(lines);
+        // The head at once, for the phone's progress, whatever the compressor would hold; later lines
+        // too while the phone has taken all that was sent: it would sit idle until the compressor's
+        // block fills, while the lines it could be storing wait in the server.
+        if (sent.lines === 1 || (lines.readableLength === 0 && reply.raw.writableLength === 0)) flushPullStream(lines);
         if (taken) return undefined;
         return untilDrained(lines, stallMs);
       };
