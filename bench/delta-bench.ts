@@ -23,6 +23,7 @@ import { OtherPhone, serverChanges } from './other-phone';
 import { PushWaits } from './push-waits';
 import { createCoordinatorCommand, grantCommand } from '../server/admin/admin-commands';
 import { ENGINE_NAMES, openDatabase, type DatabaseTarget } from '../server/db/database';
+import { JOIN_AFTER_MS } from '../server/sync/shared-copy';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
 
 const ONE_MARKET = { email: 'banc-une@amap.test', name: 'Coordinatrice d’une AMAP', password: 'banc-d-essai-une-amap' };
@@ -137,6 +138,10 @@ async function main(): Promise<void> {
       row('complète, sans envoi à côté', await pullOnce(server.url, token, user.id));
       const { result: full, waits } = await prober.during(() => pullOnce(server.url, token, user.id));
       row('complète', full, waits);
+      // The pulls above take the copy the warm-up read, kept a moment for the phones that follow; once it is gone, a pull reads the database itself.
+      await new Promise((resolve) => setTimeout(resolve, JOIN_AFTER_MS + 1_000));
+      const { result: read, waits: readWaits } = await prober.during(() => pullOnce(server.url, token, user.id));
+      row('complète, lue en base', read, readWaits);
       const quiet = await pullOnce(server.url, token, user.id, full.cookie);
       row('delta, rien de changé', quiet);
       await phone.push(serverChanges(snapshot, findLandmarks(snapshot), 100));
