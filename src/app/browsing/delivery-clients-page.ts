@@ -3,14 +3,11 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
   IonList,
   IonMenuButton,
   IonSearchbar,
@@ -26,22 +23,11 @@ import type { DeliveryClient, Id } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { DeliveryClientRow, rowStyle, type PresenceCheck, type RowSituation } from './delivery-client-row';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
+
+export type { PresenceCheck, RowSituation } from './delivery-client-row';
 import { SyncStatus } from '../sync/sync-status';
-
-/** A flag as the store may hold it: any true or non-zero value counts as set. */
-type Flag = boolean | number | null | undefined;
-
-/** What a row's style depends on. */
-export interface RowSituation {
-  hasProducts: Flag;
-  present: Flag;
-}
-
-/** What a presence check box hands over on a change made by the user. */
-export interface PresenceCheck {
-  detail: { checked: boolean };
-}
 
 /**
  * "Mes adhérents": the members of one delivery. Read again each time the page
@@ -58,7 +44,7 @@ export interface PresenceCheck {
     SyncStatus,
     KIT_TEXTS,
     DayFormat,
-    IonCheckbox,
+    DeliveryClientRow,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -69,9 +55,7 @@ export interface PresenceCheck {
     IonContent,
     IonSearchbar,
     IonList,
-    IonItem,
     IonIcon,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -111,8 +95,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   cssclass(row: RowSituation): string {
-    if (!row.hasProducts) return 'noproduct';
-    return row.present ? 'presented' : '';
+    return rowStyle(row);
   }
 
   /** The row's own delivery goes to the booking screen: it is the booking's, whatever this page was opened with. */
