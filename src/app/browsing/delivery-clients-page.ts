@@ -24,7 +24,8 @@ import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { DeliveryClientRow, rowStyle, type PresenceCheck, type RowSituation } from './delivery-client-row';
-import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { PAGE_SIZE, PagedListPage, ScrollEvent } from './paged-list-page';
+import { RowGroups } from './row-groups';
 
 export type { PresenceCheck, RowSituation } from './delivery-client-row';
 import { SyncStatus } from '../sync/sync-status';
@@ -71,6 +72,8 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   /** The day, market and counts of the header; none until read. */
   summary: DeliverySummary | null = null;
 
+  private readonly groups = new RowGroups<DeliveryClient>(PAGE_SIZE);
+
   constructor() {
     super();
     addIcons({ basket, helpCircle, clipboard, print });
@@ -84,6 +87,10 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   get clientlist(): DeliveryClient[] {
     return this.rows;
+  }
+
+  protected get rowGroups(): DeliveryClient[][] {
+    return this.groups.of(this.rows);
   }
 
   loadClients(): Promise<void> {
