@@ -36,6 +36,8 @@ export interface ProbeMark {
 }
 
 export interface Reading {
+  /** performance.now() of the page at the trigger, to place the reading in a trace or a profile. */
+  at: number;
   /** From the trigger to the screen showing what was asked; null when it never did within the limit. */
   ui: number | null;
   /**
@@ -235,6 +237,7 @@ export function installProbes(): void {
         to: (entry.end ?? performance.now()) - mark.at,
       }));
       return {
+        at: mark.at,
         ui: readyAt === null ? null : readyAt - mark.at,
         store: busy,
         span,

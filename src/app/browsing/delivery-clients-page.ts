@@ -3,14 +3,11 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
   IonList,
   IonMenuButton,
   IonSearchbar,
@@ -26,22 +23,12 @@ import type { DeliveryClient, Id } from '../data/records';
 import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
-import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { DeliveryClientRow, rowStyle, type PresenceCheck, type RowSituation } from './delivery-client-row';
+import { PAGE_SIZE, PagedListPage, ScrollEvent } from './paged-list-page';
+import { RowGroups } from './row-groups';
+
+export type { PresenceCheck, RowSituation } from './delivery-client-row';
 import { SyncStatus } from '../sync/sync-status';
-
-/** A flag as the store may hold it: any true or non-zero value counts as set. */
-type Flag = boolean | number | null | undefined;
-
-/** What a row's style depends on. */
-export interface RowSituation {
-  hasProducts: Flag;
-  present: Flag;
-}
-
-/** What a presence check box hands over on a change made by the user. */
-export interface PresenceCheck {
-  detail: { checked: boolean };
-}
 
 /**
  * "Mes adhérents": the members of one delivery. Read again each time the page
@@ -58,7 +45,7 @@ export interface PresenceCheck {
     SyncStatus,
     KIT_TEXTS,
     DayFormat,
-    IonCheckbox,
+    DeliveryClientRow,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -69,9 +56,7 @@ export interface PresenceCheck {
     IonContent,
     IonSearchbar,
     IonList,
-    IonItem,
     IonIcon,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -86,6 +71,8 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   /** The day, market and counts of the header; none until read. */
   summary: DeliverySummary | null = null;
+
+  private readonly groups = new RowGroups<DeliveryClient>(PAGE_SIZE);
 
   constructor() {
     super();
@@ -102,6 +89,10 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
     return this.rows;
   }
 
+  protected get rowGroups(): DeliveryClient[][] {
+    return this.groups.of(this.rows);
+  }
+
   loadClients(): Promise<void> {
     return this.loadPage();
   }
@@ -111,8 +102,7 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   cssclass(row: RowSituation): string {
-    if (!row.hasProducts) return 'noproduct';
-    return row.present ? 'presented' : '';
+    return rowStyle(row);
   }
 
   /** The row's own delivery goes to the booking screen: it is the booking's, whatever this page was opened with. */
