@@ -117,7 +117,7 @@ function typeSearch(page: Page, text: string, atLeast: number, titleSelector: st
   );
 }
 
-async function openDeliveries(page: Page, landmarks: Landmarks): Promise<void> {
+export async function openDeliveries(page: Page, landmarks: Landmarks): Promise<void> {
   await openMenuEntry(page, 'Mes marchés', 'Mes marchés');
   const active = page.locator(ACTIVE_PAGE).last();
   await active
@@ -135,7 +135,7 @@ async function openDeliveries(page: Page, landmarks: Landmarks): Promise<void> {
   await showing(page, 'Livraisons');
 }
 
-function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
+export function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
   return page.evaluate((cardTitle) => {
     const bench = window.amapBench;
     return bench.measure(
@@ -156,7 +156,7 @@ function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
 }
 
 /** The next page of the list on top, by a scroll to its end; null once the list holds `total` rows. */
-async function nextListPage(page: Page, total: number): Promise<Reading | null> {
+export async function nextListPage(page: Page, total: number): Promise<Reading | null> {
   for (let attempt = 1; attempt <= 3; attempt++) {
     await page.waitForFunction((active) => {
       const pages = document.querySelectorAll(active);
@@ -186,7 +186,7 @@ async function nextListPage(page: Page, total: number): Promise<Reading | null> 
 }
 
 /** Scrolls the members list until the row of `name` is there, and shows it. */
-async function scrollToRow(page: Page, name: string): Promise<void> {
+export async function scrollToRow(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     ({ active, name }) => {
       const pages = document.querySelectorAll(active);
@@ -206,7 +206,7 @@ async function scrollToRow(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(SCROLL_SETTLE_MS);
 }
 
-function openBooking(page: Page, name: string): Promise<Reading> {
+export function openBooking(page: Page, name: string): Promise<Reading> {
   return page.evaluate((name) => {
     const bench = window.amapBench;
     return bench.measure(
@@ -254,7 +254,7 @@ function openBalance(page: Page, name: string, owedShown: number): Promise<Readi
   );
 }
 
-async function back(page: Page, title: string): Promise<void> {
+export async function back(page: Page, title: string): Promise<void> {
   await page.locator(ACTIVE_PAGE).last().locator('ion-back-button').click();
   await showing(page, title);
 }
