@@ -186,7 +186,7 @@ export async function nextListPage(page: Page, total: number): Promise<Reading |
 }
 
 /** Scrolls the members list until the row of `name` is there, and shows it. */
-async function scrollToRow(page: Page, name: string): Promise<void> {
+export async function scrollToRow(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     ({ active, name }) => {
       const pages = document.querySelectorAll(active);
@@ -206,7 +206,7 @@ async function scrollToRow(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(SCROLL_SETTLE_MS);
 }
 
-function openBooking(page: Page, name: string): Promise<Reading> {
+export function openBooking(page: Page, name: string): Promise<Reading> {
   return page.evaluate((name) => {
     const bench = window.amapBench;
     return bench.measure(
