@@ -144,16 +144,16 @@ async function main(): Promise<void> {
     const renamed = new Map<string, ClientRow>();
     for (const change of changes) if (change.kind === 'client') renamed.set(change.client.id, change.client);
     console.log('Lectures des écrans…');
-    const readings = await measureScreenReads(phone.page, {
+    const readTargets = {
       landmarks,
-      currentName: (member) => {
+      currentName: (member: ClientRow) => {
         const current = renamed.get(member.id) ?? member;
         return `${current.firstname} ${current.lastname}`;
       },
       renamedSearch: RENAMED_SEARCH,
       renamedCount: renamed.size,
-      screenshot,
-    });
+    };
+    const readings = await measureScreenReads(phone.page, { ...readTargets, screenshot });
 
     console.log('Écriture IndexedDB brute des mêmes lignes…');
     const raw = await measureRawWrite(phone.context, server.url, snapshot);
@@ -167,6 +167,10 @@ async function main(): Promise<void> {
       phone = restarted.phone;
       cold.push(restarted.figures);
     }
+    // The same reads on the app started again over the stored association, as a coordinator opens it
+    // on a delivery day, rather than in the page that has just stored the whole association.
+    console.log('Lectures des écrans, navigateur relancé…');
+    const restartedReadings = await measureScreenReads(phone.page, readTargets);
 
     const syncs: [string, SyncFigures][] = [
       ['Première (téléphone vide)', first],
@@ -252,6 +256,8 @@ async function main(): Promise<void> {
       `\n## Lectures des écrans (${landmarks.delivery.members} adhérents à la livraison, membres renommés « …-${RENAMED_NAME} »)\n`,
     );
     console.log(readingsTable(readings));
+    console.log('\n### Les mêmes, navigateur relancé sur l’association en place\n');
+    console.log(readingsTable(restartedReadings));
     console.log('\n## Démarrage de l’app, association en place\n');
     console.log(
       table(
@@ -284,6 +290,7 @@ async function main(): Promise<void> {
             syncs: Object.fromEntries(syncs),
             raw,
             readings,
+            restartedReadings,
             warm,
             cold,
           },
