@@ -107,7 +107,9 @@ describe('the counts of a delivery, from the index', () => {
   ];
 
   it.each(cases)('$name', async ({ act, members, present }) => {
-    // Counted once before, as the members list does on opening: what the change does must reach what is kept.
+    // Counted once before, by today's deliveries, whose members list then opens on what they kept: what
+    // the change does must reach what is kept.
+    expect((await db.todayDeliveries('2025-03-08')).map((delivery) => delivery.members)).toEqual([5]);
     expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 1 });
     await act();
     // The rule the counts keep: the bookings of the delivery's contract, as the sign-in sheet reads them whole.

@@ -23,9 +23,14 @@ export class DeliveryDayStore {
     private readonly counts: PresenceCounts,
   ) {}
 
-  /** The deliveries on `day`, by market name then contract start. */
+  /**
+   * The deliveries on `day`, by market name then contract start. Their
+   * counts and places stay known: the members list opened from here shows
+   * its header without counting again.
+   */
   todayDeliveries(day: CalendarDay): Promise<TodayDelivery[]> {
     const { contracts, deliveries, markets, bookings } = this.db;
+    const epoch = this.places.current;
     return this.db.reading([contracts, deliveries, markets, bookings], async () => {
       // Contracts are few (a couple of periods per market); their deliveries are found by index, all at once.
       const current = (await contracts.toArray()).filter((contract) => contract.start <= day && day <= contract.end);
@@ -34,9 +39,10 @@ export class DeliveryDayStore {
           const [from, to] = prefixRange(contract.id, day);
           const onDay = await deliveries.where('[contractId+day+id]').between(from, to, true, true).toArray();
           if (onDay.length === 0) return [];
+          this.places.remember(onDay, epoch);
           const [market, counts] = await Promise.all([
             markets.get(contract.marketId),
-            Promise.all(onDay.map((delivery) => this.countAt(delivery.id, contract.id))),
+            Promise.all(onDay.map((delivery) => this.presenceAt(delivery.id, contract.id))),
           ]);
           return onDay.map((delivery, index): TodayDelivery => ({
             deliveryId: delivery.id,
@@ -45,7 +51,7 @@ export class DeliveryDayStore {
             marketName: market?.name ?? '',
             start: contract.start,
             end: contract.end,
-            members: counts[index] ?? 0,
+            members: counts[index]?.members ?? 0,
           }));
         }),
       );
