@@ -68,3 +68,30 @@ describe('compressed pulls sharing the thread slots', () => {
     expect(await Promise.all(replies)).toEqual([0, 1, 2].map((pull) => lines(pull).join('')));
   });
 });
+
+describe('a compressed pull cut off', () => {
+  it.each<PullEncoding>(['br', 'gzip'])(
+    'in %s, gives its slot back, whatever it was doing',
+    async (encoding) => {
+      const slots = new ThreadSlots(1);
+      const big = `${JSON.stringify({ pad: 'é'.repeat(4_000_000) })}\n`;
+      // A phone gone while its reply compresses, one gone while a flush waits, one gone before anything.
+      for (const cut of ['writing', 'flushing', 'idle'] as const) {
+        const stream = pullStream(encoding, slots);
+        stream.on('error', () => undefined);
+        if (cut !== 'idle') stream.write(big);
+        if (cut === 'flushing') flushPullStream(stream);
+        stream.destroy();
+      }
+      const next = pullStream(encoding, slots);
+      const out: Buffer[] = [];
+      next.on('data', (chunk: Buffer) => out.push(chunk));
+      const ended = new Promise((resolve) => next.on('end', resolve));
+      next.end('{"type":"end"}\n');
+      await ended;
+      const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(Buffer.concat(out)).toString('utf8')).toBe('{"type":"end"}\n');
+    },
+    20_000,
+  );
+});
