@@ -203,8 +203,6 @@ describe('DeliveryClientsPage', () => {
         const { page, fakes, presence } = openMembers(async () => rows());
         page.ionViewWillEnter();
         await settle();
-        // Page 2, read ahead once page 1 shows.
-        await settle();
         const row = page.clientlist.find((r) => r.bookingId === bookingId)!;
 
         page.changePresence(row, { detail: { checked } });

@@ -72,9 +72,6 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   /** The day, market and counts of the header; none until read. */
   summary: DeliverySummary | null = null;
 
-  /** A delivery lists up to a thousand members, scrolled through while they come. */
-  protected override readonly readsAhead = true;
-
   private readonly groups = new RowGroups<DeliveryClient>(PAGE_SIZE);
 
   constructor() {

@@ -64,11 +64,6 @@ class ProbeList extends PagedListPage<string> {
   }
 }
 
-/** The same list, reading its next page ahead. */
-class ReadingAheadList extends ProbeList {
-  protected override readonly readsAhead = true;
-}
-
 /** The kit's indicators, with the ones on screen and what was said on them. */
 class FakeLoading {
   readonly shown = new Set<object>();
@@ -416,86 +411,6 @@ describe('PagedListPage', () => {
 
       expect(list.failures).toEqual([]);
       expect(list.list).toEqual(['ab1']);
-    });
-  });
-
-  describe('a list that reads ahead', () => {
-    beforeEach(() => {
-      list = TestBed.runInInjectionContext(() => new ReadingAheadList());
-    });
-
-    const pages = () => list.asked.map((asked) => `${asked.page}${asked.query}`);
-
-    it('asks the next page once a page shows; the scroll that reaches the end shows it, then asks the one after', async () => {
-      await loaded(rowsOf('a', 20));
-      await settle();
-      expect(pages()).toEqual(['1', '2']);
-      list.pending(2).resolve(rowsOf('b', 20));
-      await settle();
-
-      const scroll = scrollEvent();
-      await list.scroll(scroll.event);
-      expect(list.list).toEqual([...rowsOf('a', 20), ...rowsOf('b', 20)]);
-      expect(scroll.complete).toHaveBeenCalled();
-      expect(pages()).toEqual(['1', '2']);
-      await settle();
-      expect(pages()).toEqual(['1', '2', '3']);
-    });
-
-    it('a scroll that comes before the page ahead is asked asks it itself, once', async () => {
-      await loaded(rowsOf('a', 20));
-      const done = list.scroll(scrollEvent().event);
-      await settle();
-      expect(pages()).toEqual(['1', '2']);
-      list.pending(2).resolve(['a21']);
-      await done;
-      expect(list.list).toEqual([...rowsOf('a', 20), 'a21']);
-    });
-
-    it('a page ahead of an older search never joins the newer list', async () => {
-      await loaded(rowsOf('a', 20));
-      await settle();
-      list.searchQuery = 'b';
-      const input = list.onInput();
-      list.pending(1, 'b').resolve(rowsOf('b', 20));
-      await input;
-      list.pending(2).resolve(rowsOf('old', 20));
-      await settle();
-
-      const scroll = list.scroll(scrollEvent().event);
-      expect(pages()).toEqual(['1', '2', '1b', '2b']);
-      list.pending(2, 'b').resolve(['b21']);
-      await scroll;
-      expect(list.list).toEqual([...rowsOf('b', 20), 'b21']);
-    });
-
-    it('a page ahead that failed fails the scroll that takes it, and the next scroll asks it again', async () => {
-      await loaded(rowsOf('a', 20));
-      await settle();
-      list.pending(2).reject(new Error('lecture impossible'));
-      await settle();
-
-      const failed = scrollEvent();
-      await list.scroll(failed.event);
-      expect(failed.complete).toHaveBeenCalled();
-      expect(list.failures).toHaveLength(1);
-      expect(list.currentpage).toBe(1);
-
-      const retry = list.scroll(scrollEvent().event);
-      expect(pages()).toEqual(['1', '2', '2']);
-      list.asked.at(-1)!.answer.resolve(['a21']);
-      await retry;
-      expect(list.list).toEqual([...rowsOf('a', 20), 'a21']);
-    });
-
-    it('asks nothing ahead once a page came back empty', async () => {
-      await loaded(rowsOf('a', 20));
-      await settle();
-      list.pending(2).resolve([]);
-      await list.scroll(scrollEvent().event);
-      await settle();
-      expect(list.nomoreResults).toBe(true);
-      expect(pages()).toEqual(['1', '2']);
     });
   });
 });

@@ -26,11 +26,7 @@ export const PAGE_SIZE = 20;
  *   a scroll event raised while the indicator goes away belongs to the next
  *   page, not to this one;
  * - a failed scroll-triggered page is asked again by the next scroll, rather
- *   than skipped with its rows;
- * - a list that reads ahead asks the next page once a page is shown, while
- *   the list is still, and the scroll that reaches the end takes it; a
- *   restart sets it aside with its generation, and a failed one is asked
- *   again by that scroll's next one.
+ *   than skipped with its rows.
  */
 export abstract class PagedListPage<T> extends BasePage {
   currentpage = 1;
@@ -45,13 +41,6 @@ export abstract class PagedListPage<T> extends BasePage {
   /** Whether the latest restart at page 1 is still the newest one. */
   private currentGeneration = this.generations.start();
   private restarting = false;
-  /**
-   * Long lists scrolled on a delivery day read their next page ahead: the
-   * read then runs while the list is still, rather than behind the frames of
-   * the scroll that asks for it, and the rows show as soon as it asks.
-   */
-  protected readonly readsAhead: boolean = false;
-  private ahead: { page: number; generation: () => boolean; rows: Promise<T[]> } | null = null;
 
   /** The store query of one page. */
   protected abstract fetchPage(page: number): Promise<T[]>;
@@ -98,11 +87,9 @@ export abstract class PagedListPage<T> extends BasePage {
       this.restarting = true;
     }
     const isCurrent = this.currentGeneration;
-    const ahead = this.ahead;
-    this.ahead = null;
     let rows: T[];
     try {
-      rows = await (ahead !== null && ahead.page === page && ahead.generation === isCurrent ? ahead.rows : this.fetchPage(page));
+      rows = await this.fetchPage(page);
     } catch (failure) {
       if (!isCurrent()) return;
       if (page === 1) this.restarting = false;
@@ -124,19 +111,7 @@ export abstract class PagedListPage<T> extends BasePage {
     const dismissed = this.dismissIndicator();
     this.completeScroll();
     this.afterPage();
-    if (this.readsAhead && !this.nomoreResults) this.readAhead(page + 1, isCurrent);
     await dismissed;
-  }
-
-  /** Asks `page` once the page just applied is shown, unless the list has moved on meanwhile. */
-  private readAhead(page: number, generation: () => boolean): void {
-    setTimeout(() => {
-      if (!generation() || this.currentpage !== page - 1 || this.infiniteScrollEvent || this.ahead !== null) return;
-      const rows = this.fetchPage(page);
-      // Its failure is the scroll's that takes it, if one does.
-      rows.catch(() => undefined);
-      this.ahead = { page, generation, rows };
-    }, 0);
   }
 
   /** The scroll handler: the next page, or the event completed at once. */
