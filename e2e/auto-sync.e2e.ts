@@ -14,12 +14,7 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
-import { shownDay } from './demo-days.testing';
-
-// Demo data: "AMAP des Coteaux", its running contract and a delivery after the demo's today.
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
-const DELIVERY = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELIVERY } from './demo-days.testing';
 
 const app = useServerAndBrowser();
 

@@ -16,12 +16,9 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, shownDay } from './demo-days.testing';
 
-// Demo data: "AMAP des Coteaux", its running contract and two deliveries to
-// come, one week apart. The demo's today is the day of the run.
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
+// Demo data: two deliveries of the running contract to come, one week apart. The demo's today is the day of the run.
 const SOURCE = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}`, day: shownDay('2026-12-29') };
 const TARGET = { id: 'd1-1-14', label: `Livraison du ${shownDay('2027-01-05')}`, day: shownDay('2027-01-05') };
 

@@ -16,13 +16,9 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot, waitNoLoading } from './harness.testing';
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as UPCOMING, shownDay } from './demo-days.testing';
 
-// Demo data: "AMAP des Coteaux", its running contract, a delivery after the
-// demo's today (nobody marked present yet) and one that carries an operation.
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
-const UPCOMING = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
+// Demo data: the upcoming delivery has nobody marked present yet; this one carries an operation.
 const WITH_OPERATION = {
   id: 'd1-1-08',
   label: `Livraison du ${shownDay('2026-11-24')}`,

@@ -2,7 +2,7 @@
 // booking shows them, and they can be refunded and carried on; quantities
 // come out as exact decimals; the member's operations of the day list newest
 // first, on the balance screen and in the booking's history.
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as SOURCE } from './demo-days.testing';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { lineAmount } from '../protocol/money';
@@ -20,9 +20,6 @@ import {
 } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
 
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
-const SOURCE = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
 const BUTTONS = ['Reporter des produits', 'Produits complémentaires', 'Rembourser des produits manquants'];
 
 const app = useServerAndBrowser();

@@ -17,12 +17,8 @@ import {
   synchronizeEmptyPhone,
   useServerAndBrowser,
 } from './app-steps.testing';
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELIVERY } from './demo-days.testing';
 import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
-
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
-const DELIVERY = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
 
 const app = useServerAndBrowser();
 

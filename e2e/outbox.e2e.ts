@@ -2,7 +2,7 @@
 // is set aside with its reason, and the changes recorded after it still
 // reach the server; the session is kept between synchronizations and ends
 // with "Se déconnecter"; the app runs under the server's content policy.
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELIVERY } from './demo-days.testing';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -23,11 +23,6 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
-
-// Demo data: "AMAP des Coteaux", its running contract and a delivery to come.
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
-const DELIVERY = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
 
 const app = useServerAndBrowser();
 

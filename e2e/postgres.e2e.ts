@@ -16,10 +16,8 @@ import {
   synchronizeEmptyPhone,
 } from './app-steps.testing';
 import { openBrowser, screenshot, startServer, type OpenedBrowser, type TestServer } from './harness.testing';
-import { shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, shownDay } from './demo-days.testing';
 
-const MARKET = 'AMAP des Coteaux';
-const CONTRACT = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
 const UPCOMING = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}` };
 
 let cluster: { url: string; stop: () => void } | undefined;
