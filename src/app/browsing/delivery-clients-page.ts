@@ -26,9 +26,9 @@ import { KIT_TEXTS } from '../shell/kit-texts';
 import { DeliveryClientRow, rowStyle, type PresenceCheck, type RowSituation } from './delivery-client-row';
 import { PAGE_SIZE, PagedListPage, ScrollEvent } from './paged-list-page';
 import { RowGroups } from './row-groups';
+import { SyncStatus } from '../sync/sync-status';
 
 export type { PresenceCheck, RowSituation } from './delivery-client-row';
-import { SyncStatus } from '../sync/sync-status';
 
 /**
  * "Mes adhérents": the members of one delivery. Read again each time the page
