@@ -92,10 +92,16 @@ describe('ServerApi pull', () => {
       expect(pullQueries()).toEqual([null, 'avant', 'avant']);
     });
 
-    it('keeps the previous content when the store cannot take a batch, and reports the store failure itself', async () => {
-      const broken = withMarkets(after);
-      broken.markets.push({ id: null, name: 'Sans identifiant', address: '' } as unknown as MarketRow);
-      reply = () => streamed(pullLines(broken, 0, { cookie: 'casse' }));
+    // A batch's write is still running when the next lines are read: its failure must not be lost, whichever batch it is.
+    it.each([
+      ['the first batch, others following', 0],
+      ['the last batch', 'end'],
+    ] as const)('keeps the previous content when the store cannot take %s, and reports the store failure itself', async (_name, at) => {
+      const broken = withMarkets([...after]);
+      const unkeyed = { id: null, name: 'Sans identifiant', address: '' } as unknown as MarketRow;
+      if (at === 'end') broken.markets.push(unkeyed);
+      else broken.markets.splice(at, 0, unkeyed);
+      reply = () => streamed(pullLines(broken, 0, { cookie: 'casse', batch: 9 }));
       const failure = await api.synchronize('u1').catch((error: unknown) => error);
       expect(failure).not.toBeInstanceOf(ServerError);
       expect(await marketIds()).toEqual(before.map((m) => m.id));

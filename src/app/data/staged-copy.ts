@@ -43,12 +43,21 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  * Lines of a parent not in the held batch (sent after all the parents, as
  * an older server does) are added to the stored parent instead, so that
  * either order gives the same content.
+ *
+ * A batch's transaction is opened before the one ahead of it has committed:
+ * the browser then runs it as soon as the store is free, while the next
+ * lines are read and parsed, instead of waiting for the page to hear of
+ * the commit first. At most two batches are held at once: each write waits
+ * for the one before. IndexedDB runs transactions on the same table in the
+ * order they were opened, so the batches land in the order they came.
  */
 export class StagedCopy implements PullWriter {
   private readonly names = new Map<Id, { sortKey: string; searchText: string }>();
   private readonly signed = new Map<Id, { clientId: Id; contractId: Id }>();
   /** The latest batch of parents of lines, not yet written, by id. */
   private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
+  /** The last batch's transaction, until the next write or the end has waited for it. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: AppDatabase,
@@ -63,7 +72,10 @@ export class StagedCopy implements PullWriter {
     if (rows.length === 0) return;
     if (isLineTable(table)) {
       const rest = this.held?.table === parentTableName(table) ? attachLines(table, this.held.records, rows) : rows;
-      if (rest.length > 0) await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
+      if (rest.length === 0) return;
+      // The stored parents may still be in the batch being written: its transaction comes first.
+      await this.writing;
+      await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
     await this.writeHeld();
@@ -79,6 +91,7 @@ export class StagedCopy implements PullWriter {
 
   async finish(): Promise<void> {
     await this.writeHeld();
+    await this.writing;
     return this.commit();
   }
 
@@ -92,7 +105,14 @@ export class StagedCopy implements PullWriter {
   private async write(table: DataTable, records: readonly unknown[]): Promise<void> {
     // Each table of the set takes the records `records` made for it.
     const target = this.set[table] as Table<unknown, unknown>;
-    await this.db.transaction('rw', target, () => target.bulkPut(records));
+    const before = this.writing;
+    const written = this.db.transaction('rw', target, async () => {
+      await target.bulkPut(records);
+    });
+    this.writing = written;
+    // Its failure is given to whoever waits for it next (the next write, or the end), not reported as unhandled meanwhile.
+    written.catch(() => undefined);
+    await before;
   }
 
   private records(table: SnapshotTable, rows: readonly unknown[]): readonly unknown[] {
