@@ -55,11 +55,11 @@ describe('the bookings of a delivery of one contract by name', () => {
   });
 
   it.each([
-    ['the last row read, made present', 'bx002', true],
-    ['a row read, made absent', 'bx005', false],
-    ['a row not read yet, made present', 'bx004', true],
-    ['a row not read yet, made absent', 'bx007', false],
-  ])('goes on after its key when %s has changed presence since', async (_case, bookingId, present) => {
+    ['the last row read made present', 'bx002', true],
+    ['a row read made absent', 'bx005', false],
+    ['a row not read yet made present', 'bx004', true],
+    ['a row not read yet made absent', 'bx007', false],
+  ])('goes on after the last key read when a presence has changed since: %s', async (_case, bookingId, present) => {
     const first = await reader()(null, 3);
     await db.setPresence(bookingId, present);
     const rest = await reader()(nameOrderKey(first.at(-1)!), Infinity);
