@@ -22,7 +22,9 @@ export function nameOrderKey(booking: StoredBooking): [string, Id] {
  * absent ones before the present, so the name order is the merge of two
  * ranges, each read after the key by one request, both sent at once: the
  * first `limit` of the merge are the first of the list, since neither range
- * can give more than `limit` of them.
+ * can give more than `limit` of them. The price: up to twice `limit` rows
+ * read, the other range's surplus read again by the next page (none while
+ * every member is still absent, as when a delivery begins).
  */
 export function bookingsByName(bookings: Table<StoredBooking, Id>, deliveryId: Id, contractId: Id): PageReader<StoredBooking> {
   return async (after, limit) => {
