@@ -1,6 +1,7 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
-import { type AppDatabase, searchNeedle, type StoredBooking } from './app-database';
+import { type AppDatabase, searchNeedle } from './app-database';
+import { bookingsByName, nameOrderKey } from './bookings-by-name';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
@@ -102,24 +103,13 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const range = prefixRange(delivery);
-    const keyOf = (row: StoredBooking) => [row.deliveryId, row.sortKey, row.id];
     const { bookings, clients, operations } = this.db;
     return this.db.reading([bookings, clients, operations], async () => {
       const rows = await this.pager.page(
         `members|${contract}|${delivery}|${needle}`,
         page,
-        keptRows(
-          (after, limit) =>
-            bookings
-              .where('[deliveryId+sortKey+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          (row) => row.contractId === contract && row.searchText.includes(needle),
-          keyOf,
-        ),
-        keyOf,
+        keptRows(bookingsByName(bookings, delivery, contract), (row) => row.searchText.includes(needle), nameOrderKey),
+        nameOrderKey,
       );
       const [members, ownOperations] = await Promise.all([
         clients.bulkGet(rows.map((row) => row.clientId)),

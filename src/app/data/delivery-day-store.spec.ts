@@ -100,6 +100,23 @@ describe('LocalDb, delivery day', () => {
     expect(sheet.products.get('p2')).toMatchObject({ name: 'Jus de pomme', unity: { abbreviation: 'l' } });
   });
 
+  it.each([
+    ['the second of two namesakes present', ['b5']],
+    ['the first of two namesakes present', ['b2']],
+    ['every member present but one', ['b4', 'b3', 'b2', 'b5']],
+  ])('keeps the sheet in name order with %s, without the bookings of another contract', async (_case, present) => {
+    const snapshot = fixtureSnapshot();
+    snapshot.signedcontracts.push({ id: 'sc9', contractId: 'c3', clientId: 'cl4', payed: false });
+    snapshot.bookings.push({ id: 'b9', signedcontractId: 'sc9', deliveryId: 'd1', present: true });
+    db = await storeWith(snapshot);
+    for (const bookingId of present) await db.setPresence(bookingId, true);
+    const sheet = await db.getDeliverySheet('d1');
+    expect(sheet.members.map((m) => m.bookingId)).toEqual(['b4', 'b3', 'b1', 'b2', 'b5']);
+    expect(sheet.members.filter((m) => m.present).map((m) => m.bookingId)).toEqual(
+      ['b4', 'b3', 'b1', 'b2', 'b5'].filter((id) => id === 'b1' || present.includes(id)),
+    );
+  });
+
   describe('a summary read again after a pull that moved what it names', () => {
     type Pull = { full: (snapshot: Snapshot) => void } | { delta: Partial<Snapshot>; deleted?: Partial<Record<SnapshotTable, Id[]>> };
     const fixture = fixtureSnapshot();

@@ -185,6 +185,14 @@ describe('LocalDb', () => {
   });
 
   describe('paging', () => {
+    const members = (n: number) => ({ firstname: n % 2 ? 'Jean' : 'Anne', lastname: `Martin ${n % 3}` });
+    /** Two members in five present, so that present and absent alternate within each name and across pages. */
+    const withPresences = (snapshot: Snapshot): Snapshot => ({
+      ...snapshot,
+      bookings: snapshot.bookings.map((booking, n) => ({ ...booking, present: n % 5 < 2 })),
+    });
+    const memberRows = async (db: LocalDb, page: number, search = '') =>
+      (await db.getSignedContracts('c1', 'd1', search, page)).map((r) => ({ id: r.bookingId, present: r.present }));
     const dayOf = (n: number) => `2025-01-${String((n % 28) + 1).padStart(2, '0')}`;
     /** 45 rows in a few groups sharing their sort key, so that ties cross page boundaries. */
     const cases: {
@@ -227,6 +235,16 @@ describe('LocalDb', () => {
         read: async (db, page) => (await db.getSignedContracts('c1', 'd1', '', page)).map((r) => ({ id: r.bookingId })),
       },
       {
+        name: 'delivery members, present and absent interleaved by name',
+        snapshot: () => withPresences(deliveryWithMembers(45, members)),
+        read: memberRows,
+      },
+      {
+        name: 'delivery members, some present, with a search that skips rows',
+        snapshot: () => withPresences(deliveryWithMembers(90, members)),
+        read: (db, page) => memberRows(db, page, 'jean'),
+      },
+      {
         name: 'delivery members with a search that skips rows',
         snapshot: () => deliveryWithMembers(90, (n) => ({ firstname: n % 2 ? 'Jean' : 'Anne', lastname: `Martin ${n % 3}` })),
         read: async (db, page) => (await db.getSignedContracts('c1', 'd1', 'jean', page)).map((r) => ({ id: r.bookingId })),
@@ -265,6 +283,44 @@ describe('LocalDb', () => {
         .sort((a, b) => (fold(a.name) === fold(b.name) ? (a.id < b.id ? -1 : 1) : fold(a.name) < fold(b.name) ? -1 : 1))
         .map((m) => m.id);
       expect(rows.map((m) => m.id)).toEqual(expected);
+    });
+
+    it('lists delivery members by last then first name then booking id across pages, present and absent alike', async () => {
+      const snapshot = withPresences(deliveryWithMembers(45, members));
+      db = await storeWith(snapshot);
+      const clients = new Map(snapshot.clients.map((client) => [client.id, client]));
+      const nameOf = (booking: { signedcontractId: string }) => {
+        const client = clients.get(booking.signedcontractId.slice('sc'.length))!;
+        return [client.lastname.toLowerCase(), client.firstname.toLowerCase()];
+      };
+      const expected = [...snapshot.bookings]
+        .sort((a, b) => {
+          const [x, y] = [
+            [...nameOf(a), a.id],
+            [...nameOf(b), b.id],
+          ];
+          return x.join('\u0000') < y.join('\u0000') ? -1 : 1;
+        })
+        .map((booking) => ({ id: booking.id, present: !!booking.present }));
+      expect((await readAllPages((page) => memberRows(db, page))).rows).toEqual(expected);
+    });
+
+    it.each([
+      ['a row of page 1', 5],
+      ['the last row of page 1', 19],
+      ['the first row of page 2', 20],
+      ['a row of page 2', 33],
+    ])('loses and repeats no delivery member when the presence of %s changes between two pages', async (_case, index) => {
+      const snapshot = withPresences(deliveryWithMembers(45, members));
+      const untouched = await storeWith(snapshot);
+      const inOrder = (await readAllPages((page) => memberRows(untouched, page))).rows;
+      db = await storeWith(snapshot);
+      const first = await memberRows(db, 1);
+      const moved = inOrder[index]!;
+      await db.setPresence(moved.id, !moved.present);
+      const rest = [...(await memberRows(db, 2)), ...(await memberRows(db, 3))];
+      expect([...first, ...rest].map((row) => row.id)).toEqual(inOrder.map((row) => row.id));
+      expect([...first, ...rest].find((row) => row.id === moved.id)?.present).toBe(index < 20 ? moved.present : !moved.present);
     });
 
     it.each([0, -1, 1.5, Number.NaN])('gives an empty list for page %s', async (page) => {

@@ -3,7 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import type { PushRequest } from '../../../protocol/wire';
-import { AppDatabase, DATA_TABLES, generationTable, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
+import type { Snapshot } from '../../../protocol/records';
+import {
+  AppDatabase,
+  DATA_TABLES,
+  type Generation,
+  generationTable,
+  nameKeys,
+  operationSortKey,
+  storedClient,
+  storedMarket,
+} from './app-database';
+import { bookingsByName, countWithPresence } from './bookings-by-name';
 import { APP_DATABASE, LocalDb } from './local-db';
 import { fixtureSnapshot, operation, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
@@ -240,5 +251,138 @@ describe('a phone whose store has no presence key on its bookings (version 4)', 
       [REFUSED],
       [...SETTINGS, { key: 'generation', value: 1 }].sort((a, b) => (a.key < b.key ? -1 : 1)),
     ]);
+  });
+});
+
+/** The data tables of version 5, a delivery's bookings indexed by name and apart by presence, as phones in use hold them. */
+const VERSION_5_DATA = {
+  ...VERSION_4_DATA,
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id], [deliveryId+contractId+presentKey]',
+};
+
+/** The data tables as the phone writes `snapshot`, read back from a store of the current version. */
+async function storedContent(snapshot: Snapshot): Promise<unknown[][]> {
+  const source = await storeWith(snapshot);
+  const written = source.database.dataSet(await source.database.storedGeneration());
+  const content = await Promise.all(DATA_TABLES.map((table) => written[table].toArray()));
+  await source.database.delete();
+  return content;
+}
+
+describe('a phone whose store indexes bookings by name and apart by presence (version 5)', () => {
+  let database: AppDatabase;
+  let db: LocalDb;
+
+  /**
+   * The fixture, with at d1 a present booking b9 of another contract, c3.
+   * Generation 1 is read and holds the pending changes applied (the
+   * operation o9, b3 present); generation 0 is the copy before them.
+   */
+  const copied = (): Snapshot => {
+    const snapshot = fixtureSnapshot();
+    snapshot.signedcontracts.push({ id: 'sc9', contractId: 'c3', clientId: 'cl3', payed: false });
+    snapshot.bookings.push({ id: 'b9', signedcontractId: 'sc9', deliveryId: 'd1', present: true });
+    return snapshot;
+  };
+  const withPending = (): Snapshot => {
+    const snapshot = copied();
+    snapshot.operations.push(addedOperation);
+    snapshot.operationproducts.push(addedLine);
+    snapshot.bookings.find((booking) => booking.id === 'b3')!.present = true;
+    return snapshot;
+  };
+
+  beforeEach(async () => {
+    const name = 'test-' + crypto.randomUUID();
+    const generations = [await storedContent(copied()), await storedContent(withPending())];
+    const before = new Dexie(name);
+    const tables = Object.fromEntries(
+      ([0, 1] as const).flatMap((generation) =>
+        Object.entries(VERSION_5_DATA).map(([table, spec]) => [generationTable(table, generation), spec]),
+      ),
+    );
+    before.version(5).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
+    await before.transaction('rw', before.tables, async () => {
+      for (const generation of [0, 1] as const) {
+        for (const [index, table] of DATA_TABLES.entries()) {
+          await before.table(generationTable(table, generation)).bulkPut(generations[generation]?.[index] ?? []);
+        }
+      }
+      await before.table('outbox').bulkPut(PENDING);
+      await before.table('rejected').put(REFUSED);
+      await before.table('settings').bulkPut([...SETTINGS, { key: 'generation', value: 1 }]);
+    });
+    before.close();
+    database = new AppDatabase(name);
+    db = Injector.create({
+      providers: [
+        { provide: APP_DATABASE, useValue: database },
+        { provide: LocalDb, useClass: LocalDb },
+      ],
+    }).get(LocalDb);
+  });
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await database.delete();
+  });
+
+  const members = async () => (await db.getSignedContracts('c1', 'd1', '', 1)).map((row) => [row.bookingId, row.present]);
+  const IN_NAME_ORDER = [
+    ['b4', false],
+    ['b3', true],
+    ['b1', true],
+    ['b2', false],
+    ['b5', false],
+  ];
+
+  it('reads the members list, the counts and the sign-in sheet of the delivery, without the other contract', async () => {
+    expect(await members()).toEqual(IN_NAME_ORDER);
+    expect((await db.getSignedContracts('c1', 'd1', 'martin', 1)).map((row) => row.bookingId)).toEqual(['b1', 'b2', 'b5']);
+    expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
+    expect((await db.todayDeliveries('2025-03-08')).map((delivery) => delivery.members)).toEqual([5]);
+    const sheet = await db.getDeliverySheet('d1');
+    expect(sheet.members.map((member) => [member.bookingId, member.present])).toEqual(IN_NAME_ORDER);
+    expect(sheet.members.find((member) => member.bookingId === 'b2')!.operations).toHaveLength(2);
+  });
+
+  it('indexes both generations, and keeps its outbox, refusals and settings', async () => {
+    await database.open();
+    const read = async (generation: Generation) => {
+      const bookings = database.dataSet(generation).bookings;
+      const rows = await bookingsByName(bookings, 'd1', 'c1')(null, Infinity);
+      const counts = await Promise.all(([0, 1] as const).map((presence) => countWithPresence(bookings, 'd1', 'c1', presence)));
+      return [rows.map((row) => row.id), counts];
+    };
+    expect(await read(0)).toEqual([
+      ['b4', 'b3', 'b1', 'b2', 'b5'],
+      [4, 1],
+    ]);
+    expect(await read(1)).toEqual([
+      ['b4', 'b3', 'b1', 'b2', 'b5'],
+      [3, 2],
+    ]);
+    expect([await db.pendingChanges(), await db.rejectedChanges(), await database.settings.toArray()]).toEqual([
+      PENDING,
+      [REFUSED],
+      [...SETTINGS, { key: 'generation', value: 1 }].sort((a, b) => (a.key < b.key ? -1 : 1)),
+    ]);
+  });
+
+  it("sends its pending changes once, then reads the server's copy in name order", async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
+    const api = TestBed.inject(ServerApi);
+    const reply: Reply = (request) =>
+      request.path === '/api/sync/push'
+        ? json(200, { lastApplied: 4, rejected: [] })
+        : streamed(pullLines(withPending(), 4, { cookie: 'c1' }));
+    const sent = fakeServer(() => reply);
+    await api.synchronize('u1');
+    await api.synchronize('u1');
+    const pushes = sent.filter((s) => s.path === '/api/sync/push').map((s) => (s.body as PushRequest).changes.map((c) => c.seq));
+    expect(pushes).toEqual([[3, 4]]);
+    expect(await db.pendingChanges()).toEqual([]);
+    expect(await members()).toEqual(IN_NAME_ORDER);
+    expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
   });
 });
