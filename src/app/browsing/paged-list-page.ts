@@ -27,7 +27,7 @@ export const PAGE_SIZE = 20;
  *   page, not to this one;
  * - a failed scroll-triggered page is asked again by the next scroll, rather
  *   than skipped with its rows;
- * - a scroll's page is asked once the frame that delivered the scroll has
+ * - a scroll's page is asked once the frames that show the scroll have
  *   been drawn; a restart begun in between completes the scroll instead.
  */
 export abstract class PagedListPage<T> extends BasePage {
@@ -136,13 +136,17 @@ export abstract class PagedListPage<T> extends BasePage {
   }
 
   /**
-   * Runs `start` once the frame that delivered the scroll has been drawn. The
-   * kit raises its scroll event inside a frame's rendering: a read started
-   * there has each of its steps' answers wait behind that frame's style,
-   * layout, paint and compositing. The wait itself runs no Angular check.
+   * Runs `start` once the frame that delivered the scroll and the one after
+   * it have been drawn. The kit raises its scroll event inside a frame's
+   * rendering, and what the scroll brings into sight that the browser had
+   * skipped (content-visibility) is drawn in the next frame: a read started
+   * in between has each of its steps' answers wait behind these frames'
+   * style, layout, paint and compositing. At worst the rows show a frame
+   * later than a read that ran between the frames untouched would have
+   * shown them. The wait itself runs no Angular check.
    */
   protected afterScrollFrame(start: () => void): void {
-    this.zone.runOutsideAngular(() => requestAnimationFrame(() => setTimeout(() => this.zone.run(start), 0)));
+    this.zone.runOutsideAngular(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.zone.run(start), 0))));
   }
 
   onInput(_event?: unknown): Promise<void> {
