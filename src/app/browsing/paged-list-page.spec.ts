@@ -33,6 +33,8 @@ class ProbeList extends PagedListPage<string> {
   readonly failures: unknown[] = [];
   /** What reading the list's parent gives: false or a failure stops the list. */
   parent: () => Promise<boolean> = async () => true;
+  /** When set, a scroll's frame is drawn only once the test calls what it holds. */
+  heldFrames: (() => void)[] | null = null;
 
   get list(): string[] {
     return this.rows;
@@ -57,6 +59,11 @@ class ProbeList extends PagedListPage<string> {
 
   protected pageFailed(failure: unknown): void {
     this.failures.push(failure);
+  }
+
+  protected override afterScrollFrame(start: () => void): void {
+    if (this.heldFrames) this.heldFrames.push(start);
+    else start();
   }
 
   protected override beforeFirstPage(): Promise<boolean> {
@@ -304,6 +311,74 @@ describe('PagedListPage', () => {
       list.pending(2).resolve(['a21']);
       await settle();
       expect(scroll.complete).toHaveBeenCalled();
+    });
+  });
+
+  describe('the frame that delivered a scroll', () => {
+    it('its page is asked only once the frame is drawn', async () => {
+      await loaded(rowsOf('a', 20));
+      list.heldFrames = [];
+      const scroll = scrollEvent();
+      const done = list.scroll(scroll.event);
+      expect(list.asked.map((asked) => asked.page)).toEqual([1]);
+      expect(list.infiniteScrollEvent).toBe(scroll.event);
+
+      list.heldFrames[0]!();
+      list.pending(2).resolve(['a21']);
+      await done;
+      expect(list.list).toEqual([...rowsOf('a', 20), 'a21']);
+      expect(scroll.complete).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a search whose page 1 has arrived', (page: ProbeList) => page.onInput(), true],
+      ['a search whose page 1 is on its way', (page: ProbeList) => page.onInput(), false],
+      ['a load whose indicator is coming up', (page: ProbeList) => page.load(), false],
+    ])('a restart by %s completes the scroll instead, and its page is never asked', async (_name, restart, answered) => {
+      await loaded(rowsOf('a', 20));
+      list.heldFrames = [];
+      const scroll = scrollEvent();
+      const done = list.scroll(scroll.event);
+      list.searchQuery = 'b';
+      const restarted = restart(list);
+      if (answered) {
+        list.pending(1, 'b').resolve(['b1']);
+        await restarted;
+      }
+
+      list.heldFrames[0]!();
+      await done;
+      expect(scroll.complete).toHaveBeenCalled();
+      expect(list.infiniteScrollEvent).toBe(false);
+      expect(list.asked.filter((asked) => asked.page === 2)).toEqual([]);
+      if (!answered) {
+        await settle();
+        list.pending(1, 'b').resolve(['b1']);
+        await restarted;
+      }
+      expect(list.list).toEqual(['b1']);
+      expect(list.currentpage).toBe(1);
+    });
+
+    it('a scroll after the restart keeps its own event when the older frame is drawn', async () => {
+      await loaded(rowsOf('a', 20));
+      list.heldFrames = [];
+      const older = scrollEvent();
+      const olderDone = list.scroll(older.event);
+      const input = list.onInput();
+      list.pending(1).resolve(rowsOf('b', 20));
+      await input;
+      const newer = scrollEvent();
+      const newerDone = list.scroll(newer.event);
+
+      list.heldFrames[0]!();
+      await olderDone;
+      expect(newer.complete).not.toHaveBeenCalled();
+      expect(list.infiniteScrollEvent).toBe(newer.event);
+      list.heldFrames[1]!();
+      list.pending(2).resolve(['b21']);
+      await newerDone;
+      expect(list.list).toEqual([...rowsOf('b', 20), 'b21']);
     });
   });
 

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { NgZone, inject } from '@angular/core';
 import { LoadingController } from '../shell/start-kit';
 import { BasePage } from '../shell/base-page';
 import { LatestRequest } from '../shell/latest-request';
@@ -26,7 +26,9 @@ export const PAGE_SIZE = 20;
  *   a scroll event raised while the indicator goes away belongs to the next
  *   page, not to this one;
  * - a failed scroll-triggered page is asked again by the next scroll, rather
- *   than skipped with its rows.
+ *   than skipped with its rows;
+ * - a scroll's page is asked once the frames that show the scroll have
+ *   been drawn; a restart begun in between completes the scroll instead.
  */
 export abstract class PagedListPage<T> extends BasePage {
   currentpage = 1;
@@ -37,6 +39,7 @@ export abstract class PagedListPage<T> extends BasePage {
 
   protected rows: T[] = [];
   protected readonly loadingController = inject(LoadingController);
+  private readonly zone = inject(NgZone);
   private readonly generations = new LatestRequest();
   /** Whether the latest restart at page 1 is still the newest one. */
   private currentGeneration = this.generations.start();
@@ -122,7 +125,28 @@ export abstract class PagedListPage<T> extends BasePage {
     }
     this.currentpage += 1;
     this.infiniteScrollEvent = event;
-    return this.loadPage();
+    const isCurrent = this.currentGeneration;
+    return new Promise<void>((done) =>
+      this.afterScrollFrame(() => {
+        if (isCurrent() && !this.restarting && this.infiniteScrollEvent === event) return done(this.loadPage());
+        if (this.infiniteScrollEvent === event) this.completeScroll();
+        done();
+      }),
+    );
+  }
+
+  /**
+   * Runs `start` once the frame that delivered the scroll and the one after
+   * it have been drawn. The kit raises its scroll event inside a frame's
+   * rendering, and what the scroll brings into sight that the browser had
+   * skipped (content-visibility) is drawn in the next frame: a read started
+   * in between has each of its steps' answers wait behind these frames'
+   * style, layout, paint and compositing. At worst the rows show a frame
+   * later than a read that ran between the frames untouched would have
+   * shown them. The wait itself runs no Angular check.
+   */
+  protected afterScrollFrame(start: () => void): void {
+    this.zone.runOutsideAngular(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.zone.run(start), 0))));
   }
 
   onInput(_event?: unknown): Promise<void> {
