@@ -5,6 +5,7 @@ import { bookingsByName, nameOrderKey } from './bookings-by-name';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
+import type { ListedBookings } from './listed-bookings';
 import { operationsOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
@@ -17,6 +18,7 @@ export class BrowsingStore {
     private readonly pager: KeysetPager,
     private readonly catalog: ProductCatalog,
     private readonly places: DeliveryPlaces,
+    private readonly listed: ListedBookings,
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -103,21 +105,28 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const { bookings, clients, operations } = this.db;
-    return this.db.reading([bookings, clients, operations], async () => {
+    const { bookings, clients, signedcontracts, operations } = this.db;
+    const epoch = this.listed.current;
+    return this.db.reading([bookings, clients, signedcontracts, operations], async () => {
       const rows = await this.pager.page(
         `members|${contract}|${delivery}|${needle}`,
         page,
         keptRows(bookingsByName(bookings, delivery, contract), (row) => row.searchText.includes(needle), nameOrderKey),
         nameOrderKey,
       );
-      const [members, ownOperations] = await Promise.all([
+      // The signed contracts are not shown here: read beside the members, they let a booking opened from a row show at once.
+      const [members, signed, ownOperations] = await Promise.all([
         clients.bulkGet(rows.map((row) => row.clientId)),
+        signedcontracts.bulkGet(rows.map((row) => row.signedcontractId)),
         operationsOfBookings(
           operations,
           rows.map((row) => row.id),
         ),
       ]);
+      this.listed.remember(
+        rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),
+        epoch,
+      );
       return rows.map((row, index) => ({
         bookingId: row.id,
         signedcontractId: row.signedcontractId,

@@ -1,5 +1,6 @@
-import type { Id } from '../../../protocol/records';
+import type { DeliveryRow, Id } from '../../../protocol/records';
 import type { AppDatabase, StoredContract, StoredOperation } from './app-database';
+import type { DeliveryPlaces } from './delivery-places';
 import type { ProductCatalog } from './product-catalog';
 import type { Contract, Delivery, Operation, OperationProduct, Product } from './records';
 
@@ -10,7 +11,12 @@ export function unknownProduct(id: Id): Product {
 
 export async function composeContracts(catalog: ProductCatalog, rows: readonly StoredContract[]): Promise<Contract[]> {
   const products = await catalog.byId(rows.flatMap((row) => row.products.map((link) => link.productId)));
-  return rows.map((row) => ({
+  return rows.map((row) => contractOf(row, products));
+}
+
+/** A contract with its products, taken from `products`, which must hold every product it offers that the store holds. */
+export function contractOf(row: StoredContract, products: ReadonlyMap<string, Product>): Contract {
+  return {
     id: row.id,
     marketId: row.marketId,
     start: row.start,
@@ -19,7 +25,7 @@ export async function composeContracts(catalog: ProductCatalog, rows: readonly S
       .map((link) => products.get(String(link.productId)))
       .filter((product): product is Product => !!product)
       .map((product) => ({ product })),
-  }));
+  };
 }
 
 /** One contract with its products. */
@@ -27,18 +33,48 @@ export async function composeContract(catalog: ProductCatalog, row: StoredContra
   return only(await composeContracts(catalog, [row]));
 }
 
-/** Operations with their lines, products and the deliveries of a carry-over. */
-export async function composeOperations(db: AppDatabase, catalog: ProductCatalog, rows: readonly StoredOperation[]): Promise<Operation[]> {
-  const deliveryIds = [...new Set(rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id))];
-  const [products, carried] = await Promise.all([
-    catalog.byId(rows.flatMap((row) => row.lines.map((line) => line.productId))),
-    // Most operations carry nothing over: no read then.
-    deliveryIds.length === 0 ? [] : db.deliveries.bulkGet(deliveryIds),
-  ]);
-  const deliveries = new Map<string, Delivery>();
-  for (const delivery of carried) {
-    if (delivery) deliveries.set(delivery.id, { id: delivery.id, contractId: delivery.contractId, day: delivery.day });
-  }
+/**
+ * Operations with their lines, products and the deliveries of a carry-over;
+ * the deliveries `places` keeps are not read again, and those read are kept.
+ */
+export async function composeOperations(
+  db: AppDatabase,
+  catalog: ProductCatalog,
+  rows: readonly StoredOperation[],
+  places?: DeliveryPlaces,
+): Promise<Operation[]> {
+  const ids = carriedDeliveries(rows);
+  const carried = places?.keptDeliveries(ids) ?? new Map<string, DeliveryRow>();
+  const missing = ids.filter((id) => !carried.has(String(id)));
+  const epoch = places?.current;
+  // Most operations carry nothing over, and the deliveries of the others are often kept: no read then.
+  const reading: Promise<(DeliveryRow | undefined)[]> = missing.length === 0 ? Promise.resolve([]) : db.deliveries.bulkGet(missing);
+  const [products, read] = await Promise.all([catalog.byId(rows.flatMap((row) => row.lines.map((line) => line.productId))), reading]);
+  const found = read.filter((delivery): delivery is DeliveryRow => !!delivery);
+  if (places && epoch !== undefined) places.remember(found, epoch);
+  for (const delivery of found) carried.set(String(delivery.id), delivery);
+  return operationsOf(rows, products, carried);
+}
+
+/** The deliveries the operations carry over from or to, each once. */
+export function carriedDeliveries(rows: readonly StoredOperation[]): Id[] {
+  return [...new Set(rows.flatMap((row) => [row.sourcedeliveryId, row.targetdeliveryId]).filter((id): id is Id => !!id))];
+}
+
+/**
+ * Operations composed from what is at hand: `products` must hold every
+ * product of their lines that the store holds, `deliveries` every delivery
+ * they carry over from or to that the store holds.
+ */
+export function operationsOf(
+  rows: readonly StoredOperation[],
+  products: ReadonlyMap<string, Product>,
+  deliveries: ReadonlyMap<string, DeliveryRow>,
+): Operation[] {
+  const delivery = (id: Id | null | undefined): Delivery | undefined => {
+    const row = id ? deliveries.get(String(id)) : undefined;
+    return row && { id: row.id, contractId: row.contractId, day: row.day };
+  };
   return rows.map((row) => {
     const operationproducts: OperationProduct[] = row.lines.map((line) => ({
       productId: line.productId,
@@ -57,8 +93,8 @@ export async function composeOperations(db: AppDatabase, catalog: ProductCatalog
       report: row.report,
       operationproducts,
     };
-    const source = row.sourcedeliveryId ? deliveries.get(row.sourcedeliveryId) : undefined;
-    const target = row.targetdeliveryId ? deliveries.get(row.targetdeliveryId) : undefined;
+    const source = delivery(row.sourcedeliveryId);
+    const target = delivery(row.targetdeliveryId);
     if (source) operation.sourcedelivery = source;
     if (target) operation.targetdelivery = target;
     return operation;

@@ -1,5 +1,5 @@
 import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
-import type { AppDatabase } from './app-database';
+import type { AppDatabase, StoredContract } from './app-database';
 
 /** A contract's period and the name of its market, as a delivery's header shows them. */
 export interface ContractPlace {
@@ -12,12 +12,13 @@ export interface ContractPlace {
  * Where and when the deliveries take place, kept in memory between two
  * changes of the store, so that a delivery's header is read in one step
  * rather than a delivery, then its contract, then its market: the contracts
- * and markets are few (a couple of periods per market) and read whole; the
- * deliveries are many, and only those the screens have read are kept.
+ * and markets are few (a couple of periods per market) and read whole, and
+ * their stored rows stay at hand for the booking screens; the deliveries are
+ * many, and only those the screens have read are kept.
  */
 export class DeliveryPlaces {
   private readonly deliveries = new Map<string, DeliveryRow>();
-  private contracts: Map<string, ContractPlace> | null = null;
+  private contracts: Map<string, { place: ContractPlace; row: StoredContract }> | null = null;
   /** Counts the changes, so that a read begun before one does not keep what it found. */
   private epoch = 0;
 
@@ -47,26 +48,42 @@ export class DeliveryPlaces {
     return kept && { ...kept };
   }
 
+  /** The deliveries of the given ids that a read of the screens has found since the last change. */
+  keptDeliveries(deliveryIds: Iterable<Id>): Map<string, DeliveryRow> {
+    const found = new Map<string, DeliveryRow>();
+    for (const id of deliveryIds) {
+      const kept = this.deliveries.get(String(id));
+      if (kept) found.set(String(id), { ...kept });
+    }
+    return found;
+  }
+
   /** The period and market of a contract; undefined when the store does not hold it. The first call reads them all, in the caller's transaction. */
   async contract(contractId: Id): Promise<ContractPlace | undefined> {
-    const place = (this.contracts ?? (await this.load())).get(String(contractId));
-    return place && { ...place };
+    const kept = (this.contracts ?? (await this.load())).get(String(contractId));
+    return kept && { ...kept.place };
   }
 
   /** The period and market of a contract, when the contracts are kept and hold it; never reads. */
   keptContract(contractId: Id): ContractPlace | undefined {
-    const place = this.contracts?.get(String(contractId));
-    return place && { ...place };
+    const kept = this.contracts?.get(String(contractId));
+    return kept && { ...kept.place };
   }
 
-  private async load(): Promise<Map<string, ContractPlace>> {
+  /** The stored row of a contract, when the contracts are kept and hold it; never reads. */
+  keptContractRow(contractId: Id): StoredContract | undefined {
+    const row = this.contracts?.get(String(contractId))?.row;
+    return row && { ...row, products: row.products.map((link) => ({ ...link })) };
+  }
+
+  private async load(): Promise<Map<string, { place: ContractPlace; row: StoredContract }>> {
     const epoch = this.epoch;
     const [contracts, markets] = await Promise.all([this.db.contracts.toArray(), this.db.markets.toArray()]);
     const names = new Map(markets.map((market) => [String(market.id), market.name]));
     const places = new Map(
       contracts.map((contract) => [
         String(contract.id),
-        { start: contract.start, end: contract.end, marketName: names.get(String(contract.marketId)) ?? '' },
+        { place: { start: contract.start, end: contract.end, marketName: names.get(String(contract.marketId)) ?? '' }, row: contract },
       ]),
     );
     if (epoch === this.epoch) this.contracts = places;

@@ -5,6 +5,7 @@ import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
 import { DeliveryPlaces } from './delivery-places';
 import { KeysetPager } from './keyset-pager';
+import { ListedBookings } from './listed-bookings';
 import { PresenceCounts } from './presence-counts';
 import { MemberStore } from './member-store';
 import { ProductCatalog } from './product-catalog';
@@ -17,8 +18,9 @@ export { AppDatabase } from './app-database';
  * The stores behind LocalDb, on one IndexedDB database, each the one place
  * where its reads and writes are written. Every write goes through the sync
  * store, which applies it and queues it in the outbox, and forgets the pages
- * read so far, the products held, the deliveries' places and a booking's
- * operations read ahead; a presence recorded moves the delivery's count.
+ * read so far, the products held, the deliveries' places, the members
+ * list's rows and a booking's operations read ahead; a presence recorded
+ * moves the delivery's count.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -38,18 +40,20 @@ export class LocalStore {
   constructor(readonly database: AppDatabase) {
     const pager = new KeysetPager();
     const catalog = new ProductCatalog(database);
-    const bookings = new BookingReads(database, catalog);
     const places = new DeliveryPlaces(database);
+    const listed = new ListedBookings();
+    const bookings = new BookingReads(database, catalog, places, listed);
     const counts = new PresenceCounts();
     this.sync = new SyncStore(database, (moved) => {
       pager.clear();
       catalog.clear();
       bookings.clear();
+      listed.clear();
       // A presence moves no delivery, contract or market.
       if (!moved) places.clear();
       counts.changed(moved);
     });
-    this.browsing = new BrowsingStore(database, pager, catalog, places);
+    this.browsing = new BrowsingStore(database, pager, catalog, places, listed);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
     this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts);

@@ -22,14 +22,12 @@ export class ProductCatalog {
 
   /** The products of the given ids; an id the store does not hold is left out. */
   async byId(ids: Iterable<Id>): Promise<Map<string, Product>> {
-    const all = this.products ?? (await this.load());
-    const found = new Map<string, Product>();
-    for (const id of ids) {
-      const product = all.get(String(id));
-      // A copy: the caller owns what it is given.
-      if (product) found.set(String(id), { ...product, unity: { ...product.unity } });
-    }
-    return found;
+    return pick(this.products ?? (await this.load()), ids);
+  }
+
+  /** As `byId`, without reading: undefined unless the products are kept. */
+  keptById(ids: Iterable<Id>): Map<string, Product> | undefined {
+    return this.products ? pick(this.products, ids) : undefined;
   }
 
   private async load(): Promise<Map<string, Product>> {
@@ -39,6 +37,16 @@ export class ProductCatalog {
     if (epoch === this.epoch) this.products = products;
     return products;
   }
+}
+
+function pick(all: ReadonlyMap<string, Product>, ids: Iterable<Id>): Map<string, Product> {
+  const found = new Map<string, Product>();
+  for (const id of ids) {
+    const product = all.get(String(id));
+    // A copy: the caller owns what it is given.
+    if (product) found.set(String(id), { ...product, unity: { ...product.unity } });
+  }
+  return found;
 }
 
 function catalogOf(rows: readonly ProductRow[], unities: readonly UnityRow[]): Map<string, Product> {
