@@ -13,6 +13,7 @@ import type { DeliveryPlaces } from './delivery-places';
 import type { ListedBooking, ListedBookings } from './listed-bookings';
 import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
+import type { StoreChanges } from './store-changes';
 import type { Booking, BookingDetails, Contract, Operation, Product } from './records';
 
 /**
@@ -26,20 +27,18 @@ import type { Booking, BookingDetails, Contract, Operation, Product } from './re
  */
 export class BookingReads {
   private readAhead: { bookingId: Id; operations: Operation[] } | null = null;
-  /** Counts the changes, so that a read begun before one does not keep what it found. */
-  private epoch = 0;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly catalog: ProductCatalog,
     private readonly places: DeliveryPlaces,
     private readonly listed: ListedBookings,
+    private readonly changes: StoreChanges,
   ) {}
 
   /** Forgets the operations read ahead; called after each change of the store. */
   clear(): void {
     this.readAhead = null;
-    this.epoch += 1;
   }
 
   getBookingDetails(bookingId: Id): Promise<BookingDetails> {
@@ -52,7 +51,7 @@ export class BookingReads {
       return Promise.resolve(kept.details);
     }
     const { bookings, signedcontracts, clients, deliveries, contracts, products, unities, operations } = this.db;
-    const epoch = this.epoch;
+    const since = this.changes.current;
     return this.db.reading([bookings, signedcontracts, clients, deliveries, contracts, products, unities, operations], async () => {
       const ahead = listed ? this.compose(listed.operations) : this.readOperations(id);
       const booking = listed?.booking ?? (await bookings.get(id));
@@ -68,7 +67,7 @@ export class BookingReads {
       if (!signed) throw new NotFoundError('Contrat signé');
       if (!contractRow) throw new NotFoundError('Contrat');
       const [contract, operationsRead] = await Promise.all([composeContract(this.catalog, contractRow), ahead]);
-      if (epoch === this.epoch) this.readAhead = { bookingId: id, operations: operationsRead };
+      if (this.changes.unchangedSince(since)) this.readAhead = { bookingId: id, operations: operationsRead };
       return detailsOf(booking, signed, client, delivery, contract, named);
     });
   }

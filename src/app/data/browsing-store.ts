@@ -83,7 +83,7 @@ export class BrowsingStore {
   async getDeliveries(contractId: Id, page: number): Promise<Delivery[]> {
     const id = String(contractId);
     const range = prefixRange(id);
-    const epoch = this.places.current;
+    const since = this.places.current;
     const rows = await this.pager.page(
       `deliveries|${id}`,
       page,
@@ -96,7 +96,7 @@ export class BrowsingStore {
       (row) => [row.contractId, row.day, row.id],
     );
     // The members screen opened from this list reads its header without reading the delivery again.
-    this.places.remember(rows, epoch);
+    this.places.remember(rows, since);
     return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
   }
 
@@ -106,7 +106,7 @@ export class BrowsingStore {
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
     const { bookings, clients, signedcontracts, operations } = this.db;
-    const epoch = this.listed.current;
+    const since = this.listed.current;
     return this.db.reading([bookings, clients, signedcontracts, operations], async () => {
       const rows = await this.pager.page(
         `members|${contract}|${delivery}|${needle}`,
@@ -125,7 +125,7 @@ export class BrowsingStore {
       ]);
       this.listed.remember(
         rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),
-        epoch,
+        since,
       );
       return rows.map((row, index) => ({
         bookingId: row.id,

@@ -46,12 +46,12 @@ export async function composeOperations(
   const ids = carriedDeliveries(rows);
   const carried = places?.keptDeliveries(ids) ?? new Map<string, DeliveryRow>();
   const missing = ids.filter((id) => !carried.has(String(id)));
-  const epoch = places?.current;
+  const since = places?.current;
   // Most operations carry nothing over, and the deliveries of the others are often kept: no read then.
   const reading: Promise<(DeliveryRow | undefined)[]> = missing.length === 0 ? Promise.resolve([]) : db.deliveries.bulkGet(missing);
   const [products, read] = await Promise.all([catalog.byId(rows.flatMap((row) => row.lines.map((line) => line.productId))), reading]);
   const found = read.filter((delivery): delivery is DeliveryRow => !!delivery);
-  if (places && epoch !== undefined) places.remember(found, epoch);
+  if (places && since !== undefined) places.remember(found, since);
   for (const delivery of found) carried.set(String(delivery.id), delivery);
   return operationsOf(rows, products, carried);
 }

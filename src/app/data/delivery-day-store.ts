@@ -31,7 +31,7 @@ export class DeliveryDayStore {
    */
   todayDeliveries(day: CalendarDay): Promise<TodayDelivery[]> {
     const { contracts, deliveries, markets, bookings } = this.db;
-    const epoch = this.places.current;
+    const since = this.places.current;
     return this.db.reading([contracts, deliveries, markets, bookings], async () => {
       // Contracts are few (a couple of periods per market); their deliveries are found by index, all at once.
       const current = (await contracts.toArray()).filter((contract) => contract.start <= day && day <= contract.end);
@@ -40,7 +40,7 @@ export class DeliveryDayStore {
           const [from, to] = prefixRange(contract.id, day);
           const onDay = await deliveries.where('[contractId+day+id]').between(from, to, true, true).toArray();
           if (onDay.length === 0) return [];
-          this.places.remember(onDay, epoch);
+          this.places.remember(onDay, since);
           const [market, counts] = await Promise.all([
             markets.get(contract.marketId),
             Promise.all(onDay.map((delivery) => this.presenceAt(delivery.id, contract.id))),
@@ -141,10 +141,10 @@ export class DeliveryDayStore {
   }
 
   private async readDelivery(deliveryId: Id): Promise<DeliveryRow> {
-    const epoch = this.places.current;
+    const since = this.places.current;
     const delivery = await this.db.deliveries.get(deliveryId);
     if (!delivery) throw new NotFoundError('Livraison');
-    this.places.remember([delivery], epoch);
+    this.places.remember([delivery], since);
     return delivery;
   }
 
@@ -152,7 +152,7 @@ export class DeliveryDayStore {
   private async presenceAt(deliveryId: Id, contractId: Id): Promise<PresenceCount> {
     const kept = this.counts.get(deliveryId, contractId);
     if (kept) return kept;
-    const epoch = this.counts.current;
+    const since = this.counts.current;
     // Absent and present apart: together they walk the contract's range once.
     const { bookings } = this.db;
     const [absent, present] = await Promise.all([
@@ -160,7 +160,7 @@ export class DeliveryDayStore {
       countWithPresence(bookings, deliveryId, contractId, 1),
     ]);
     const count = { members: absent + present, present };
-    this.counts.remember(deliveryId, contractId, count, epoch);
+    this.counts.remember(deliveryId, contractId, count, since);
     return count;
   }
 

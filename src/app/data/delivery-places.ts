@@ -1,5 +1,6 @@
 import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
 import type { AppDatabase, StoredContract } from './app-database';
+import type { StoreChanges } from './store-changes';
 
 /** A contract's period and the name of its market, as a delivery's header shows them. */
 export interface ContractPlace {
@@ -19,26 +20,26 @@ export interface ContractPlace {
 export class DeliveryPlaces {
   private readonly deliveries = new Map<string, DeliveryRow>();
   private contracts: Map<string, { place: ContractPlace; row: StoredContract }> | null = null;
-  /** Counts the changes, so that a read begun before one does not keep what it found. */
-  private epoch = 0;
 
-  constructor(private readonly db: AppDatabase) {}
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly changes: StoreChanges,
+  ) {}
 
   /** Forgets everything; called after each change of the store, a new generation included. */
   clear(): void {
     this.deliveries.clear();
     this.contracts = null;
-    this.epoch += 1;
   }
 
-  /** The changes counted so far, taken before a read whose deliveries are then handed to `remember`. */
+  /** The store's changes counted so far (StoreChanges), taken before a read whose findings are then handed to `remember`. */
   get current(): number {
-    return this.epoch;
+    return this.changes.current;
   }
 
-  /** Keeps deliveries a read found, unless the store has changed since `epoch`. */
-  remember(rows: readonly DeliveryRow[], epoch: number): void {
-    if (epoch !== this.epoch) return;
+  /** Keeps deliveries a read found, unless the store has changed since `since`. */
+  remember(rows: readonly DeliveryRow[], since: number): void {
+    if (!this.changes.unchangedSince(since)) return;
     for (const { id, contractId, day } of rows) this.deliveries.set(String(id), { id, contractId, day });
   }
 
@@ -77,7 +78,7 @@ export class DeliveryPlaces {
   }
 
   private async load(): Promise<Map<string, { place: ContractPlace; row: StoredContract }>> {
-    const epoch = this.epoch;
+    const since = this.changes.current;
     const [contracts, markets] = await Promise.all([this.db.contracts.toArray(), this.db.markets.toArray()]);
     const names = new Map(markets.map((market) => [String(market.id), market.name]));
     const places = new Map(
@@ -86,7 +87,7 @@ export class DeliveryPlaces {
         { place: { start: contract.start, end: contract.end, marketName: names.get(String(contract.marketId)) ?? '' }, row: contract },
       ]),
     );
-    if (epoch === this.epoch) this.contracts = places;
+    if (this.changes.unchangedSince(since)) this.contracts = places;
     return places;
   }
 }

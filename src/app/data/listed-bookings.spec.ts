@@ -8,6 +8,7 @@ import { fixtureSnapshot, storeWith } from './local-db.testing';
 import type { BookingDetails, Operation } from './records';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type Reply, streamed } from './server-fake.testing';
+import { StoreChanges } from './store-changes';
 
 type Opened = { details: BookingDetails; operations: Operation[] } | { failure: string };
 
@@ -183,9 +184,11 @@ describe('ListedBookings', () => {
   const keptIds = (listed: ListedBookings, ids: string[]) => ids.filter((id) => listed.get(id) !== undefined);
 
   it('keeps nothing from a read begun before a change, and what a read after it finds', () => {
-    const listed = new ListedBookings();
+    const changes = new StoreChanges();
+    const listed = new ListedBookings(changes);
     listed.remember([row('b1')], listed.current);
     const before = listed.current;
+    changes.counted();
     listed.clear();
     listed.remember([row('b2')], before);
     listed.remember([row('b3')], listed.current);
@@ -193,7 +196,7 @@ describe('ListedBookings', () => {
   });
 
   it('forgets the rows read longest ago beyond its limit, a row read again counting as new', () => {
-    const listed = new ListedBookings();
+    const listed = new ListedBookings(new StoreChanges());
     const ids = Array.from({ length: ListedBookings.LIMIT }, (_, n) => `b${n}`);
     listed.remember(ids.map(row), listed.current);
     listed.remember([row('b0'), row('late1'), row('late2')], listed.current);

@@ -1,5 +1,6 @@
 import type { Id, SignedContractRow } from '../../../protocol/records';
 import type { StoredBooking, StoredClient, StoredOperation } from './app-database';
+import type { StoreChanges } from './store-changes';
 
 /** What the delivery members list read for one of its rows. */
 export interface ListedBooking {
@@ -22,23 +23,22 @@ export class ListedBookings {
   static readonly LIMIT = 1000;
 
   private readonly kept = new Map<string, ListedBooking>();
-  /** Counts the changes, so that a read begun before one does not keep what it found. */
-  private epoch = 0;
 
-  /** The changes counted so far, taken before a read whose rows are then handed to `remember`. */
+  constructor(private readonly changes: StoreChanges) {}
+
+  /** The store's changes counted so far (StoreChanges), taken before a read whose findings are then handed to `remember`. */
   get current(): number {
-    return this.epoch;
+    return this.changes.current;
   }
 
   /** Forgets every row; called after each change of the store, a new generation included. */
   clear(): void {
     this.kept.clear();
-    this.epoch += 1;
   }
 
-  /** Keeps the rows a read of the list found, unless the store has changed since `epoch`. */
-  remember(rows: readonly ListedBooking[], epoch: number): void {
-    if (epoch !== this.epoch) return;
+  /** Keeps the rows a read of the list found, unless the store has changed since `since` (StoreChanges.current). */
+  remember(rows: readonly ListedBooking[], since: number): void {
+    if (!this.changes.unchangedSince(since)) return;
     for (const row of rows) {
       const id = String(row.booking.id);
       // Read again: it becomes the newest kept.

@@ -9,6 +9,7 @@ import { ListedBookings } from './listed-bookings';
 import { PresenceCounts } from './presence-counts';
 import { MemberStore } from './member-store';
 import { ProductCatalog } from './product-catalog';
+import { StoreChanges } from './store-changes';
 import { SessionStore } from './session-store';
 import { SyncStore } from './sync-store';
 
@@ -39,12 +40,14 @@ export class LocalStore {
 
   constructor(readonly database: AppDatabase) {
     const pager = new KeysetPager();
-    const catalog = new ProductCatalog(database);
-    const places = new DeliveryPlaces(database);
-    const listed = new ListedBookings();
-    const bookings = new BookingReads(database, catalog, places, listed);
-    const counts = new PresenceCounts();
+    const changes = new StoreChanges();
+    const catalog = new ProductCatalog(database, changes);
+    const places = new DeliveryPlaces(database, changes);
+    const listed = new ListedBookings(changes);
+    const bookings = new BookingReads(database, catalog, places, listed, changes);
+    const counts = new PresenceCounts(changes);
     this.sync = new SyncStore(database, (moved) => {
+      changes.counted();
       pager.clear();
       catalog.clear();
       bookings.clear();

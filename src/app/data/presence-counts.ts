@@ -1,4 +1,5 @@
 import type { Id } from '../../../protocol/records';
+import type { StoreChanges } from './store-changes';
 import type { PresentKey } from './stored-records';
 
 /** A booking's presence as one change on the phone moved it. */
@@ -22,16 +23,16 @@ export interface PresenceCount {
  */
 export class PresenceCounts {
   private readonly kept = new Map<string, PresenceCount>();
-  /** Counts the changes, so that a count begun before one is not kept. */
-  private epoch = 0;
 
+  constructor(private readonly changes: StoreChanges) {}
+
+  /** The store's changes counted so far (StoreChanges), taken before a read whose findings are then handed to `remember`. */
   get current(): number {
-    return this.epoch;
+    return this.changes.current;
   }
 
   /** Called after each change of the store; `moved` when the change was one presence and nothing else. */
   changed(moved?: PresenceMove): void {
-    this.epoch += 1;
     if (!moved) {
       this.kept.clear();
       return;
@@ -45,9 +46,9 @@ export class PresenceCounts {
     return count && { ...count };
   }
 
-  /** Keeps a count read from the index, unless the store has changed since `epoch`. */
-  remember(deliveryId: Id, contractId: Id, count: PresenceCount, epoch: number): void {
-    if (epoch === this.epoch) this.kept.set(keyOf(deliveryId, contractId), { ...count });
+  /** Keeps a count read from the index, unless the store has changed since `since` (StoreChanges.current). */
+  remember(deliveryId: Id, contractId: Id, count: PresenceCount, since: number): void {
+    if (this.changes.unchangedSince(since)) this.kept.set(keyOf(deliveryId, contractId), { ...count });
   }
 }
 

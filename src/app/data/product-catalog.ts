@@ -1,6 +1,7 @@
 import type { Id, ProductRow, UnityRow } from '../../../protocol/records';
 import type { AppDatabase } from './app-database';
 import type { Product } from './records';
+import type { StoreChanges } from './store-changes';
 
 /**
  * The products with their units, kept in memory between two changes of the
@@ -9,15 +10,15 @@ import type { Product } from './records';
  */
 export class ProductCatalog {
   private products: Map<string, Product> | null = null;
-  /** Counts the changes, so that a read begun before one does not keep what it found. */
-  private epoch = 0;
 
-  constructor(private readonly db: AppDatabase) {}
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly changes: StoreChanges,
+  ) {}
 
   /** Forgets the products; called after each change of the store, a new generation included. */
   clear(): void {
     this.products = null;
-    this.epoch += 1;
   }
 
   /** The products of the given ids; an id the store does not hold is left out. */
@@ -31,10 +32,10 @@ export class ProductCatalog {
   }
 
   private async load(): Promise<Map<string, Product>> {
-    const epoch = this.epoch;
+    const since = this.changes.current;
     const [rows, unities] = await Promise.all([this.db.products.toArray(), this.db.unities.toArray()]);
     const products = catalogOf(rows, unities);
-    if (epoch === this.epoch) this.products = products;
+    if (this.changes.unchangedSince(since)) this.products = products;
     return products;
   }
 }
