@@ -1,7 +1,7 @@
 /**
  * Synchronization of a large association, measured end to end:
  * `npm run bench:sync [-- --scale 1/8] [--seed N] [--json fichier]
- * [--profile fichier.cpuprofile] [--screenshots dossier] [--keep]`.
+ * [--profile fichier.cpuprofile] [--screenshots dossier] [--keep] [--first-only]`.
  *
  * Generates the association, imports it, then in Chromium on the built app
  * times the first synchronization, a second one with nothing changed and one
@@ -36,10 +36,12 @@ interface Options {
   profile?: string;
   screenshots?: string;
   keep: boolean;
+  /** Only the first synchronization and the plain write it is compared with, for comparing two builds run after run. */
+  firstOnly: boolean;
 }
 
 function parseOptions(args: string[]): Options {
-  const options: Options = { scale: 1, seed: 1, keep: false };
+  const options: Options = { scale: 1, seed: 1, keep: false, firstOnly: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = () => {
@@ -56,6 +58,7 @@ function parseOptions(args: string[]): Options {
     else if (arg === '--profile') options.profile = value();
     else if (arg === '--screenshots') options.screenshots = value();
     else if (arg === '--keep') options.keep = true;
+    else if (arg === '--first-only') options.firstOnly = true;
     else throw new Error(`Option inconnue : ${arg}`);
   }
   return options;
@@ -132,6 +135,28 @@ async function main(): Promise<void> {
       profileFile: options.profile,
       screenshot: screenshot && (() => screenshot('synchronisation-reussie')),
     });
+    if (options.firstOnly) {
+      console.log('Écriture IndexedDB brute des mêmes lignes…');
+      const raw = await measureRawWrite(phone.context, server.url, snapshot);
+      console.log(
+        table(
+          ['', 'Toucher → alerte', 'Écritures du magasin', 'Écriture brute', 'Rapport à l’écriture brute', 'Tas max. du téléphone'],
+          [
+            [
+              'Première (téléphone vide)',
+              duration(first.tapToAlertMs),
+              duration(first.storeWriteMs),
+              duration(raw.ms),
+              ratio(first.tapToAlertMs / raw.ms),
+              bytes(first.heapPeakBytes),
+            ],
+          ],
+        ),
+      );
+      if (options.json)
+        writeFileSync(options.json, JSON.stringify({ options, size, rows, syncs: { 'Première (téléphone vide)': first }, raw }, null, 2));
+      return;
+    }
     console.log('Seconde synchronisation, rien de changé…');
     const second = await synchronizeByTap(phone, { login, probe });
     const changes = serverChanges(snapshot, landmarks, SERVER_CHANGES);
