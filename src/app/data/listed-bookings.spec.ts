@@ -1,10 +1,9 @@
-import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
 import { AppDatabase, storedBookingRecord } from './app-database';
 import { type ListedBooking, ListedBookings } from './listed-bookings';
-import { APP_DATABASE, LocalDb } from './local-db';
-import { fixtureSnapshot, storeWith } from './local-db.testing';
+import { LocalDb } from './local-db';
+import { fixtureSnapshot, localDbOn, storeWith } from './local-db.testing';
 import type { BookingDetails, Operation } from './records';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type Reply, streamed } from './server-fake.testing';
@@ -25,14 +24,8 @@ async function open(db: LocalDb, bookingId: Id): Promise<Opened> {
 /** The same booking read by a store just opened on the same database, which keeps nothing yet. */
 async function openAfresh(database: AppDatabase, bookingId: Id): Promise<Opened> {
   const fresh = new AppDatabase(database.name);
-  const injector = Injector.create({
-    providers: [
-      { provide: APP_DATABASE, useValue: fresh },
-      { provide: LocalDb, useClass: LocalDb },
-    ],
-  });
   try {
-    return await open(injector.get(LocalDb), bookingId);
+    return await open(localDbOn(fresh), bookingId);
   } finally {
     fresh.close();
   }

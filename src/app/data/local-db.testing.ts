@@ -198,15 +198,19 @@ export function provideTestStore(): void {
  * useValue: db }`.
  */
 export async function storeWith(snapshot: Snapshot = fixtureSnapshot()): Promise<LocalDb> {
-  const injector = Injector.create({
-    providers: [
-      { provide: APP_DATABASE, useValue: new AppDatabase('test-' + crypto.randomUUID()) },
-      { provide: LocalDb, useClass: LocalDb },
-    ],
-  });
-  const db = injector.get(LocalDb);
+  const db = localDbOn(new AppDatabase('test-' + crypto.randomUUID()));
   await db.replaceContent(snapshot, 0, []);
   return db;
+}
+
+/** A LocalDb on the database given, outside TestBed, as the phone opens it. */
+export function localDbOn(database: AppDatabase): LocalDb {
+  return Injector.create({
+    providers: [
+      { provide: APP_DATABASE, useValue: database },
+      { provide: LocalDb, useClass: LocalDb },
+    ],
+  }).get(LocalDb);
 }
 
 /** Reads every page until the first empty one; also returns each page's size. */

@@ -1,4 +1,3 @@
-import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
@@ -15,8 +14,8 @@ import {
   storedMarket,
 } from './app-database';
 import { bookingsByName, countWithPresence } from './bookings-by-name';
-import { APP_DATABASE, LocalDb } from './local-db';
-import { fixtureSnapshot, operation, storeWith } from './local-db.testing';
+import { LocalDb } from './local-db';
+import { fixtureSnapshot, localDbOn, operation, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
 
@@ -100,12 +99,7 @@ describe('a phone whose store has one record per row (version 2)', () => {
     const name = 'test-' + crypto.randomUUID();
     await writeVersion2(name);
     database = new AppDatabase(name);
-    db = Injector.create({
-      providers: [
-        { provide: APP_DATABASE, useValue: database },
-        { provide: LocalDb, useClass: LocalDb },
-      ],
-    }).get(LocalDb);
+    db = localDbOn(database);
   });
 
   afterEach(async () => {
@@ -234,12 +228,7 @@ describe('a phone whose store has no presence key on its bookings (version 4)', 
   afterEach(() => database.delete());
 
   it('counts the members and those present of either generation, and keeps its outbox, refusals and settings', async () => {
-    const db = Injector.create({
-      providers: [
-        { provide: APP_DATABASE, useValue: database },
-        { provide: LocalDb, useClass: LocalDb },
-      ],
-    }).get(LocalDb);
+    const db = localDbOn(database);
     expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
     for (const generation of [0, 1] as const) {
       const keys = await database.table(generationTable('bookings', generation)).toArray();
@@ -314,12 +303,7 @@ describe('a phone whose store indexes bookings by name and apart by presence (ve
     });
     before.close();
     database = new AppDatabase(name);
-    db = Injector.create({
-      providers: [
-        { provide: APP_DATABASE, useValue: database },
-        { provide: LocalDb, useClass: LocalDb },
-      ],
-    }).get(LocalDb);
+    db = localDbOn(database);
   });
 
   afterEach(async () => {
