@@ -61,11 +61,11 @@ export type DataSet = { [T in DataTable]: Table<DataRecords[T], Id> };
  * copy from the server is written into the other, which then takes its
  * place in one transaction. Both are declared from this one description.
  *
- * Only the indexes that a screen or a write walks: a delivery's bookings of
- * one contract by presence then name, for its members list, its day and its
- * counts (bookings-by-name.ts); a member's bookings through their signed
- * contracts; a booking's operations; a member's operations in the balance
- * lists' order.
+ * Only the indexes that a screen or a write walks: the members list and the
+ * delivery day by delivery and name; a member's bookings through their
+ * signed contracts; a delivery's counts of members and of those present,
+ * by delivery, contract and presence; a booking's operations; a member's
+ * operations in the balance lists' order.
  */
 export const DATA_STORES = {
   markets: 'id, [sortKey+id]',
@@ -75,15 +75,9 @@ export const DATA_STORES = {
   deliveries: 'id, [contractId+day+id]',
   clients: 'id, [sortKey+id]',
   signedcontracts: 'id, [clientId+contractId]',
-  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+contractId+presentKey+sortKey+id]',
+  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id], [deliveryId+contractId+presentKey]',
   operations: 'id, bookingId, [clientId+sortKey+id]',
 } as const satisfies Record<DataTable, string>;
-
-/** The data tables of version 5, a delivery's bookings indexed by name and apart by presence, frozen for the version that declares them. */
-const PRESENCE_KEY_STORES = {
-  ...DATA_STORES,
-  bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id], [deliveryId+contractId+presentKey]',
-};
 
 /** The data tables of version 4, the lines inside their parents but no presence key, frozen for the version that declares them. */
 const LINES_INSIDE_STORES = {
@@ -172,7 +166,7 @@ export class AppDatabase extends Dexie {
         await embedLines((table) => tx.table(generationTable(table, active)));
       });
     this.version(5)
-      .stores({ ...generationStores(PRESENCE_KEY_STORES, 0), ...generationStores(PRESENCE_KEY_STORES, 1) })
+      .stores({ ...generationStores(DATA_STORES, 0), ...generationStores(DATA_STORES, 1) })
       .upgrade(async (tx) => {
         // Both generations: a booking without the key would be missing from the counts, whichever generation is read next.
         for (const generation of [0, 1] as const) {
@@ -184,8 +178,6 @@ export class AppDatabase extends Dexie {
             });
         }
       });
-    // The records already hold both keys: IndexedDB fills the new index from them.
-    this.version(6).stores({ ...generationStores(DATA_STORES, 0), ...generationStores(DATA_STORES, 1) });
     this.on(
       'ready',
       async () => {

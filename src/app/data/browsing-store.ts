@@ -1,7 +1,6 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
-import { type AppDatabase, searchNeedle } from './app-database';
-import { bookingsByName, nameOrderKey } from './bookings-by-name';
+import { type AppDatabase, searchNeedle, type StoredBooking } from './app-database';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
@@ -105,14 +104,25 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
+    const range = prefixRange(delivery);
+    const keyOf = (row: StoredBooking) => [row.deliveryId, row.sortKey, row.id];
     const { bookings, clients, signedcontracts, operations } = this.db;
     const since = this.listed.current;
     return this.db.reading([bookings, clients, signedcontracts, operations], async () => {
       const rows = await this.pager.page(
         `members|${contract}|${delivery}|${needle}`,
         page,
-        keptRows(bookingsByName(bookings, delivery, contract), (row) => row.searchText.includes(needle), nameOrderKey),
-        nameOrderKey,
+        keptRows(
+          (after, limit) =>
+            bookings
+              .where('[deliveryId+sortKey+id]')
+              .between(after ?? range[0], range[1], after === null, true)
+              .limit(limit)
+              .toArray(),
+          (row) => row.contractId === contract && row.searchText.includes(needle),
+          keyOf,
+        ),
+        keyOf,
       );
       // The signed contracts are not shown here: read beside the members, they let a booking opened from a row show at once.
       const [members, signed, ownOperations] = await Promise.all([

@@ -1,6 +1,5 @@
 import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
-import type { AppDatabase, StoredBooking, StoredLine } from './app-database';
-import { bookingsByName, countWithPresence } from './bookings-by-name';
+import type { AppDatabase, PresentKey, StoredBooking, StoredLine } from './app-database';
 import { composeContract } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import type { PresenceCount, PresenceCounts } from './presence-counts';
@@ -153,20 +152,36 @@ export class DeliveryDayStore {
     const kept = this.counts.get(deliveryId, contractId);
     if (kept) return kept;
     const since = this.counts.current;
-    // Absent and present apart: together they walk the contract's range once.
-    const { bookings } = this.db;
-    const [absent, present] = await Promise.all([
-      countWithPresence(bookings, deliveryId, contractId, 0),
-      countWithPresence(bookings, deliveryId, contractId, 1),
-    ]);
+    // Absent and present apart: together they walk the delivery's range once.
+    const [absent, present] = await Promise.all([this.countAt(deliveryId, contractId, 0), this.countAt(deliveryId, contractId, 1)]);
     const count = { members: absent + present, present };
     this.counts.remember(deliveryId, contractId, count, since);
     return count;
   }
 
-  /** The bookings of the delivery's own contract, by last then first name, as the members list shows them. */
-  private bookingsAt(deliveryId: Id, contractId: Id): Promise<StoredBooking[]> {
-    return bookingsByName(this.db.bookings, deliveryId, contractId)(null, Infinity);
+  /**
+   * How many bookings of the delivery's own contract the members list shows,
+   * or only those with the presence given, counted on the index without
+   * reading a booking.
+   */
+  private countAt(deliveryId: Id, contractId: Id, present?: PresentKey): Promise<number> {
+    const index = this.db.bookings.where('[deliveryId+contractId+presentKey]');
+    return (
+      present === undefined
+        ? index.between([deliveryId, contractId, 0], [deliveryId, contractId, 1], true, true)
+        : index.equals([deliveryId, contractId, present])
+    ).count();
+  }
+
+  /**
+   * The bookings of the delivery's own contract, by last then first name, as
+   * the members list shows them: the delivery's range read whole by one
+   * request, the contract tested here rather than by a cursor's steps.
+   */
+  private async bookingsAt(deliveryId: Id, contractId: Id): Promise<StoredBooking[]> {
+    const [from, to] = prefixRange(deliveryId);
+    const rows = await this.db.bookings.where('[deliveryId+sortKey+id]').between(from, to, true, true).toArray();
+    return rows.filter((booking) => booking.contractId === contractId);
   }
 }
 

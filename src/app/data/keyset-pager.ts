@@ -9,7 +9,7 @@ export const STORE_PAGE_SIZE = 20;
  * call: IndexedDB refuses a key that holds the same array twice, as
  * `[Dexie.maxKey, Dexie.maxKey]` does, and strict implementations enforce it.
  */
-export function prefixRange(...prefix: (string | number)[]): [IndexableType, IndexableType] {
+export function prefixRange(...prefix: string[]): [IndexableType, IndexableType] {
   return [[...prefix], [...prefix, [[]]]];
 }
 
