@@ -1,9 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
-import { LocalDb } from './local-db';
-import { fixtureSnapshot, storeWith } from './local-db.testing';
-import { ServerApi } from './server-api';
-import { fakeServer, json, pullLines, type Reply, streamed } from './server-fake.testing';
+import type { LocalDb } from './local-db';
+import { fixtureSnapshot } from './local-db.testing';
+import { phoneAfterCopy, pullLines } from './server-fake.testing';
 
 /**
  * The fixture, and at d1 a present booking b9 of Anne Dupont's signed
@@ -22,25 +20,14 @@ const signed = (id: string) => withOtherContract().signedcontracts.find((row) =>
 
 describe('the counts of a delivery, from the index', () => {
   let db: LocalDb;
-  let api: ServerApi;
-  let reply: Reply;
+  let phone: Awaited<ReturnType<typeof phoneAfterCopy>>;
 
-  const delta = (rows: Partial<Snapshot>, deleted: Partial<Record<SnapshotTable, Id[]>> = {}) => {
-    reply = (request) =>
-      request.path === '/api/sync/push'
-        ? json(200, { lastApplied: 0, rejected: [] })
-        : streamed(pullLines({ ...emptySnapshot(), ...rows }, 0, { mode: 'delta', cookie: 'c1', deleted }));
-    return api.synchronize('u1');
-  };
+  const delta = (rows: Partial<Snapshot>, deleted: Partial<Record<SnapshotTable, Id[]>> = {}) =>
+    phone.pull(pullLines({ ...emptySnapshot(), ...rows }, 0, { mode: 'delta', cookie: 'c1', deleted }));
 
   beforeEach(async () => {
-    db = await storeWith(emptySnapshot());
-    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
-    api = TestBed.inject(ServerApi);
-    await db.setToken('t1');
-    fakeServer(() => reply);
-    reply = () => streamed(pullLines(withOtherContract(), 0, { cookie: 'c0' }));
-    await api.synchronize('u1');
+    phone = await phoneAfterCopy(withOtherContract());
+    db = phone.db;
   });
 
   afterEach(() => vi.unstubAllGlobals());

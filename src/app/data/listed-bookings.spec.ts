@@ -1,12 +1,10 @@
-import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
 import { AppDatabase, storedBookingRecord } from './app-database';
 import { type ListedBooking, ListedBookings } from './listed-bookings';
-import { LocalDb } from './local-db';
-import { fixtureSnapshot, localDbOn, storeWith } from './local-db.testing';
+import type { LocalDb } from './local-db';
+import { fixtureSnapshot, localDbOn } from './local-db.testing';
 import type { BookingDetails, Operation } from './records';
-import { ServerApi } from './server-api';
-import { fakeServer, json, pullLines, type Reply, streamed } from './server-fake.testing';
+import { phoneAfterCopy, pullLines } from './server-fake.testing';
 import { StoreChanges } from './store-changes';
 
 type Opened = { details: BookingDetails; operations: Operation[] } | { failure: string };
@@ -37,16 +35,14 @@ const signed = (id: string) => fixture.signedcontracts.find((row) => row.id === 
 
 describe('a booking opened from the delivery members list', () => {
   let db: LocalDb;
-  let api: ServerApi;
-  let reply: Reply;
+  let phone: Awaited<ReturnType<typeof phoneAfterCopy>>;
 
-  const pull = (rows: Partial<Snapshot>, options: { deleted?: Partial<Record<SnapshotTable, Id[]>>; full?: boolean } = {}) => {
-    const lines = options.full
-      ? pullLines({ ...fixtureSnapshot(), ...rows }, 0, { cookie: 'c2' })
-      : pullLines({ ...emptySnapshot(), ...rows }, 0, { mode: 'delta', cookie: 'c1', deleted: options.deleted ?? {} });
-    reply = (request) => (request.path === '/api/sync/push' ? json(200, { lastApplied: 0, rejected: [] }) : streamed(lines));
-    return api.synchronize('u1');
-  };
+  const pull = (rows: Partial<Snapshot>, options: { deleted?: Partial<Record<SnapshotTable, Id[]>>; full?: boolean } = {}) =>
+    phone.pull(
+      options.full
+        ? pullLines({ ...fixtureSnapshot(), ...rows }, 0, { cookie: 'c2' })
+        : pullLines({ ...emptySnapshot(), ...rows }, 0, { mode: 'delta', cookie: 'c1', deleted: options.deleted ?? {} }),
+    );
 
   /** What the screens read on the way to a booking of d1: the products, the deliveries, the header, the list. */
   const browseToList = async () => {
@@ -57,13 +53,8 @@ describe('a booking opened from the delivery members list', () => {
   };
 
   beforeEach(async () => {
-    db = await storeWith(emptySnapshot());
-    TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
-    api = TestBed.inject(ServerApi);
-    await db.setToken('t1');
-    fakeServer(() => reply);
-    reply = () => streamed(pullLines(fixtureSnapshot(), 0, { cookie: 'c0' }));
-    await api.synchronize('u1');
+    phone = await phoneAfterCopy(fixtureSnapshot());
+    db = phone.db;
   });
 
   afterEach(() => vi.unstubAllGlobals());

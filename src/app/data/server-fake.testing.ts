@@ -1,5 +1,9 @@
-import { SNAPSHOT_TABLES, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
+import { TestBed } from '@angular/core/testing';
+import { emptySnapshot, SNAPSHOT_TABLES, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
 import type { PullLine, PullMode } from '../../../protocol/wire';
+import { LocalDb } from './local-db';
+import { storeWith } from './local-db.testing';
+import { ServerApi } from './server-api';
 
 /** A request as the faked server saw it. */
 export interface Sent {
@@ -124,4 +128,26 @@ export function fakeServer(reply: () => Reply): Sent[] {
     }),
   );
   return sent;
+}
+
+/**
+ * A phone with a session that has taken `snapshot` as its first full copy
+ * from the faked server, given to TestBed; `pull` synchronizes again, its
+ * pushes accepted and its pull answered with `lines`.
+ */
+export async function phoneAfterCopy(snapshot: Snapshot): Promise<{ db: LocalDb; pull(lines: string[]): Promise<void> }> {
+  const db = await storeWith(emptySnapshot());
+  TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
+  const api = TestBed.inject(ServerApi);
+  await db.setToken('t1');
+  let reply: Reply = () => streamed(pullLines(snapshot, 0, { cookie: 'c0' }));
+  fakeServer(() => reply);
+  await api.synchronize('u1');
+  return {
+    db,
+    pull: (lines) => {
+      reply = (request) => (request.path === '/api/sync/push' ? json(200, { lastApplied: 0, rejected: [] }) : streamed(lines));
+      return api.synchronize('u1');
+    },
+  };
 }
