@@ -1,8 +1,12 @@
 /**
  * The reference the synchronization is compared with: the same rows written
  * with plain IndexedDB, in the layout the store had when the benchmark was
- * written, in the same browser and run, from a blank page of the app's own
- * origin (so the app does not start in it).
+ * written, in the same browser and run, from a blank page (so the app does
+ * not start in it) of an origin of its own: the browser keeps one database
+ * file per origin, and the deleted rows of a reference written in the app's
+ * would stay there as tombstones that every later opening of the app's store
+ * walks through (about 190 ms for 300,000 records deleted, 45 ms without,
+ * start after start), which a coordinator’s phone never carries.
  */
 import type { BrowserContext } from 'playwright-core';
 import type { Snapshot } from '../protocol/records';
@@ -19,7 +23,8 @@ export interface RawWriteFigures {
   records: number;
 }
 
-export async function measureRawWrite(context: BrowserContext, origin: string, snapshot: Snapshot): Promise<RawWriteFigures> {
+export async function measureRawWrite(context: BrowserContext, appOrigin: string, snapshot: Snapshot): Promise<RawWriteFigures> {
+  const origin = siblingOrigin(appOrigin);
   const page = await context.newPage();
   try {
     await page.route(`${origin}${BLANK_PATH}`, (route) =>
@@ -38,4 +43,11 @@ export async function measureRawWrite(context: BrowserContext, origin: string, s
   } finally {
     await page.close();
   }
+}
+
+/** The same server under its other loopback name: another origin, so another database file, for a page the test answers itself. */
+function siblingOrigin(appOrigin: string): string {
+  const url = new URL(appOrigin);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
 }
