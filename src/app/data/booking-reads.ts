@@ -1,5 +1,5 @@
 import type { DeliveryRow, Id, SignedContractRow } from '../../../protocol/records';
-import type { AppDatabase, StoredBooking, StoredClient, StoredOperation } from './app-database';
+import { type AppDatabase, signedContractOf, type StoredBooking, type StoredClient, type StoredOperation } from './app-database';
 import {
   carriedDeliveries,
   composeContract,
@@ -58,7 +58,7 @@ export class BookingReads {
       if (!booking) throw new NotFoundError('Réservation');
       // The stored booking carries its signed contract's member and contract: all are read at once, unless kept.
       const [signed, client, delivery, contractRow, named] = await Promise.all([
-        listed?.signed ?? signedcontracts.get(booking.signedcontractId),
+        listed?.signed ?? signedContractOf(booking) ?? signedcontracts.get(booking.signedcontractId),
         listed ? listed.client : clients.get(booking.clientId),
         this.places.delivery(booking.deliveryId) ?? deliveries.get(booking.deliveryId),
         this.places.keptContractRow(booking.contractId) ?? contracts.get(booking.contractId),

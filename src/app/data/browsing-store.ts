@@ -5,7 +5,7 @@ import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
 import type { ListedBookings } from './listed-bookings';
-import { operationsOfBookings } from './member-bookings';
+import { operationsOfBookings, signedOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
 import type { Contract, Delivery, DeliveryClient, Market } from './records';
@@ -124,10 +124,10 @@ export class BrowsingStore {
         ),
         keyOf,
       );
-      // The signed contracts are not shown here: read beside the members, they let a booking opened from a row show at once.
+      // The signed contracts are not shown here: kept with the rows, they let a booking opened from a row show at once.
       const [members, signed, ownOperations] = await Promise.all([
         clients.bulkGet(rows.map((row) => row.clientId)),
-        signedcontracts.bulkGet(rows.map((row) => row.signedcontractId)),
+        signedOfBookings(signedcontracts, rows),
         operationsOfBookings(
           operations,
           rows.map((row) => row.id),

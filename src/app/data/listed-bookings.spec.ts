@@ -154,11 +154,40 @@ describe('a booking opened from the delivery members list', () => {
   });
 });
 
+describe("a booking's signed contract", () => {
+  // sc1 is paid: shown so, the signed contract was either carried by b1 or read.
+  it.each([
+    { stored: 'carrying its payment', strip: false, reads: 0 },
+    { stored: 'before bookings carried their payment', strip: true, reads: 1 },
+  ])('shows for a booking stored $stored, in the list and opened from it or not', async ({ strip, reads }) => {
+    const { db } = await phoneAfterCopy(fixtureSnapshot());
+    if (strip) await db.database.bookings.toCollection().modify((booking) => void delete booking.payed);
+    const bulkGet = vi.spyOn(db.database.signedcontracts, 'bulkGet');
+    const get = vi.spyOn(db.database.signedcontracts, 'get');
+    const listed = await db.getSignedContracts('c1', 'd1', '', 1);
+    expect(listed.map((row) => row.bookingId)).toContain('b1');
+    expect(bulkGet).toHaveBeenCalledTimes(reads);
+    expect(await open(db, 'b1')).toMatchObject({
+      details: { signedcontract: { id: 'sc1', contractId: 'c1', clientId: 'cl1', payed: true } },
+    });
+    const fresh = new AppDatabase(db.database.name);
+    try {
+      const afresh = localDbOn(fresh);
+      const freshGet = vi.spyOn(fresh.signedcontracts, 'get');
+      expect(await open(afresh, 'b1')).toMatchObject({ details: { signedcontract: { id: 'sc1', payed: true } } });
+      expect(freshGet).toHaveBeenCalledTimes(reads);
+    } finally {
+      fresh.close();
+    }
+    expect(get).not.toHaveBeenCalled();
+  });
+});
+
 describe('ListedBookings', () => {
   const row = (id: string): ListedBooking => ({
     booking: storedBookingRecord(
       { id, signedcontractId: 'sc1', deliveryId: 'd1', present: false },
-      { clientId: 'cl1', contractId: 'c1' },
+      { clientId: 'cl1', contractId: 'c1', payed: false },
       { sortKey: id, searchText: '' },
     ),
     client: undefined,

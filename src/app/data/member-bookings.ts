@@ -1,6 +1,6 @@
 import type { Collection, Table } from 'dexie';
-import type { Id } from '../../../protocol/records';
-import type { DataSet, StoredBooking, StoredOperation } from './app-database';
+import type { Id, SignedContractRow } from '../../../protocol/records';
+import { type DataSet, signedContractOf, type StoredBooking, type StoredOperation } from './app-database';
 import { prefixRange } from './keyset-pager';
 
 /** The bookings of the given signed contracts, found by the index that leads with the signed contract. */
@@ -21,6 +21,22 @@ export async function bookingListOfSigned(set: DataSet, signedIds: readonly Id[]
       .toArray(),
   );
   return (await Promise.all(reads)).flat();
+}
+
+/**
+ * The signed contract of each booking, as the booking carries it, or read
+ * (all at once) for the bookings stored before they carried it.
+ */
+export async function signedOfBookings(
+  signedcontracts: Table<SignedContractRow, Id>,
+  bookings: readonly StoredBooking[],
+): Promise<(SignedContractRow | undefined)[]> {
+  const carried = bookings.map(signedContractOf);
+  const missing = bookings.filter((_, index) => carried[index] === undefined);
+  if (missing.length === 0) return carried;
+  const read = await signedcontracts.bulkGet(missing.map((booking) => booking.signedcontractId));
+  let next = 0;
+  return carried.map((signed) => signed ?? read[next++]);
 }
 
 /** The signed contracts of the given members, one range read per member, all sent at once. */

@@ -1,5 +1,5 @@
 import type { ClientRow, ContractRow, Id, MarketRow, OperationRow } from '../../../protocol/records';
-import type { BookingRow } from '../../../protocol/records';
+import type { BookingRow, SignedContractRow } from '../../../protocol/records';
 
 /*
  * The records as the phone stores them: the server's rows, the keys that the
@@ -37,11 +37,15 @@ export interface StoredContract extends ContractRow {
 
 /**
  * A booking carries its member's name keys, for the delivery members list,
- * its presence as a key, for the delivery's counts, and its lines.
+ * its presence as a key, for the delivery's counts, and its lines; and what
+ * the booking page shows of its signed contract, so that a booking shows
+ * without reading the signed contract.
  */
 export interface StoredBooking extends BookingRow {
   clientId: Id;
   contractId: Id;
+  /** The signed contract's; absent from the bookings stored before it was kept here, whose signed contract is read instead. */
+  payed?: boolean;
   sortKey: string;
   searchText: string;
   presentKey: PresentKey;
@@ -59,7 +63,7 @@ export function presentKey(present: unknown): PresentKey {
 /** A booking as stored, from its row, its signed contract, its member's name keys and its lines. */
 export function storedBookingRecord(
   row: BookingRow,
-  signed: { clientId: Id; contractId: Id },
+  signed: Pick<SignedContractRow, 'clientId' | 'contractId' | 'payed'>,
   keys: { sortKey: string; searchText: string },
   lines: StoredLine[] = [],
 ): StoredBooking {
@@ -72,9 +76,16 @@ export function storedBookingRecord(
     presentKey: presentKey(present),
     clientId: signed.clientId,
     contractId: signed.contractId,
+    payed: !!signed.payed,
     ...keys,
     lines,
   };
+}
+
+/** The signed contract as the booking carries it; undefined for a booking stored before it carried its payment. */
+export function signedContractOf(booking: StoredBooking): SignedContractRow | undefined {
+  if (booking.payed === undefined) return undefined;
+  return { id: booking.signedcontractId, contractId: booking.contractId, clientId: booking.clientId, payed: booking.payed };
 }
 
 /**
