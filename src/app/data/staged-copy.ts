@@ -53,7 +53,7 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  */
 export class StagedCopy implements PullWriter {
   private readonly names = new Map<Id, { sortKey: string; searchText: string }>();
-  private readonly signed = new Map<Id, Pick<SignedContractRow, 'clientId' | 'contractId' | 'payed'>>();
+  private readonly signed = new Map<Id, SignedContractRow>();
   /** The latest batch of parents of lines, not yet written, by id. */
   private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
@@ -127,8 +127,7 @@ export class StagedCopy implements PullWriter {
           return storedClient(row);
         });
       case 'signedcontracts':
-        for (const row of rows as SignedContractRow[])
-          this.signed.set(row.id, { clientId: row.clientId, contractId: row.contractId, payed: row.payed });
+        for (const row of rows as SignedContractRow[]) this.signed.set(row.id, row);
         return rows;
       case 'bookings':
         return (rows as BookingRow[]).flatMap((booking) => {
