@@ -3,7 +3,8 @@ import type { OutboxEntry } from '../../../protocol/changes';
 import { AppError } from './app-error';
 import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
-import { embedLines } from './layout-upgrade';
+import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks } from './booking-chunks';
+import { chunkBookings, embedLines } from './layout-upgrade';
 import {
   operationSortKey,
   presentKey,
@@ -53,21 +54,19 @@ interface DataRecords {
   operations: StoredOperation;
 }
 
-/** The data tables of one generation. */
-export type DataSet = { [T in DataTable]: Table<DataRecords[T], Id> };
+/** The data tables of one generation; the bookings live in chunks, behind a table of their own kind. */
+export type DataSet = { [T in Exclude<DataTable, 'bookings'>]: Table<DataRecords[T], Id> } & { bookings: BookingChunks };
 
-/**
- * The data is kept twice over: the screens read one generation while a full
- * copy from the server is written into the other, which then takes its
- * place in one transaction. Both are declared from this one description.
- *
- * Only the indexes that a screen or a write walks: the members list and the
- * delivery day by delivery and name; a member's bookings through their
- * signed contracts; a delivery's counts of members and of those present,
- * by delivery, contract and presence; a booking's operations; a member's
- * operations in the balance lists' order.
- */
-export const DATA_STORES = {
+/** The object stores behind the data tables: the bookings' is that of their chunks. */
+export function storedTable(table: DataTable): string {
+  return table === 'bookings' ? 'bookingchunks' : table;
+}
+
+/** What a transaction's scope takes for a data table. */
+export type Scope = Table | BookingChunks;
+
+/** The data tables of version 5, a record per booking, frozen for the version that declares them. */
+const BOOKING_PER_RECORD_STORES = {
   markets: 'id, [sortKey+id]',
   unities: 'id',
   products: 'id',
@@ -77,11 +76,34 @@ export const DATA_STORES = {
   signedcontracts: 'id, [clientId+contractId]',
   bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id], [deliveryId+contractId+presentKey]',
   operations: 'id, bookingId, [clientId+sortKey+id]',
-} as const satisfies Record<DataTable, string>;
+};
+
+/**
+ * The data is kept twice over: the screens read one generation while a full
+ * copy from the server is written into the other, which then takes its
+ * place in one transaction. Both are declared from this one description.
+ *
+ * Only the indexes that a screen or a write walks: a delivery's bookings,
+ * read whole by the members list, the delivery day and the counts, by the
+ * chunks' key (see BookingChunks); a booking by id and a member's bookings
+ * through their signed contracts by the chunks' lists; a booking's
+ * operations; a member's operations in the balance lists' order.
+ */
+export const DATA_STORES = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, [clientId+contractId]',
+  bookingchunks: BOOKING_CHUNKS_SPEC,
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+} as const satisfies Record<string, string>;
 
 /** The data tables of version 4, the lines inside their parents but no presence key, frozen for the version that declares them. */
 const LINES_INSIDE_STORES = {
-  ...DATA_STORES,
+  ...BOOKING_PER_RECORD_STORES,
   bookings: 'id, [signedcontractId+deliveryId], [deliveryId+sortKey+id]',
 };
 
@@ -166,7 +188,7 @@ export class AppDatabase extends Dexie {
         await embedLines((table) => tx.table(generationTable(table, active)));
       });
     this.version(5)
-      .stores({ ...generationStores(DATA_STORES, 0), ...generationStores(DATA_STORES, 1) })
+      .stores({ ...generationStores(BOOKING_PER_RECORD_STORES, 0), ...generationStores(BOOKING_PER_RECORD_STORES, 1) })
       .upgrade(async (tx) => {
         // Both generations: a booking without the key would be missing from the counts, whichever generation is read next.
         for (const generation of [0, 1] as const) {
@@ -177,6 +199,17 @@ export class AppDatabase extends Dexie {
               booking.presentKey = presentKey(booking.present);
             });
         }
+      });
+    const bookingsGone = { bookings: null };
+    this.version(6)
+      .stores({ ...generationStores({ ...DATA_STORES, ...bookingsGone }, 0), ...generationStores({ ...DATA_STORES, ...bookingsGone }, 1) })
+      .upgrade(async (tx) => {
+        // The generation read is converted, so that the coordinator goes on working offline; the other is only a copy's leftovers.
+        const active: Generation = (await tx.table<Setting, string>('settings').get(GENERATION_SETTING))?.value === 1 ? 1 : 0;
+        await chunkBookings(
+          tx.table<StoredBooking, Id>(generationTable('bookings', active)),
+          new BookingChunks(tx.table<BookingChunk, [Id, string]>(generationTable('bookingchunks', active))),
+        );
       });
     this.on(
       'ready',
@@ -209,9 +242,10 @@ export class AppDatabase extends Dexie {
    * Dexie wraps an error named like one of IndexedDB's (NotFoundError) into
    * its own, which the screens would not explain.
    */
-  async reading<T>(tables: readonly Table[], work: () => Promise<T>): Promise<T> {
+  async reading<T>(tables: readonly Scope[], work: () => Promise<T>): Promise<T> {
     let failure: { error: unknown } | undefined;
-    const result = await this.transaction('r', tables, async () => {
+    const scope = tables.map((table) => (table instanceof BookingChunks ? table.table : table));
+    const result = await this.transaction('r', scope, async () => {
       try {
         return await work();
       } catch (error) {
@@ -225,12 +259,19 @@ export class AppDatabase extends Dexie {
   }
 
   dataSet(generation: Generation): DataSet {
-    return Object.fromEntries(DATA_TABLES.map((table) => [table, this.table(generationTable(table, generation))])) as DataSet;
+    const tables = Object.fromEntries(DATA_TABLES.map((table) => [table, this.table(generationTable(storedTable(table), generation))]));
+    // Each table of the generation holds the records DataSet gives it; the bookings' chunks are read through BookingChunks.
+    return { ...tables, bookings: new BookingChunks(this.table(generationTable('bookingchunks', generation))) } as unknown as DataSet;
+  }
+
+  /** The object stores of one generation's data tables, for a transaction's scope. */
+  generationTables(generation: Generation): Table[] {
+    return DATA_TABLES.map((table) => this.table(generationTable(storedTable(table), generation)));
   }
 
   /** Every data table of both generations, for a transaction that learns inside which one is read. */
   allDataTables(): Table[] {
-    return ([0, 1] as const).flatMap((generation) => DATA_TABLES.map((table) => this.table(generationTable(table, generation))));
+    return ([0, 1] as const).flatMap((generation) => this.generationTables(generation));
   }
 
   get markets(): DataSet['markets'] {
@@ -254,14 +295,14 @@ export class AppDatabase extends Dexie {
   get signedcontracts(): DataSet['signedcontracts'] {
     return this.tableOf('signedcontracts');
   }
-  get bookings(): DataSet['bookings'] {
-    return this.tableOf('bookings');
+  get bookings(): BookingChunks {
+    return new BookingChunks(this.table(generationTable('bookingchunks', this.active)));
   }
   get operations(): DataSet['operations'] {
     return this.tableOf('operations');
   }
 
-  private tableOf<T extends DataTable>(table: T): DataSet[T] {
+  private tableOf<T extends Exclude<DataTable, 'bookings'>>(table: T): DataSet[T] {
     // The generation's table of that name holds the records DataSet gives it.
     return this.table(generationTable(table, this.active)) as unknown as DataSet[T];
   }

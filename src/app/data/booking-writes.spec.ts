@@ -106,10 +106,7 @@ describe('booking writes', () => {
 
   /** What the member is due of a product at the booking the member holds at a delivery. */
   async function dueAt(deliveryId: string, productId: string): Promise<number> {
-    const booking = await db.database.bookings
-      .filter((row) => row.clientId === 'a1')
-      .filter((row) => row.deliveryId === deliveryId)
-      .first();
+    const booking = (await db.database.bookings.toArray()).find((row) => row.clientId === 'a1' && row.deliveryId === deliveryId);
     if (!booking) return 0;
     const details = await db.getBookingDetails(booking.id);
     return currentQuantity(details.bookingproducts, await db.getOperationsFromBooking(booking.id), productId);
@@ -293,10 +290,7 @@ describe('booking writes', () => {
       { carried: 0.3, refunded: 0.1, left: 0.2 },
     ])('leaves exactly $left at the target after carrying $carried and refunding $refunded', async ({ carried, refunded, left }) => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: carried }] });
-      const target = (await db.database.bookings
-        .filter((row) => row.clientId === 'a1')
-        .filter((row) => row.deliveryId === 'd3')
-        .first())!;
+      const target = (await db.database.bookings.toArray()).find((row) => row.clientId === 'a1' && row.deliveryId === 'd3')!;
       await db.addOperation({ bookingId: target.id, positive: false, valid: false, lines: [{ productId: 'p1', quantity: refunded }] });
 
       expect(await dueAt('d3', 'p1')).toBe(left);
@@ -307,10 +301,7 @@ describe('booking writes', () => {
 
     it('carries on what a carry-over brought to a booking without lines', async () => {
       await db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 2 }] });
-      const created = (await db.database.bookings
-        .filter((row) => row.clientId === 'a1')
-        .filter((row) => row.deliveryId === 'd3')
-        .first())!;
+      const created = (await db.database.bookings.toArray()).find((row) => row.clientId === 'a1' && row.deliveryId === 'd3')!;
       await db.carryOver({ bookingId: created.id, targetDeliveryId: 'd2', lines: [{ productId: 'p1', quantity: 0.5 }] });
 
       expect([await dueAt('d1', 'p1'), await dueAt('d3', 'p1'), await dueAt('d2', 'p1')]).toEqual([0, 1.5, 1.5]);

@@ -1,9 +1,10 @@
 import { hasProducts } from '../../../protocol/quantities';
 import type { Id } from '../../../protocol/records';
-import { type AppDatabase, searchNeedle, type StoredBooking } from './app-database';
+import { type AppDatabase, searchNeedle } from './app-database';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
-import { keptRows, type KeysetPager, prefixRange } from './keyset-pager';
+import type { DeliveryRosters } from './delivery-rosters';
+import { keptRows, type KeysetPager, prefixRange, STORE_PAGE_SIZE } from './keyset-pager';
 import type { ListedBookings } from './listed-bookings';
 import { operationsOfBookings, signedOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
@@ -18,6 +19,7 @@ export class BrowsingStore {
     private readonly catalog: ProductCatalog,
     private readonly places: DeliveryPlaces,
     private readonly listed: ListedBookings,
+    private readonly rosters: DeliveryRosters,
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -104,29 +106,17 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const range = prefixRange(delivery);
-    const keyOf = (row: StoredBooking) => [row.deliveryId, row.sortKey, row.id];
     const { bookings, clients, signedcontracts, operations } = this.db;
     const since = this.listed.current;
     return this.db.reading([bookings, clients, signedcontracts, operations], async () => {
-      const rows = await this.pager.page(
-        `members|${contract}|${delivery}|${needle}`,
-        page,
-        keptRows(
-          (after, limit) =>
-            bookings
-              .where('[deliveryId+sortKey+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          (row) => row.contractId === contract && row.searchText.includes(needle),
-          keyOf,
-        ),
-        keyOf,
-      );
+      // The delivery is read whole once and kept: a page is a slice of it.
+      const roster = await this.rosters.roster({ bookings, clients }, delivery, contract);
+      const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
+      const shown = Number.isInteger(page) && page >= 1 ? matching.slice((page - 1) * STORE_PAGE_SIZE, page * STORE_PAGE_SIZE) : [];
+      const rows = shown.map((row) => row.booking);
+      const members = shown.map((row) => row.client);
       // The signed contracts are not shown here: kept with the rows, they let a booking opened from a row show at once.
-      const [members, signed, ownOperations] = await Promise.all([
-        clients.bulkGet(rows.map((row) => row.clientId)),
+      const [signed, ownOperations] = await Promise.all([
         signedOfBookings(signedcontracts, rows),
         operationsOfBookings(
           operations,

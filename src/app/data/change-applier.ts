@@ -4,13 +4,11 @@ import {
   type DataSet,
   type StoredBooking,
   type StoredLine,
-  nameKeys,
   presentKey,
   storedBookingRecord,
   storedClient,
   storedOperation,
 } from './app-database';
-import { bookingsOfMembers } from './member-bookings';
 
 /**
  * Applies one change to one generation of the phone's tables. Runs inside
@@ -33,12 +31,10 @@ export async function applyChange(db: DataSet, change: Change): Promise<void> {
       for (const side of [change.source, change.target]) await db.operations.put(operationWithLines(side.operation, side.lines));
       return;
     }
-    case 'client': {
+    case 'client':
+      // The lists take a member's name from the member: no booking changes.
       await db.clients.put(storedClient(change.client));
-      const keys = nameKeys(change.client.firstname, change.client.lastname);
-      await (await bookingsOfMembers(db, [change.client.id])).modify(keys);
       return;
-    }
   }
 }
 
@@ -55,6 +51,5 @@ function operationWithLines(operation: OperationRow, lines: readonly OperationPr
 export async function storedBooking(db: DataSet, row: BookingRow): Promise<StoredBooking | undefined> {
   const signed = await db.signedcontracts.get(row.signedcontractId);
   if (!signed) return undefined;
-  const client = await db.clients.get(signed.clientId);
-  return storedBookingRecord(row, signed, nameKeys(client?.firstname ?? '', client?.lastname ?? ''));
+  return storedBookingRecord(row, signed);
 }

@@ -1,7 +1,8 @@
 import type { CalendarDay, DeliveryRow, Id } from '../../../protocol/records';
-import type { AppDatabase, PresentKey, StoredBooking, StoredLine } from './app-database';
+import type { AppDatabase, StoredBooking, StoredLine } from './app-database';
 import { composeContract } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
+import type { DeliveryRosters } from './delivery-rosters';
 import type { PresenceCount, PresenceCounts } from './presence-counts';
 import type { DeliverySheet, DeliverySummary, SheetMember, TodayDelivery } from './delivery-day-records';
 import { prefixRange } from './keyset-pager';
@@ -21,6 +22,7 @@ export class DeliveryDayStore {
     private readonly catalog: ProductCatalog,
     private readonly places: DeliveryPlaces,
     private readonly counts: PresenceCounts,
+    private readonly rosters: DeliveryRosters,
   ) {}
 
   /**
@@ -29,9 +31,9 @@ export class DeliveryDayStore {
    * its header without counting again.
    */
   todayDeliveries(day: CalendarDay): Promise<TodayDelivery[]> {
-    const { contracts, deliveries, markets, bookings } = this.db;
+    const { contracts, deliveries, markets, bookings, clients } = this.db;
     const since = this.places.current;
-    return this.db.reading([contracts, deliveries, markets, bookings], async () => {
+    return this.db.reading([contracts, deliveries, markets, bookings, clients], async () => {
       // Contracts are few (a couple of periods per market); their deliveries are found by index, all at once.
       const current = (await contracts.toArray()).filter((contract) => contract.start <= day && day <= contract.end);
       const found = await Promise.all(
@@ -70,8 +72,8 @@ export class DeliveryDayStore {
     // All of it kept since the last change: no transaction, which would wait behind the page's transition.
     const kept = this.keptSummary(deliveryId);
     if (kept) return Promise.resolve(kept);
-    const { deliveries, contracts, markets, bookings } = this.db;
-    return this.db.reading([deliveries, contracts, markets, bookings], async () => {
+    const { deliveries, contracts, markets, bookings, clients } = this.db;
+    return this.db.reading([deliveries, contracts, markets, bookings, clients], async () => {
       const delivery = this.places.delivery(deliveryId) ?? (await this.readDelivery(String(deliveryId)));
       const [contract, { members, present }] = await Promise.all([
         this.places.contract(delivery.contractId),
@@ -152,36 +154,15 @@ export class DeliveryDayStore {
     const kept = this.counts.get(deliveryId, contractId);
     if (kept) return kept;
     const since = this.counts.current;
-    // Absent and present apart: together they walk the delivery's range once.
-    const [absent, present] = await Promise.all([this.countAt(deliveryId, contractId, 0), this.countAt(deliveryId, contractId, 1)]);
-    const count = { members: absent + present, present };
+    const rows = await this.rosters.roster(this.db, deliveryId, contractId);
+    const count = { members: rows.length, present: rows.filter((row) => row.booking.presentKey === 1).length };
     this.counts.remember(deliveryId, contractId, count, since);
     return count;
   }
 
-  /**
-   * How many bookings of the delivery's own contract the members list shows,
-   * or only those with the presence given, counted on the index without
-   * reading a booking.
-   */
-  private countAt(deliveryId: Id, contractId: Id, present?: PresentKey): Promise<number> {
-    const index = this.db.bookings.where('[deliveryId+contractId+presentKey]');
-    return (
-      present === undefined
-        ? index.between([deliveryId, contractId, 0], [deliveryId, contractId, 1], true, true)
-        : index.equals([deliveryId, contractId, present])
-    ).count();
-  }
-
-  /**
-   * The bookings of the delivery's own contract, by last then first name, as
-   * the members list shows them: the delivery's range read whole by one
-   * request, the contract tested here rather than by a cursor's steps.
-   */
+  /** The bookings of the delivery's own contract, by last then first name, as the members list shows them. */
   private async bookingsAt(deliveryId: Id, contractId: Id): Promise<StoredBooking[]> {
-    const [from, to] = prefixRange(deliveryId);
-    const rows = await this.db.bookings.where('[deliveryId+sortKey+id]').between(from, to, true, true).toArray();
-    return rows.filter((booking) => booking.contractId === contractId);
+    return (await this.rosters.roster(this.db, deliveryId, contractId)).map((row) => row.booking);
   }
 }
 

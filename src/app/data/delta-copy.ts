@@ -13,7 +13,6 @@ import { SNAPSHOT_TABLES } from '../../../protocol/records';
 import {
   type DataSet,
   type StoredBooking,
-  nameKeys,
   storedBookingRecord,
   storedClient,
   storedContract,
@@ -21,7 +20,7 @@ import {
   storedOperation,
 } from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
-import { bookingListOfSigned, signedOfMembers } from './member-bookings';
+import { bookingListOfSigned } from './member-bookings';
 import type { PullWriter } from './pull-writer';
 
 /** What a delta pull brought: keys deleted and rows to write, table by table, in the order they came. */
@@ -59,13 +58,14 @@ export class DeltaCopy implements PullWriter {
  * Writes a delta over one generation, inside the caller's transaction:
  * deletions (for a table of lines, every line of the parents named), then
  * the rows over what is there, a parent keeping the lines it holds, then
- * the keys that a booking takes from its signed contract and its member
- * made again for the bookings whose signed contract or member changed.
+ * the keys that a booking takes from its signed contract made again for the
+ * bookings whose signed contract changed.
  */
 export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   for (const [table, keys] of delta.deleted) {
     if (keys.length === 0) continue;
     if (isLineTable(table)) await clearLines(set, table, keys);
+    else if (table === 'bookings') await set.bookings.bulkDelete(keys);
     // Deleting by key needs none of the rows' fields.
     else await (set[table] as Table<unknown, Id>).bulkDelete(keys);
   }
@@ -101,10 +101,9 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
         await (set[table] as Table<unknown, unknown>).bulkPut(rows);
     }
   }
-  const members = ((delta.rows.get('clients') ?? []) as ClientRow[]).map((row) => row.id);
+  // A member renamed changes no booking: the lists take the names from the members.
   const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
-  const touched = [...new Set([...(await signedOfMembers(set, members)), ...signed])];
-  if (touched.length > 0) await writeBookings(set, await bookingListOfSigned(set, touched));
+  if (signed.length > 0) await writeBookings(set, await bookingListOfSigned(set, signed));
 }
 
 /**
@@ -115,14 +114,12 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
 async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise<void> {
   const held = await set.bookings.bulkGet(rows.map((row) => row.id));
   const signed = await set.signedcontracts.bulkGet(rows.map((row) => row.signedcontractId));
-  const clients = await set.clients.bulkGet(signed.map((contract) => contract?.clientId ?? ''));
   const stored: StoredBooking[] = [];
   const orphans: Id[] = [];
   rows.forEach((row, index) => {
     const contract = signed[index];
     if (!contract) return void orphans.push(row.id);
-    const client = clients[index];
-    stored.push(storedBookingRecord(row, contract, nameKeys(client?.firstname ?? '', client?.lastname ?? ''), held[index]?.lines ?? []));
+    stored.push(storedBookingRecord(row, contract, held[index]?.lines ?? []));
   });
   await set.bookings.bulkPut(stored);
   await set.bookings.bulkDelete(orphans);

@@ -2,6 +2,7 @@ import type { Table } from 'dexie';
 import type { Id, SnapshotTable } from '../../../protocol/records';
 import { LINE_TABLES, type LineTable } from '../../../protocol/wire';
 import { type DataSet, type DataTable, mergeLines } from './app-database';
+import { BookingChunks } from './booking-chunks';
 
 interface LinePlace {
   /** The table of the parents. */
@@ -45,12 +46,19 @@ export function parentTableName(table: LineTable): DataTable {
 
 /** The table of the parents of a table of lines, for a transaction's scope. */
 export function parentTable(set: DataSet, table: LineTable): Table {
-  return set[LINE_PLACES[table].parent];
+  const parent = set[LINE_PLACES[table].parent];
+  return parent instanceof BookingChunks ? parent.table : parent;
 }
 
-function parents(set: DataSet, place: LinePlace): Table<Parent, Id> {
+/** What this file needs of a table of parents: the bookings' chunks give it as a table keyed by id would. */
+interface ParentTable {
+  bulkGet(ids: Id[]): Promise<(Parent | undefined)[]>;
+  bulkPut(parents: Parent[]): Promise<unknown>;
+}
+
+function parents(set: DataSet, place: LinePlace): ParentTable {
   // Every parent table is keyed by id and holds its lines in the field `place.into`.
-  return set[place.parent] as unknown as Table<Parent, Id>;
+  return set[place.parent] as unknown as ParentTable;
 }
 
 /**
@@ -100,10 +108,7 @@ export function attachLines(table: LineTable, held: ReadonlyMap<Id, Record<strin
 /** Empties the lines of the given parents, inside the caller's transaction. */
 export async function clearLines(set: DataSet, table: LineTable, parentIds: readonly Id[]): Promise<void> {
   const place = LINE_PLACES[table];
-  await parents(set, place)
-    .where(':id')
-    .anyOf([...parentIds])
-    .modify((parent) => {
-      parent[place.into] = [];
-    });
+  const target = parents(set, place);
+  const held = await target.bulkGet([...parentIds]);
+  await target.bulkPut(held.filter((parent): parent is Parent => !!parent).map((parent) => ({ ...parent, [place.into]: [] })));
 }

@@ -1,6 +1,7 @@
 import type { Table } from 'dexie';
 import type { Id } from '../../../protocol/records';
-import { mergeLines } from './stored-records';
+import type { BookingChunks } from './booking-chunks';
+import { mergeLines, type StoredBooking } from './stored-records';
 
 /** Parents converted at a time: each page's lines are read by index, and only one page is held. */
 const UPGRADE_PAGE = 2000;
@@ -50,6 +51,24 @@ async function embed(
       byParent.set(parentId, [...(byParent.get(parentId) ?? []), shape(found)]);
     }
     await parents.bulkPut(page.map((parent) => ({ ...parent, [into]: mergeLines([], byParent.get(parent.id) ?? []) })));
+    after = last.id;
+  }
+}
+
+/**
+ * Moves the bookings of a store of the layout with one record per booking
+ * into chunks by delivery, page by page of bookings, inside the upgrade's
+ * transaction.
+ */
+export async function chunkBookings(bookings: Table<StoredBooking, Id>, into: BookingChunks): Promise<void> {
+  let after: Id | null = null;
+  for (let page = 0; ; page++) {
+    const read: StoredBooking[] = await (after === null ? bookings.orderBy(':id') : bookings.where(':id').above(after))
+      .limit(UPGRADE_PAGE)
+      .toArray();
+    const last = read.at(-1);
+    if (last === undefined) return;
+    await into.addCopied(read, page);
     after = last.id;
   }
 }

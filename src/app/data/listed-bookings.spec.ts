@@ -161,7 +161,10 @@ describe("a booking's signed contract", () => {
     { stored: 'before bookings carried their payment', strip: true, reads: 1 },
   ])('shows for a booking stored $stored, in the list and opened from it or not', async ({ strip, reads }) => {
     const { db } = await phoneAfterCopy(fixtureSnapshot());
-    if (strip) await db.database.bookings.toCollection().modify((booking) => void delete booking.payed);
+    if (strip) {
+      const stripped = (await db.database.bookings.toArray()).map(({ payed: _payed, ...booking }) => booking);
+      await db.database.transaction('rw', db.database.bookings.table, () => db.database.bookings.bulkPut(stripped));
+    }
     const bulkGet = vi.spyOn(db.database.signedcontracts, 'bulkGet');
     const get = vi.spyOn(db.database.signedcontracts, 'get');
     const listed = await db.getSignedContracts('c1', 'd1', '', 1);
@@ -188,7 +191,6 @@ describe('ListedBookings', () => {
     booking: storedBookingRecord(
       { id, signedcontractId: 'sc1', deliveryId: 'd1', present: false },
       { clientId: 'cl1', contractId: 'c1', payed: false },
-      { sortKey: id, searchText: '' },
     ),
     client: undefined,
     signed: undefined,

@@ -4,6 +4,7 @@ import { BookingWrites } from './booking-writes';
 import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
 import { DeliveryPlaces } from './delivery-places';
+import { DeliveryRosters } from './delivery-rosters';
 import { KeysetPager } from './keyset-pager';
 import { ListedBookings } from './listed-bookings';
 import { PresenceCounts } from './presence-counts';
@@ -46,6 +47,7 @@ export class LocalStore {
     const listed = new ListedBookings(changes);
     const bookings = new BookingReads(database, catalog, places, listed, changes);
     const counts = new PresenceCounts(changes);
+    const rosters = new DeliveryRosters(changes);
     this.sync = new SyncStore(database, (moved) => {
       changes.counted();
       pager.clear();
@@ -56,10 +58,10 @@ export class LocalStore {
       if (!moved) places.clear();
       counts.changed(moved);
     });
-    this.browsing = new BrowsingStore(database, pager, catalog, places, listed);
+    this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
-    this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts);
+    this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
     this.members = new MemberStore(database, pager, this.sync, catalog);
     this.session = new SessionStore(this.sync);
   }

@@ -14,12 +14,12 @@ import {
   type AppDatabase,
   type DataSet,
   type DataTable,
-  nameKeys,
   storedBookingRecord,
   storedClient,
   storedContract,
   storedMarket,
   storedOperation,
+  type StoredBooking,
 } from './app-database';
 import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
 import type { PullWriter } from './pull-writer';
@@ -32,10 +32,11 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  * batch in its own transaction as it arrives, so that neither the rows nor
  * one long transaction pile up. `commit` makes it the generation read.
  *
- * The rows come parents first: a booking's member and signed contract have
- * come before it, and their keys are kept here (a few thousand small
- * entries) rather than read back for every booking. A booking whose signed
- * contract never came is left out, as the screens could not show it.
+ * The rows come parents first: a booking's signed contract has come before
+ * it, and is kept here (a few thousand small entries) rather than read back
+ * for every booking. A booking whose signed contract never came is left
+ * out, as the screens could not show it. The bookings of a batch are
+ * written by delivery, in chunks (BookingChunks).
  *
  * The server follows each batch of parents with their lines: the batch is
  * held in memory until the next batch of another kind (or the end), its
@@ -52,12 +53,13 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  * order they were opened, so the batches land in the order they came.
  */
 export class StagedCopy implements PullWriter {
-  private readonly names = new Map<Id, { sortKey: string; searchText: string }>();
   private readonly signed = new Map<Id, SignedContractRow>();
   /** The latest batch of parents of lines, not yet written, by id. */
   private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
   private writing: Promise<void> = Promise.resolve();
+  /** Batches of bookings written so far, which names their chunks. */
+  private bookingBatches = 0;
 
   constructor(
     private readonly db: AppDatabase,
@@ -103,16 +105,26 @@ export class StagedCopy implements PullWriter {
   }
 
   private async write(table: DataTable, records: readonly unknown[]): Promise<void> {
-    // Each table of the set takes the records `records` made for it.
-    const target = this.set[table] as Table<unknown, unknown>;
     const before = this.writing;
-    const written = this.db.transaction('rw', target, async () => {
-      await target.bulkPut(records);
-    });
+    const written = table === 'bookings' ? this.writeBookings(records as StoredBooking[]) : this.writeRows(table, records);
     this.writing = written;
     // Its failure is given to whoever waits for it next (the next write, or the end), not reported as unhandled meanwhile.
     written.catch(() => undefined);
     await before;
+  }
+
+  private writeRows(table: Exclude<DataTable, 'bookings'>, records: readonly unknown[]): Promise<void> {
+    // Each table of the set takes the records `records` made for it.
+    const target = this.set[table] as Table<unknown, unknown>;
+    return this.db.transaction('rw', target, async () => {
+      await target.bulkPut(records);
+    });
+  }
+
+  private writeBookings(records: readonly StoredBooking[]): Promise<void> {
+    const batch = this.bookingBatches++;
+    const { bookings } = this.set;
+    return this.db.transaction('rw', bookings.table, () => bookings.addCopied(records, batch));
   }
 
   private records(table: SnapshotTable, rows: readonly unknown[]): readonly unknown[] {
@@ -122,10 +134,7 @@ export class StagedCopy implements PullWriter {
       case 'contracts':
         return (rows as ContractRow[]).map((row) => storedContract(row));
       case 'clients':
-        return (rows as ClientRow[]).map((row) => {
-          this.names.set(row.id, nameKeys(row.firstname, row.lastname));
-          return storedClient(row);
-        });
+        return (rows as ClientRow[]).map(storedClient);
       case 'signedcontracts':
         for (const row of rows as SignedContractRow[]) this.signed.set(row.id, row);
         return rows;
@@ -133,8 +142,7 @@ export class StagedCopy implements PullWriter {
         return (rows as BookingRow[]).flatMap((booking) => {
           const contract = this.signed.get(booking.signedcontractId);
           if (!contract) return [];
-          const keys = this.names.get(contract.clientId) ?? nameKeys('', '');
-          return [storedBookingRecord(booking, contract, keys)];
+          return [storedBookingRecord(booking, contract)];
         });
       case 'operations':
         return (rows as OperationRow[]).map((row) => storedOperation(row));

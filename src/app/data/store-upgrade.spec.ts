@@ -174,7 +174,7 @@ const VERSION_4_DATA = {
   operations: 'id, bookingId, [clientId+sortKey+id]',
 };
 
-describe('a phone whose store has no presence key on its bookings (version 4)', () => {
+describe('a phone whose store has a record per booking without a presence key (version 4)', () => {
   let database: AppDatabase;
 
   /** Both generations hold the fixture as the phone writes it, without the key; generation 1 is read, with b2 present there only. */
@@ -216,14 +216,16 @@ describe('a phone whose store has no presence key on its bookings (version 4)', 
 
   afterEach(() => database.delete());
 
-  it('counts the members and those present of either generation, and keeps its outbox, refusals and settings', async () => {
+  it('keeps the bookings of the generation read, in chunks by delivery, and its outbox, refusals and settings', async () => {
     const db = localDbOn(database);
     expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
-    for (const generation of [0, 1] as const) {
-      const keys = await database.table(generationTable('bookings', generation)).toArray();
-      expect(keys.filter((row) => row.presentKey === 1).map((row) => row.id)).toEqual(generation === 0 ? ['b1'] : ['b1', 'b2']);
-      expect(keys.every((row) => row.presentKey === 0 || row.presentKey === 1)).toBe(true);
-    }
+    const read = await database.dataSet(1).bookings.toArray();
+    expect(read.filter((row) => row.presentKey === 1).map((row) => row.id)).toEqual(['b1', 'b2']);
+    expect(read.every((row) => row.presentKey === 0 || row.presentKey === 1)).toBe(true);
+    expect((await db.getBookingDetails('b2')).present).toBe(true);
+    // The other generation was only what a copy left there.
+    expect(await database.dataSet(0).bookings.toArray()).toEqual([]);
+    expect(Array.from(database.backendDB().objectStoreNames).filter((store) => store.startsWith('bookings'))).toEqual([]);
     expect([await db.pendingChanges(), await db.rejectedChanges(), await database.settings.toArray()]).toEqual([
       PENDING,
       [REFUSED],

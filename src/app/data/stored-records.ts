@@ -36,23 +36,23 @@ export interface StoredContract extends ContractRow {
 }
 
 /**
- * A booking carries its member's name keys, for the delivery members list,
- * its presence as a key, for the delivery's counts, and its lines; and what
- * the booking page shows of its signed contract, so that a booking shows
- * without reading the signed contract.
+ * A booking carries its presence as a number, for the delivery's counts,
+ * and its lines; and what the booking page shows of its signed contract, so
+ * that a booking shows without reading the signed contract. Not its
+ * member's name: the lists take it from the member, so that renaming a
+ * member rewrites no booking (those stored before may still hold name keys
+ * of their own, which nothing reads).
  */
 export interface StoredBooking extends BookingRow {
   clientId: Id;
   contractId: Id;
   /** The signed contract's; absent from the bookings stored before it was kept here, whose signed contract is read instead. */
   payed?: boolean;
-  sortKey: string;
-  searchText: string;
   presentKey: PresentKey;
   lines: StoredLine[];
 }
 
-/** A presence as IndexedDB can index it: it indexes neither true nor false. */
+/** A presence as 0 or 1, whatever the server sent (IndexedDB indexes neither true nor false, as an earlier layout needed). */
 export type PresentKey = 0 | 1;
 
 /** Any true or non-zero presence counts as present, as the screens read it. */
@@ -60,11 +60,10 @@ export function presentKey(present: unknown): PresentKey {
   return present ? 1 : 0;
 }
 
-/** A booking as stored, from its row, its signed contract, its member's name keys and its lines. */
+/** A booking as stored, from its row, its signed contract and its lines. */
 export function storedBookingRecord(
   row: BookingRow,
   signed: Pick<SignedContractRow, 'clientId' | 'contractId' | 'payed'>,
-  keys: { sortKey: string; searchText: string },
   lines: StoredLine[] = [],
 ): StoredBooking {
   const { id, signedcontractId, deliveryId, present } = row;
@@ -77,7 +76,6 @@ export function storedBookingRecord(
     clientId: signed.clientId,
     contractId: signed.contractId,
     payed: !!signed.payed,
-    ...keys,
     lines,
   };
 }

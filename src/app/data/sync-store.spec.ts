@@ -3,7 +3,7 @@ import type { OperationRow } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { RefusedChange } from './refused-change';
 import { SyncStore } from './sync-store';
-import { fixtureSnapshot, operation } from './local-db.testing';
+import { fixtureSnapshot, localDbOn, operation } from './local-db.testing';
 
 const presence = (bookingId: string, present: boolean): Change => ({ kind: 'presence', bookingId, present });
 
@@ -114,7 +114,8 @@ describe('SyncStore', () => {
       await store.replaceContent(fixtureSnapshot(), 0, []);
       expect(await presentOf('b3')).toBe(true);
       expect((await database.clients.get('cl3'))?.lastname).toBe('Aaron');
-      expect((await database.bookings.get('b3'))?.sortKey.startsWith('aaron')).toBe(true);
+      // Renamed, Anne Dupont comes first at d1, before Zoé Abel.
+      expect((await localDbOn(database).getSignedContracts('c1', 'd1', '', 1)).map((row) => row.lastname)[0]).toBe('Aaron');
       expect(await seqs()).toEqual([1, 2]);
     });
 

@@ -184,7 +184,7 @@ export class SyncStore {
 
   private async switchTo(staging: Generation, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
     const set = this.db.dataSet(staging);
-    const tables = [...Object.values(set), this.db.outbox, this.db.rejected, this.db.settings];
+    const tables = [...this.db.generationTables(staging), this.db.outbox, this.db.rejected, this.db.settings];
     await this.db.transaction('rw', tables, async () => {
       if ((await this.db.storedGeneration()) === staging) throw new Error('La copie reçue a déjà pris la place de la précédente');
       await this.settleOver(set, head, rejected);
@@ -209,7 +209,7 @@ export class SyncStore {
   }
 
   private async clearGeneration(generation: Generation): Promise<void> {
-    const tables = Object.values(this.db.dataSet(generation));
+    const tables = this.db.generationTables(generation);
     await this.db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
   }
 
