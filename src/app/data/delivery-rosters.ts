@@ -22,12 +22,25 @@ const KEPT_DELIVERIES = 4;
  * show them: the delivery is read whole (one range of the store) with its
  * members, and kept in memory until the store changes, so that the list's
  * later pages, its searches and the counts read nothing more. The names
- * are the members' own: a member renamed rewrites no booking.
+ * are the members' own: a member renamed rewrites no booking. The members
+ * are read all at once (one request, where one per member of a delivery
+ * would take several times longer) and kept until a change other than a
+ * presence.
  */
 export class DeliveryRosters {
   private readonly kept = new Map<string, { since: number; rows: readonly RosterRow[] }>();
+  private members: Map<Id, NamedMember> | undefined;
+  /** How many times the members were forgotten, for a read that a change overtook. */
+  private membersForgotten = 0;
 
   constructor(private readonly changes: StoreChanges) {}
+
+  /** Called after each change of the store; `presenceOnly` when the change moved a presence and nothing else, which leaves every member as it was. */
+  changed(presenceOnly: boolean): void {
+    if (presenceOnly) return;
+    this.members = undefined;
+    this.membersForgotten += 1;
+  }
 
   /** Inside the caller's transaction, which holds the bookings' chunks and the members. */
   async roster(
@@ -40,13 +53,11 @@ export class DeliveryRosters {
     if (held && this.changes.unchangedSince(held.since)) return held.rows;
     const since = this.changes.current;
     const bookings = (await tables.bookings.atDelivery(deliveryId)).filter((booking) => booking.contractId === String(contractId));
-    const memberIds = [...new Set(bookings.map((booking) => booking.clientId))];
-    const position = new Map(memberIds.map((id, index) => [id, index]));
-    const found = await tables.clients.bulkGet(memberIds);
+    const members = await this.namedMembers(tables.clients);
     const rows = bookings
       .map((booking): RosterRow => {
-        const client = found[position.get(booking.clientId) ?? -1];
-        return { booking, client, ...nameKeys(client?.firstname ?? '', client?.lastname ?? '') };
+        const member = members.get(booking.clientId);
+        return member ? { booking, client: member.client, ...member.keys() } : { booking, client: undefined, ...NO_NAME };
       })
       .sort(byName);
     if (this.changes.unchangedSince(since)) {
@@ -58,6 +69,27 @@ export class DeliveryRosters {
       }
     }
     return rows;
+  }
+
+  private async namedMembers(clients: Table<StoredClient, Id>): Promise<Map<Id, NamedMember>> {
+    if (this.members) return this.members;
+    const forgotten = this.membersForgotten;
+    const members = new Map((await clients.toArray()).map((client) => [client.id, new NamedMember(client)]));
+    if (forgotten === this.membersForgotten) this.members = members;
+    return members;
+  }
+}
+
+const NO_NAME = nameKeys('', '');
+
+/** A member, with the name keys of the members list worked out once, when first needed. */
+class NamedMember {
+  private made: { sortKey: string; searchText: string } | undefined;
+
+  constructor(readonly client: StoredClient) {}
+
+  keys(): { sortKey: string; searchText: string } {
+    return (this.made ??= nameKeys(this.client.firstname, this.client.lastname));
   }
 }
 

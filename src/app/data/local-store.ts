@@ -57,6 +57,7 @@ export class LocalStore {
       // A presence moves no delivery, contract or market.
       if (!moved) places.clear();
       counts.changed(moved);
+      rosters.changed(moved !== undefined);
     });
     this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters);
     this.bookings = bookings;

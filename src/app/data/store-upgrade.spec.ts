@@ -161,8 +161,8 @@ describe('a phone whose store has one record per row (version 2)', () => {
   });
 });
 
-/** The data tables of version 4, the lines inside their parents, as phones in use hold them. */
-const VERSION_4_DATA = {
+/** The data tables of versions 4 and 5, the lines inside their parents and a record per booking, as phones in use hold them. */
+const RECORD_PER_BOOKING_DATA = {
   markets: 'id, [sortKey+id]',
   unities: 'id',
   products: 'id',
@@ -174,29 +174,42 @@ const VERSION_4_DATA = {
   operations: 'id, bookingId, [clientId+sortKey+id]',
 };
 
-describe('a phone whose store has a record per booking without a presence key (version 4)', () => {
+describe.each([
+  { version: 4, layout: 'a record per booking without a presence key', bookings: RECORD_PER_BOOKING_DATA.bookings, presenceKey: false },
+  {
+    version: 5,
+    layout: 'a record per booking, its presence as a key',
+    bookings: `${RECORD_PER_BOOKING_DATA.bookings}, [deliveryId+contractId+presentKey]`,
+    presenceKey: true,
+  },
+])('a phone whose store has $layout (version $version)', ({ version, bookings, presenceKey }) => {
   let database: AppDatabase;
 
-  /** Both generations hold the fixture as the phone writes it, without the key; generation 1 is read, with b2 present there only. */
-  async function writeVersion4(name: string): Promise<void> {
+  /** Both generations hold the fixture as the phone writes it, with the booking keys of the time; generation 1 is read, with b2 present there only. */
+  async function writeOldLayout(name: string): Promise<void> {
     const source = await storeWith();
     const written = source.database.dataSet(await source.database.storedGeneration());
     const content = await Promise.all(DATA_TABLES.map((table) => written[table].toArray()));
+    const clients = new Map((await written.clients.toArray()).map((client) => [client.id, client]));
     await source.database.delete();
     const before = new Dexie(name);
     const tables = Object.fromEntries(
       ([0, 1] as const).flatMap((generation) =>
-        Object.entries(VERSION_4_DATA).map(([table, spec]) => [generationTable(table, generation), spec]),
+        Object.entries({ ...RECORD_PER_BOOKING_DATA, bookings }).map(([table, spec]) => [generationTable(table, generation), spec]),
       ),
     );
-    before.version(4).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
+    before.version(version).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
     await before.transaction('rw', before.tables, async () => {
       for (const generation of [0, 1] as const) {
         for (const [index, table] of DATA_TABLES.entries()) {
           const rows = (content[index] ?? []).map((row) => {
             const kept: Record<string, unknown> = { ...row };
-            delete kept['presentKey'];
-            return table === 'bookings' && generation === 1 && kept['id'] === 'b2' ? { ...kept, present: true } : kept;
+            if (table !== 'bookings') return kept;
+            const client = clients.get(String(kept['clientId']));
+            Object.assign(kept, nameKeys(client?.firstname ?? '', client?.lastname ?? ''));
+            if (generation === 1 && kept['id'] === 'b2') Object.assign(kept, { present: true, presentKey: 1 });
+            if (!presenceKey) delete kept['presentKey'];
+            return kept;
           });
           await before.table(generationTable(table, generation)).bulkPut(rows);
         }
@@ -210,7 +223,7 @@ describe('a phone whose store has a record per booking without a presence key (v
 
   beforeEach(async () => {
     const name = 'test-' + crypto.randomUUID();
-    await writeVersion4(name);
+    await writeOldLayout(name);
     database = new AppDatabase(name);
   });
 
@@ -219,8 +232,14 @@ describe('a phone whose store has a record per booking without a presence key (v
   it('keeps the bookings of the generation read, in chunks by delivery, and its outbox, refusals and settings', async () => {
     const db = localDbOn(database);
     expect(await db.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 2 });
+    expect((await db.getSignedContracts('c1', 'd1', '', 1)).map((row) => [row.bookingId, row.present])).toEqual([
+      ['b4', false],
+      ['b3', false],
+      ['b1', true],
+      ['b2', true],
+      ['b5', false],
+    ]);
     const read = await database.dataSet(1).bookings.toArray();
-    expect(read.filter((row) => row.presentKey === 1).map((row) => row.id)).toEqual(['b1', 'b2']);
     expect(read.every((row) => row.presentKey === 0 || row.presentKey === 1)).toBe(true);
     expect((await db.getBookingDetails('b2')).present).toBe(true);
     // The other generation was only what a copy left there.
