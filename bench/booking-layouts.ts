@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import type { Id } from '../protocol/records';
+import { chunksOf } from '../src/app/data/booking-chunks';
 import { nameKeys, type StoredBooking, type StoredLine, storedBookingRecord } from '../src/app/data/stored-records';
 
 /** A booking with its member's name keys, as the layout with a record per booking indexes it. */
@@ -141,15 +142,7 @@ function layoutRecords(layout: LayoutName, bookings: readonly NamedBooking[]): o
   const records: object[] = [];
   for (let start = 0; start < bookings.length; start += BOOKINGS_PER_TRANSACTION) {
     const batch = start / BOOKINGS_PER_TRANSACTION;
-    for (const [deliveryId, part] of groupBy(bookings.slice(start, start + BOOKINGS_PER_TRANSACTION), (booking) => booking.deliveryId)) {
-      records.push({
-        deliveryId,
-        chunk: batch,
-        bookings: part,
-        ids: part.map((booking) => booking.id),
-        signedIds: part.map((booking) => booking.signedcontractId),
-      });
-    }
+    records.push(...chunksOf(bookings.slice(start, start + BOOKINGS_PER_TRANSACTION), (_, index) => `${batch}.${index}`));
   }
   return records;
 }
