@@ -4,7 +4,7 @@
  * makes them) written with plain IndexedDB in three layouts, each in a
  * fresh browser profile, then the reads the screens make of them.
  *
- * - one record per booking, with the store's indexes (the app's layout);
+ * - one record per booking, with the indexes of version 5 of the store;
  * - one record per signed contract, its bookings inside, found by
  *   multi-entry indexes (booking ids, the members list's keys, those present);
  * - the bookings of one delivery that came in one batch of the copy, a
@@ -32,6 +32,7 @@ type NamedBooking = StoredBooking & { sortKey: string; searchText: string };
 import { count, duration, median, table } from './bench-report';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { generateAssociation, LARGE_ASSOCIATION, scaledSize } from './large-association';
+import { CHROMIUM_ARGS, NAME_HELPER } from './phone';
 
 /** Bookings per write transaction, as the full copy writes them. */
 const BOOKINGS_PER_TRANSACTION = 1000;
@@ -57,7 +58,7 @@ interface Layout {
 const LAYOUTS: Layout[] = [
   {
     name: 'booking',
-    label: 'une réservation par enregistrement (le magasin)',
+    label: 'une réservation par enregistrement (version 5)',
     key: 'id',
     indexes: [
       { name: 'signed', keyPath: ['signedcontractId', 'deliveryId'], multiEntry: false },
@@ -77,7 +78,7 @@ const LAYOUTS: Layout[] = [
   },
   {
     name: 'delivery',
-    label: 'une livraison par lot reçu',
+    label: 'une livraison par lot reçu (le magasin)',
     key: ['deliveryId', 'chunk'],
     indexes: [
       { name: 'ids', keyPath: 'ids', multiEntry: true },
@@ -274,16 +275,10 @@ async function measure(layout: Layout, records: readonly object[], goal: Targets
   const profile = mkdtempSync(join(tmpdir(), 'banc-disposition-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
+    await context.addInitScript({ content: NAME_HELPER });
     const page: Page = context.pages()[0] ?? (await context.newPage());
     await page.route(`${ORIGIN}/`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Banc d’essai</title>' }),
@@ -337,7 +332,6 @@ async function main(): Promise<void> {
       runs.set(layout.name, [...(runs.get(layout.name) ?? []), figures]);
     }
   }
-  const ms = (value: number | null) => (value === null ? '—' : `${value.toFixed(1)} ms`);
   console.log(
     table(
       [
@@ -358,10 +352,10 @@ async function main(): Promise<void> {
           count(figures[0]?.records ?? 0),
           figures.map((run) => duration(run.writeMs)).join(' / '),
           figures.map((run) => ((run.writeMs / bookings.length) * 1000).toFixed(0)).join(' / '),
-          ms(pick('page')),
-          ms(pick('whole')),
-          ms(pick('byId')),
-          ms(pick('toggle')),
+          duration(pick('page')),
+          duration(pick('whole')),
+          duration(pick('byId')),
+          duration(pick('toggle')),
         ];
       }),
     ),

@@ -11,7 +11,7 @@ import { installProbes } from './phone-probes';
 
 // tsx keeps function names through a helper that the page lacks; the
 // functions sent to the page call it.
-const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((target) => target);';
+export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((target) => target);';
 
 export interface WireRequest {
   method: string;
@@ -25,6 +25,16 @@ export interface WireRequest {
   firstByteMs: number;
   totalMs: number;
 }
+
+/** Chromium without the calls home that this machine's closed network refuses, nor the GPU a headless run lacks. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
 
 export class Phone {
   private readonly finished: Promise<WireRequest | null>[] = [];
@@ -43,14 +53,7 @@ export class Phone {
       throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
