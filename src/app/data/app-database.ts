@@ -5,6 +5,7 @@ import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
 import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks } from './booking-chunks';
 import { chunkBookings, embedLines } from './layout-upgrade';
+import { memberNames, type MemberNamesRecord, namesRecord } from './member-names';
 import {
   operationSortKey,
   presentKey,
@@ -55,7 +56,10 @@ interface DataRecords {
 }
 
 /** The data tables of one generation; the bookings live in chunks, behind a table of their own kind. */
-export type DataSet = { [T in Exclude<DataTable, 'bookings'>]: Table<DataRecords[T], Id> } & { bookings: BookingChunks };
+export type DataSet = { [T in Exclude<DataTable, 'bookings'>]: Table<DataRecords[T], Id> } & {
+  bookings: BookingChunks;
+  membernames: Table<MemberNamesRecord, string>;
+};
 
 /** The object stores behind the data tables: the bookings' is that of their chunks. */
 export function storedTable(table: DataTable): string {
@@ -99,6 +103,7 @@ export const DATA_STORES = {
   signedcontracts: 'id, [clientId+contractId]',
   bookingchunks: BOOKING_CHUNKS_SPEC,
   operations: 'id, bookingId, [clientId+sortKey+id]',
+  membernames: 'id',
 } as const satisfies Record<string, string>;
 
 /** The data tables of version 4, the lines inside their parents but no presence key, frozen for the version that declares them. */
@@ -210,6 +215,8 @@ export class AppDatabase extends Dexie {
           tx.table<StoredBooking, Id>(generationTable('bookings', active)),
           new BookingChunks(tx.table<BookingChunk, [Id, string]>(generationTable('bookingchunks', active))),
         );
+        const clients = await tx.table<StoredClient, Id>(generationTable('clients', active)).toArray();
+        await tx.table<MemberNamesRecord, string>(generationTable('membernames', active)).put(namesRecord(memberNames(clients)));
       });
     this.on(
       'ready',
@@ -261,12 +268,16 @@ export class AppDatabase extends Dexie {
   dataSet(generation: Generation): DataSet {
     const tables = Object.fromEntries(DATA_TABLES.map((table) => [table, this.table(generationTable(storedTable(table), generation))]));
     // Each table of the generation holds the records DataSet gives it; the bookings' chunks are read through BookingChunks.
-    return { ...tables, bookings: new BookingChunks(this.table(generationTable('bookingchunks', generation))) } as unknown as DataSet;
+    return {
+      ...tables,
+      bookings: new BookingChunks(this.table(generationTable('bookingchunks', generation))),
+      membernames: this.table(generationTable('membernames', generation)),
+    } as unknown as DataSet;
   }
 
   /** The object stores of one generation's data tables, for a transaction's scope. */
   generationTables(generation: Generation): Table[] {
-    return DATA_TABLES.map((table) => this.table(generationTable(storedTable(table), generation)));
+    return [...DATA_TABLES.map(storedTable), 'membernames'].map((table) => this.table(generationTable(table, generation)));
   }
 
   /** Every data table of both generations, for a transaction that learns inside which one is read. */
@@ -295,6 +306,10 @@ export class AppDatabase extends Dexie {
   get signedcontracts(): DataSet['signedcontracts'] {
     return this.tableOf('signedcontracts');
   }
+  get membernames(): DataSet['membernames'] {
+    return this.table(generationTable('membernames', this.active));
+  }
+
   get bookings(): BookingChunks {
     return new BookingChunks(this.table(generationTable('bookingchunks', this.active)));
   }

@@ -106,17 +106,17 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const { bookings, clients, signedcontracts, operations } = this.db;
+    const { bookings, clients, membernames, signedcontracts, operations } = this.db;
     const since = this.listed.current;
-    return this.db.reading([bookings, clients, signedcontracts, operations], async () => {
+    return this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
       // The delivery is read whole once and kept: a page is a slice of it.
-      const roster = await this.rosters.roster({ bookings, clients }, delivery, contract);
+      const roster = await this.rosters.roster({ bookings, clients, membernames }, delivery, contract);
       const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
       const shown = Number.isInteger(page) && page >= 1 ? matching.slice((page - 1) * STORE_PAGE_SIZE, page * STORE_PAGE_SIZE) : [];
       const rows = shown.map((row) => row.booking);
-      const members = shown.map((row) => row.client);
       // The signed contracts are not shown here: kept with the rows, they let a booking opened from a row show at once.
-      const [signed, ownOperations] = await Promise.all([
+      const [members, signed, ownOperations] = await Promise.all([
+        clients.bulkGet(rows.map((row) => row.clientId)),
         signedOfBookings(signedcontracts, rows),
         operationsOfBookings(
           operations,

@@ -1,4 +1,5 @@
 import type { Change } from '../../../protocol/changes';
+import { updateNames } from './member-names';
 import type { BookingRow, OperationProductRow, OperationRow } from '../../../protocol/records';
 import {
   type DataSet,
@@ -32,8 +33,9 @@ export async function applyChange(db: DataSet, change: Change): Promise<void> {
       return;
     }
     case 'client':
-      // The lists take a member's name from the member: no booking changes.
+      // The lists take a member's name from the names kept beside the members: no booking changes.
       await db.clients.put(storedClient(change.client));
+      await updateNames(db.membernames, db.clients, [change.client]);
       return;
   }
 }

@@ -31,9 +31,9 @@ export class DeliveryDayStore {
    * its header without counting again.
    */
   todayDeliveries(day: CalendarDay): Promise<TodayDelivery[]> {
-    const { contracts, deliveries, markets, bookings, clients } = this.db;
+    const { contracts, deliveries, markets, bookings } = this.db;
     const since = this.places.current;
-    return this.db.reading([contracts, deliveries, markets, bookings, clients], async () => {
+    return this.db.reading([contracts, deliveries, markets, bookings], async () => {
       // Contracts are few (a couple of periods per market); their deliveries are found by index, all at once.
       const current = (await contracts.toArray()).filter((contract) => contract.start <= day && day <= contract.end);
       const found = await Promise.all(
@@ -72,8 +72,8 @@ export class DeliveryDayStore {
     // All of it kept since the last change: no transaction, which would wait behind the page's transition.
     const kept = this.keptSummary(deliveryId);
     if (kept) return Promise.resolve(kept);
-    const { deliveries, contracts, markets, bookings, clients } = this.db;
-    return this.db.reading([deliveries, contracts, markets, bookings, clients], async () => {
+    const { deliveries, contracts, markets, bookings } = this.db;
+    return this.db.reading([deliveries, contracts, markets, bookings], async () => {
       const delivery = this.places.delivery(deliveryId) ?? (await this.readDelivery(String(deliveryId)));
       const [contract, { members, present }] = await Promise.all([
         this.places.contract(delivery.contractId),
@@ -86,8 +86,8 @@ export class DeliveryDayStore {
 
   /** A delivery whole, every member by last then first name, for its totals and its sign-in sheet. */
   deliverySheet(deliveryId: Id): Promise<DeliverySheet> {
-    const { deliveries, contracts, markets, bookings, clients, operations, products, unities } = this.db;
-    return this.db.reading([deliveries, contracts, markets, bookings, clients, operations, products, unities], async () => {
+    const { deliveries, contracts, markets, bookings, clients, membernames, operations, products, unities } = this.db;
+    return this.db.reading([deliveries, contracts, markets, bookings, clients, membernames, operations, products, unities], async () => {
       const delivery = await deliveries.get(String(deliveryId));
       if (!delivery) throw new NotFoundError('Livraison');
       const contractRow = await contracts.get(delivery.contractId);
@@ -154,8 +154,11 @@ export class DeliveryDayStore {
     const kept = this.counts.get(deliveryId, contractId);
     if (kept) return kept;
     const since = this.counts.current;
-    const rows = await this.rosters.roster(this.db, deliveryId, contractId);
-    const count = { members: rows.length, present: rows.filter((row) => row.booking.presentKey === 1).length };
+    // Counting needs no names: the delivery's bookings alone, unless the members list already holds them.
+    const rows =
+      this.rosters.kept(deliveryId, contractId)?.map((row) => row.booking) ??
+      (await this.rosters.bookingsAt(this.db.bookings, deliveryId, contractId));
+    const count = { members: rows.length, present: rows.filter((booking) => booking.presentKey === 1).length };
     this.counts.remember(deliveryId, contractId, count, since);
     return count;
   }

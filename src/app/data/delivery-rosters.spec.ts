@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDb } from './local-db';
 import { fixtureSnapshot, provideTestStore, storeWith } from './local-db.testing';
 
-describe('the delivery members list, read whole with its members', () => {
+describe("the delivery members list, read whole with its members' names", () => {
   let db: LocalDb;
 
   beforeEach(async () => {
@@ -26,8 +26,8 @@ describe('the delivery members list, read whole with its members', () => {
     expect(await names('dupont')).toEqual([]);
   });
 
-  it('reads the members once across presences recorded, and again after another change', async () => {
-    const members = vi.spyOn(db.database.clients, 'toArray');
+  it("reads the members' names once across presences recorded, and again after another change", async () => {
+    const members = vi.spyOn(db.database.membernames, 'get');
     await names();
     await db.setPresence('b3', true);
     expect((await db.getSignedContracts('c1', 'd1', '', 1)).find((row) => row.bookingId === 'b3')?.present).toBe(true);
@@ -36,5 +36,14 @@ describe('the delivery members list, read whole with its members', () => {
     await db.addOperation({ bookingId: 'b3', positive: true, valid: false, lines: [{ productId: 'p1', quantity: 1 }] });
     await names();
     expect(members).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the names from the members themselves when their record is missing, and writes it again at the next change of a member', async () => {
+    await db.database.membernames.clear();
+    expect(await names()).toEqual(['Zoé Abel', 'Anne Dupont', 'Élodie Martin', 'Jean Martin', 'Jean Martin']);
+    const zoe = fixtureSnapshot().clients.find((row) => row.firstname === 'Zoé')!;
+    await db.saveClient({ ...zoe, firstname: 'Zoë' });
+    expect((await db.database.membernames.toArray())[0]?.names).toHaveLength(fixtureSnapshot().clients.length);
+    expect(await names()).toEqual(['Zoë Abel', 'Anne Dupont', 'Élodie Martin', 'Jean Martin', 'Jean Martin']);
   });
 });

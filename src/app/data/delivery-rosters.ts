@@ -1,14 +1,13 @@
 import type { Table } from 'dexie';
 import type { Id } from '../../../protocol/records';
 import type { BookingChunks } from './booking-chunks';
+import { type MemberNames, type MemberNamesRecord, readNames } from './member-names';
 import type { StoreChanges } from './store-changes';
 import { nameKeys, type StoredBooking, type StoredClient } from './stored-records';
 
-/** A booking of the members list with its member, and the member's name keys for its order and search. */
+/** A booking of the members list with its member's name keys, for its order and search. */
 export interface RosterRow {
   booking: StoredBooking;
-  /** Undefined when the store holds no such member: the row then shows no name. */
-  client: StoredClient | undefined;
   sortKey: string;
   searchText: string;
 }
@@ -18,18 +17,17 @@ const KEPT_DELIVERIES = 4;
 
 /**
  * The bookings of a delivery's own contract with their members, by last
- * then first name, as the members list, its counts and the sign-in sheet
- * show them: the delivery is read whole (one range of the store) with its
- * members, and kept in memory until the store changes, so that the list's
- * later pages, its searches and the counts read nothing more. The names
- * are the members' own: a member renamed rewrites no booking. The members
- * are read all at once (one request, where one per member of a delivery
- * would take several times longer) and kept until a change other than a
- * presence.
+ * then first name, as the members list and the sign-in sheet show them:
+ * the delivery is read whole (one range of the store) with its members,
+ * and kept in memory until the store changes, so that the list's later
+ * pages, its searches and the counts read nothing more. The names are the
+ * members' own, kept beside them in one record (MemberNamesRecord): a
+ * member renamed rewrites no booking. They are kept in memory until a
+ * change other than a presence.
  */
 export class DeliveryRosters {
-  private readonly kept = new Map<string, { since: number; rows: readonly RosterRow[] }>();
-  private members: Map<Id, NamedMember> | undefined;
+  private readonly held = new Map<string, { since: number; rows: readonly RosterRow[] }>();
+  private members: MemberNames | undefined;
   /** How many times the members were forgotten, for a read that a change overtook. */
   private membersForgotten = 0;
 
@@ -42,39 +40,48 @@ export class DeliveryRosters {
     this.membersForgotten += 1;
   }
 
-  /** Inside the caller's transaction, which holds the bookings' chunks and the members. */
+  /** Inside the caller's transaction, which holds the bookings' chunks, the members and their names. */
   async roster(
-    tables: { bookings: BookingChunks; clients: Table<StoredClient, Id> },
+    tables: { bookings: BookingChunks; clients: Table<StoredClient, Id>; membernames: Table<MemberNamesRecord, string> },
     deliveryId: Id,
     contractId: Id,
   ): Promise<readonly RosterRow[]> {
-    const key = JSON.stringify([String(deliveryId), String(contractId)]);
-    const held = this.kept.get(key);
-    if (held && this.changes.unchangedSince(held.since)) return held.rows;
+    const key = keyOf(deliveryId, contractId);
+    const held = this.kept(deliveryId, contractId);
+    if (held) return held;
     const since = this.changes.current;
-    const bookings = (await tables.bookings.atDelivery(deliveryId)).filter((booking) => booking.contractId === String(contractId));
-    const members = await this.namedMembers(tables.clients);
-    const rows = bookings
-      .map((booking): RosterRow => {
-        const member = members.get(booking.clientId);
-        return member ? { booking, client: member.client, ...member.keys() } : { booking, client: undefined, ...NO_NAME };
-      })
-      .sort(byName);
+    const bookings = await this.bookingsAt(tables.bookings, deliveryId, contractId);
+    const names = await this.namedMembers(tables);
+    const rows = bookings.map((booking): RosterRow => ({ booking, ...(names.get(booking.clientId) ?? NO_NAME) })).sort(byName);
     if (this.changes.unchangedSince(since)) {
-      this.kept.delete(key);
-      this.kept.set(key, { since, rows });
-      for (const old of this.kept.keys()) {
-        if (this.kept.size <= KEPT_DELIVERIES) break;
-        this.kept.delete(old);
+      this.held.delete(key);
+      this.held.set(key, { since, rows });
+      for (const old of this.held.keys()) {
+        if (this.held.size <= KEPT_DELIVERIES) break;
+        this.held.delete(old);
       }
     }
     return rows;
   }
 
-  private async namedMembers(clients: Table<StoredClient, Id>): Promise<Map<Id, NamedMember>> {
+  /** The roster kept since the last change of the store; undefined when there is none. */
+  kept(deliveryId: Id, contractId: Id): readonly RosterRow[] | undefined {
+    const held = this.held.get(keyOf(deliveryId, contractId));
+    return held && this.changes.unchangedSince(held.since) ? held.rows : undefined;
+  }
+
+  /** The bookings of the delivery's own contract, in no particular order, without their members. */
+  async bookingsAt(bookings: BookingChunks, deliveryId: Id, contractId: Id): Promise<StoredBooking[]> {
+    return (await bookings.atDelivery(deliveryId)).filter((booking) => booking.contractId === String(contractId));
+  }
+
+  private async namedMembers(tables: {
+    clients: Table<StoredClient, Id>;
+    membernames: Table<MemberNamesRecord, string>;
+  }): Promise<MemberNames> {
     if (this.members) return this.members;
     const forgotten = this.membersForgotten;
-    const members = new Map((await clients.toArray()).map((client) => [client.id, new NamedMember(client)]));
+    const members = await readNames(tables.membernames, tables.clients);
     if (forgotten === this.membersForgotten) this.members = members;
     return members;
   }
@@ -82,15 +89,8 @@ export class DeliveryRosters {
 
 const NO_NAME = nameKeys('', '');
 
-/** A member, with the name keys of the members list worked out once, when first needed. */
-class NamedMember {
-  private made: { sortKey: string; searchText: string } | undefined;
-
-  constructor(readonly client: StoredClient) {}
-
-  keys(): { sortKey: string; searchText: string } {
-    return (this.made ??= nameKeys(this.client.firstname, this.client.lastname));
-  }
+function keyOf(deliveryId: Id, contractId: Id): string {
+  return JSON.stringify([String(deliveryId), String(contractId)]);
 }
 
 /** By last then first name, then id, in IndexedDB's order of strings (by code unit), as the list's pages follow each other. */

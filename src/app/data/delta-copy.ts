@@ -21,6 +21,7 @@ import {
 } from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
 import { bookingListOfSigned } from './member-bookings';
+import { updateNames } from './member-names';
 import type { PullWriter } from './pull-writer';
 
 /** What a delta pull brought: keys deleted and rows to write, table by table, in the order they came. */
@@ -66,6 +67,10 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
     if (keys.length === 0) continue;
     if (isLineTable(table)) await clearLines(set, table, keys);
     else if (table === 'bookings') await set.bookings.bulkDelete(keys);
+    else if (table === 'clients') {
+      await set.clients.bulkDelete(keys);
+      await updateNames(set.membernames, set.clients, [], keys);
+    }
     // Deleting by key needs none of the rows' fields.
     else await (set[table] as Table<unknown, Id>).bulkDelete(keys);
   }
@@ -82,6 +87,7 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
         break;
       case 'clients':
         await set.clients.bulkPut((rows as ClientRow[]).map(storedClient));
+        await updateNames(set.membernames, set.clients, rows as ClientRow[]);
         break;
       case 'contracts': {
         const held = await set.contracts.bulkGet((rows as ContractRow[]).map((row) => row.id));

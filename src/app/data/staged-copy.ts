@@ -22,6 +22,7 @@ import {
   type StoredBooking,
 } from './app-database';
 import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
+import { type MemberNames, memberNames, namesRecord } from './member-names';
 import type { PullWriter } from './pull-writer';
 
 /** The tables whose records hold lines of their own. */
@@ -58,6 +59,8 @@ export class StagedCopy implements PullWriter {
   private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
   private writing: Promise<void> = Promise.resolve();
+  /** The members' name keys, written once all the members have come. */
+  private readonly names: MemberNames = new Map();
   /** Batches of bookings written so far, which names their chunks. */
   private bookingBatches = 0;
 
@@ -94,6 +97,8 @@ export class StagedCopy implements PullWriter {
   async finish(): Promise<void> {
     await this.writeHeld();
     await this.writing;
+    const { membernames } = this.set;
+    await this.db.transaction('rw', membernames, () => membernames.put(namesRecord(this.names)));
     return this.commit();
   }
 
@@ -134,6 +139,7 @@ export class StagedCopy implements PullWriter {
       case 'contracts':
         return (rows as ContractRow[]).map((row) => storedContract(row));
       case 'clients':
+        for (const [id, keys] of memberNames(rows as ClientRow[])) this.names.set(id, keys);
         return (rows as ClientRow[]).map(storedClient);
       case 'signedcontracts':
         for (const row of rows as SignedContractRow[]) this.signed.set(row.id, row);
