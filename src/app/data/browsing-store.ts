@@ -1,17 +1,9 @@
 import { hasProducts } from '../../../protocol/quantities';
-import type { Id, SignedContractRow } from '../../../protocol/records';
-import {
-  type AppDatabase,
-  searchNeedle,
-  signedContractOf,
-  type StoredBooking,
-  type StoredClient,
-  type StoredOperation,
-} from './app-database';
+import type { Id } from '../../../protocol/records';
+import { type AppDatabase, searchNeedle } from './app-database';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
-import type { DeliveryExtras } from './delivery-extras';
-import type { DeliveryRosters, RosterRow } from './delivery-rosters';
+import type { DeliveryRosters } from './delivery-rosters';
 import { keptRows, type KeysetPager, prefixRange, STORE_PAGE_SIZE } from './keyset-pager';
 import type { ListedBookings } from './listed-bookings';
 import { operationsOfBookings, signedOfBookings } from './member-bookings';
@@ -28,7 +20,6 @@ export class BrowsingStore {
     private readonly places: DeliveryPlaces,
     private readonly listed: ListedBookings,
     private readonly rosters: DeliveryRosters,
-    private readonly extras: DeliveryExtras,
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -110,94 +101,45 @@ export class BrowsingStore {
     return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
   }
 
-  /**
-   * The members of a delivery: one row per booking at it, by last then first
-   * name. One transaction, or none once the delivery's rows, members and
-   * operations are all kept (DeliveryExtras reads the last two for the whole
-   * delivery after its first page).
-   */
+  /** The members of a delivery: one row per booking at it, by last then first name; one transaction. */
   getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const since = this.listed.current;
-    const pageOf = (roster: readonly RosterRow[]) => {
-      const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
-      const shown = Number.isInteger(page) && page >= 1 ? matching.slice((page - 1) * STORE_PAGE_SIZE, page * STORE_PAGE_SIZE) : [];
-      return shown.map((row) => row.booking);
-    };
-    const kept = this.rosters.kept(delivery, contract);
-    const extras = this.extras.get(delivery, contract);
-    if (kept && extras) {
-      const rows = pageOf(kept);
-      const signed = rows.map(signedContractOf);
-      if (rows.every((row, index) => signed[index] && extras.clients.has(row.clientId) && extras.operations.has(row.id))) {
-        const members = rows.map((row) => extras.clients.get(row.clientId));
-        return Promise.resolve(
-          this.listRows(
-            rows,
-            members,
-            signed,
-            rows.map((row) => extras.operations.get(row.id) ?? []),
-            since,
-          ),
-        );
-      }
-    }
     const { bookings, clients, membernames, signedcontracts, operations } = this.db;
-    const read = this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
+    const since = this.listed.current;
+    return this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
       // The delivery is read whole once and kept: a page is a slice of it.
       const roster = await this.rosters.roster({ bookings, clients, membernames }, delivery, contract);
-      const rows = pageOf(roster);
-      // What a presence recorded since left as it was is taken from the delivery's extras.
-      const keptMembers = extras && rows.every((row) => extras.clients.has(row.clientId));
-      const keptOperations = extras && rows.every((row) => extras.operations.has(row.id));
+      const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
+      const shown = Number.isInteger(page) && page >= 1 ? matching.slice((page - 1) * STORE_PAGE_SIZE, page * STORE_PAGE_SIZE) : [];
+      const rows = shown.map((row) => row.booking);
       // The signed contracts are not shown here: kept with the rows, they let a booking opened from a row show at once.
       const [members, signed, ownOperations] = await Promise.all([
-        keptMembers ? rows.map((row) => extras.clients.get(row.clientId)) : clients.bulkGet(rows.map((row) => row.clientId)),
+        clients.bulkGet(rows.map((row) => row.clientId)),
         signedOfBookings(signedcontracts, rows),
-        keptOperations
-          ? rows.map((row) => extras.operations.get(row.id) ?? [])
-          : operationsOfBookings(
-              operations,
-              rows.map((row) => row.id),
-            ),
+        operationsOfBookings(
+          operations,
+          rows.map((row) => row.id),
+        ),
       ]);
-      return { roster, list: this.listRows(rows, members, signed, ownOperations, since) };
+      this.listed.remember(
+        rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),
+        since,
+      );
+      return rows.map((row, index) => ({
+        bookingId: row.id,
+        signedcontractId: row.signedcontractId,
+        delvieryId: row.deliveryId,
+        clientId: row.clientId,
+        firstname: members[index]?.firstname ?? '',
+        lastname: members[index]?.lastname ?? '',
+        hasProducts: hasProducts(
+          row.lines,
+          (ownOperations[index] ?? []).map((operation) => ({ positive: operation.positive, operationproducts: operation.lines })),
+        ),
+        present: !!row.present,
+      }));
     });
-    return read.then(({ roster, list }) => {
-      if (!extras) {
-        const listedBookings = roster.map((row) => row.booking);
-        // After the page has shown: a failure only means the later pages read their own, as this one did.
-        setTimeout(() => void this.extras.fill(this.db, delivery, contract, listedBookings).catch(() => undefined));
-      }
-      return list;
-    });
-  }
-
-  private listRows(
-    rows: readonly StoredBooking[],
-    members: readonly (StoredClient | undefined)[],
-    signed: readonly (SignedContractRow | undefined)[],
-    ownOperations: readonly (readonly StoredOperation[])[],
-    since: number,
-  ): DeliveryClient[] {
-    this.listed.remember(
-      rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),
-      since,
-    );
-    return rows.map((row, index) => ({
-      bookingId: row.id,
-      signedcontractId: row.signedcontractId,
-      delvieryId: row.deliveryId,
-      clientId: row.clientId,
-      firstname: members[index]?.firstname ?? '',
-      lastname: members[index]?.lastname ?? '',
-      hasProducts: hasProducts(
-        row.lines,
-        (ownOperations[index] ?? []).map((operation) => ({ positive: operation.positive, operationproducts: operation.lines })),
-      ),
-      present: !!row.present,
-    }));
   }
 }

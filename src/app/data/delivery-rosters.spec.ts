@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalDb } from './local-db';
-import { deliveryWithMembers, fixtureSnapshot, localDbOn, operation, provideTestStore, readAllPages, storeWith } from './local-db.testing';
+import { fixtureSnapshot, provideTestStore, storeWith } from './local-db.testing';
 
 describe("the delivery members list, read whole with its members' names", () => {
   let db: LocalDb;
@@ -45,63 +45,5 @@ describe("the delivery members list, read whole with its members' names", () => 
     await db.saveClient({ ...zoe, firstname: 'Zoë' });
     expect((await db.database.membernames.toArray())[0]?.names).toHaveLength(fixtureSnapshot().clients.length);
     expect(await names()).toEqual(['Zoë Abel', 'Anne Dupont', 'Élodie Martin', 'Jean Martin', 'Jean Martin']);
-  });
-});
-
-describe("the members list's later pages, once the delivery's members and operations are read in the background", () => {
-  let db: LocalDb;
-  const snapshot = deliveryWithMembers(45, (n) => ({ firstname: 'Jeanne', lastname: `Membre${String(n).padStart(2, '0')}` }));
-  /** The booking and member of the n-th member by name. */
-  const nth = (n: number) => ({ bookingId: `b${snapshot.clients[n - 1]!.id}`, client: snapshot.clients[n - 1]! });
-
-  beforeEach(async () => {
-    provideTestStore();
-    snapshot.unities = [{ id: 'u-kg', name: 'kilogramme', abbreviation: 'kg' }];
-    snapshot.products = [{ id: 'p1', marketId: 'm1', name: 'Pommes', capacity: 1, price: 4.2, unityId: 'u-kg' }];
-    snapshot.contractproducts = [{ contractId: 'c1', productId: 'p1', position: 0 }];
-    snapshot.operations = [operation('o1', nth(45).bookingId, nth(45).client.id, true, '2025-01-08')];
-    snapshot.operationproducts = [{ operationId: 'o1', productId: 'p1', quantity: 1, position: 0 }];
-    db = await storeWith(snapshot);
-  });
-
-  afterEach(() => db.database.delete());
-
-  const page = (n: number) => db.getSignedContracts('c1', 'd1', '', n);
-  /** The first page read, then the background read of the rest ended. */
-  const listed = async () => {
-    await page(1);
-    await vi.waitFor(async () => {
-      const transaction = vi.spyOn(db.database, 'transaction');
-      await page(2);
-      const calls = transaction.mock.calls.length;
-      transaction.mockRestore();
-      expect(calls).toBe(0);
-    });
-  };
-  const afresh = async () => (await readAllPages((n) => localDbOn(db.database).getSignedContracts('c1', 'd1', '', n))).rows;
-
-  it('show without a transaction what a store keeping nothing reads', async () => {
-    await listed();
-    const transaction = vi.spyOn(db.database, 'transaction');
-    const rows = [...(await page(1)), ...(await page(2)), ...(await page(3))];
-    expect(transaction).not.toHaveBeenCalled();
-    transaction.mockRestore();
-    expect(rows).toEqual(await afresh());
-    expect(rows.at(-1)).toMatchObject({ bookingId: nth(45).bookingId, hasProducts: true });
-  });
-
-  it.each([
-    { name: 'a presence', change: () => db.setPresence(nth(44).bookingId, true) },
-    {
-      name: 'an operation',
-      change: () =>
-        db.addOperation({ bookingId: nth(44).bookingId, positive: true, valid: false, lines: [{ productId: 'p1', quantity: 1 }] }),
-    },
-    { name: 'a member renamed', change: () => db.saveClient({ ...nth(44).client, firstname: 'A', lastname: 'Aaron' }) },
-  ])('follow $name recorded after they were read', async ({ change }) => {
-    await listed();
-    await change();
-    const rows = [...(await page(1)), ...(await page(2)), ...(await page(3))];
-    expect(rows).toEqual(await afresh());
   });
 });

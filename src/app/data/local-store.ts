@@ -4,7 +4,6 @@ import { BookingWrites } from './booking-writes';
 import { BrowsingStore } from './browsing-store';
 import { DeliveryDayStore } from './delivery-day-store';
 import { DeliveryPlaces } from './delivery-places';
-import { DeliveryExtras } from './delivery-extras';
 import { DeliveryRosters } from './delivery-rosters';
 import { KeysetPager } from './keyset-pager';
 import { ListedBookings } from './listed-bookings';
@@ -49,7 +48,6 @@ export class LocalStore {
     const bookings = new BookingReads(database, catalog, places, listed, changes);
     const counts = new PresenceCounts(changes);
     const rosters = new DeliveryRosters(changes);
-    const extras = new DeliveryExtras();
     this.sync = new SyncStore(database, (moved) => {
       changes.counted();
       pager.clear();
@@ -60,9 +58,8 @@ export class LocalStore {
       if (!moved) places.clear();
       counts.changed(moved);
       rosters.changed(moved !== undefined);
-      extras.changed(moved !== undefined);
     });
-    this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters, extras);
+    this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
     this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
