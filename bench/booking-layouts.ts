@@ -30,9 +30,9 @@ import { nameKeys, type StoredBooking, type StoredLine, storedBookingRecord } fr
 /** A booking with its member's name keys, as the layout with a record per booking indexes it. */
 type NamedBooking = StoredBooking & { sortKey: string; searchText: string };
 import { count, duration, median, table } from './bench-report';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/find-chromium.mjs';
 import { generateAssociation, LARGE_ASSOCIATION, scaledSize } from './large-association';
-import { CHROMIUM_ARGS, NAME_HELPER } from './phone';
+import { NAME_HELPER } from './phone';
 
 /** Bookings per write transaction, as the full copy writes them. */
 const BOOKINGS_PER_TRANSACTION = 1000;
@@ -269,9 +269,7 @@ async function writeAndRead(args: {
 }
 
 async function measure(layout: Layout, records: readonly object[], goal: Targets): Promise<Figures> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
+  const executablePath = requireChromium();
   const profile = mkdtempSync(join(tmpdir(), 'banc-disposition-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

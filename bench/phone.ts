@@ -6,7 +6,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/find-chromium.mjs';
 import { installProbes } from './phone-probes';
 
 // tsx keeps function names through a helper that the page lacks; the
@@ -26,16 +26,6 @@ export interface WireRequest {
   totalMs: number;
 }
 
-/** Chromium without the calls home that this machine's closed network refuses, nor the GPU a headless run lacks. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-] as const;
-
 export class Phone {
   private readonly finished: Promise<WireRequest | null>[] = [];
 
@@ -48,9 +38,7 @@ export class Phone {
   }
 
   static async launch(profileDir: string): Promise<Phone> {
-    const executablePath = findChromium();
-    if (!executablePath)
-      throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
+    const executablePath = requireChromium();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       args: [...CHROMIUM_ARGS],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/find-chromium.mjs';
 // Brings the type of inject('e2eTempRoot'); the folder itself is made by the global setup.
 import './harness-setup.testing';
 
@@ -190,21 +190,8 @@ export interface OpenedBrowser {
 
 /** Headless system Chromium with a phone's screen, French locale and Paris time. */
 export async function openBrowser(opts: { baseURL?: string } = {}): Promise<OpenedBrowser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium introuvable : installez-le (sudo apt-get install chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
-  }
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const executablePath = requireChromium();
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
   const errors: string[] = [];
   const expected: RegExp[] = [];
   const phone = async (): Promise<{ context: BrowserContext; page: Page }> => {

@@ -40,6 +40,26 @@ function apt(args) {
   return run.status === 0;
 }
 
+/**
+ * Chromium without the calls home that a closed network refuses, nor the GPU
+ * a headless run lacks.
+ */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+/** @returns {string} the browser's path, installing nothing; throws the one-line French message when there is none. */
+export function requireChromium() {
+  const found = findChromium();
+  if (found) return found;
+  throw new Error(MISSING);
+}
+
 /** @returns {string} the browser's path; throws the one-line French message when there is none. */
 export function ensureChromium() {
   const found = findChromium();

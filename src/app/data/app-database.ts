@@ -3,7 +3,7 @@ import type { OutboxEntry } from '../../../protocol/changes';
 import { AppError } from './app-error';
 import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
-import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks } from './booking-chunks';
+import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks, scopeTable } from './booking-chunks';
 import { chunkBookings, embedLines } from './layout-upgrade';
 import { memberNames, type MemberNamesRecord, namesRecord } from './member-names';
 import {
@@ -251,7 +251,7 @@ export class AppDatabase extends Dexie {
    */
   async reading<T>(tables: readonly Scope[], work: () => Promise<T>): Promise<T> {
     let failure: { error: unknown } | undefined;
-    const scope = tables.map((table) => (table instanceof BookingChunks ? table.table : table));
+    const scope = tables.map(scopeTable);
     const result = await this.transaction('r', scope, async () => {
       try {
         return await work();

@@ -2,6 +2,7 @@ import type { Table } from 'dexie';
 import type { Id } from '../../../protocol/records';
 import type { BookingChunks } from './booking-chunks';
 import { type MemberNames, type MemberNamesRecord, readNames } from './member-names';
+import { deliveryContractKey } from './presence-counts';
 import type { StoreChanges } from './store-changes';
 import { nameKeys, type StoredBooking, type StoredClient } from './stored-records';
 
@@ -46,7 +47,7 @@ export class DeliveryRosters {
     deliveryId: Id,
     contractId: Id,
   ): Promise<readonly RosterRow[]> {
-    const key = keyOf(deliveryId, contractId);
+    const key = deliveryContractKey(deliveryId, contractId);
     const held = this.kept(deliveryId, contractId);
     if (held) return held;
     const since = this.changes.current;
@@ -66,7 +67,7 @@ export class DeliveryRosters {
 
   /** The roster kept since the last change of the store; undefined when there is none. */
   kept(deliveryId: Id, contractId: Id): readonly RosterRow[] | undefined {
-    const held = this.held.get(keyOf(deliveryId, contractId));
+    const held = this.held.get(deliveryContractKey(deliveryId, contractId));
     return held && this.changes.unchangedSince(held.since) ? held.rows : undefined;
   }
 
@@ -88,10 +89,6 @@ export class DeliveryRosters {
 }
 
 const NO_NAME = nameKeys('', '');
-
-function keyOf(deliveryId: Id, contractId: Id): string {
-  return JSON.stringify([String(deliveryId), String(contractId)]);
-}
 
 /** By last then first name, then id, in IndexedDB's order of strings (by code unit), as the list's pages follow each other. */
 function byName(a: RosterRow, b: RosterRow): number {

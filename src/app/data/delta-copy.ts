@@ -20,7 +20,6 @@ import {
   storedOperation,
 } from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
-import { bookingListOfSigned } from './member-bookings';
 import { updateNames } from './member-names';
 import type { PullWriter } from './pull-writer';
 
@@ -109,7 +108,7 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   }
   // A member renamed changes no booking: the lists take the names from the members.
   const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
-  if (signed.length > 0) await writeBookings(set, await bookingListOfSigned(set, signed));
+  if (signed.length > 0) await writeBookings(set, await set.bookings.ofSigned(signed));
 }
 
 /**

@@ -2,7 +2,7 @@ import type { Table } from 'dexie';
 import type { Id, SnapshotTable } from '../../../protocol/records';
 import { LINE_TABLES, type LineTable } from '../../../protocol/wire';
 import { type DataSet, type DataTable, mergeLines } from './app-database';
-import { BookingChunks } from './booking-chunks';
+import { scopeTable } from './booking-chunks';
 
 interface LinePlace {
   /** The table of the parents. */
@@ -46,8 +46,7 @@ export function parentTableName(table: LineTable): DataTable {
 
 /** The table of the parents of a table of lines, for a transaction's scope. */
 export function parentTable(set: DataSet, table: LineTable): Table {
-  const parent = set[LINE_PLACES[table].parent];
-  return parent instanceof BookingChunks ? parent.table : parent;
+  return scopeTable(set[LINE_PLACES[table].parent]);
 }
 
 /** What this file needs of a table of parents: the bookings' chunks give it as a table keyed by id would. */

@@ -1,11 +1,6 @@
 import type { Table } from 'dexie';
 import type { Id, SignedContractRow } from '../../../protocol/records';
-import { type DataSet, signedContractOf, type StoredBooking, type StoredOperation } from './app-database';
-
-/** The bookings of the given signed contracts. */
-export function bookingListOfSigned(set: DataSet, signedIds: readonly Id[]): Promise<StoredBooking[]> {
-  return set.bookings.ofSigned(signedIds);
-}
+import { signedContractOf, type StoredBooking, type StoredOperation } from './app-database';
 
 /**
  * The signed contract of each booking, as the booking carries it, or read

@@ -37,21 +37,22 @@ export class PresenceCounts {
       this.kept.clear();
       return;
     }
-    const count = this.kept.get(keyOf(moved.deliveryId, moved.contractId));
+    const count = this.kept.get(deliveryContractKey(moved.deliveryId, moved.contractId));
     if (count) count.present += moved.to - moved.from;
   }
 
   get(deliveryId: Id, contractId: Id): PresenceCount | undefined {
-    const count = this.kept.get(keyOf(deliveryId, contractId));
+    const count = this.kept.get(deliveryContractKey(deliveryId, contractId));
     return count && { ...count };
   }
 
   /** Keeps a count read from the index, unless the store has changed since `since` (StoreChanges.current). */
   remember(deliveryId: Id, contractId: Id, count: PresenceCount, since: number): void {
-    if (this.changes.unchangedSince(since)) this.kept.set(keyOf(deliveryId, contractId), { ...count });
+    if (this.changes.unchangedSince(since)) this.kept.set(deliveryContractKey(deliveryId, contractId), { ...count });
   }
 }
 
-function keyOf(deliveryId: Id, contractId: Id): string {
+/** The key of what is kept for one delivery and contract. */
+export function deliveryContractKey(deliveryId: Id, contractId: Id): string {
   return JSON.stringify([String(deliveryId), String(contractId)]);
 }
