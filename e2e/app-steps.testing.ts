@@ -82,11 +82,44 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
   };
 }
 
+/**
+ * Waits for something the app does in the background (a push after a
+ * change, a retry). The limit only guards against a hang: on a busy machine
+ * the app's own delays stretch, so it is well beyond them.
+ */
+export async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
+  const limit = Date.now() + 60_000;
+  let value = read();
+  while (!done(value) && Date.now() < limit) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = read();
+  }
+  return value;
+}
+
+/** The page each entry of the side menu makes root. */
+const MENU_PAGES: Record<string, string> = {
+  'Mes adhérents': 'app-clients-page',
+  'Mes marchés': 'app-markets-page',
+  Synchronisation: 'app-synchronize-page',
+};
+
+/**
+ * Taps an entry of the side menu and waits until its page is the only one
+ * of the stack: the page it replaces may bear the same title ("Mes
+ * adhérents" of a delivery), and a step taken before would act on it.
+ */
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  const root = MENU_PAGES[entry];
+  if (root === undefined) throw new Error(`entrée de menu inconnue : ${entry}`);
   await activePage(page).locator('ion-menu-button').click();
   // Tapped as soon as it shows, while the menu still slides in, as a quick finger does.
   await page.locator('ion-menu ion-button', { hasText: entry }).click();
   await page.waitForFunction(async () => !(await document.querySelector('ion-menu')?.isOpen()));
+  await page.waitForFunction((tag) => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages.length === 1 && pages[0]!.localName === tag && !pages[0]!.classList.contains('ion-page-hidden');
+  }, root);
 }
 
 /** Waits for the page on top of the stack by its title, once its indicator has gone. */

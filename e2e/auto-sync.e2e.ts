@@ -6,11 +6,12 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import {
   back,
   openDeliveries,
-  openMenuEntry,
   openDeliveryMembers,
+  openMenuEntry,
   settled,
   showing,
   synchronizeEmptyPhone,
+  until,
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
@@ -34,17 +35,6 @@ async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
     new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
-}
-
-/** Waits for something the app sends in the background; the limit only guards against a hang. */
-async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  const limit = Date.now() + 20_000;
-  let value = read();
-  while (!done(value) && Date.now() < limit) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = read();
-  }
-  return value;
 }
 
 async function absentMember(members: Locator): Promise<string> {

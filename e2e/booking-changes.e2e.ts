@@ -16,7 +16,7 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot } from './harness.testing';
-import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, shownDay } from './demo-days.testing';
+import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, SHOWN_TODAY, shownDay } from './demo-days.testing';
 
 // Demo data: two deliveries of the running contract to come, one week apart. The demo's today is the day of the run.
 const SOURCE = { id: 'd1-1-13', label: `Livraison du ${shownDay('2026-12-29')}`, day: shownDay('2026-12-29') };
@@ -209,8 +209,7 @@ describe('booking changes', () => {
     due += 1.5;
     await expect.poll(() => badge(updated, member.product)).toBe(String(due));
     const history = await openHistory(updated, member.product);
-    const today = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris' }).format(new Date());
-    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toEqual([`Produits complémentaires ${today}`]);
+    await expect.poll(() => history.locator('ion-card-title').allInnerTexts()).toEqual([`Produits complémentaires ${SHOWN_TODAY}`]);
     expect(await history.locator('ion-item.product-line', { hasText: member.product }).locator('input').inputValue()).toBe('1.5');
     await screenshot(page, 'booking-changes-history');
     await closeHistory(history);

@@ -13,6 +13,7 @@ import {
   showing,
   synchronize,
   synchronizeEmptyPhone,
+  until,
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, screenshot, waitNoLoading } from './harness.testing';
@@ -44,17 +45,6 @@ function presentAt(deliveryId: string): PresentRow[] {
 
 function allPresence(): Map<string, number> {
   return new Map(app.query<{ id: string; present: number }>('SELECT id, present FROM bookings').map((row) => [row.id, row.present]));
-}
-
-/** Waits for something the app sends in the background; the limit only guards against a hang. */
-async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  const limit = Date.now() + 15_000;
-  let value = read();
-  while (!done(value) && Date.now() < limit) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = read();
-  }
-  return value;
 }
 
 async function openDelivery(page: Page, delivery: string): Promise<Locator> {

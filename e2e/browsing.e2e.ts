@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { hasProducts } from '../protocol/quantities';
-import { demoSnapshot } from '../server/association/demo-data';
 import {
   EMPTY_PHONE_PROMPT,
   cardTitles,
@@ -15,7 +14,7 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { ACTIVE_PAGE, activePage, alertText, demoLogin, screenshot, tapText, waitNoLoading } from './harness.testing';
-import { shownDay } from './demo-days.testing';
+import { shownDay, testDemo } from './demo-days.testing';
 
 const app = useServerAndBrowser();
 const RUNNING = `Du ${shownDay('2026-10-01')} au ${shownDay('2027-03-31')}`;
@@ -23,7 +22,7 @@ const FIRST_DELIVERY = `Livraison du ${shownDay('2026-10-06')}`;
 
 /** The styles the members list should give the bookings of one delivery, from the demo data itself. */
 function expectedStyles(deliveryId: string): { presented: number; noproduct: number; plain: number } {
-  const snapshot = demoSnapshot();
+  const snapshot = testDemo();
   const counts = { presented: 0, noproduct: 0, plain: 0 };
   for (const booking of snapshot.bookings.filter((b) => b.deliveryId === deliveryId)) {
     const lines = snapshot.bookingproducts.filter((line) => line.bookingId === booking.id);
@@ -89,13 +88,14 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await waitNoLoading(page);
   expect(await titleLines(page)).toEqual(['Livraisons', RUNNING]);
   await screenshot(page, 'browsing-deliveries');
-  const seasonDeliveries = demoSnapshot().deliveries.filter((d) => d.contractId === 'c1-1').length;
+  const seasonDeliveries = testDemo().deliveries.filter((d) => d.contractId === 'c1-1').length;
   await scrollUntil(page, 'ion-card', seasonDeliveries);
   const deliveriesLeft = await cardTitles(page);
   expect(deliveriesLeft).toHaveLength(seasonDeliveries);
 
   await activePage(page).locator('ion-card', { hasText: FIRST_DELIVERY }).getByText('Voir la liste des adhérents').click();
-  await activePage(page).locator('ion-content ion-item').first().waitFor();
+  // The members page itself, not an item of the deliveries page still on top during the transition.
+  await page.locator('app-delivery-clients-page.ion-page:not(.ion-page-hidden) ion-content ion-item').first().waitFor();
   await waitNoLoading(page);
   expect(await titleLines(page)).toEqual(['Mes adhérents']);
   await screenshot(page, 'browsing-members');

@@ -2,7 +2,13 @@
 // booking shows them, and they can be refunded and carried on; quantities
 // come out as exact decimals; the member's operations of the day list newest
 // first, on the balance screen and in the booking's history.
-import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as SOURCE } from './demo-days.testing';
+import {
+  DEMO_CONTRACT as CONTRACT,
+  DEMO_MARKET as MARKET,
+  SHOWN_TODAY,
+  DEMO_UPCOMING as SOURCE,
+  shownIso as shown,
+} from './demo-days.testing';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { lineAmount } from '../protocol/money';
@@ -52,7 +58,7 @@ function chooseMember(): Member {
        JOIN products p ON p.id = bp.product_id
        JOIN bookings e ON e.signed_contract_id = s.id
        JOIN deliveries d ON d.id = e.delivery_id
-      WHERE b.delivery_id = ? AND d.day > '2026-12-29'
+      WHERE b.delivery_id = ? AND d.day > ?
         AND NOT EXISTS (SELECT 1 FROM booking_products x WHERE x.booking_id = e.id)
         AND NOT EXISTS (SELECT 1 FROM operations o WHERE o.booking_id IN (b.id, e.id))
         AND NOT EXISTS (SELECT 1 FROM operations o WHERE o.client_id = c.id)
@@ -61,15 +67,13 @@ function chooseMember(): Member {
       ORDER BY d.day, b.id
       LIMIT 1`,
     SOURCE.id,
+    SOURCE.day,
   );
   if (!member) throw new Error(`aucun adhérent convenable à ${SOURCE.id} dans la démo`);
   return member;
 }
 
-/** "DD/MM/YYYY" of an ISO day. */
-const shown = (day: string) => day.split('-').reverse().join('/');
 const euros = (amount: number) => `${amount.toFixed(2).replace('.', ',')}€`;
-const today = () => new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris' }).format(new Date());
 
 /** From the deliveries of the contract, the member's booking at one of them. */
 async function openBooking(page: Page, delivery: string, member: Member): Promise<Locator> {
@@ -199,7 +203,7 @@ describe('products carried to a delivery where nothing was booked', () => {
 
   test("list in each booking's history newest first", async () => {
     const { page } = app.opened;
-    const day = today();
+    const day = SHOWN_TODAY;
     await openDeliveries(page, MARKET, CONTRACT);
     const source = await openBooking(page, SOURCE.label, member);
     // Booked, plus 0.5, minus the 1.5 carried on.
@@ -227,7 +231,7 @@ describe('products carried to a delivery where nothing was booked', () => {
       solde.locator('ion-item.operation ion-label').evaluateAll((labels) => labels.map((label) => label.textContent?.trim()));
     await solde.locator('ion-segment-button', { hasText: 'Historique' }).click();
     // The refund, the two halves of the carry-over, the complementary products.
-    await expect.poll(entries).toEqual([refunded, 0, 0, complement].map((amount) => `${euros(amount)} le ${today()}`));
+    await expect.poll(entries).toEqual([refunded, 0, 0, complement].map((amount) => `${euros(amount)} le ${SHOWN_TODAY}`));
     await settled(page);
     await screenshot(page, 'carried-in-balance-history');
     expect(app.opened.errors).toEqual([]);

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { demoSnapshot, localDay } from '../server/association/demo-data';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import {
   back,
@@ -18,20 +17,21 @@ import {
   showing,
   synchronize,
   synchronizeEmptyPhone,
+  until,
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, demoLogin, screenshot } from './harness.testing';
+import { SHOWN_TODAY, TEST_TODAY, shownIso as frDay, testDemo } from './demo-days.testing';
 import { pdfPageTexts } from './pdf-text.testing';
 import { lowContrastTexts, smallTapTargets } from './readability.testing';
 
 const app = useServerAndBrowser();
-const TODAY = localDay();
-const FR_TODAY = TODAY.split('-').reverse().join('/');
-const demo = demoSnapshot(TODAY);
+const TODAY = TEST_TODAY;
+const FR_TODAY = SHOWN_TODAY;
+const demo = testDemo();
 const todays = demo.deliveries.find((delivery) => delivery.day === TODAY)!;
 const todaysContract = demo.contracts.find((contract) => contract.id === todays.contractId)!;
 const todaysMarket = demo.markets.find((market) => market.id === todaysContract.marketId)!;
-const frDay = (day: string) => day.split('-').reverse().join('/');
 
 /** Counts the coordinator's taps; typing in the search bar is counted apart. */
 class Thumb {
@@ -51,17 +51,6 @@ const presenceAt = (deliveryId: string) =>
   new Map(app.query<Presence>('SELECT id, present FROM bookings WHERE delivery_id = ?', deliveryId).map((row) => [row.id, row.present]));
 const lastApplied = () => app.query<{ n: number }>('SELECT COALESCE(SUM(last_applied), 0) AS n FROM sync_clients')[0]!.n;
 const rejections = () => app.query<{ n: number }>('SELECT COUNT(*) AS n FROM sync_rejections')[0]!.n;
-
-/** Waits for something the app sends in the background; the limit only guards against a hang. */
-async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  const limit = Date.now() + 15_000;
-  let value = read();
-  while (!done(value) && Date.now() < limit) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = read();
-  }
-  return value;
-}
 
 const todayCard = (page: Page, market: string) => activePage(page).locator('ion-card.today', { hasText: market });
 const memberRow = (members: Locator, name: string) => members.locator('ion-list ion-item', { hasText: name }).first();
@@ -327,11 +316,17 @@ describe('delivery day', () => {
     await openMenuEntry(page, 'Mes adhérents');
     const members = await showing(page, 'Mes adhérents');
     await search(members, carried!.lastname);
-    await members.locator('ion-card.member', { hasText: carried!.firstname }).first().waitFor();
+    // By full name: until the list has followed the search, another member of the same first name may come first.
+    const card = members
+      .locator('ion-card.member')
+      .filter({ has: page.locator('.member-name', { hasText: name }) })
+      .first();
+    await card.waitFor();
     expect(await smallTapTargets(members)).toEqual([]);
     expect(await lowContrastTexts(members)).toEqual([]);
-    await members.locator('ion-card.member', { hasText: carried!.firstname }).first().getByText('Voir le solde').tap();
+    await card.getByText('Voir le solde').tap();
     const solde = await showing(page, 'Solde adhérent');
+    await solde.locator('.member-name', { hasText: name }).waitFor();
     await solde.locator('ion-segment-button[value="historique"]').tap();
     await solde.locator('ion-item.operation').first().waitFor();
     await settled(page);

@@ -21,16 +21,21 @@ import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELI
 import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
 
 const app = useServerAndBrowser();
+/** The phone's pulls; a pattern of its own, so that the test's own routing of them can be taken off alone. */
+const PULLS = /\/api\/sync\/pull/;
 
-/** The pulls the phone made, by the mode their head gave. */
-function pullModes(page: Page): string[] {
+/**
+ * The pulls the phone made, by the mode their head gave, read on their way
+ * to the phone: a response's text read afterwards from the browser can be
+ * gone by then on a busy machine.
+ */
+async function pullModes(page: Page): Promise<string[]> {
   const modes: string[] = [];
-  page.on('response', (response) => {
-    if (!response.url().includes('/api/sync/pull')) return;
-    void response
-      .text()
-      .then((body) => modes.push((JSON.parse(body.split('\n')[0] ?? '{}') as { mode?: string }).mode ?? '?'))
-      .catch(() => modes.push('illisible'));
+  await page.route(PULLS, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    modes.push((JSON.parse(body.split('\n')[0] ?? '{}') as { mode?: string }).mode ?? '?');
+    await route.fulfill({ response, body });
   });
   return modes;
 }
@@ -96,7 +101,7 @@ describe('incremental synchronization', () => {
   let modes: string[];
   beforeAll(async () => {
     const { page } = app.opened;
-    modes = pullModes(page);
+    modes = await pullModes(page);
     await synchronizeEmptyPhone(page, app.server.url);
   });
 
@@ -106,7 +111,8 @@ describe('incremental synchronization', () => {
     await renameFromAnotherPhone(member, 'Zébulon');
 
     await synchronize(page);
-    // The first reply, a full copy, is too long for the browser to hand its text over afterwards.
+    // Background synchronizations may add pulls of their own: all deltas too.
+    expect(modes[0]).toBe('full');
     expect(new Set(modes.slice(1))).toEqual(new Set(['delta']));
 
     await openDeliveries(page, MARKET, CONTRACT);

@@ -10,6 +10,7 @@ import { inject } from 'vitest';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find-chromium.mjs';
 // Brings the type of inject('e2eTempRoot'); the folder itself is made by the global setup.
 import './harness-setup.testing';
+import { FIXED_CLOCK_TIME, FIXED_TODAY, TEST_TODAY } from './demo-days.testing';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repoRoot, 'dist', 'app', 'browser');
@@ -133,8 +134,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     DATABASE_URL: opts.databaseUrl ?? '',
     DEMO_PASSWORD: opts.demoPassword ?? DEMO_PASSWORD,
     APP_DIR: appDir,
-    // The browser's zone: the demo is made on the phone's today.
     TZ: BROWSER_TIME_ZONE,
+    // The demo is made on the tests' today, which the phones' clocks read too.
+    DEMO_TODAY: TEST_TODAY,
     // A kept copy of the app would outlive the server's restarts that tests make; the offline test turns it on.
     SERVICE_WORKER: 'false',
     ...opts.env,
@@ -204,6 +206,8 @@ export async function openBrowser(opts: { baseURL?: string } = {}): Promise<Open
       timezoneId: BROWSER_TIME_ZONE,
       ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
     });
+    // The clock then runs on from there, timers included.
+    if (FIXED_TODAY !== undefined) await context.clock.install({ time: new Date(`${FIXED_TODAY}T${FIXED_CLOCK_TIME}:00`) });
     const page = await context.newPage();
     page.on('console', (message) => {
       const type = message.type();

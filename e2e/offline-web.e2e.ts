@@ -2,13 +2,13 @@
 // reload at the farm without network still opens the app on the phone's data.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { demoSnapshot, localDay } from '../server/association/demo-data';
+import { TEST_TODAY, testDemo } from './demo-days.testing';
 import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
 import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
 
 const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
-const TODAY = localDay();
-const demo = demoSnapshot(TODAY);
+const TODAY = TEST_TODAY;
+const demo = testDemo();
 const todays = demo.deliveries.find((delivery) => delivery.day === TODAY)!;
 const market = demo.markets.find((m) => m.id === demo.contracts.find((c) => c.id === todays.contractId)!.marketId)!;
 

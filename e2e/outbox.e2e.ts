@@ -20,6 +20,7 @@ import {
   submitLogin,
   synchronize,
   synchronizeEmptyPhone,
+  until,
   useServerAndBrowser,
 } from './app-steps.testing';
 import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
@@ -70,17 +71,6 @@ function operationsOn(bookingId: string): { positive: number; quantity: number }
     `SELECT o.positive, op.quantity FROM operations o JOIN operation_products op ON op.operation_id = o.id WHERE o.booking_id = ?`,
     bookingId,
   );
-}
-
-/** Waits for something the app sends in the background; the limit only guards against a hang. */
-async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  const limit = Date.now() + 15_000;
-  let value = read();
-  while (!done(value) && Date.now() < limit) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = read();
-  }
-  return value;
 }
 
 /** From the members of the delivery, the member's booking. */

@@ -8,10 +8,17 @@ import { ensureChromium } from './find-chromium.mjs';
 
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
-/** Runs a command; true when it exits 0. */
-function run(command, ...args) {
-  console.log(`\n$ ${command} ${args.join(' ')}`);
-  const child = spawnSync(command, args, { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'], env });
+/** Runs a command, with `env` or the environment given last; true when it exits 0. */
+function run(command, ...rest) {
+  const last = rest.at(-1);
+  const childEnv = typeof last === 'object' ? last : env;
+  const args = typeof last === 'object' ? rest.slice(0, -1) : rest;
+  const extra = Object.entries(childEnv)
+    .filter(([name, value]) => env[name] !== value)
+    .map(([name, value]) => `${name}=${value} `)
+    .join('');
+  console.log(`\n$ ${extra}${command} ${args.join(' ')}`);
+  const child = spawnSync(command, args, { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'], env: childEnv });
   if (child.error) console.error(child.error.message);
   return child.status === 0;
 }
@@ -21,6 +28,28 @@ const hasAppTests = () =>
   readdirSync(join(repoRoot, 'src'), { recursive: true }).some((f) => /\.(spec|test)\.ts$/.test(String(f)))
     ? undefined
     : "aucun fichier *.spec.ts dans src/ pour l'instant";
+
+const AWKWARD_DAY = '2027-03-28';
+/** @type {string | undefined} */
+let chromiumPath;
+
+/** The browser tests, on the real day or on the day `extra.E2E_TODAY` fixes. */
+function browserStep(name, extra) {
+  return {
+    name,
+    skip: needs('e2e/vitest.config.ts'),
+    run: () => {
+      try {
+        chromiumPath ??= ensureChromium();
+        env.CHROMIUM_PATH = chromiumPath;
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+        return false;
+      }
+      return run('npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts', { ...env, ...extra });
+    },
+  };
+}
 
 /** @type {{ name: string, skip?: () => string | undefined, run: () => boolean }[]} */
 const steps = [
@@ -39,19 +68,10 @@ const steps = [
   },
   { name: 'Build de production', run: () => run('npx', 'ng', 'build') },
   { name: 'Budget initial', run: () => run(process.execPath, 'scripts/check-budget.mjs') },
-  {
-    name: 'Tests navigateur',
-    skip: needs('e2e/vitest.config.ts'),
-    run: () => {
-      try {
-        env.CHROMIUM_PATH = ensureChromium();
-      } catch (error) {
-        console.error(error instanceof Error ? error.message : String(error));
-        return false;
-      }
-      return run('npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts');
-    },
-  },
+  browserStep('Tests navigateur, jour réel', {}),
+  // A Sunday when the clocks change, seen half an hour after midnight, when
+  // the day in UTC is still the day before.
+  browserStep(`Tests navigateur, jour fixé (${AWKWARD_DAY})`, { E2E_TODAY: AWKWARD_DAY }),
 ];
 
 /** @type {{ name: string, result: 'réussi' | 'échoué' | 'sauté' | 'non lancé' }[]} */

@@ -32,7 +32,7 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
   await migrateToLatest(db);
   log.info({ database: describeTarget(target) }, 'Base de données à jour');
 
-  const seed = await seedDemoIfEmpty(db, { password: settings.demoPassword });
+  const seed = await seedDemoIfEmpty(db, { password: settings.demoPassword, today: settings.demoToday });
   const demoLines = await demoStartupLines(db, {
     seed,
     databaseFile: settings.databaseFile,

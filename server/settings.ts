@@ -1,3 +1,5 @@
+import { isCalendarDay } from '../protocol/calendar-day';
+import type { CalendarDay } from '../protocol/records';
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/database';
 
 /**
@@ -16,6 +18,8 @@ export interface Settings {
   tokenLifetimeHours: number;
   /** Unset: a password is generated when the demo is created. */
   demoPassword: string | undefined;
+  /** The day the demo is made on, when it is created; unset: the server's own today. */
+  demoToday: CalendarDay | undefined;
   /** Folder of the built web app; missing folder = API only. */
   appDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
@@ -52,6 +56,7 @@ type SettingName =
   | 'ALLOWED_ORIGINS'
   | 'TOKEN_LIFETIME_HOURS'
   | 'DEMO_PASSWORD'
+  | 'DEMO_TODAY'
   | 'APP_DIR'
   | 'LOG_LEVEL'
   | 'TRUST_PROXY'
@@ -88,6 +93,7 @@ export function readSettings(env: Environment = process.env): Settings {
     allowedOrigins: origins,
     tokenLifetimeHours: integerSetting(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365),
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
+    demoToday: calendarDaySetting(env, 'DEMO_TODAY'),
     appDir: nonEmpty(env.APP_DIR) ?? 'dist/app/browser',
     logLevel,
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
@@ -125,6 +131,13 @@ function booleanSetting(env: Environment, name: SettingName, fallback: boolean):
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw new Error(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
+}
+
+function calendarDaySetting(env: Environment, name: SettingName): CalendarDay | undefined {
+  const raw = nonEmpty(env[name])?.trim();
+  if (raw === undefined) return undefined;
+  if (!isCalendarDay(raw)) throw new Error(`${name} : un jour AAAA-MM-JJ est attendu, pas « ${raw} »`);
+  return raw;
 }
 
 function integerSetting(env: Environment, name: SettingName, fallback: number, min: number, max: number): number {

@@ -18,11 +18,11 @@ import type {
  * The demo association: three markets around the day the demo tells about,
  * with a season of deliveries on each side of it. Always the same data: ids
  * are fixed and the random choices come from a seeded generator. The plan is
- * written for DEMO_TODAY; every day of it moves with the day the demo is
+ * written for PLANNED_TODAY; every day of it moves with the day the demo is
  * made, so that whoever tries the demo finds a delivery on that very day
  * (the one of "AMAP du Marché Couvert").
  */
-export const DEMO_TODAY = '2026-12-23';
+export const PLANNED_TODAY = '2026-12-23';
 
 interface MarketPlan {
   id: string;
@@ -241,13 +241,13 @@ function daysBetween(from: CalendarDay, to: CalendarDay): number {
 
 /** Where a day of the plan falls in a demo made on `today`. */
 export function demoDay(planned: CalendarDay, today: CalendarDay = localDay()): CalendarDay {
-  return addDays(planned, daysBetween(DEMO_TODAY, today));
+  return addDays(planned, daysBetween(PLANNED_TODAY, today));
 }
 
-/** The demo as made on `today`: the plan's days moved by as many days as `today` is from DEMO_TODAY. */
+/** The demo as made on `today`: the plan's days moved by as many days as `today` is from PLANNED_TODAY. */
 export function demoSnapshot(today: CalendarDay = localDay()): Snapshot {
   const snapshot = plannedSnapshot();
-  const shift = daysBetween(DEMO_TODAY, today);
+  const shift = daysBetween(PLANNED_TODAY, today);
   if (shift === 0) return snapshot;
   const move = (day: CalendarDay) => addDays(day, shift);
   return {
@@ -341,7 +341,7 @@ function plannedSnapshot(): Snapshot {
             id: `b-${client.id}-${delivery.id}`,
             signedcontractId: signed.id,
             deliveryId: delivery.id,
-            present: delivery.day < DEMO_TODAY && random() < 0.85,
+            present: delivery.day < PLANNED_TODAY && random() < 0.85,
           };
           snapshot.bookings.push(booking);
           // Now and then a member takes nothing at a delivery (holidays).
@@ -360,7 +360,7 @@ function plannedSnapshot(): Snapshot {
 
 function addDemoOperations(snapshot: Snapshot): void {
   const price = (productId: string) => snapshot.products.find((product) => product.id === productId)?.price ?? 0;
-  const dayOf = (deliveryId: string) => snapshot.deliveries.find((delivery) => delivery.id === deliveryId)?.day ?? DEMO_TODAY;
+  const dayOf = (deliveryId: string) => snapshot.deliveries.find((delivery) => delivery.id === deliveryId)?.day ?? PLANNED_TODAY;
   /** The first booking at the delivery with something booked, and its first line. */
   const bookings = new Map(snapshot.bookings.map((booking) => [booking.id, booking]));
   const bookedAt = (deliveryId: string, skip = 0) => {
@@ -409,7 +409,7 @@ function addDemoOperations(snapshot: Snapshot): void {
   const common = {
     clientId: source.clientId,
     valid: true,
-    date_operation: DEMO_TODAY,
+    date_operation: PLANNED_TODAY,
     amount: 0,
     report: 'r-demo-1',
     sourcedeliveryId: source.booking.deliveryId,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createCoordinator, grantMarkets } from '../auth/coordinator-repository';
 import type { Db, ServerDatabase } from '../db/database';
+import type { CalendarDay } from '../../protocol/records';
 import { demoSnapshot } from './demo-data';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from '../auth/password-hasher';
 import { upsertSnapshot } from './snapshot-import';
@@ -17,11 +18,14 @@ export interface DemoSeedResult {
 }
 
 /** Creates the demo association and its coordinator, only on a database with no market and no coordinator. */
-export async function seedDemoIfEmpty(db: ServerDatabase, options: { password?: string; cost?: ScryptCost } = {}): Promise<DemoSeedResult> {
+export async function seedDemoIfEmpty(
+  db: ServerDatabase,
+  options: { password?: string; cost?: ScryptCost; today?: CalendarDay } = {},
+): Promise<DemoSeedResult> {
   if (!(await isEmpty(db))) return { created: false };
   const generatedPassword = options.password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const passwordHash = await hashPassword(options.password ?? generatedPassword ?? '', options.cost ?? DEFAULT_SCRYPT_COST);
-  const snapshot = demoSnapshot();
+  const snapshot = demoSnapshot(options.today);
   // Checked again inside: two servers starting at once on one PostgreSQL database seed it once.
   const created = await inWriteTransaction(
     db,

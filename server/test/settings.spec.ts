@@ -12,6 +12,7 @@ describe('settings', () => {
       allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       tokenLifetimeHours: 720,
       demoPassword: undefined,
+      demoToday: undefined,
       appDir: 'dist/app/browser',
       logLevel: 'warn',
       trustProxy: false,
@@ -42,6 +43,7 @@ describe('settings', () => {
       TRUST_PROXY: 'true',
       DATABASE_URL: 'postgres://amap:secret@db.local:5433/amap',
       DATABASE_POOL_SIZE: '25',
+      DEMO_TODAY: ' 2027-03-28 ',
     });
     expect(settings).toMatchObject({
       port: 8123,
@@ -53,6 +55,7 @@ describe('settings', () => {
       trustProxy: true,
       databaseUrl: 'postgres://amap:secret@db.local:5433/amap',
       databasePoolSize: 25,
+      demoToday: '2027-03-28',
     });
   });
 
@@ -76,6 +79,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'pas une adresse' }, /DATABASE_URL : adresse illisible/],
     [{ DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE/],
     [{ TOMBSTONE_DAYS: '0' }, /TOMBSTONE_DAYS/],
+    [{ DEMO_TODAY: '28/03/2027' }, /DEMO_TODAY : un jour AAAA-MM-JJ/],
+    [{ DEMO_TODAY: '2027-02-30' }, /DEMO_TODAY/],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

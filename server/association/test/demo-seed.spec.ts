@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../http/app';
 import { createCoordinator } from '../../auth/coordinator-repository';
 import type { ServerDatabase } from '../../db/database';
-import { DEMO_TODAY, demoDay, demoSnapshot } from '../demo-data';
+import { PLANNED_TODAY, demoDay, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../../db/migrate';
@@ -27,11 +27,11 @@ describe('demo association', () => {
     const days = ['2026-12-23', '2027-01-01', '2027-03-01', '2028-02-29', '2026-06-14'];
 
     it.each(days)('on %s, has a delivery that day, with the same members and bookings', (today) => {
-      const planned = demoSnapshot(DEMO_TODAY);
+      const planned = demoSnapshot(PLANNED_TODAY);
       const demo = demoSnapshot(today);
       expect(validateSnapshot(demo)).toMatchObject({ ok: true });
       expect(demo.deliveries.filter((d) => d.day === today).map((d) => d.id)).toEqual(
-        planned.deliveries.filter((d) => d.day === DEMO_TODAY).map((d) => d.id),
+        planned.deliveries.filter((d) => d.day === PLANNED_TODAY).map((d) => d.id),
       );
       expect(demo.deliveries.find((d) => d.id === 'd2-1-12')?.day).toBe(today);
       expect(demo.clients).toEqual(planned.clients);
@@ -41,7 +41,7 @@ describe('demo association', () => {
   });
 
   it('spreads members, contracts and deliveries around the demo day', () => {
-    const demo = demoSnapshot(DEMO_TODAY);
+    const demo = demoSnapshot(PLANNED_TODAY);
     expect(demo.markets).toHaveLength(3);
     expect(demo.clients.length).toBeGreaterThanOrEqual(55);
     expect(demo.clients.some((c) => /[éèëï]/i.test(c.firstname))).toBe(true);
@@ -54,8 +54,8 @@ describe('demo association', () => {
         expect(offered.length).toBeLessThanOrEqual(5);
       }
       const days = demo.deliveries.filter((d) => contracts.some((c) => c.id === d.contractId)).map((d) => d.day);
-      expect(days.some((day) => day < DEMO_TODAY)).toBe(true);
-      expect(days.filter((day) => day >= DEMO_TODAY).length).toBeGreaterThan(days.length / 2);
+      expect(days.some((day) => day < PLANNED_TODAY)).toBe(true);
+      expect(days.filter((day) => day >= PLANNED_TODAY).length).toBeGreaterThan(days.length / 2);
     }
     const kinds = demo.operations.map((o) => (o.report !== null ? 'report' : o.positive ? 'complément' : 'remboursement'));
     expect(new Set(kinds)).toEqual(new Set(['report', 'complément', 'remboursement']));
@@ -73,6 +73,12 @@ describe('demo association', () => {
     expect(tableOf(lines, 'markets').map((m) => m['id'])).toEqual(['m1', 'm2', 'm3']);
     expect(tableOf(lines, 'clients')).toHaveLength(demoSnapshot().clients.length);
     await app.close();
+  });
+
+  it('is made on the day it is given, whatever the clock says', async () => {
+    await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST, today: '2027-03-28' });
+    const todays = await db.selectFrom('deliveries').select('id').where('day', '=', '2027-03-28').execute();
+    expect(todays.map((row) => row.id)).toEqual(['d2-1-12']);
   });
 
   it('generates a password when none is given', async () => {
