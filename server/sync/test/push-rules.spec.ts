@@ -246,25 +246,45 @@ describe('a change the database itself refuses', () => {
   // a fault of the database: both set up on the test database only.
   const REFUSED_NAME = 'Contrainte';
 
-  it('is refused alone when it breaks a constraint: the changes around it apply', async () => {
+  /** The database refuses, as a constraint would, the rows of `table` whose `column` is `value`. */
+  async function refuseRows(table: string, column: string, value: string): Promise<void> {
+    const [name, field] = [sql.raw(`refuse_${table}`), sql.raw(`NEW.${column}`)];
     if (isPostgres(server.db)) {
-      await sql`CREATE FUNCTION refuse_member() RETURNS trigger LANGUAGE plpgsql AS $$
+      await sql`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
-          IF NEW.lastname = ${sql.lit(REFUSED_NAME)} THEN RAISE EXCEPTION 'contrainte de test' USING ERRCODE = 'check_violation'; END IF;
+          IF ${field} = ${sql.lit(value)} THEN RAISE EXCEPTION 'contrainte de test' USING ERRCODE = 'check_violation'; END IF;
           RETURN NEW;
         END $$`.execute(server.db);
-      await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients FOR EACH ROW EXECUTE FUNCTION refuse_member()`.execute(server.db);
+      await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${name}()`.execute(server.db);
     } else {
-      await sql`CREATE TRIGGER refuse_member BEFORE INSERT ON clients WHEN NEW.lastname = ${sql.lit(REFUSED_NAME)}
+      await sql`CREATE TRIGGER ${name} BEFORE INSERT ON ${sql.table(table)} WHEN ${field} = ${sql.lit(value)}
         BEGIN SELECT RAISE(ABORT, 'contrainte de test'); END`.execute(server.db);
     }
-    const reply = await pushAll([presence('bA1-1', true), client({ lastname: REFUSED_NAME }), NEXT]);
-    expect(reply).toEqual({ lastApplied: 3, rejected: [{ seq: 2, message: expect.stringMatching(/\S/) }] });
-    const present = await server.db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
-    expect(present.present).toBe(1);
-    const members = await server.db.selectFrom('clients').select('id').where('id', 'in', ['k-new', 'k-next']).execute();
-    expect(members).toEqual([{ id: 'k-next' }]);
-  });
+  }
+
+  const PREVIOUS = client({ id: 'k-previous', firstname: 'Précédent', lastname: 'Toujours appliqué' });
+
+  // [case, table, column, value refused, change]
+  it.each<[string, string, string, string, Change]>([
+    ['a member at its only row', 'clients', 'lastname', REFUSED_NAME, client({ lastname: REFUSED_NAME })],
+    ['a carry-over at its second operation, after its new booking and first operation', 'operations', 'id', 'op-dst', carryOver(toA2)],
+    ['a carry-over at its very last line', 'operation_products', 'operation_id', 'op-dst', carryOver(toA2)],
+  ])(
+    'refuses alone a change that breaks a constraint (%s), writing nothing of it: the changes around it apply',
+    async (_case, table, column, value, refused) => {
+      await refuseRows(table, column, value);
+      const before = await dumpData(server.db);
+      const reply = await pushAll([PREVIOUS, refused, NEXT]);
+      expect(reply).toEqual({ lastApplied: 3, rejected: [{ seq: 2, message: expect.stringMatching(/contredit des données/) }] });
+      const around = await server.db.selectFrom('clients').select('id').where('id', 'in', ['k-previous', 'k-next']).orderBy('id').execute();
+      expect(around).toEqual([{ id: 'k-next' }, { id: 'k-previous' }]);
+
+      await server.db.deleteFrom('clients').where('id', 'in', ['k-previous', 'k-next']).execute();
+      const { sync_clients: _c, sync_rejections: _r, ...after } = await dumpData(server.db);
+      const { sync_clients: _cb, sync_rejections: _rb, ...expected } = before;
+      expect(after).toEqual(expected);
+    },
+  );
 
   it('fails the whole push on any other error, writing nothing, so that the phone sends it again', async () => {
     if (isPostgres(server.db)) {

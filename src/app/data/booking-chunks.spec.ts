@@ -86,6 +86,19 @@ describe('BookingChunks', () => {
     expect(await chunks.count()).toBe(2);
   });
 
+  it.each<[string, () => Promise<unknown>, string[], string | null]>([
+    ['deleted', () => chunks.bulkDelete(['b1']), ['d2: b2'], null],
+    ['put at another delivery', () => chunks.bulkPut([booking('b1', 'd2')]), ['d2: b1', 'd2: b2'], 'd2'],
+    ['updated to another delivery', () => chunks.update('b1', { deliveryId: 'd2' }), ['d2: b1', 'd2: b2'], 'd2'],
+  ])('deletes the chunk its last booking leaves, %s, and finds the booking where it went', async (_case, leave, layout, movedTo) => {
+    await inTransaction(() => chunks.addCopied([booking('b1', 'd1'), booking('b2', 'd2')], 0));
+    await inTransaction(leave);
+    expect((await chunks.table.toArray()).map((chunk) => `${chunk.deliveryId}: ${chunk.ids.join(' ')}`).sort()).toEqual(layout);
+    expect((await chunks.get('b1'))?.deliveryId ?? null).toBe(movedTo);
+    expect(await chunks.atDelivery('d1')).toEqual([]);
+    expect(ids(await chunks.atDelivery('d2')).sort()).toEqual(movedTo ? ['b1', 'b2'] : ['b2']);
+  });
+
   it.each([null, undefined, { id: 'b1' }])(
     'fails the transaction on a booking key of another kind (%s), as a table keyed by id would',
     async (key) => {

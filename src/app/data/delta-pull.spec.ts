@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
 import type { PushReply } from '../../../protocol/wire';
-import { LocalDb } from './local-db';
+import { LocalDb, NotFoundError } from './local-db';
 import { fixtureSnapshot, operation, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
 import { ServerError } from './server-error';
@@ -76,6 +76,24 @@ describe('ServerApi pull of a delta', () => {
       expected: ['b4 Zoé Abel', 'b3 Anne Dupont', 'b7 Anne Dupont', 'b1 Élodie Martin', 'b2 Jean Martin'],
     },
     {
+      // Its screens could not show it, as a full copy leaves it out.
+      name: 'a booking of a signed contract the phone lacks is dropped, held or new',
+      rows: {
+        bookings: [
+          { id: 'b5', signedcontractId: 'sc-absent', deliveryId: 'd1', present: false },
+          { id: 'b8', signedcontractId: 'sc-absent', deliveryId: 'd1', present: false },
+        ],
+        bookingproducts: [{ bookingId: 'b8', productId: 'p1', quantity: 1, position: 0 }],
+      },
+      read: async () => [
+        await members(),
+        ...(await Promise.all(['b5', 'b8'].map((id) => db.getBookingDetails(id).catch((error: unknown) => error)))).map(
+          (found) => found instanceof NotFoundError,
+        ),
+      ],
+      expected: [['b4 Zoé Abel', 'b3 Anne Dupont', 'b1 Élodie Martin', 'b2 Jean Martin'], true, true],
+    },
+    {
       name: 'a signed contract handed to another member moves its booking, which the delta does not carry',
       rows: { signedcontracts: [{ id: 'sc3', contractId: 'c1', clientId: 'cl4', payed: false }] },
       read: async () => [await members(), (await db.getBookingDetails('b3')).clientId],
@@ -96,12 +114,56 @@ describe('ServerApi pull of a delta', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ rows, deleted, read, expected }) => {
+  const pullsThen = async ({ rows, deleted, read, expected }: (typeof cases)[number]) => {
     pullWith(() => deltaLines(rows, deleted));
     await api.synchronize('u1');
     expect(await read()).toEqual(expected);
     expect(await db.pullCookie()).toBe('c1');
     expect(sent.filter((s) => s.path === '/api/sync/pull').map((s) => s.query['cookie'] ?? null)).toEqual([null, 'c0']);
+  };
+
+  it.each(cases)('$name', pullsThen);
+
+  describe('a row sent again without its lines keeps the lines the phone holds', () => {
+    const fixture = fixtureSnapshot();
+    const byId = <R extends { id: string }>(rows: R[], id: string) => rows.find((held) => held.id === id)!;
+    /** What "À préparer" adds up: each member's booked lines, and the presence. */
+    const sheet = async () =>
+      (await db.getDeliverySheet('d1')).members.map(
+        (m) => `${m.bookingId}${m.present ? ' présent' : ''}: ${m.bookingproducts.map((l) => `${l.productId}×${l.quantity}`).join(' ')}`,
+      );
+    const asCopied = ['b4: p1×1', 'b3: ', 'b1 présent: p1×2 p2×1', 'b2: p1×0', 'b5: p2×3'];
+    const resent: typeof cases = [
+      {
+        name: 'a booking, its presence ticked on another phone',
+        rows: { bookings: [{ ...byId(fixture.bookings, 'b5'), present: true }] },
+        read: sheet,
+        expected: asCopied.map((line) => (line.startsWith('b5') ? 'b5 présent: p2×3' : line)),
+      },
+      {
+        name: 'a contract, its period changed: its products still offered to an operation',
+        rows: { contracts: [{ ...byId(fixture.contracts, 'c1'), end: '2025-09-30' }] },
+        read: async () => {
+          const added = await db.addOperation({ bookingId: 'b5', positive: true, valid: false, lines: [{ productId: 'p1', quantity: 1 }] });
+          return [(await db.getContract('c1')).end, added.operationproducts.map((line) => line.product.name)];
+        },
+        expected: ['2025-09-30', ['Pommes']],
+      },
+      {
+        name: 'a signed contract, paid on another phone',
+        rows: { signedcontracts: [{ ...byId(fixture.signedcontracts, 'sc5'), payed: true }] },
+        read: async () => [await sheet(), (await db.getBookingDetails('b5')).signedcontract.payed],
+        expected: [asCopied, true],
+      },
+      {
+        name: 'an operation, its payment received',
+        rows: { operations: [{ ...byId(fixture.operations, 'o1'), valid: true }] },
+        read: async () => (await db.getOperationsFromBooking('b2')).map((op) => [op.valid, op.operationproducts.map((l) => l.quantity)]),
+        expected: [[true, [1]]],
+      },
+    ];
+
+    it.each(resent)('$name', pullsThen);
   });
 
   describe('one that does not arrive whole, or that the store cannot take, changes nothing', () => {

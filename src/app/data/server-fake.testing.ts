@@ -24,18 +24,28 @@ export function json(status: number, body: unknown): Response {
 
 /**
  * A reply body given in pieces, each cut wherever the test likes; after them
- * the stream closes, fails, or waits. Like a real reply, it fails once the
- * request is aborted.
+ * the stream closes, fails, or waits. Each piece is handed over when the
+ * reader asks for it, so that a failure comes after every piece has been
+ * read, as a connection broken off mid-reply (a stream's error would drop
+ * the pieces still queued). Like a real reply, it fails once the request is
+ * aborted.
  */
 export function streamed(pieces: (string | Uint8Array)[], end: 'close' | 'fail' | 'hang' = 'close', signal?: AbortSignal): Response {
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const piece of pieces) controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
-      if (end === 'close') controller.close();
-      if (end === 'fail') controller.error(new TypeError('terminated'));
-      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      },
+      pull(controller) {
+        const piece = pieces[next++];
+        if (piece !== undefined) controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
+        else if (end === 'close') controller.close();
+        else if (end === 'fail') controller.error(new TypeError('terminated'));
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   return new Response(body, { status: 200, headers: { 'Content-Type': 'application/x-ndjson' } });
 }
 

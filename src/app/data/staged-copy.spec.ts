@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { emptySnapshot, type Snapshot } from '../../../protocol/records';
-import { DATA_TABLES } from './app-database';
+import { DATA_TABLES, otherGeneration } from './app-database';
 import { LocalDb } from './local-db';
 import { fixtureSnapshot, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
@@ -51,11 +51,12 @@ describe('a full copy written where the screens do not read', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  /** Every record of the generation the screens read, table by table. */
-  const content = async () => {
-    const set = db.database.dataSet(db.database.generation);
+  /** Every record of a generation, table by table: by default the one the screens read. */
+  const content = async (generation = db.database.generation) => {
+    const set = db.database.dataSet(generation);
     return Object.fromEntries(await Promise.all(DATA_TABLES.map(async (table) => [table, await set[table].toArray()] as const)));
   };
+  const ids = (records: unknown[] = []) => records.map((record) => (record as { id: string }).id).sort();
   const copyOf = async (snapshot: Snapshot, options: PullOptions) => {
     lines = () => pullLines(snapshot, 0, options);
     await api.synchronize('u1');
@@ -66,7 +67,6 @@ describe('a full copy written where the screens do not read', () => {
     const withEach = await copyOf(manyLines(), { batch: 2, lines: 'after-each-batch' });
     const afterTable = await copyOf(manyLines(), { batch: 2, lines: 'after-the-table' });
     expect(withEach).toEqual(afterTable);
-    const ids = (records: unknown[]) => records.map((record) => (record as { id: string }).id).sort();
     const sent = manyLines();
     sent.bookings = sent.bookings.filter((booking) => booking.id !== 'b-orphan');
     for (const table of DATA_TABLES) expect({ table, ids: ids(withEach[table] ?? []) }).toEqual({ table, ids: ids(sent[table]) });
@@ -79,16 +79,41 @@ describe('a full copy written where the screens do not read', () => {
     expect((withEach['operations'] as { lines: unknown[] }[]).every((o) => o.lines.length === 1)).toBe(true);
   });
 
-  it.each([
-    ['right after a batch of parents, before their lines', 'bookings', 0],
-    ['amid the lines of a batch of parents', 'bookingproducts', 1],
-  ])('cut %s, leaves the previous content and cookie', async (_name, table, after) => {
-    const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
+  /**
+   * A copy of `manyLines` in batches of two, broken off by the network right
+   * after line `after` past the `nth` line of `table`.
+   */
+  const cutCopy = async (table: string, nth: number, after: number) => {
     const whole = pullLines(manyLines(), 0, { batch: 2, cookie: 'apres' });
-    const at = whole.findIndex((line) => line.includes(`"table":"${table}"`)) + after + 1;
-    lines = () => streamed(whole.slice(0, at), 'fail');
+    const ofTable = whole.flatMap((line, index) => (line.includes(`"table":"${table}"`) ? [index] : []));
+    lines = () => streamed(whole.slice(0, ofTable[nth]! + after + 1), 'fail');
     await expect(api.synchronize('u1')).rejects.toBeDefined();
+  };
+  const copiedBookings = manyLines()
+    .bookings.map((booking) => booking.id)
+    .filter((id) => id !== 'b-orphan');
+
+  it.each([
+    // A batch of parents is written once the next batch of another kind comes.
+    ['right after a batch of parents, before their lines', 'bookings', 0, 0, []],
+    ['amid the lines of a batch of parents', 'bookingproducts', 0, 1, []],
+    ['after a later batch of parents, the earlier ones written', 'bookings', 1, 0, ['b1', 'b2']],
+    ['after every booking, all written', 'operations', 0, 0, copiedBookings],
+  ])('cut %s, leaves the previous content and cookie', async (_name, table, nth, after, staged) => {
+    const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
+    await cutCopy(table, nth, after);
     expect(await content()).toEqual(previous);
     expect(await db.pullCookie()).toBe('avant');
+    // The copy did get written up to the cut, where the screens do not read.
+    const written = await content(otherGeneration(db.database.generation));
+    expect(ids(written['signedcontracts'])).toEqual(ids(manyLines().signedcontracts));
+    expect(ids(written['bookings'])).toEqual([...staged].sort());
+  });
+
+  it('takes a complete copy after a cut one, holding exactly the complete one', async () => {
+    const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
+    await cutCopy('operations', 0, 0);
+    expect(await copyOf(fixtureSnapshot(), { cookie: 'complete' })).toEqual(previous);
+    expect(await db.pullCookie()).toBe('complete');
   });
 });

@@ -122,17 +122,24 @@ describe('AutoSync and an ended session', () => {
     ['no answer', new ServerError(0, '')],
     ['a server failure', new ServerError(500, '{"error":{"message":"Erreur interne du serveur"}}')],
     ['a phone failure', new Error('quota')],
-  ])('%s in the background raises no alert, shows in the status and is tried again', async (_case, failure) => {
-    const phone = openPhone();
-    phone.outcomes.push(failure);
-    TestBed.inject(AutoSync).start();
-    await settle();
-    expect(phone.syncs).toBe(1);
-    expect(phone.alerts).toEqual([]);
-    expect(TestBed.inject(SyncState).label()).toMatch(/^(Hors ligne|Synchronisation en échec)$/);
+  ])(
+    '%s in the background raises no alert, shows in the status and is tried again, a change meanwhile riding on the retry',
+    async (_case, failure) => {
+      const phone = openPhone();
+      phone.outcomes.push(failure);
+      TestBed.inject(AutoSync).start();
+      await settle();
+      expect(phone.syncs).toBe(1);
+      expect(phone.alerts).toEqual([]);
+      expect(TestBed.inject(SyncState).label()).toMatch(/^(Hors ligne|Synchronisation en échec)$/);
 
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(phone.syncs).toBe(2);
-    expect(TestBed.inject(SyncState).label()).toBe('');
-  });
+      await vi.advanceTimersByTimeAsync(1_000);
+      TestBed.inject(LocalDb).changed.next();
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(phone.syncs).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(phone.syncs).toBe(2);
+      expect(TestBed.inject(SyncState).label()).toBe('');
+    },
+  );
 });

@@ -91,6 +91,19 @@ describe('SyncScheduler', () => {
     expect(runs.at(-1)!.trigger).toBe('periodic');
   });
 
+  it('keeps a planned retry over a change made meanwhile, which rides on it instead of cutting the wait short', async () => {
+    const { scheduler, runs } = harness();
+    scheduler.trigger('start');
+    runs[0]!.end('failed');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    scheduler.trigger('change');
+    await vi.advanceTimersByTimeAsync(SCHEDULE.firstRetryMs - 1_000 - 1);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.map((run) => run.trigger)).toEqual(['start', 'retry']);
+  });
+
   it('a success brings the first wait back for the next failure', async () => {
     const { scheduler, runs } = harness();
     scheduler.trigger('start');
