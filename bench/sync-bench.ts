@@ -15,12 +15,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientRow } from '../protocol/records';
-import { findLandmarks } from './association-landmarks';
+import { findLandmarks, shownDay } from './association-landmarks';
 import { BENCH_COORDINATOR, prepareDatabase, repoRoot, startServer } from './bench-server';
 import { bytes, count, duration, median, ratio, spread, table } from './bench-report';
-import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
+import { firstDayFor, generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
 import { LatencyProbe, OtherPhone, RENAMED_NAME, RENAMED_SEARCH, serverChanges } from './other-phone';
-import { closeAlert, Phone, showing } from './phone';
+import { closeAlert, Phone, phoneToday, showing } from './phone';
 import { measureRawWrite } from './raw-write';
 import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
@@ -79,10 +79,14 @@ async function main(): Promise<void> {
   const size = options.scale === 1 ? LARGE_ASSOCIATION : scaledSize(options.scale);
 
   let started = performance.now();
-  const snapshot = generateAssociation(size, options.seed);
+  // Placed from the phone's today, so that the screens show the same days whatever day the bench runs.
+  const today = phoneToday();
+  const firstDay = firstDayFor(today);
+  const snapshot = generateAssociation(size, options.seed, firstDay);
   const rows = rowCount(snapshot);
   console.log(
-    `Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}) : ${count(rows)} lignes`,
+    `Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}, ` +
+      `du ${shownDay(firstDay)} pour un téléphone au ${shownDay(today)}) : ${count(rows)} lignes`,
   );
   console.log(
     Object.entries(tableCounts(snapshot))
