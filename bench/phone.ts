@@ -33,6 +33,12 @@ export interface WireRequest {
   /** From the request sent to the first byte of the reply, and to its last byte. */
   firstByteMs: number;
   totalMs: number;
+  /**
+   * Why the browser reports the request failed, though the page may have read
+   * its whole reply (a pull's last bytes, seen `net::ERR_ABORTED`); its body is
+   * then counted by its length header only, or not at all.
+   */
+  failure: string | null;
 }
 
 export class Phone {
@@ -44,6 +50,7 @@ export class Phone {
     private readonly cdp: CDPSession,
   ) {
     page.on('requestfinished', (request) => this.finished.push(describe(request)));
+    page.on('requestfailed', (request) => this.finished.push(describe(request, request.failure()?.errorText ?? 'échec')));
   }
 
   static async launch(profileDir: string): Promise<Phone> {
@@ -109,7 +116,7 @@ export class Phone {
   }
 }
 
-async function describe(request: Request): Promise<WireRequest | null> {
+async function describe(request: Request, failure: string | null = null): Promise<WireRequest | null> {
   try {
     const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
     const timing = request.timing();
@@ -123,6 +130,7 @@ async function describe(request: Request): Promise<WireRequest | null> {
       encoding: (await response?.headerValue('content-encoding')) ?? '',
       firstByteMs: timing.responseStart - Math.max(0, timing.requestStart),
       totalMs: timing.responseEnd,
+      failure,
     };
   } catch {
     // A request of a page that has gone: nothing left to read.

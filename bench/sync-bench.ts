@@ -20,7 +20,7 @@ import { BENCH_COORDINATOR, prepareDatabase, repoRoot, startServer } from './ben
 import { bytes, count, duration, median, ratio, spread, table } from './bench-report';
 import { firstDayFor, generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
 import { LatencyProbe, OtherPhone, RENAMED_NAME, RENAMED_SEARCH, serverChanges } from './other-phone';
-import { closeAlert, Phone, phoneToday, showing } from './phone';
+import { closeAlert, Phone, phoneToday, showing, type WireRequest } from './phone';
 import { measureRawWrite } from './raw-write';
 import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
             `${duration(sync.storeWriteMs)} (${sync.writeTransactions} tr., max. ${duration(sync.longestWriteMs)})`,
             index === 0 ? count((rows / sync.tapToAlertMs) * 1000) : '—',
             ratio(sync.tapToAlertMs / raw.ms),
-            bytes(sum(sync.requests.map((request) => request.received))),
+            received(sync.requests),
             bytes(sum(sync.requests.map((request) => request.sent))),
             bytes(sync.heapPeakBytes),
           ]),
@@ -254,7 +254,7 @@ async function main(): Promise<void> {
           sync.requests.map((request) => [
             name,
             `${request.method} ${request.path}`,
-            String(request.status),
+            request.failure === null ? String(request.status) : `${request.status}, interrompue (${request.failure})`,
             duration(request.firstByteMs),
             duration(request.totalMs),
             bytes(request.received),
@@ -370,6 +370,12 @@ function readingsTable(readings: NamedReading[]): string {
     }
   }
   return table(['Lecture', 'Toucher → écran (médiane, min.–max.)', 'Magasin au travail', '1re lecture → écran', 'Transactions'], rows);
+}
+
+/** The bytes of a synchronization's replies; at least that many when the browser counted an interrupted one short. */
+function received(requests: readonly WireRequest[]): string {
+  const total = bytes(sum(requests.map((request) => request.received)));
+  return requests.some((request) => request.failure !== null) ? `≥ ${total}` : total;
 }
 
 function sum(values: readonly number[]): number {
