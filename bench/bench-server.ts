@@ -45,6 +45,21 @@ export async function prepareDatabase(where: string | DatabaseTarget, snapshot: 
   }
 }
 
+/** The day a stored generated association starts on (`generateAssociation`'s first day): its first contract's start. */
+export async function storedFirstDay(dbFile: string): Promise<string> {
+  const db = openDatabase({ engine: 'sqlite', file: dbFile });
+  try {
+    const row = await db
+      .selectFrom('contracts')
+      .select((eb) => eb.fn.min('start_day').as('day'))
+      .executeTakeFirst();
+    if (!row?.day) throw new Error('Association sans contrat');
+    return String(row.day);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export interface RunningServer {
   url: string;
   output(): string;

@@ -14,7 +14,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findLandmarks } from './association-landmarks';
-import { repoRoot, startServer } from './bench-server';
+import { repoRoot, startServer, storedFirstDay } from './bench-server';
 import { duration, median, table } from './bench-report';
 import { generateAssociation, LARGE_ASSOCIATION } from './large-association';
 import { serverChanges } from './other-phone';
@@ -101,9 +101,11 @@ function listenToTransitions(busy: boolean): void {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
-  const landmarks = findLandmarks(generateAssociation(LARGE_ASSOCIATION, options.seed));
+  // The kept association was placed in the calendar on the day of its bench: it is made again on the same days.
+  const association = generateAssociation(LARGE_ASSOCIATION, options.seed, await storedFirstDay(join(options.folder, 'amap.sqlite')));
+  const landmarks = findLandmarks(association);
   const snapshotMember = landmarks.booking.member;
-  const renamed = serverChanges(generateAssociation(LARGE_ASSOCIATION, options.seed), landmarks, SERVER_CHANGES)
+  const renamed = serverChanges(association, landmarks, SERVER_CHANGES)
     .map((change) => (change.kind === 'client' ? change.client : null))
     .find((client) => client?.id === snapshotMember.id);
   const member = renamed ?? snapshotMember;

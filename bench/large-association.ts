@@ -20,6 +20,7 @@ import {
   type Snapshot,
   type SnapshotTable,
 } from '../protocol/records';
+import { calendarDayParts } from '../protocol/calendar-day';
 import { FIRST_NAMES, LAST_NAMES, MARKETS, PRODUCTS, STREETS, UNITIES } from './french-names';
 
 export interface AssociationSize {
@@ -92,8 +93,8 @@ export function seededRandom(seed: number): () => number {
 }
 
 const PRODUCTS_PER_MARKET = 8;
-/** Monday 7 September 2026: the first market's first contract starts then. */
-const FIRST_DAY = Date.UTC(2026, 8, 7);
+/** A Monday: the first market's first contract starts then, unless another first day is asked for. */
+export const FIRST_DAY = '2026-09-07';
 const DAY_MS = 86_400_000;
 
 interface Booked {
@@ -114,8 +115,27 @@ interface ContractFacts {
   deliveries: DeliveryRow[];
 }
 
-export function generateAssociation(size: AssociationSize, seed = 1): Snapshot {
+/**
+ * The first day that puts the association where a measure on the phone
+ * expects it whatever day the measure runs: every delivery falls on the
+ * weekday of the first day, and `today` three days after one of them, so no
+ * delivery falls on the day before, today or the day after (no "Livraison du
+ * jour", even across midnight). The longest members list, the first
+ * contract's first delivery, is then 17 deliveries before the first one from
+ * today on: both on the deliveries screen's first page.
+ */
+export function firstDayFor(today: string): string {
+  return addDays(today, -(16 * 7 + 3));
+}
+
+/**
+ * `firstDay` places the association in the calendar: the first market's first
+ * contract starts then, and every other day keeps its distance to it. The rows
+ * are otherwise the same whatever the first day.
+ */
+export function generateAssociation(size: AssociationSize, seed = 1, firstDay: string = FIRST_DAY): Snapshot {
   checkSize(size);
+  const firstTime = dayTime(firstDay);
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const data = emptySnapshot();
@@ -140,7 +160,7 @@ export function generateAssociation(size: AssociationSize, seed = 1): Snapshot {
   }
 
   const membersOf = makeMembers(data, size, random);
-  const contracts = makeContracts(data, size, productsOf);
+  const contracts = makeContracts(data, size, productsOf, firstTime);
   const signers = signersPerContract(size, membersOf);
 
   const booked: Booked[] = [];
@@ -232,13 +252,13 @@ function makeMembers(data: Snapshot, size: AssociationSize, random: () => number
   return membersOf;
 }
 
-function makeContracts(data: Snapshot, size: AssociationSize, productsOf: ProductRow[][]): ContractFacts[] {
+function makeContracts(data: Snapshot, size: AssociationSize, productsOf: ProductRow[][], firstTime: number): ContractFacts[] {
   const offered = Math.min(PRODUCTS_PER_MARKET, size.linesPerBooking + 1);
   const contracts: ContractFacts[] = [];
   for (let k = 0; k < size.contracts; k++) {
     const market = k % size.markets;
     const rank = Math.floor(k / size.markets);
-    const start = FIRST_DAY + rank * 7 * DAY_MS;
+    const start = firstTime + rank * 7 * DAY_MS;
     const deliveries: DeliveryRow[] = [];
     for (let d = 0; d < size.deliveriesPerContract; d++) {
       deliveries.push({ id: `d${data.deliveries.length + 1}`, contractId: `c${k + 1}`, day: calendarDay(start + d * 7 * DAY_MS) });
@@ -390,4 +410,15 @@ function asciiName(name: string): string {
 
 function calendarDay(time: number): string {
   return new Date(time).toISOString().slice(0, 10);
+}
+
+function dayTime(day: string): number {
+  const parts = calendarDayParts(day);
+  if (parts === null) throw new Error(`Jour invalide : ${day}`);
+  return Date.UTC(parts.year, parts.month - 1, parts.day);
+}
+
+/** The day `days` after `day` (before it when negative), both "YYYY-MM-DD". */
+export function addDays(day: string, days: number): string {
+  return calendarDay(dayTime(day) + days * DAY_MS);
 }

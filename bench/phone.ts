@@ -13,6 +13,15 @@ import { installProbes } from './phone-probes';
 // functions sent to the page call it.
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((target) => target);';
 
+/** Where the measured phone is: its calendar day is the app's today. */
+export const PHONE_TIME_ZONE = 'Europe/Paris';
+
+/** The phone's today, "YYYY-MM-DD", read from this machine's clock in the phone's time zone. */
+export function phoneToday(now: Date = new Date()): string {
+  // Canada's English writes a date as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone: PHONE_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+}
+
 export interface WireRequest {
   method: string;
   path: string;
@@ -24,6 +33,12 @@ export interface WireRequest {
   /** From the request sent to the first byte of the reply, and to its last byte. */
   firstByteMs: number;
   totalMs: number;
+  /**
+   * Why the browser reports the request failed, though the page may have read
+   * its whole reply (a pull's last bytes, seen `net::ERR_ABORTED`); its body is
+   * then counted by its length header only, or not at all.
+   */
+  failure: string | null;
 }
 
 export class Phone {
@@ -35,6 +50,7 @@ export class Phone {
     private readonly cdp: CDPSession,
   ) {
     page.on('requestfinished', (request) => this.finished.push(describe(request)));
+    page.on('requestfailed', (request) => this.finished.push(describe(request, request.failure()?.errorText ?? 'échec')));
   }
 
   static async launch(profileDir: string): Promise<Phone> {
@@ -47,7 +63,7 @@ export class Phone {
       isMobile: true,
       hasTouch: true,
       locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
+      timezoneId: PHONE_TIME_ZONE,
       // Requests a service worker makes on the page's behalf escape the page's own byte counts; the phone build has none.
       serviceWorkers: 'block',
     });
@@ -100,7 +116,7 @@ export class Phone {
   }
 }
 
-async function describe(request: Request): Promise<WireRequest | null> {
+async function describe(request: Request, failure: string | null = null): Promise<WireRequest | null> {
   try {
     const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
     const timing = request.timing();
@@ -114,6 +130,7 @@ async function describe(request: Request): Promise<WireRequest | null> {
       encoding: (await response?.headerValue('content-encoding')) ?? '',
       firstByteMs: timing.responseStart - Math.max(0, timing.requestStart),
       totalMs: timing.responseEnd,
+      failure,
     };
   } catch {
     // A request of a page that has gone: nothing left to read.
@@ -130,9 +147,25 @@ export async function showing(page: Page, title: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden)') === null, undefined, { timeout: 0 });
 }
 
+/** Set on the pages shown before a menu entry is tapped. */
+const SHOWN_BEFORE = 'data-banc-avant';
+
+/**
+ * A menu entry makes a new root page and closes every page of the stack; it
+ * is there once it is the only page, whose title may be that of a page it
+ * closed (the members of a delivery and all the members are both "Mes adhérents").
+ */
 export async function openMenuEntry(page: Page, entry: string, title: string): Promise<void> {
+  await page.evaluate(
+    (mark) => document.querySelectorAll('ion-nav > .ion-page').forEach((shown) => shown.setAttribute(mark, '')),
+    SHOWN_BEFORE,
+  );
   await page.locator(ACTIVE_PAGE).last().locator('ion-menu-button').click();
   await page.locator('ion-menu ion-button', { hasText: entry }).click();
+  await page.waitForFunction((mark) => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages.length === 1 && !pages[0]!.hasAttribute(mark);
+  }, SHOWN_BEFORE);
   await showing(page, title);
 }
 

@@ -135,7 +135,14 @@ export async function openDeliveries(page: Page, landmarks: Pick<Landmarks, 'mar
   await showing(page, 'Livraisons');
 }
 
-export function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
+/**
+ * Taps the delivery's card on the deliveries screen, timed to its members
+ * shown. The screen opens on the first delivery from today on, with the
+ * earlier ones above, and reads more deliveries as it is scrolled: the card is
+ * first brought into the screen, wherever it is.
+ */
+export async function openDeliveryMembers(page: Page, cardTitle: string): Promise<Reading> {
+  await scrollUntilShown(page, { item: 'ion-card', label: 'ion-card-title', text: cardTitle });
   return page.evaluate((cardTitle) => {
     const bench = window.amapBench;
     return bench.measure(
@@ -153,6 +160,57 @@ export function openDeliveryMembers(page: Page, cardTitle: string): Promise<Read
       },
     );
   }, cardTitle);
+}
+
+/** What a scroll looks for on the screen on top: the first `item` with a `label` that reads `text`. */
+interface Wanted {
+  item: string;
+  label: string;
+  text: string;
+}
+
+/**
+ * Scrolls the screen on top until the wanted item is there, a scroll to the
+ * end each time the list has applied its last page, and shows it; fails when
+ * it never comes.
+ */
+async function scrollUntilShown(page: Page, wanted: Wanted): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ active, wanted }) => {
+        const pages = document.querySelectorAll(active);
+        const current = pages[pages.length - 1];
+        if (!current) return false;
+        const found = [...current.querySelectorAll(wanted.item)].find((item) =>
+          [...item.querySelectorAll(wanted.label)].some((label) => label.textContent?.trim() === wanted.text),
+        );
+        if (found) {
+          found.scrollIntoView({ block: 'center' });
+          return true;
+        }
+        const reading =
+          document.querySelector('ion-loading:not(.overlay-hidden)') !== null ||
+          current.querySelector('ion-infinite-scroll.infinite-scroll-loading') !== null;
+        if (!reading)
+          void current.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')?.scrollToBottom(0);
+        return false;
+      },
+      { active: ACTIVE_PAGE, wanted },
+      { polling: 250, timeout: 120_000 },
+    );
+  } catch (failure) {
+    const shown = await page
+      .locator(ACTIVE_PAGE)
+      .last()
+      .locator(`${wanted.item} ${wanted.label}`)
+      .allTextContents()
+      .catch(() => []);
+    const sample = shown.slice(0, 30).map((text) => text.trim());
+    throw new Error(`« ${wanted.text} » n’est pas venu à l’écran (à l’écran : ${sample.join(', ') || 'rien'})`, { cause: failure });
+  }
+  // The scroll may make the list ask for its next page a moment later; the
+  // measure that follows waits for that read, once it has started.
+  await page.waitForTimeout(SCROLL_SETTLE_MS);
 }
 
 /** The next page of the list on top, by a scroll to its end; null once the list holds `total` rows. */
@@ -186,24 +244,8 @@ export async function nextListPage(page: Page, total: number): Promise<Reading |
 }
 
 /** Scrolls the members list until the row of `name` is there, and shows it. */
-export async function scrollToRow(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    ({ active, name }) => {
-      const pages = document.querySelectorAll(active);
-      const current = pages[pages.length - 1]!;
-      const label = [...current.querySelectorAll('ion-list ion-item ion-label')].find(
-        (candidate) => candidate.textContent?.trim() === name,
-      );
-      if (label) label.closest('ion-item')!.scrollIntoView({ block: 'center' });
-      else void current.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>('ion-content')?.scrollToBottom(0);
-      return !!label;
-    },
-    { active: ACTIVE_PAGE, name },
-    { polling: 250, timeout: 120_000 },
-  );
-  // The scroll may make the list ask for its next page a moment later; the
-  // measure that follows waits for that read, once it has started.
-  await page.waitForTimeout(SCROLL_SETTLE_MS);
+export function scrollToRow(page: Page, name: string): Promise<void> {
+  return scrollUntilShown(page, { item: 'ion-list ion-item', label: 'ion-label', text: name });
 }
 
 export function openBooking(page: Page, name: string): Promise<Reading> {

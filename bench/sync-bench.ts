@@ -15,12 +15,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientRow } from '../protocol/records';
-import { findLandmarks } from './association-landmarks';
+import { findLandmarks, shownDay } from './association-landmarks';
 import { BENCH_COORDINATOR, prepareDatabase, repoRoot, startServer } from './bench-server';
 import { bytes, count, duration, median, ratio, spread, table } from './bench-report';
-import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
+import { firstDayFor, generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
 import { LatencyProbe, OtherPhone, RENAMED_NAME, RENAMED_SEARCH, serverChanges } from './other-phone';
-import { closeAlert, Phone, showing } from './phone';
+import { closeAlert, Phone, phoneToday, showing, type WireRequest } from './phone';
 import { measureRawWrite } from './raw-write';
 import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
@@ -79,10 +79,14 @@ async function main(): Promise<void> {
   const size = options.scale === 1 ? LARGE_ASSOCIATION : scaledSize(options.scale);
 
   let started = performance.now();
-  const snapshot = generateAssociation(size, options.seed);
+  // Placed from the phone's today, so that the screens show the same days whatever day the bench runs.
+  const today = phoneToday();
+  const firstDay = firstDayFor(today);
+  const snapshot = generateAssociation(size, options.seed, firstDay);
   const rows = rowCount(snapshot);
   console.log(
-    `Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}) : ${count(rows)} lignes`,
+    `Association générée en ${duration(performance.now() - started)} (graine ${options.seed}, échelle ${options.scale}, ` +
+      `du ${shownDay(firstDay)} pour un téléphone au ${shownDay(today)}) : ${count(rows)} lignes`,
   );
   console.log(
     Object.entries(tableCounts(snapshot))
@@ -224,7 +228,7 @@ async function main(): Promise<void> {
             `${duration(sync.storeWriteMs)} (${sync.writeTransactions} tr., max. ${duration(sync.longestWriteMs)})`,
             index === 0 ? count((rows / sync.tapToAlertMs) * 1000) : '—',
             ratio(sync.tapToAlertMs / raw.ms),
-            bytes(sum(sync.requests.map((request) => request.received))),
+            received(sync.requests),
             bytes(sum(sync.requests.map((request) => request.sent))),
             bytes(sync.heapPeakBytes),
           ]),
@@ -250,7 +254,7 @@ async function main(): Promise<void> {
           sync.requests.map((request) => [
             name,
             `${request.method} ${request.path}`,
-            String(request.status),
+            request.failure === null ? String(request.status) : `${request.status}, interrompue (${request.failure})`,
             duration(request.firstByteMs),
             duration(request.totalMs),
             bytes(request.received),
@@ -366,6 +370,12 @@ function readingsTable(readings: NamedReading[]): string {
     }
   }
   return table(['Lecture', 'Toucher → écran (médiane, min.–max.)', 'Magasin au travail', '1re lecture → écran', 'Transactions'], rows);
+}
+
+/** The bytes of a synchronization's replies; at least that many when the browser counted an interrupted one short. */
+function received(requests: readonly WireRequest[]): string {
+  const total = bytes(sum(requests.map((request) => request.received)));
+  return requests.some((request) => request.failure !== null) ? `≥ ${total}` : total;
 }
 
 function sum(values: readonly number[]): number {

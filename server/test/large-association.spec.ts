@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationRow, Snapshot } from '../../protocol/records';
-import { generateAssociation, scaledSize, tableCounts, type AssociationSize } from '../../bench/large-association';
+import { findLandmarks } from '../../bench/association-landmarks';
+import { addDays, firstDayFor, generateAssociation, scaledSize, tableCounts, type AssociationSize } from '../../bench/large-association';
 import { importCommand } from '../admin/admin-commands';
 import { openTestDatabase } from './test-database';
 import { migrateToLatest } from '../db/migrate';
@@ -87,6 +88,35 @@ describe('the generated large association', () => {
       expect(days.get(target.targetdeliveryId!)! > days.get(source.sourcedeliveryId!)!).toBe(true);
     }
   });
+
+  it('moves every day by the same distance with its first day, and nothing else', () => {
+    const shifted = generateAssociation(SMALL, 7, '2029-02-26');
+    const distance = Math.round((Date.UTC(2029, 1, 26) - Date.UTC(2026, 8, 7)) / 86_400_000);
+    const days = JSON.stringify(shifted).match(/\d{4}-\d{2}-\d{2}/g) ?? [];
+    expect(days.length).toBeGreaterThan(0);
+    const back = JSON.parse(JSON.stringify(shifted), (_key, value: unknown) =>
+      typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? addDays(value, -distance) : value,
+    ) as Snapshot;
+    expect(back).toEqual(generateAssociation(SMALL, 7));
+  });
+
+  // Days across a change of month, of year, of summer time, and a leap day.
+  it.each(['2027-01-03', '2026-03-29', '2026-10-25', '2028-02-29', '2026-12-31'])(
+    'placed for a phone on %s, has no delivery the day before, that day or the next, and the longest list on the deliveries screen’s first page',
+    (today) => {
+      const snapshot = generateAssociation(scaledSize(1 / 64), 1, firstDayFor(today));
+      const days = new Set(snapshot.deliveries.map((row) => row.day));
+      expect([-1, 0, 1].filter((offset) => days.has(addDays(today, offset)))).toEqual([]);
+      const { delivery } = findLandmarks(snapshot);
+      const contractId = snapshot.deliveries.find((row) => row.id === delivery.id)!.contractId;
+      const ofContract = snapshot.deliveries
+        .filter((row) => row.contractId === contractId)
+        .map((row) => row.day)
+        .sort();
+      expect(ofContract.indexOf(snapshot.deliveries.find((row) => row.id === delivery.id)!.day)).toBe(0);
+      expect(ofContract.findIndex((day) => day >= today)).toBe(17);
+    },
+  );
 
   it.each([
     ['a small size', SMALL],
