@@ -69,7 +69,8 @@ type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Pr
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
   private readonly provided = inject(APP_DATABASE);
-  private readonly preferences = inject(PLATFORM_PREFERENCES);
+  /** Optional: a LocalDb made outside an application, on a test's database, has none unless given. */
+  private readonly preferences = inject(PLATFORM_PREFERENCES, { optional: true });
   /** None outside an application, in a store made for a test. */
   private readonly zone = inject(NgZone, { optional: true });
   private stores?: Promise<LocalStore>;

@@ -111,7 +111,9 @@ export class ServerApi {
       const at = new Date().toISOString();
       await this.db.setLastSync(at);
       this.syncProgress.next({ step: 'done', at });
-    } catch (failure) {
+    } catch (caught) {
+      // A phone out of space keeps what it had, and says why in French.
+      const failure = explainStorageFull(caught, RECEIVED_NOT_KEPT_MESSAGE);
       this.syncProgress.next({ step: 'failed', failure });
       throw failure;
     }
@@ -153,8 +155,8 @@ export class ServerApi {
    * Reads the pull's lines as they arrive and hands each one to the store,
    * waiting for it to be written before reading on, so that the rows never
    * pile up in memory. The store's content changes only once the end line
-   * has arrived. A failure of the store is given as it is, a lack of space
-   * explained; anything wrong with the reply reads as no answer.
+   * has arrived. A failure of the store is given as it is; anything wrong
+   * with the reply reads as no answer.
    */
   private async pull(userId: Id, clientId: string): Promise<void> {
     const cookie = await this.db.pullCookie();
@@ -202,16 +204,13 @@ export class ServerApi {
         () => deadline.restart(),
       );
     } catch (failure) {
-      if (failure instanceof StoreFailure) throw explainStorageFull(failure.cause, RECEIVED_NOT_KEPT_MESSAGE);
+      if (failure instanceof StoreFailure) throw failure.cause;
       throw new ServerError(0, '');
     } finally {
       deadline.end();
     }
     if (reading.writer === null || !ended) throw new ServerError(0, '');
-    const writer = reading.writer;
-    await writer.finish().catch((failure: unknown) => {
-      throw explainStorageFull(failure, RECEIVED_NOT_KEPT_MESSAGE);
-    });
+    await reading.writer.finish();
   }
 
   /** Runs a step of the store, marking its failure as the store's own rather than the reply's. */
