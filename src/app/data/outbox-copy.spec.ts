@@ -3,7 +3,7 @@ import type { PushRequest } from '../../../protocol/wire';
 import { AppDatabase } from './app-database';
 import { LocalDb } from './local-db';
 import { fixtureSnapshot, localDbOn } from './local-db.testing';
-import { OUTBOX_COPY_KEY } from './outbox-copy';
+import { COPY_WAIT_MS, OUTBOX_COPY_KEY } from './outbox-copy';
 import type { PlatformPreferences } from './platform-preferences';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, streamed, type Sent } from './server-fake.testing';
@@ -11,16 +11,25 @@ import { fakeServer, json, pullLines, streamed, type Sent } from './server-fake.
 /** The platform's storage, kept in memory across the phone's databases as the system keeps it across a wiped web view. */
 class FakePreferences implements PlatformPreferences {
   readonly values = new Map<string, string>();
-  failing: 'get' | 'set' | null = null;
+  failing: 'get' | 'set' | 'hang-get' | 'hang-set' | null = null;
+  /** A call has been made that `failing` left without an answer. */
+  hanging = false;
 
   async get(key: string): Promise<string | null> {
     if (this.failing === 'get') throw new Error('Préférences illisibles');
+    if (this.failing === 'hang-get') return this.hang();
     return this.values.get(key) ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
     if (this.failing === 'set') throw new Error('Préférences pleines');
+    if (this.failing === 'hang-set') return this.hang();
     this.values.set(key, value);
+  }
+
+  private hang(): Promise<never> {
+    this.hanging = true;
+    return new Promise<never>(() => undefined);
   }
 
   /** The numbers of the changes the copy holds. */
@@ -66,6 +75,18 @@ function apiOn(db: LocalDb): ServerApi {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: [{ provide: LocalDb, useValue: db }] });
   return TestBed.inject(ServerApi);
+}
+
+/** Lets the tasks already queued (IndexedDB's) run: a message is delivered after them, whatever the timers. */
+function otherTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const seqs = async (db: LocalDb) => (await db.pendingChanges()).map((entry) => entry.seq);
@@ -149,6 +170,43 @@ describe('the pending changes kept in the platform storage', () => {
     expect((await reopened.getMarkets('', 1)).length).toBe(4);
     expect(await seqs(reopened)).toEqual([]);
     if (preferences.failing === null) expect(preferences.keptSeqs()).toEqual([]);
+  });
+
+  it('records a change without waiting long for a platform storage that never answers', async () => {
+    const preferences = new FakePreferences();
+    const db = phoneOn(preferences);
+    await db.replaceContent(fixtureSnapshot(), 0, []);
+    preferences.failing = 'hang-set';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const recording = db.setPresence('b3', true);
+      // Reads of the store let its transaction commit, until the copy is being written.
+      for (let turn = 0; turn < 100 && !preferences.hanging; turn++) await db.pendingCount();
+      expect(preferences.hanging).toBe(true);
+      await vi.advanceTimersByTimeAsync(COPY_WAIT_MS);
+      await recording;
+      expect(await seqs(db)).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the store without waiting long for a platform storage that never answers, its copy left as it was', async () => {
+    const preferences = new FakePreferences();
+    preferences.values.set(OUTBOX_COPY_KEY, 'copie gardée');
+    preferences.failing = 'hang-get';
+    const db = phoneOn(preferences);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const reading = db.pendingCount();
+      for (let turn = 0; turn < 100 && !preferences.hanging; turn++) await otherTask();
+      expect(preferences.hanging).toBe(true);
+      await vi.advanceTimersByTimeAsync(COPY_WAIT_MS);
+      expect(await reading).toBe(0);
+      expect(preferences.values.get(OUTBOX_COPY_KEY)).toBe('copie gardée');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('records a change even when the platform storage refuses its copy', async () => {

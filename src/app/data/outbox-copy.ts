@@ -7,6 +7,14 @@ import { LAST_SEQ_SETTING, PHONE_ID_SETTING, USER_ID_SETTING } from './sync-stor
 export const OUTBOX_COPY_KEY = 'amap.outbox';
 
 /**
+ * The longest the start or a change waits for the platform's storage, which
+ * answers in a few milliseconds: one that hangs must hold neither the app's
+ * start nor the coordinator's work up, which IndexedDB already keeps. A copy
+ * is written all the same if the platform answers later.
+ */
+export const COPY_WAIT_MS = 2_000;
+
+/**
  * What the copy keeps beside the changes: the phone's identifier and the
  * last number given, without which the server would take the changes sent
  * again for new ones, or new ones for changes already applied; and the
@@ -43,7 +51,10 @@ export class OutboxCopy {
    * is written again from it.
    */
   async recover(): Promise<number> {
-    const kept = readCopy(await this.preferences.get(OUTBOX_COPY_KEY));
+    const text = await within<string | null | typeof UNANSWERED>(this.preferences.get(OUTBOX_COPY_KEY), UNANSWERED);
+    // Unread, the copy may still hold what the store lost: it stays as it is.
+    if (text === UNANSWERED) return 0;
+    const kept = readCopy(text);
     let recovered = 0;
     if (kept && kept.entries.length > 0) {
       const { outbox, settings } = this.db;
@@ -61,11 +72,15 @@ export class OutboxCopy {
     return recovered;
   }
 
-  /** Writes the outbox as the store now holds it; a failure leaves the previous copy, rewritten whole at the next change. */
+  /**
+   * Writes the outbox as the store now holds it, waiting at most
+   * COPY_WAIT_MS; a failure leaves the previous copy, rewritten whole at the
+   * next change.
+   */
   keep(): Promise<void> {
     const next = this.writing.then(() => this.write());
     this.writing = next.catch(() => undefined);
-    return this.writing;
+    return within(this.writing, undefined);
   }
 
   private async write(): Promise<void> {
@@ -92,6 +107,16 @@ export class OutboxCopy {
     const counts = await Promise.all([this.db.outbox, this.db.settings, ...this.db.allDataTables()].map((table) => table.count()));
     return counts.every((count) => count === 0);
   }
+}
+
+/** What `within` gives for a platform that has not answered in time. */
+const UNANSWERED = Symbol('unanswered');
+
+/** The answer of `work`, or `fallback` once COPY_WAIT_MS have passed without one. */
+function within<T>(work: Promise<T>, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), COPY_WAIT_MS)));
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
 }
 
 /** The copy as written, or null for none or for a text that is not one (written by another version, cut off). */
