@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import Dexie from 'dexie';
 import type {
   BookingProductRow,
   BookingRow,
@@ -12,7 +13,8 @@ import type {
 } from '../../../protocol/records';
 import { emptySnapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
-import { APP_DATABASE, LocalDb } from './local-db';
+import { APP_DATABASE, LocalDb, PLATFORM_PREFERENCES } from './local-db';
+import type { PlatformPreferences } from './platform-preferences';
 
 /**
  * A small association for store tests. Names are chosen so that a plain
@@ -203,11 +205,12 @@ export async function storeWith(snapshot: Snapshot = fixtureSnapshot()): Promise
   return db;
 }
 
-/** A LocalDb on the database given, outside TestBed, as the phone opens it. */
-export function localDbOn(database: AppDatabase): LocalDb {
+/** A LocalDb on the database given, outside TestBed, as the phone opens it; on a phone build, with the platform's storage. */
+export function localDbOn(database: AppDatabase, preferences: PlatformPreferences | null = null): LocalDb {
   return Injector.create({
     providers: [
       { provide: APP_DATABASE, useValue: database },
+      { provide: PLATFORM_PREFERENCES, useValue: preferences },
       { provide: LocalDb, useClass: LocalDb },
     ],
   }).get(LocalDb);
@@ -224,4 +227,36 @@ export async function readAllPages<R>(read: (page: number) => Promise<R[]>): Pro
     rows.push(...found);
   }
   return { rows, sizes };
+}
+
+/** The forms a write refused for lack of space takes on a phone, as Dexie hands them over. */
+export const FULL_DISK_REFUSALS: [string, () => Error][] = [
+  ['a request refused', () => new Dexie.QuotaExceededError('Quota exceeded', new DOMException('Quota exceeded', 'QuotaExceededError'))],
+  ['a transaction refused at its commit', () => new Dexie.AbortError(new DOMException('Quota exceeded', 'QuotaExceededError'))],
+];
+
+/** A store's disk, which refuses every write while it is full. */
+export interface FullDisk {
+  fill(refusal: () => Error): void;
+  free(): void;
+}
+
+/** A LocalDb holding `snapshot` on a disk that the test fills and frees. */
+export async function storeOnDisk(snapshot: Snapshot = fixtureSnapshot()): Promise<{ db: LocalDb; disk: FullDisk }> {
+  const database = new AppDatabase('test-' + crypto.randomUUID());
+  let refusal: (() => Error) | null = null;
+  database.use({
+    stack: 'dbcore',
+    name: 'full-disk',
+    create: (down) => ({
+      ...down,
+      table: (name) => {
+        const table = down.table(name);
+        return { ...table, mutate: (request) => (refusal ? Promise.reject(refusal()) : table.mutate(request)) };
+      },
+    }),
+  });
+  const db = localDbOn(database);
+  await db.replaceContent(snapshot, 0, []);
+  return { db, disk: { fill: (refuse) => (refusal = refuse), free: () => (refusal = null) } };
 }

@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import type { AppDatabase } from './app-database';
 import { phoneDatabaseWarmUp } from './database-warm-up';
 import type { LocalStore } from './local-store';
+import type { PlatformPreferences } from './platform-preferences';
 
 export { NotFoundError } from './not-found-error';
 
@@ -13,6 +14,15 @@ export const APP_DATABASE = new InjectionToken<AppDatabase | null>('APP_DATABASE
 });
 
 type Stores = Omit<LocalStore, 'database'>;
+
+/**
+ * The platform's storage that LocalDb gives a database provided by a test;
+ * the phone's own store asks the platform (`nativePreferences`).
+ */
+export const PLATFORM_PREFERENCES = new InjectionToken<PlatformPreferences | null>('PLATFORM_PREFERENCES', {
+  providedIn: 'root',
+  factory: () => null,
+});
 
 /** The phone's own store, opened once for the whole app. */
 let phoneStore: Promise<LocalStore> | undefined;
@@ -25,8 +35,8 @@ let phoneStore: Promise<LocalStore> | undefined;
  * started takes a good part of a second on a phone.
  */
 export function openPhoneStore(): Promise<LocalStore> {
-  phoneStore ??= import('./local-store')
-    .then((m) => m.LocalStore.open(new m.AppDatabase()))
+  phoneStore ??= Promise.all([import('./local-store'), import('./platform-preferences').then((m) => m.nativePreferences())])
+    .then(([m, preferences]) => m.LocalStore.open(new m.AppDatabase(), preferences))
     .then((store) => {
       phoneDatabaseWarmUp.release();
       return store;
@@ -59,6 +69,8 @@ type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Pr
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
   private readonly provided = inject(APP_DATABASE);
+  /** Optional: a LocalDb made outside an application, on a test's database, has none unless given. */
+  private readonly preferences = inject(PLATFORM_PREFERENCES, { optional: true });
   /** None outside an application, in a store made for a test. */
   private readonly zone = inject(NgZone, { optional: true });
   private stores?: Promise<LocalStore>;
@@ -152,13 +164,13 @@ export class LocalDb {
   /** Loads the stores if need be, then calls `method` of the store `store`. */
   private async run<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M, args: unknown[]): Promise<unknown> {
     const provided = this.provided;
-    this.stores ??= (provided ? import('./local-store').then((m) => m.LocalStore.open(provided)) : openPhoneStore()).catch(
-      (failure: unknown) => {
-        // The next call tries again, as it would have before the stores were kept.
-        this.stores = undefined;
-        throw failure;
-      },
-    );
+    this.stores ??= (
+      provided ? import('./local-store').then((m) => m.LocalStore.open(provided, this.preferences)) : openPhoneStore()
+    ).catch((failure: unknown) => {
+      // The next call tries again, as it would have before the stores were kept.
+      this.stores = undefined;
+      throw failure;
+    });
     const target = (await this.stores)[store];
     // `M` names a method of the store returning a promise (DeferredMethod), which TypeScript does not carry through the index.
     const work = target[method] as (...args: unknown[]) => Promise<unknown>;

@@ -9,6 +9,8 @@ import { KeysetPager } from './keyset-pager';
 import { ListedBookings } from './listed-bookings';
 import { PresenceCounts } from './presence-counts';
 import { MemberStore } from './member-store';
+import { OutboxCopy } from './outbox-copy';
+import type { PlatformPreferences } from './platform-preferences';
 import { ProductCatalog } from './product-catalog';
 import { StoreChanges } from './store-changes';
 import { SessionStore } from './session-store';
@@ -33,13 +35,24 @@ export class LocalStore {
   readonly sync: SyncStore;
   readonly session: SessionStore;
 
-  /** Opens the database first: its tables' properties follow the generation it reads at opening. */
-  static async open(database: AppDatabase): Promise<LocalStore> {
+  /**
+   * Opens the database first: its tables' properties follow the generation
+   * it reads at opening. With the platform's storage (a phone build), the
+   * pending changes are kept there too, and come back from there into a
+   * store the system has emptied; any trouble with that copy leaves the
+   * store as IndexedDB gave it.
+   */
+  static async open(database: AppDatabase, preferences: PlatformPreferences | null = null): Promise<LocalStore> {
     await database.open();
-    return new LocalStore(database);
+    const copy = preferences ? new OutboxCopy(database, preferences) : null;
+    await copy?.recover().catch(() => 0);
+    return new LocalStore(database, copy);
   }
 
-  constructor(readonly database: AppDatabase) {
+  constructor(
+    readonly database: AppDatabase,
+    copy: OutboxCopy | null = null,
+  ) {
     const pager = new KeysetPager();
     const changes = new StoreChanges();
     const catalog = new ProductCatalog(database, changes);
@@ -48,17 +61,21 @@ export class LocalStore {
     const bookings = new BookingReads(database, catalog, places, listed, changes);
     const counts = new PresenceCounts(changes);
     const rosters = new DeliveryRosters(changes);
-    this.sync = new SyncStore(database, (moved) => {
-      changes.counted();
-      pager.clear();
-      catalog.clear();
-      bookings.clear();
-      listed.clear();
-      // A presence moves no delivery, contract or market.
-      if (!moved) places.clear();
-      counts.changed(moved);
-      rosters.changed(moved !== undefined);
-    });
+    this.sync = new SyncStore(
+      database,
+      (moved) => {
+        changes.counted();
+        pager.clear();
+        catalog.clear();
+        bookings.clear();
+        listed.clear();
+        // A presence moves no delivery, contract or market.
+        if (!moved) places.clear();
+        counts.changed(moved);
+        rosters.changed(moved !== undefined);
+      },
+      () => copy?.keep() ?? Promise.resolve(),
+    );
     this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters);
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);

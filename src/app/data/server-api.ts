@@ -5,9 +5,11 @@ import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, t
 import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { SingleFlight } from './single-flight';
+import { StoragePersistence } from './storage-persistence';
 import { OutboxSender } from './outbox-sender';
 import type { PullWriter } from './pull-writer';
 import { ServerError } from './server-error';
+import { RECEIVED_NOT_KEPT_MESSAGE, explainStorageFull } from './storage-full';
 
 /**
  * The server's address is a build setting (`ng build --define
@@ -32,6 +34,7 @@ const PULL_SILENCE_MS = 60_000;
 @Injectable({ providedIn: 'root' })
 export class ServerApi {
   private readonly db = inject(LocalDb);
+  private readonly persistence = inject(StoragePersistence);
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
   private readonly outbox = new OutboxSender(this.db, (request) => this.json<PushReply>('POST', API_PATHS.push, request, true));
   private readonly syncFlight = new SingleFlight<Id>((userId) => this.runSync(userId));
@@ -43,7 +46,9 @@ export class ServerApi {
    * Opens a session and keeps its token, so that later synchronizations need
    * no login. The token it replaces is revoked on the server. A coordinator
    * refused on this phone (another one's changes still wait) leaves the
-   * previous session as it was, and the new one is revoked at once.
+   * previous session as it was, and the new one is revoked at once. From
+   * then on the phone holds a coordinator's work: the browser is asked to
+   * keep it (without waiting for its answer, which may wait for the user).
    */
   async login(email: string, password: string): Promise<User> {
     const previous = await this.db.getToken();
@@ -57,6 +62,7 @@ export class ServerApi {
     await this.db.setToken(reply.token);
     await this.db.setUserId(reply.user.id);
     await this.db.setSessionUser(reply.user);
+    void this.persistence.request();
     if (previous && previous !== reply.token) await this.revoke(previous);
     return reply.user;
   }
@@ -105,7 +111,9 @@ export class ServerApi {
       const at = new Date().toISOString();
       await this.db.setLastSync(at);
       this.syncProgress.next({ step: 'done', at });
-    } catch (failure) {
+    } catch (caught) {
+      // A phone out of space keeps what it had, and says why in French.
+      const failure = explainStorageFull(caught, RECEIVED_NOT_KEPT_MESSAGE);
       this.syncProgress.next({ step: 'failed', failure });
       throw failure;
     }

@@ -1,6 +1,6 @@
 import type { Id } from '../../../protocol/records';
 import type { User } from './records';
-import type { SyncStore } from './sync-store';
+import { type SyncStore, USER_ID_SETTING } from './sync-store';
 
 /** The session kept on the phone: its token and the coordinator it belongs to. */
 export class SessionStore {
@@ -15,11 +15,11 @@ export class SessionStore {
   }
 
   async getUserId(): Promise<string | null> {
-    return (await this.sync.getSetting<string>('userId')) ?? null;
+    return (await this.sync.getSetting<string>(USER_ID_SETTING)) ?? null;
   }
 
   setUserId(userId: Id): Promise<void> {
-    return this.sync.setSetting('userId', String(userId));
+    return this.sync.setSetting(USER_ID_SETTING, String(userId));
   }
 
   /** The coordinator whose token the phone keeps, as the login gave it. */

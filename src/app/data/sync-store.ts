@@ -16,6 +16,7 @@ import type { PresenceMove } from './presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from './refused-change';
 import { StagedCopy } from './staged-copy';
+import { CHANGE_NOT_KEPT_MESSAGE, explainStorageFull } from './storage-full';
 
 export const PENDING_OF_ANOTHER_COORDINATOR =
   "Ce téléphone garde des modifications d'un autre coordinateur, pas encore envoyées : connectez-vous d'abord avec son compte pour les synchroniser.";
@@ -25,6 +26,10 @@ const WRITE_BATCH = 2000;
 
 /** What the server gave with the content the phone holds, handed back at the next pull for a delta. */
 export const COOKIE_SETTING = 'pullCookie';
+/** The phone's identifier, the last number given to a change and the coordinator the pending changes belong to. */
+export const PHONE_ID_SETTING = 'phoneId';
+export const LAST_SEQ_SETTING = 'lastSeq';
+export const USER_ID_SETTING = 'userId';
 
 /**
  * The outbox and the replacement of the content by the server's. A change is
@@ -36,6 +41,8 @@ export class SyncStore {
     private readonly db: AppDatabase,
     /** Told of each change of the content; of the presence moved when the change was only that. */
     private readonly changed: (moved?: PresenceMove) => void,
+    /** Called once a transaction that changed the outbox or the phone's identifier has committed; awaited, and never fails. */
+    private readonly outboxChanged: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   record(change: Change): Promise<void> {
@@ -45,12 +52,13 @@ export class SyncStore {
   /**
    * Runs `work`, which reads what it needs and builds the change (or refuses
    * by throwing), then applies and queues the change, all in one transaction.
+   * A store out of space keeps nothing of it, and says so in French.
    */
   async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
     // Both generations: a full copy may take effect between this call and the start of its transaction.
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
     let moved: PresenceMove | undefined;
-    const result = await this.db.transaction('rw', tables, async () => {
+    const recording = this.db.transaction('rw', tables, async () => {
       this.db.useGeneration(await this.db.storedGeneration());
       const { result: value, change } = await work();
       const before = change.kind === 'presence' ? await this.db.bookings.get(change.bookingId) : undefined;
@@ -62,12 +70,16 @@ export class SyncStore {
           from: presentKey(before.present),
           to: presentKey(change.present),
         };
-      const seq = ((await this.getSetting<number>('lastSeq')) ?? 0) + 1;
-      await this.db.settings.put({ key: 'lastSeq', value: seq });
+      const seq = ((await this.getSetting<number>(LAST_SEQ_SETTING)) ?? 0) + 1;
+      await this.db.settings.put({ key: LAST_SEQ_SETTING, value: seq });
       await this.db.outbox.add({ seq, change, createdAt: new Date().toISOString() });
       return value;
     });
+    const result = await recording.catch((failure: unknown) => {
+      throw explainStorageFull(failure, CHANGE_NOT_KEPT_MESSAGE);
+    });
     this.changed(moved);
+    await this.outboxChanged();
     return result;
   }
 
@@ -100,6 +112,7 @@ export class SyncStore {
       await this.settle(lastApplied, rejected);
       if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
     });
+    await this.outboxChanged();
   }
 
   /**
@@ -134,13 +147,18 @@ export class SyncStore {
   }
 
   async phoneId(): Promise<string> {
-    return this.db.transaction('rw', this.db.settings, async () => {
-      const known = await this.getSetting<string>('phoneId');
+    let made = false;
+    const id = await this.db.transaction('rw', this.db.settings, async () => {
+      const known = await this.getSetting<string>(PHONE_ID_SETTING);
       if (known) return known;
-      const id = crypto.randomUUID();
-      await this.db.settings.put({ key: 'phoneId', value: id });
-      return id;
+      made = true;
+      const fresh = crypto.randomUUID();
+      await this.db.settings.put({ key: PHONE_ID_SETTING, value: fresh });
+      return fresh;
     });
+    // Before anything is sent under it: changes sent again under another identifier would be applied twice.
+    if (made) await this.outboxChanged();
+    return id;
   }
 
   /**
@@ -152,13 +170,13 @@ export class SyncStore {
    */
   async switchCoordinator(userId: Id): Promise<void> {
     await this.db.transaction('rw', [this.db.settings, this.db.outbox], async () => {
-      const previous = await this.getSetting<string>('userId');
+      const previous = await this.getSetting<string>(USER_ID_SETTING);
       if (previous === undefined || previous === String(userId)) return;
       if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
-      await this.db.settings.delete('phoneId');
+      await this.db.settings.delete(PHONE_ID_SETTING);
       // The content was the previous coordinator's: the new one's comes whole.
       await this.db.settings.delete(COOKIE_SETTING);
-      await this.db.settings.put({ key: 'userId', value: String(userId) });
+      await this.db.settings.put({ key: USER_ID_SETTING, value: String(userId) });
     });
   }
 
@@ -180,6 +198,7 @@ export class SyncStore {
       await this.settleOver(set, head, rejected);
     });
     this.changed();
+    await this.outboxChanged();
   }
 
   private async switchTo(staging: Generation, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
@@ -192,6 +211,7 @@ export class SyncStore {
     });
     this.db.useGeneration(staging);
     this.changed();
+    await this.outboxChanged();
     // Only disk space is at stake: the next full copy empties it anyway.
     await this.clearGeneration(otherGeneration(staging)).catch(() => undefined);
   }

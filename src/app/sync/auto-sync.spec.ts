@@ -9,6 +9,7 @@ import { Navigation } from '../shell/navigation';
 import { AlertController } from '../shell/start-kit';
 import { AutoSync } from './auto-sync';
 import { SyncState } from './sync-state';
+import { STORAGE_MANAGER } from '../data/storage-persistence';
 
 const user: User = { id: 'u-7', email: 'coord@amap.test', name: 'Coordinatrice' };
 
@@ -30,11 +31,11 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function openPhone(): Phone {
+function openPhone(session: User | null = user, storage: Partial<StorageManager> | null = null): Phone {
   const phone: Phone = { outcomes: [], syncs: 0, alerts: [], roots: [], progress: new Subject<SyncProgress>() };
   const api = {
     syncProgress: phone.progress,
-    sessionUser: async () => user,
+    sessionUser: async () => session,
     synchronize: async () => {
       phone.syncs += 1;
       const outcome = phone.outcomes.shift();
@@ -63,6 +64,7 @@ function openPhone(): Phone {
       { provide: LocalDb, useValue: db },
       { provide: AlertController, useValue: alerts },
       { provide: Navigation, useValue: navigation },
+      { provide: STORAGE_MANAGER, useValue: storage },
     ],
   });
   return phone;
@@ -142,4 +144,27 @@ describe('AutoSync and an ended session', () => {
       expect(TestBed.inject(SyncState).label()).toBe('');
     },
   );
+});
+
+describe('AutoSync at start', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, User | null, string[]]>([
+    ['a session kept from an earlier run asks the browser to keep the data', user, ['persisted', 'persist']],
+    ['no session asks nothing', null, []],
+  ])('%s', async (_case, session, calls) => {
+    const asked: string[] = [];
+    openPhone(session, {
+      persisted: async () => (asked.push('persisted'), false),
+      persist: async () => (asked.push('persist'), false),
+    });
+    TestBed.inject(AutoSync).start();
+    await settle();
+    expect(asked).toEqual(calls);
+  });
 });

@@ -3,6 +3,7 @@ import { AlertController } from '../shell/start-kit';
 import { LocalDb } from '../data/local-db';
 import { ServerApi, type SyncProgress } from '../data/server-api';
 import { ServerError } from '../data/server-error';
+import { StoragePersistence } from '../data/storage-persistence';
 import { Navigation } from '../shell/navigation';
 import { DEFAULT_SYNC_SCHEDULE, SyncScheduler, type RunOutcome, type SyncTrigger } from './sync-scheduler';
 import { SyncState } from './sync-state';
@@ -21,6 +22,7 @@ export class AutoSync {
   private readonly state = inject(SyncState);
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(Navigation);
+  private readonly persistence = inject(StoragePersistence);
   private readonly scheduler = new SyncScheduler((trigger) => this.runOnce(trigger));
   private started = false;
   /** Set once the coordinator has been asked to log in again, until a synchronization succeeds. */
@@ -55,6 +57,11 @@ export class AutoSync {
       .then((at) => this.state.lastSync.set(at))
       .catch(() => undefined);
     void this.refreshPending();
+    // A session kept from an earlier run: the browser may not have promised to keep its work yet.
+    void this.api
+      .sessionUser()
+      .then((user) => (user === null ? undefined : this.persistence.request()))
+      .catch(() => undefined);
     if (navigator.onLine) this.scheduler.trigger('start');
     else this.scheduler.offline();
   }

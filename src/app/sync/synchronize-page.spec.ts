@@ -6,6 +6,7 @@ import { LocalDb } from '../data/local-db';
 import type { User } from '../data/records';
 import { ServerApi } from '../data/server-api';
 import { ServerError } from '../data/server-error';
+import { STORAGE_MANAGER, StoragePersistence } from '../data/storage-persistence';
 import { SynchronizePage } from './synchronize-page';
 
 /** A result the test settles when it chooses. */
@@ -412,6 +413,30 @@ describe('SynchronizePage', () => {
       await settle();
       opened.fixture.detectChanges();
       expect(statusTexts(opened.element)).toEqual([]);
+    });
+  });
+
+  describe("the browser's promise to keep the data", () => {
+    it.each<[string, boolean, string[]]>([
+      [
+        'refused: the screen says what it means',
+        false,
+        [
+          "Le navigateur n'a pas promis de garder les données de ce téléphone : il peut les effacer s'il manque de place. Synchronisez souvent pour que vos modifications soient sur le serveur.",
+        ],
+      ],
+      ['given: nothing to say', true, []],
+    ])('%s', async (_case, promised, shown) => {
+      TestBed.configureTestingModule({
+        providers: [{ provide: STORAGE_MANAGER, useValue: { persisted: async () => false, persist: async () => promised } }],
+      });
+      const opened = open(user);
+      await TestBed.inject(StoragePersistence).request();
+      opened.fixture.detectChanges();
+      const texts = Array.from(opened.element.querySelectorAll('.storage-not-kept'), (node) =>
+        node.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+      expect(texts).toEqual(shown);
     });
   });
 });

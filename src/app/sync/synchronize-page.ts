@@ -18,6 +18,7 @@ import {
 import { LocalDb } from '../data/local-db';
 import type { User } from '../data/records';
 import { ServerApi } from '../data/server-api';
+import { StoragePersistence } from '../data/storage-persistence';
 import { BasePage } from '../shell/base-page';
 import { SyncState } from './sync-state';
 import { syncTimeText } from './sync-time';
@@ -57,6 +58,7 @@ export class SynchronizePage extends BasePage {
   readonly db = inject(LocalDb);
   private readonly alerts = inject(AlertController);
   private readonly syncState = inject(SyncState);
+  private readonly persistence = inject(StoragePersistence);
 
   protected readonly email = new FormControl('', { nonNullable: true, validators: Validators.required });
   protected readonly password = new FormControl('', { nonNullable: true, validators: Validators.required });
@@ -76,6 +78,11 @@ export class SynchronizePage extends BasePage {
   protected lastSyncText(): string {
     const at = this.syncState.lastSync();
     return at ? syncTimeText(at) : '';
+  }
+
+  /** The browser would not promise to keep the phone's data: it may empty the store when short of space. */
+  protected storageNotKept(): boolean {
+    return this.persistence.answer() === 'refused';
   }
 
   ionViewWillEnter(): void {
