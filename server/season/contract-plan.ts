@@ -18,6 +18,8 @@ export interface ContractPlanInput {
   subscriptions: readonly SeasonSubscription[];
   members: ReadonlyMap<string, { firstname: string; lastname: string }>;
   stored: StoredSeason;
+  /** The stored bookings at the contract's deliveries. */
+  bookings: readonly BookingRow[];
   /** Days before it are the past: nothing there is made, changed or removed. */
   importDay: CalendarDay;
 }
@@ -104,7 +106,7 @@ export function planContract(input: ContractPlanInput, writes: Snapshot, removal
   const keptDeliveries = new Set<string>();
   const remainingOfSigned = new Map<string, number>();
   const booked = new Set<string>();
-  const contractBookings = stored.bookings
+  const contractBookings = input.bookings
     .flatMap((booking) => {
       const delivery = deliveryById.get(booking.deliveryId);
       return delivery === undefined ? [] : [{ booking, delivery }];
@@ -145,9 +147,10 @@ export function planContract(input: ContractPlanInput, writes: Snapshot, removal
   }
 
   // Bookings to make: each subscription at each of its deliveries to come that has none.
+  const comingDeliveries = [...wantedDelivery.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
   for (const subscription of input.subscriptions) {
     const signedId = signedOfSubscription.get(subscription)!;
-    for (const delivery of [...wantedDelivery.values()].sort((a, b) => (a.day < b.day ? -1 : 1))) {
+    for (const delivery of comingDeliveries) {
       if (!wants(subscription, delivery.day) || booked.has(`${signedId}\u0000${delivery.id}`)) continue;
       const booking: BookingRow = {
         id: rowId(signedId, delivery.day),

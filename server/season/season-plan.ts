@@ -1,5 +1,6 @@
 import {
   emptySnapshot,
+  type BookingRow,
   type CalendarDay,
   type ClientRow,
   type ContractRow,
@@ -89,9 +90,19 @@ export function planSeason(season: Season, stored: StoredSeason, importDay: Cale
     report.notes.push(`Adhérent ${`${client.lastname} ${client.firstname}`.trim()} (${client.id}) absent du classeur, gardé`);
   }
 
+  const contractOfDelivery = new Map(stored.deliveries.map((delivery) => [delivery.id, delivery.contractId]));
+  const bookingsOf = new Map<string, BookingRow[]>();
+  for (const booking of stored.bookings) {
+    const contractId = contractOfDelivery.get(booking.deliveryId) ?? '';
+    const list = bookingsOf.get(contractId);
+    if (list === undefined) bookingsOf.set(contractId, [booking]);
+    else list.push(booking);
+  }
   const subscriptionsOf = new Map<string, Season['subscriptions']>();
   for (const subscription of season.subscriptions) {
-    subscriptionsOf.set(subscription.contractId, [...(subscriptionsOf.get(subscription.contractId) ?? []), subscription]);
+    const list = subscriptionsOf.get(subscription.contractId);
+    if (list === undefined) subscriptionsOf.set(subscription.contractId, [subscription]);
+    else list.push(subscription);
   }
   for (const contract of season.contracts) {
     const row: ContractRow = { id: contract.id, marketId: contract.marketId, start: contract.start, end: contract.end };
@@ -103,7 +114,14 @@ export function planSeason(season: Season, stored: StoredSeason, importDay: Cale
       writes.contractproducts.push(...contract.productIds.map((productId, position) => ({ contractId: contract.id, productId, position })));
     }
     const report = planContract(
-      { contract, subscriptions: subscriptionsOf.get(contract.id) ?? [], members, stored, importDay },
+      {
+        contract,
+        subscriptions: subscriptionsOf.get(contract.id) ?? [],
+        members,
+        stored,
+        bookings: bookingsOf.get(contract.id) ?? [],
+        importDay,
+      },
       writes,
       removals,
     );

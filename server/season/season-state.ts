@@ -106,7 +106,11 @@ export async function readStoredSeason(
     ]);
 
   const productsOf = new Map<string, string[]>();
-  for (const row of contractProducts) productsOf.set(row.contract_id, [...(productsOf.get(row.contract_id) ?? []), row.product_id]);
+  for (const row of contractProducts) {
+    const list = productsOf.get(row.contract_id);
+    if (list === undefined) productsOf.set(row.contract_id, [row.product_id]);
+    else list.push(row.product_id);
+  }
   const bookingLines = new Map<string, BookingProductRow[]>();
   for (const row of lines) {
     const list = bookingLines.get(row.booking_id) ?? [];

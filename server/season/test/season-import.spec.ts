@@ -198,6 +198,33 @@ describe('importing a season', () => {
     expect(tableOf(delta.lines, 'deliveries')).toEqual([]);
   });
 
+  it('leaves the past as it was, whatever the workbook now says of it', async () => {
+    await importDay(seasonFixture(), BEFORE_SEASON);
+    const pastRows = async () => ({
+      deliveries: await server.db.selectFrom('deliveries').selectAll().where('day', '<', MID_SEASON).orderBy('id').execute(),
+      bookings: await server.db
+        .selectFrom('bookings')
+        .innerJoin('deliveries', 'deliveries.id', 'bookings.delivery_id')
+        .innerJoin('booking_products', 'booking_products.booking_id', 'bookings.id')
+        .select(['bookings.id', 'bookings.signed_contract_id', 'booking_products.product_id', 'booking_products.quantity'])
+        .where('deliveries.day', '<', MID_SEASON)
+        .orderBy('bookings.id')
+        .orderBy('booking_products.position')
+        .execute(),
+    });
+    const past = await pastRows();
+    const season = seasonFixture();
+    season.contracts[0]!.removed = ['2027-01-12', '2027-01-19'];
+    season.subscriptions[0]!.quantities = [{ productId: 'p-legumes', quantity: 5 }];
+    season.subscriptions[1]!.from = null;
+    season.members.push({ ...season.members[0]!, id: 'a3' });
+    season.subscriptions.push({ ...season.subscriptions[0]!, memberId: 'a3' });
+    await importDay(season, MID_SEASON);
+    expect(await pastRows()).toEqual(past);
+    expect((await bookingsOf('c-legumes/a1')).slice(3)).toEqual(LEGUMES_DAYS.slice(3).map((day) => ({ day, lines: [['p-legumes', 5]] })));
+    expect((await bookingsOf('c-legumes/a3')).map((booking) => booking.day)).toEqual(LEGUMES_DAYS.slice(3));
+  });
+
   it('removes the deliveries to come that the workbook no longer has, but one a phone recorded on', async () => {
     await importDay(seasonFixture(), BEFORE_SEASON);
     await server.db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'c-legumes/a2/2027-02-20').execute();
