@@ -5,10 +5,11 @@ import { inWriteTransaction } from '../db/write-transaction';
 import { IMPORT_WRITE_OPTIONS, analyzeImported, writeSnapshot } from '../association/snapshot-import';
 import { validateSnapshot } from '../association/snapshot-validation';
 import type { Removals } from './contract-plan';
-import { SeasonRefusal } from './season-faults';
+import { MAX_FAULTS, SeasonRefusal } from './season-faults';
+import { quoted } from '../association/quoted';
 import type { Season } from './season-model';
 import { planSeason, type SeasonPlan } from './season-plan';
-import { readStoredSeason } from './season-state';
+import { readStoredSeason, type StoredSeason } from './season-state';
 
 export interface SeasonImportOptions {
   /** Writes the plan; without it, a dry run that only reads. */
@@ -32,17 +33,23 @@ export async function importSeason(db: ServerDatabase, season: Season, options: 
       .transaction()
       .setIsolationLevel('repeatable read')
       .setAccessMode('read only')
-      .execute(async (trx) => planOf(trx, season, importDay));
+      .execute(async (trx) => {
+        const made = await planOf(trx, season, importDay);
+        await checkNewIds(trx, made);
+        return made.plan;
+      });
   }
   const plan = await inWriteTransaction(
     db,
     async (trx) => {
       const made = await planOf(trx, season, importDay);
-      const check = validateSnapshot(made.writes);
+      await checkNewIds(trx, made);
+      const { writes, removals } = made.plan;
+      const check = validateSnapshot(writes);
       if (!check.ok) throw new SeasonRefusal(check.errors);
-      await remove(trx, made.removals);
-      await writeSnapshot(trx, made.writes);
-      return made;
+      await remove(trx, removals);
+      await writeSnapshot(trx, writes);
+      return made.plan;
     },
     IMPORT_WRITE_OPTIONS,
   );
@@ -50,7 +57,7 @@ export async function importSeason(db: ServerDatabase, season: Season, options: 
   return plan;
 }
 
-async function planOf(db: Db, season: Season, importDay: CalendarDay): Promise<SeasonPlan> {
+async function planOf(db: Db, season: Season, importDay: CalendarDay): Promise<{ plan: SeasonPlan; stored: StoredSeason }> {
   const stored = await readStoredSeason(
     db,
     season.markets.map((market) => market.id),
@@ -60,7 +67,35 @@ async function planOf(db: Db, season: Season, importDay: CalendarDay): Promise<S
       members: season.members.map((member) => member.id),
     },
   );
-  return planSeason(season, stored, importDay);
+  return { plan: planSeason(season, stored, importDay), stored };
+}
+
+/**
+ * The rows the season makes are found by what they are, and given ids made
+ * from it: an id that a row of another meaning already holds (a delivery
+ * moved to another day by a JSON import) would have the upsert overwrite
+ * that row.
+ */
+async function checkNewIds(db: Db, { plan, stored }: { plan: SeasonPlan; stored: StoredSeason }): Promise<void> {
+  const storedSigned = new Set(stored.signedContracts.map((signed) => signed.id));
+  const made = [
+    { table: 'deliveries', label: 'Livraison', ids: plan.writes.deliveries.map((row) => row.id) },
+    {
+      table: 'signed_contracts',
+      label: 'Contrat signé',
+      ids: plan.writes.signedcontracts.map((row) => row.id).filter((id) => !storedSigned.has(id)),
+    },
+    { table: 'bookings', label: 'Réservation', ids: plan.writes.bookings.map((row) => row.id) },
+  ] as const;
+  const taken: string[] = [];
+  for (const { table, label, ids } of made) {
+    for (const batch of batches(ids)) {
+      const found = await db.selectFrom(table).select('id').where('id', 'in', batch).execute();
+      for (const row of found)
+        taken.push(`${label} à créer : l’identifiant ${quoted(row.id)} est déjà pris par une autre ligne de la base`);
+    }
+  }
+  if (taken.length > 0) throw new SeasonRefusal(taken.slice(0, MAX_FAULTS));
 }
 
 const BATCH = 500;

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emptySnapshot } from '../../../protocol/records';
+import { importSnapshot } from '../../association/snapshot-import';
 import { AdminError } from '../admin-commands';
 import { exportSeasonCommand, seasonCommand, templateCommand } from '../season-commands';
 import { dumpData } from '../../test/data-dump.testing';
@@ -72,6 +74,20 @@ describe('season commands', () => {
     const refusal = seasonCommand(server.db, await seasonFiles(moved), { apply: true, importDay: '2026-12-01' });
     await expect(refusal).rejects.toThrow(AdminError);
     await expect(refusal).rejects.toThrow('Le contrat « cA1 » propose un produit d’une autre AMAP');
+    expect(await dumpData(server.db)).toEqual(before);
+  });
+
+  it('refuses, dry run or not, to give a new row the id of another row of the base', async () => {
+    await importSnapshot(server.db, {
+      ...emptySnapshot(),
+      deliveries: [{ id: 'c-legumes/2027-01-05', contractId: 'cA1', day: '2027-03-02' }],
+    });
+    const before = await dumpData(server.db);
+    for (const apply of [false, true]) {
+      await expect(seasonCommand(server.db, await seasonFiles(seasonFixture()), { apply, importDay: '2026-12-01' })).rejects.toThrow(
+        'Livraison à créer : l’identifiant « c-legumes/2027-01-05 » est déjà pris par une autre ligne de la base',
+      );
+    }
     expect(await dumpData(server.db)).toEqual(before);
   });
 
