@@ -64,12 +64,20 @@ export function readCapacity(value: CellValue): Reading<string | number> {
   return bounds === null ? ok(number.value) : problem(lowerFirst(bounds));
 }
 
+// A number in a day's cell is the spreadsheet's serial number of a day of this century; any other (2027) is a slip.
+const FIRST_SERIAL = 36_526;
+const LAST_SERIAL = 73_051;
+
 const FRENCH_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
 /** A spreadsheet date, its serial number, or `JJ/MM/AAAA`; null when empty. */
 export function readDay(value: CellValue): Reading<CalendarDay | null> {
   if (value instanceof Date) return ok(dayOfDate(value));
-  if (typeof value === 'number') return ok(dayOfSerial(value));
+  if (typeof value === 'number') {
+    return value >= FIRST_SERIAL && value < LAST_SERIAL
+      ? ok(dayOfSerial(value))
+      : problem(`${quoted(value)} n'est pas une date (JJ/MM/AAAA)`);
+  }
   const text = textOf(value);
   if (text === '') return ok(null);
   return dayOfText(text);

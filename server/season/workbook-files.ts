@@ -29,7 +29,7 @@ export async function sheetsOf(files: readonly SeasonFile[]): Promise<RawSheet[]
   for (const file of files) {
     const extension = extname(file.name).toLowerCase();
     if (extension === '.csv') {
-      sheets.push(readCsvSheet(basename(file.name, extname(file.name)).normalize('NFC'), new TextDecoder().decode(file.content)));
+      sheets.push(readCsvSheet(basename(file.name, extname(file.name)).normalize('NFC'), utf8Text(file)));
     } else if (extension === '.xlsx') {
       sheets.push(...(await workbookSheets(file)));
     } else {
@@ -37,6 +37,15 @@ export async function sheetsOf(files: readonly SeasonFile[]): Promise<RawSheet[]
     }
   }
   return sheets;
+}
+
+/** A spreadsheet's plain "CSV" is often in the system's code page: its accents would be read wrong, and its headers never found. */
+function utf8Text(file: SeasonFile): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(file.content);
+  } catch {
+    throw new UnreadableFile(`${file.name} : le fichier n’est pas en UTF-8 ; enregistrez-le au format « CSV UTF-8 »`);
+  }
 }
 
 async function workbookSheets(file: SeasonFile): Promise<RawSheet[]> {

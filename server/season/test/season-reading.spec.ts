@@ -54,6 +54,14 @@ describe('reading a season workbook', () => {
     ]);
   });
 
+  it('refuses a CSV file that is not in UTF-8', async () => {
+    const latin1 = {
+      name: 'AMAP.csv',
+      content: new Uint8Array([0x49, 0x64, 0x3b, 0x4e, 0x6f, 0x6d, 0x0a, 0x6d, 0x31, 0x3b, 0xc9, 0x74, 0xe9]),
+    };
+    await expect(readFiles([latin1])).rejects.toThrow('AMAP.csv : le fichier n’est pas en UTF-8 ; enregistrez-le au format « CSV UTF-8 »');
+  });
+
   it.each<[string, (sheets: Map<string, SheetRows>) => void, string[]]>([
     ['a missing sheet', (sheets) => sheets.delete('Produits'), ['Produits : feuille absente du classeur']],
     [
@@ -89,11 +97,13 @@ describe('reading a season workbook', () => {
       'a day that is not a day',
       (sheets) => {
         setCell(sheets, 'Contrats', 1, 'Fin', '31/02/2027');
+        setCell(sheets, 'Souscriptions', 0, 'À partir du', 2027);
         setCell(sheets, 'Contrats', 0, 'Dates ajoutées', '20/02/2027; demain');
       },
       [
         "Contrats, ligne 2, colonne « Dates ajoutées » : « demain » n'est pas une date (JJ/MM/AAAA)",
         "Contrats, ligne 3, colonne « Fin » : « 31/02/2027 » n'est pas une date (JJ/MM/AAAA)",
+        "Souscriptions, ligne 2, colonne « À partir du » : « 2027 » n'est pas une date (JJ/MM/AAAA)",
       ],
     ],
     [
