@@ -1,4 +1,5 @@
 import { MAX_ID_LENGTH } from '../../protocol/bounds';
+import { isValidEmail } from '../../protocol/email-rule';
 import { quoted } from '../association/quoted';
 import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LIMITS } from '../sync/member-limits';
 import { frenchDay } from './calendar-days';
@@ -125,6 +126,8 @@ export function readSeason(sheets: readonly RawSheet[]): SeasonReading {
       referent: row.read('Référent', readYesNo) ?? false,
     };
     const columns = { firstname: 'Prénom', lastname: 'Nom', phone: 'Téléphone', email: 'E-mail', address: 'Adresse' } as const;
+    // A phone's change of a member with an address the rule refuses would be refused at every synchronization.
+    if (!isValidEmail(member.email)) row.fault('E-mail', `${quoted(member.email)} n'est pas une adresse e-mail valide`);
     for (const field of MEMBER_TEXT_FIELDS) {
       if (member[field].length > MEMBER_TEXT_LIMITS[field]) row.fault(columns[field], `au plus ${MEMBER_TEXT_LIMITS[field]} caractères`);
     }

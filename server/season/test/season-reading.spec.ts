@@ -112,16 +112,18 @@ describe('reading a season workbook', () => {
       ['Souscriptions, ligne 4, colonne « Contrat » : le contrat « c-legumes » est d’une autre AMAP que l’adhérent « b1 »'],
     ],
     [
-      'a weekday, a yes or no and a removed day of no delivery',
+      'a weekday, a yes or no, an e-mail address and a removed day of no delivery',
       (sheets) => {
         setCell(sheets, 'Contrats', 1, 'Jour de livraison', 'jeudy');
         setCell(sheets, 'Adhérents', 1, 'Référent', 'peut-être');
+        setCell(sheets, 'Adhérents', 2, 'E-mail', 'helene@');
         setCell(sheets, 'Contrats', 0, 'Dates retirées', '20/01/2027');
       },
       [
         'Contrats, ligne 2, colonne « Dates retirées » : le 20/01/2027 n’est pas un jour de livraison du contrat',
         "Contrats, ligne 3, colonne « Jour de livraison » : « jeudy » n'est pas un jour de la semaine (lundi … dimanche)",
         'Adhérents, ligne 3, colonne « Référent » : « peut-être » : oui ou non est attendu',
+        "Adhérents, ligne 4, colonne « E-mail » : « helene@ » n'est pas une adresse e-mail valide",
       ],
     ],
   ])('names %s with its sheet, row and column', async (_case, edit, faults) => {
