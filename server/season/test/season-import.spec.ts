@@ -4,6 +4,7 @@ import { grantMarkets } from '../../auth/coordinator-repository';
 import { dumpData } from '../../test/data-dump.testing';
 import { operation, presence } from '../../test/changes.testing';
 import { ALICE, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { operationToColumns } from '../../db/record-mapping';
 import { importSeason } from '../season-import';
 import type { Season } from '../season-model';
 import { changesNothing, reportLines } from '../season-report';
@@ -225,15 +226,27 @@ describe('importing a season', () => {
     expect((await bookingsOf('c-legumes/a3')).map((booking) => booking.day)).toEqual(LEGUMES_DAYS.slice(3));
   });
 
-  it('removes the deliveries to come that the workbook no longer has, but one a phone recorded on', async () => {
+  it('removes the deliveries to come that the workbook no longer has, but those a phone recorded on or a carry-over names', async () => {
     await importDay(seasonFixture(), BEFORE_SEASON);
     await server.db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'c-legumes/a2/2027-02-20').execute();
+    // Élodie's 2 February carried over to 9 February, as a phone records it.
+    await server.db
+      .insertInto('operations')
+      .values(
+        operationToColumns({
+          ...operation({ id: 'op-report', bookingId: 'c-legumes/a1/2027-02-02', clientId: 'a1', report: 'r1' }).operation,
+          sourcedeliveryId: 'c-legumes/2027-02-02',
+          targetdeliveryId: 'c-legumes/2027-02-09',
+        }),
+      )
+      .execute();
     const season = seasonFixture();
     season.contracts[0]!.added = [];
-    season.contracts[0]!.removed = ['2027-01-19', '2027-02-09'];
+    season.contracts[0]!.removed = ['2027-01-19', '2027-02-09', '2027-02-16'];
     const plan = await importDay(season, MID_SEASON);
     const days = await server.db.selectFrom('deliveries').select('day').where('contract_id', '=', 'c-legumes').orderBy('day').execute();
-    expect(days.map((row) => row.day)).toEqual(LEGUMES_DAYS.filter((day) => day !== '2027-02-09'));
-    expect(plan.report.markets[0]!.contracts[0]).toMatchObject({ deliveries: { removed: 1, kept: 1 }, bookings: { removed: 3, kept: 1 } });
+    expect(days.map((row) => row.day)).toEqual(LEGUMES_DAYS.filter((day) => day !== '2027-02-16'));
+    expect(plan.report.markets[0]!.contracts[0]).toMatchObject({ deliveries: { removed: 1, kept: 2 }, bookings: { removed: 5, kept: 1 } });
+    expect(await server.db.selectFrom('bookings').select('id').where('delivery_id', '=', 'c-legumes/2027-02-09').execute()).toEqual([]);
   });
 });
