@@ -81,7 +81,7 @@ export async function importCommand(db: ServerDatabase, json: string): Promise<P
  * A refusal of the database that the checks before writing did not foresee,
  * in French: the engines' own texts are English, and name no row.
  */
-function constraintRefusal(error: unknown): string | undefined {
+export function constraintRefusal(error: unknown): string | undefined {
   const kind = constraintKind(error);
   if (kind === undefined) return undefined;
   const table = constraintTable(error);
@@ -104,17 +104,25 @@ function constraintRefusal(error: unknown): string | undefined {
  * then renamed: a failed export never leaves half a file under its name.
  */
 export async function exportCommand(db: ServerDatabase, file: string): Promise<Record<SnapshotTable, number>> {
+  return writeWhole(file, (write) => exportSnapshot(db, write));
+}
+
+/** Writes a file beside its name then renames it, so that a failed write never leaves half a file under its name. */
+export async function writeWhole<T>(
+  file: string,
+  produce: (write: (data: string | Uint8Array) => Promise<void>) => Promise<T>,
+): Promise<T> {
   const partial = `${file}.partiel`;
   const handle = await open(partial, 'w').catch(() => {
     throw new AdminError(`Impossible d’écrire le fichier : ${file}`);
   });
   try {
-    const counts = await exportSnapshot(db, async (text) => {
-      await handle.write(text);
+    const result = await produce(async (data) => {
+      await (typeof data === 'string' ? handle.write(data) : handle.write(data));
     });
     await handle.close();
     await rename(partial, file);
-    return counts;
+    return result;
   } catch (error) {
     await handle.close().catch(() => undefined);
     await rm(partial, { force: true });

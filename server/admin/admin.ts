@@ -9,6 +9,8 @@ import {
   setPasswordCommand,
 } from './admin-commands';
 import { openDatabase, type ServerDatabase } from '../db/database';
+import { commandDay, exportSeasonCommand, seasonCommand, templateCommand } from './season-commands';
+import { readSeasonFiles, UnreadableFile } from '../season/workbook-files';
 import { migrateToLatest } from '../db/migrate';
 import { databaseTarget, describeTarget, readSettings } from '../settings';
 import { PasswordPrompt } from './terminal-password';
@@ -20,6 +22,12 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
   import <fichier.json>               importe les données d’une association
   export <fichier.json>               écrit les données de l’association, au format de l’import
+  saison <classeur.xlsx|feuille.csv...> [--appliquer] [--jour JJ/MM/AAAA]
+                                      essai de l’import d’une saison (rien n’est écrit) ;
+                                      --appliquer l’écrit ; --jour : jour de l’import (aujourd’hui)
+  modele <saison.xlsx>                écrit un classeur de saison vide, avec exemples et aide
+  exporter-saison <saison.xlsx> [--jour JJ/MM/AAAA]
+                                      écrit la saison telle qu’elle est, au format du classeur
 
 La base est celle de DATABASE_URL (PostgreSQL, postgres://…) quand elle est donnée,
 sinon celle de DATABASE_FILE (SQLite, par défaut data/amap.sqlite).`;
@@ -78,9 +86,53 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
       for (const [table, count] of Object.entries(counts)) console.log(`  ${table} : ${count}`);
       return;
     }
+    case 'saison': {
+      const { rest, apply, day } = seasonOptions(args);
+      if (rest.length === 0) throw new AdminError(USAGE);
+      const files = await readSeasonFiles(rest).catch((error: unknown) => {
+        throw error instanceof UnreadableFile ? new AdminError(error.message) : error;
+      });
+      const { lines, changesNothing } = await seasonCommand(db, files, { apply, importDay: day });
+      for (const line of lines) console.log(line);
+      if (!apply && !changesNothing) console.log('Pour écrire ces changements : la même commande avec --appliquer.');
+      return;
+    }
+    case 'modele': {
+      const [file] = args;
+      if (file === undefined || args.length !== 1) throw new AdminError(USAGE);
+      await templateCommand(file);
+      console.log(`Classeur modèle écrit : ${file}`);
+      return;
+    }
+    case 'exporter-saison': {
+      const { rest, apply, day } = seasonOptions(args);
+      const [file] = rest;
+      if (file === undefined || rest.length !== 1 || apply) throw new AdminError(USAGE);
+      const counts = await exportSeasonCommand(db, file, day);
+      console.log(`Saison écrite (${file}) :`);
+      for (const [sheet, count] of Object.entries(counts)) console.log(`  ${sheet} : ${count}`);
+      return;
+    }
     default:
       throw new AdminError(USAGE);
   }
+}
+
+/** `--appliquer` and `--jour J` among a season command's arguments, and the files. */
+function seasonOptions(args: readonly string[]): { rest: string[]; apply: boolean; day: string | undefined } {
+  const rest: string[] = [];
+  let apply = false;
+  let day: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--appliquer') apply = true;
+    else if (arg === '--jour') {
+      const value = args[++i];
+      if (value === undefined) throw new AdminError(USAGE);
+      day = commandDay(value);
+    } else rest.push(arg);
+  }
+  return { rest, apply, day };
 }
 
 async function main(): Promise<number> {

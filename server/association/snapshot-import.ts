@@ -40,21 +40,29 @@ export class ImportRefusal extends Error {
 // An import may wait a while for a push to end; pushes, in turn, wait for it.
 const IMPORT_WRITE_WAIT_MS = 60_000;
 
+/** An import waits for pushes and keeps them waiting: alone against every other write. */
+export const IMPORT_WRITE_OPTIONS = { waitMs: IMPORT_WRITE_WAIT_MS, exclusive: true } as const;
+
 export async function importSnapshot(db: ServerDatabase, snapshot: Snapshot): Promise<void> {
-  await inWriteTransaction(
-    db,
-    async (trx) => {
-      await checkReferences(trx, snapshot);
-      await upsertSnapshot(trx, snapshot);
-      await checkConsistency(trx);
-    },
-    { waitMs: IMPORT_WRITE_WAIT_MS, exclusive: true },
-  );
-  // The planner's statistics of tables filled at once, which autovacuum would
-  // gather only a minute or so later: until then PostgreSQL plans as for
-  // empty tables, and a pull's probe of the version indexes (a few rows)
-  // becomes scans of the large tables. SQLite's plans are fixed by the
-  // queries' own join order.
+  await inWriteTransaction(db, (trx) => writeSnapshot(trx, snapshot), IMPORT_WRITE_OPTIONS);
+  await analyzeImported(db);
+}
+
+/** The import's checks and writes, inside the caller's write transaction: a refusal throws, and the caller's rollback writes nothing. */
+export async function writeSnapshot(trx: Db, snapshot: Snapshot): Promise<void> {
+  await checkReferences(trx, snapshot);
+  await upsertSnapshot(trx, snapshot);
+  await checkConsistency(trx);
+}
+
+/**
+ * The planner's statistics of tables filled at once, which autovacuum would
+ * gather only a minute or so later: until then PostgreSQL plans as for
+ * empty tables, and a pull's probe of the version indexes (a few rows)
+ * becomes scans of the large tables. SQLite's plans are fixed by the
+ * queries' own join order.
+ */
+export async function analyzeImported(db: ServerDatabase): Promise<void> {
   if (isPostgres(db)) await sql`analyze ${sql.join(SNAPSHOT_TABLES.map((table) => sql.table(storedTable(table))))}`.execute(db);
 }
 
