@@ -158,7 +158,8 @@ describe('KeysetPager while the store changes between two pages', () => {
     changes.counted();
     index.reads.length = 0;
     await pager.page(query(index.read), 3);
-    expect(index.reads.length).toBe(2);
+    // The rows given and the one after them, then the page itself.
+    expect(index.reads).toEqual([2 * STORE_PAGE_SIZE + 1, STORE_PAGE_SIZE]);
     index.reads.length = 0;
     expect(await pager.page(query(index.read), 4)).toEqual([]);
     expect(index.reads).toEqual([STORE_PAGE_SIZE]);

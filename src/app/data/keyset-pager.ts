@@ -122,7 +122,7 @@ export class KeysetPager {
     const changed = !this.changes.unchangedSince(state.seen);
     state.seen = this.changes.current;
     const fresh = (row: R) => !state.served.has(idOf(keyOf(row)));
-    const above = changed && from !== null ? (await rowsThrough(query, from)).filter(fresh) : [];
+    const above = changed && from !== null ? (await rowsThrough(query, from, state.served.size + 1)).filter(fresh) : [];
     const after = await keptRows(read, fresh, keyOf)(from, STORE_PAGE_SIZE);
     const rows = above.concat(after);
     const last = after.at(-1);
@@ -133,20 +133,26 @@ export class KeysetPager {
   }
 }
 
-/** The list's rows from its start up to the key `through`, in the list's order. */
-async function rowsThrough<R>({ read, keyOf, descending }: PagedQuery<R>, through: IndexableType): Promise<R[]> {
+/**
+ * The list's rows from its start up to the key `through`, in the list's
+ * order, read in chunks from `expected` rows (about as many as the list was
+ * given, which lie up to that key unless the change moved many).
+ */
+async function rowsThrough<R>({ read, keyOf, descending }: PagedQuery<R>, through: IndexableType, expected: number): Promise<R[]> {
   const beyond = (row: R) => (descending ? cmp(through, keyOf(row)) : cmp(keyOf(row), through)) > 0;
   const found: R[] = [];
   let from: IndexableType | null = null;
+  let chunk = Math.min(expected, LARGEST_CHUNK);
   for (;;) {
-    const rows = await read(from, LARGEST_CHUNK);
+    const rows = await read(from, chunk);
     for (const row of rows) {
       if (beyond(row)) return found;
       found.push(row);
     }
     const last = rows.at(-1);
-    if (rows.length < LARGEST_CHUNK || last === undefined) return found;
+    if (rows.length < chunk || last === undefined) return found;
     from = keyOf(last);
+    chunk = Math.min(chunk * 2, LARGEST_CHUNK);
   }
 }
 
