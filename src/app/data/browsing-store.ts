@@ -4,7 +4,7 @@ import { type AppDatabase, searchNeedle } from './app-database';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
 import type { DeliveryRosters, RosterRow } from './delivery-rosters';
-import { heldRows, keptRows, type KeysetPager, prefixRange } from './keyset-pager';
+import { heldRows, indexRows, keptRows, type KeysetPager, prefixRange } from './keyset-pager';
 import type { ListedBookings } from './listed-bookings';
 import { operationsOfBookings, signedOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
@@ -31,16 +31,7 @@ export class BrowsingStore {
         {
           list: 'markets',
           filter: needle,
-          read: keptRows(
-            (after, limit) =>
-              this.db.markets
-                .where('[sortKey+id]')
-                .between(after ?? range[0], range[1], after === null, true)
-                .limit(limit)
-                .toArray(),
-            (row) => row.searchText.includes(needle),
-            keyOf,
-          ),
+          read: keptRows(indexRows(this.db.markets, '[sortKey+id]', range), (row) => row.searchText.includes(needle), keyOf),
           keyOf,
         },
         page,
@@ -60,18 +51,9 @@ export class BrowsingStore {
     const range = prefixRange(id);
     const { contracts, products, unities } = this.db;
     return this.db.reading([contracts, products, unities], async () => {
+      const read = indexRows(contracts, '[marketId+start+id]', range);
       const rows = await this.pager.page(
-        {
-          list: `contracts|${id}`,
-          filter: '',
-          read: (after, limit) =>
-            contracts
-              .where('[marketId+start+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          keyOf: (row) => [row.marketId, row.start, row.id],
-        },
+        { list: `contracts|${id}`, filter: '', read, keyOf: (row) => [row.marketId, row.start, row.id] },
         page,
       );
       return composeContracts(this.catalog, rows);
@@ -91,22 +73,9 @@ export class BrowsingStore {
     const id = String(contractId);
     const range = prefixRange(id);
     const since = this.places.current;
-    const { deliveries } = this.db;
-    const rows = await this.db.reading([deliveries], () =>
-      this.pager.page(
-        {
-          list: `deliveries|${id}`,
-          filter: '',
-          read: (after, limit) =>
-            deliveries
-              .where('[contractId+day+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          keyOf: (row) => [row.contractId, row.day, row.id],
-        },
-        page,
-      ),
+    const read = indexRows(this.db.deliveries, '[contractId+day+id]', range);
+    const rows = await this.db.reading([this.db.deliveries], () =>
+      this.pager.page({ list: `deliveries|${id}`, filter: '', read, keyOf: (row) => [row.contractId, row.day, row.id] }, page),
     );
     // The members screen opened from this list reads its header without reading the delivery again.
     this.places.remember(rows, since);

@@ -1,4 +1,5 @@
-import { cmp, type IndexableType } from 'dexie';
+import { cmp, type IndexableType, type Table } from 'dexie';
+import type { Id } from '../../../protocol/records';
 import type { StoreChanges } from './store-changes';
 
 export const STORE_PAGE_SIZE = 20;
@@ -16,6 +17,16 @@ export function prefixRange(...prefix: string[]): [IndexableType, IndexableType]
 
 /** Reads up to `limit` rows that come after `after` in the list's order (from the start when null). */
 export type PageReader<R> = (after: IndexableType | null, limit: number) => Promise<R[]>;
+
+/** The reader of the rows of `table` whose key in the compound index `index` lies in `range`, in the index's order. */
+export function indexRows<R>(table: Table<R, Id>, index: string, range: [IndexableType, IndexableType]): PageReader<R> {
+  return (after, limit) =>
+    table
+      .where(index)
+      .between(after ?? range[0], range[1], after === null, true)
+      .limit(limit)
+      .toArray();
+}
 
 /** The most rows a filtered read takes at once, so that a search matching few rows holds little in memory. */
 const LARGEST_CHUNK = 640;

@@ -3,7 +3,7 @@ import { centsToEuros, toCents } from '../../../protocol/money';
 import type { Id, OperationRow } from '../../../protocol/records';
 import { AppDatabase, searchNeedle, type StoredClient, type StoredOperation } from './app-database';
 import { composeOperations } from './composition';
-import { keptRows, prefixRange, type KeysetPager } from './keyset-pager';
+import { indexRows, keptRows, prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
 import type { BalanceKind, Client, Market, Operation, Solde } from './records';
@@ -69,12 +69,7 @@ export class MemberStore {
           list: 'clients',
           filter: `${[...markets].sort().join(',')}|${needle}`,
           read: keptRows(
-            (after, limit) =>
-              this.db.clients
-                .where('[sortKey+id]')
-                .between(after ?? range[0], range[1], after === null, true)
-                .limit(limit)
-                .toArray(),
+            indexRows(this.db.clients, '[sortKey+id]', range),
             (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
             keyOf,
           ),
