@@ -325,6 +325,8 @@ describe('delivery day', () => {
 
     await back(page, 'Mes adhérents');
     await openMenuEntry(page, 'Mes adhérents');
+    // Titled alike, the delivery's members screen stays on top until the members list has replaced it: the search must reach the list.
+    await activePage(page).locator('ion-card.market-filter').waitFor();
     const members = await showing(page, 'Mes adhérents');
     await search(members, carried!.lastname);
     await members.locator('ion-card.member', { hasText: carried!.firstname }).first().waitFor();
