@@ -3,8 +3,8 @@ import type { Id } from '../../../protocol/records';
 import { type AppDatabase, searchNeedle } from './app-database';
 import { composeContract, composeContracts } from './composition';
 import type { DeliveryPlaces } from './delivery-places';
-import type { DeliveryRosters } from './delivery-rosters';
-import { keptRows, type KeysetPager, prefixRange, STORE_PAGE_SIZE } from './keyset-pager';
+import type { DeliveryRosters, RosterRow } from './delivery-rosters';
+import { heldRows, indexRows, keptRows, type KeysetPager, prefixRange } from './keyset-pager';
 import type { ListedBookings } from './listed-bookings';
 import { operationsOfBookings, signedOfBookings } from './member-bookings';
 import { NotFoundError } from './not-found-error';
@@ -28,19 +28,13 @@ export class BrowsingStore {
     const keyOf = (row: { sortKey: string; id: Id }) => [row.sortKey, row.id];
     const rows = await this.db.reading([this.db.markets], () =>
       this.pager.page(
-        `markets|${needle}`,
-        page,
-        keptRows(
-          (after, limit) =>
-            this.db.markets
-              .where('[sortKey+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          (row) => row.searchText.includes(needle),
+        {
+          list: 'markets',
+          filter: needle,
+          read: keptRows(indexRows(this.db.markets, '[sortKey+id]', range), (row) => row.searchText.includes(needle), keyOf),
           keyOf,
-        ),
-        keyOf,
+        },
+        page,
       ),
     );
     return rows.map(({ id, name, address }) => ({ id, name, address }));
@@ -57,16 +51,10 @@ export class BrowsingStore {
     const range = prefixRange(id);
     const { contracts, products, unities } = this.db;
     return this.db.reading([contracts, products, unities], async () => {
+      const read = indexRows(contracts, '[marketId+start+id]', range);
       const rows = await this.pager.page(
-        `contracts|${id}`,
+        { list: `contracts|${id}`, filter: '', read, keyOf: (row) => [row.marketId, row.start, row.id] },
         page,
-        (after, limit) =>
-          contracts
-            .where('[marketId+start+id]')
-            .between(after ?? range[0], range[1], after === null, true)
-            .limit(limit)
-            .toArray(),
-        (row) => [row.marketId, row.start, row.id],
       );
       return composeContracts(this.catalog, rows);
     });
@@ -85,16 +73,9 @@ export class BrowsingStore {
     const id = String(contractId);
     const range = prefixRange(id);
     const since = this.places.current;
-    const rows = await this.pager.page(
-      `deliveries|${id}`,
-      page,
-      (after, limit) =>
-        this.db.deliveries
-          .where('[contractId+day+id]')
-          .between(after ?? range[0], range[1], after === null, true)
-          .limit(limit)
-          .toArray(),
-      (row) => [row.contractId, row.day, row.id],
+    const read = indexRows(this.db.deliveries, '[contractId+day+id]', range);
+    const rows = await this.db.reading([this.db.deliveries], () =>
+      this.pager.page({ list: `deliveries|${id}`, filter: '', read, keyOf: (row) => [row.contractId, row.day, row.id] }, page),
     );
     // The members screen opened from this list reads its header without reading the delivery again.
     this.places.remember(rows, since);
@@ -109,10 +90,14 @@ export class BrowsingStore {
     const { bookings, clients, membernames, signedcontracts, operations } = this.db;
     const since = this.listed.current;
     return this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
-      // The delivery is read whole once and kept: a page is a slice of it.
+      // The delivery is read whole once and kept: a page is read from it in memory.
       const roster = await this.rosters.roster({ bookings, clients, membernames }, delivery, contract);
       const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
-      const shown = Number.isInteger(page) && page >= 1 ? matching.slice((page - 1) * STORE_PAGE_SIZE, page * STORE_PAGE_SIZE) : [];
+      const keyOf = (row: RosterRow) => [row.sortKey, row.booking.id];
+      const shown = await this.pager.page(
+        { list: `members|${contract}|${delivery}`, filter: needle, read: heldRows(matching, keyOf), keyOf },
+        page,
+      );
       const rows = shown.map((row) => row.booking);
       // The signed contracts are not shown here: kept with the rows, they let a booking opened from a row show at once.
       const [members, signed, ownOperations] = await Promise.all([

@@ -21,10 +21,11 @@ export { AppDatabase } from './app-database';
 /**
  * The stores behind LocalDb, on one IndexedDB database, each the one place
  * where its reads and writes are written. Every write goes through the sync
- * store, which applies it and queues it in the outbox, and forgets the pages
- * read so far, the products held, the deliveries' places, the members
- * list's rows and a booking's operations read ahead; a presence recorded
- * moves the delivery's count.
+ * store, which applies it and queues it in the outbox, and forgets the
+ * products held, the deliveries' places, the members list's rows and a
+ * booking's operations read ahead; a presence recorded moves the delivery's
+ * count. The lists being paged are kept across changes, which their next
+ * page takes into account.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -53,8 +54,8 @@ export class LocalStore {
     readonly database: AppDatabase,
     copy: OutboxCopy | null = null,
   ) {
-    const pager = new KeysetPager();
     const changes = new StoreChanges();
+    const pager = new KeysetPager(changes);
     const catalog = new ProductCatalog(database, changes);
     const places = new DeliveryPlaces(database, changes);
     const listed = new ListedBookings(changes);
@@ -65,7 +66,6 @@ export class LocalStore {
       database,
       (moved) => {
         changes.counted();
-        pager.clear();
         catalog.clear();
         bookings.clear();
         listed.clear();

@@ -3,7 +3,7 @@ import { centsToEuros, toCents } from '../../../protocol/money';
 import type { Id, OperationRow } from '../../../protocol/records';
 import { AppDatabase, searchNeedle, type StoredClient, type StoredOperation } from './app-database';
 import { composeOperations } from './composition';
-import { keptRows, prefixRange, type KeysetPager } from './keyset-pager';
+import { indexRows, keptRows, prefixRange, type KeysetPager } from './keyset-pager';
 import { NotFoundError } from './not-found-error';
 import type { ProductCatalog } from './product-catalog';
 import type { BalanceKind, Client, Market, Operation, Solde } from './records';
@@ -65,19 +65,17 @@ export class MemberStore {
     const keyOf = (row: StoredClient) => [row.sortKey, row.id];
     const rows = await this.db.reading([this.db.clients], () =>
       this.pager.page(
-        `clients|${[...markets].sort().join(',')}|${needle}`,
-        page,
-        keptRows(
-          (after, limit) =>
-            this.db.clients
-              .where('[sortKey+id]')
-              .between(after ?? range[0], range[1], after === null, true)
-              .limit(limit)
-              .toArray(),
-          (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
+        {
+          list: 'clients',
+          filter: `${[...markets].sort().join(',')}|${needle}`,
+          read: keptRows(
+            indexRows(this.db.clients, '[sortKey+id]', range),
+            (row) => markets.has(String(row.market)) && row.searchText.includes(needle),
+            keyOf,
+          ),
           keyOf,
-        ),
-        keyOf,
+        },
+        page,
       ),
     );
     return rows.map(clientOf);
@@ -132,20 +130,24 @@ export class MemberStore {
     const { operations, deliveries, products, unities } = this.db;
     return this.db.reading([operations, deliveries, products, unities], async () => {
       const rows = await this.pager.page(
-        `operations|${id}|${kind}`,
-        page,
-        keptRows(
-          (after, limit) =>
-            operations
-              .where('[clientId+sortKey+id]')
-              .between(range[0], after ?? range[1], true, after === null)
-              .reverse()
-              .limit(limit)
-              .toArray(),
-          (row) => belongsTo(kind, row),
+        {
+          list: `operations|${id}|${kind}`,
+          filter: '',
+          read: keptRows(
+            (after, limit) =>
+              operations
+                .where('[clientId+sortKey+id]')
+                .between(range[0], after ?? range[1], true, after === null)
+                .reverse()
+                .limit(limit)
+                .toArray(),
+            (row) => belongsTo(kind, row),
+            keyOf,
+          ),
           keyOf,
-        ),
-        keyOf,
+          descending: true,
+        },
+        page,
       );
       return composeOperations(this.db, this.catalog, rows);
     });

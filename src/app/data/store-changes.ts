@@ -3,7 +3,8 @@
  * piece of it kept in memory (products, deliveries' places, presence counts,
  * the members list's rows, a booking's operations read ahead): each is
  * forgotten at a change, and what a read found is kept only when no change
- * came while it ran, since it may hold the store as it was before.
+ * came while it ran, since it may hold the store as it was before. The lists
+ * being paged are not forgotten: their next page looks at what changed.
  */
 export class StoreChanges {
   private count = 0;
