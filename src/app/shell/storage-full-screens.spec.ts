@@ -160,7 +160,8 @@ describe('a screen that records a change, on a full phone', () => {
 
     await screen.save();
     await until(() => on.alerts.length > 0);
-    await settle();
+    // A toggle goes back once the page has read the store again, a turn or more after the alert.
+    await until(() => JSON.stringify(shown()) === JSON.stringify(screen.kept));
     expect(on.alerts).toEqual([CHANGE_NOT_KEPT_MESSAGE]);
     expect(on.fakes.navigation.pops).toBe(0);
     expect(shown()).toEqual(screen.kept);
