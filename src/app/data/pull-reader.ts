@@ -1,4 +1,4 @@
-import { SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
+import { SNAPSHOT_TABLES, type Id, type SnapshotTable } from '../../../protocol/records';
 import type { PullLine } from '../../../protocol/wire';
 import type { PullHead, PullWriter } from './pull-writer';
 import { ServerError } from './server-error';
@@ -16,6 +16,14 @@ export interface PullWatch {
   waiting(): void;
   /** A line is being written: the store's own time is not the server's silence. */
   working(): void;
+}
+
+/** The query of a pull's request: a delta since `cookie`, or everything without one. */
+export function pullQuery(userId: Id, clientId: string, cookie: string | null): string {
+  return (
+    `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}` +
+    (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`)
+  );
 }
 
 /**

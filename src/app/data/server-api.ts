@@ -5,7 +5,7 @@ import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { SingleFlight } from './single-flight';
 import { OutboxSender } from './outbox-sender';
-import { readPull } from './pull-reader';
+import { pullQuery, readPull } from './pull-reader';
 import { ServerError } from './server-error';
 
 /**
@@ -145,11 +145,8 @@ export class ServerApi {
   /** Asks for the changes since the content the phone holds (everything without a cookie) and writes them to the store. */
   private async pull(userId: Id, clientId: string): Promise<void> {
     const cookie = await this.db.pullCookie();
-    const query =
-      `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}` +
-      (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`);
     const deadline = new Deadline(PULL_SILENCE_MS);
-    const response = await this.send('GET', API_PATHS.pull + query, undefined, true, deadline);
+    const response = await this.send('GET', API_PATHS.pull + pullQuery(userId, clientId, cookie), undefined, true, deadline);
     try {
       await readPull(response, cookie, this.db, {
         progress: (received, expected) => this.syncProgress.next({ step: 'receiving', received, expected }),

@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import Dexie from 'dexie';
+import type { Snapshot } from '../../../../protocol/records';
+import { AppError } from '../../../../src/app/data/app-error';
+import type { Client } from '../../../../src/app/data/records';
+import { ServerError } from '../../../../src/app/data/server-error';
+import { ImportRefusal } from '../../../association/snapshot-import';
+import type { ServerDatabase } from '../../../db/database';
+import { AcceptedChanges } from './accepted-changes.testing';
+import { checkAfterCompleteSync } from './final-check.testing';
+import { ALICE_MEMBERS, MODEL_ALICE, MODEL_BOB } from './model-association.testing';
+import { invalidChange, otherChange } from './model-changes.testing';
+import { ModelPhone, type PullDelivery } from './model-phone.testing';
+import { ModelServer, type Coordinator } from './model-server.testing';
+import type { ImportChange, OtherChange, Step } from './sync-steps.testing';
+
+/** Another phone: its coordinator, its session and the numbers of its changes. */
+interface OtherPhone {
+  coordinator: Coordinator;
+  clientId: string;
+  token: string;
+  seq: number;
+}
+
+/**
+ * One sequence against a new server and database: Alice's phone under test
+ * (a first synchronization fills it), Alice's second phone and Bob's, which
+ * push without a store of their own, and the model of what was accepted.
+ */
+export class SyncRun {
+  readonly model = new AcceptedChanges();
+  /** The members the phone's edits pick from: the association's, then those the phone created. */
+  private readonly members: string[] = [...ALICE_MEMBERS];
+  private newDeliveries = 0;
+
+  private constructor(
+    private readonly db: ServerDatabase,
+    readonly server: ModelServer,
+    readonly phone: ModelPhone,
+    private readonly others: { secondPhone: OtherPhone; bob: OtherPhone },
+  ) {
+    phone.onPush = (request, reply) => this.model.phonePush(request, reply);
+  }
+
+  static async start(db: ServerDatabase): Promise<SyncRun> {
+    const server = await ModelServer.start(db);
+    const token = await server.login(MODEL_ALICE);
+    const phone = await ModelPhone.open(server, token, MODEL_ALICE.id);
+    const other = async (coordinator: Coordinator, clientId: string) => ({
+      coordinator,
+      clientId,
+      token: await server.login(coordinator),
+      seq: 0,
+    });
+    const run = new SyncRun(db, server, phone, {
+      secondPhone: await other(MODEL_ALICE, 'alice-second-phone'),
+      bob: await other(MODEL_BOB, 'bob-phone'),
+    });
+    const first = await phone.pull();
+    if (first.failure) throw first.failure;
+    return run;
+  }
+
+  async step(step: Step): Promise<void> {
+    const writes = this.phone.store.writes;
+    switch (step.do) {
+      case 'presence':
+        return this.onPhone(() => writes.setPresence(step.booking, step.present));
+      case 'complement':
+      case 'refund':
+        return this.onPhone(() =>
+          writes.addOperation({
+            bookingId: step.booking,
+            positive: step.do === 'complement',
+            valid: step.do === 'complement' && step.valid,
+            lines: [{ productId: step.product, quantity: step.quantity }],
+          }),
+        );
+      case 'carryOver':
+        return this.onPhone(() =>
+          writes.carryOver({
+            bookingId: step.booking,
+            targetDeliveryId: step.delivery,
+            lines: [{ productId: step.product, quantity: step.quantity }],
+          }),
+        );
+      case 'newMember': {
+        const draft: Client = {
+          id: '',
+          market: 'mA',
+          firstname: step.firstname,
+          lastname: step.lastname,
+          referent: false,
+          phone: '',
+          email: step.email,
+          address: '',
+        };
+        return this.onPhone(async () => this.members.push((await this.phone.store.members.save(draft)).id));
+      }
+      case 'editMember': {
+        const id = this.members[step.member % this.members.length]!;
+        return this.onPhone(async () => {
+          const client = await this.phone.store.members.client(id);
+          await this.phone.store.members.save({ ...client, firstname: step.firstname, email: step.email });
+        });
+      }
+      case 'invalid':
+        return this.onPhone(() => this.phone.store.sync.record(invalidChange(step.change)), true);
+      case 'sync':
+        return this.sync(step.push === 'replyLost', step.pull);
+      case 'secondPhone':
+        return this.otherPush(this.others.secondPhone, step.change);
+      case 'bob':
+        return this.otherPush(this.others.bob, step.change);
+      case 'import':
+        return this.importChange(step.change);
+      case 'deleteOperation': {
+        const operations = (await this.server.snapshot()).operations.map((row) => row.id).sort();
+        const id = operations[step.pick % Math.max(operations.length, 1)];
+        if (id === undefined) return;
+        await this.server.deleteOperation(id);
+        this.model.deleted(id);
+        return;
+      }
+      case 'restart':
+        return this.server.restart();
+    }
+  }
+
+  /** The complete synchronization that ends every sequence, then the checks of what it must leave. */
+  async finish(): Promise<void> {
+    await this.phone.push();
+    const pulled = await this.phone.pull();
+    if (pulled.failure) throw pulled.failure;
+    const fresh = await ModelPhone.open(this.server, await this.server.login(MODEL_ALICE), MODEL_ALICE.id);
+    try {
+      const copy = await fresh.pull();
+      if (copy.failure) throw copy.failure;
+      await checkAfterCompleteSync(this.phone, fresh, this.model, await this.server.snapshot());
+    } finally {
+      await fresh.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.phone.close();
+    await this.server.close();
+    await this.db.destroy();
+  }
+
+  /**
+   * A write on the phone: either queued in the outbox (one entry more) or
+   * refused by the phone itself, which then queues nothing.
+   */
+  private async onPhone(write: () => Promise<unknown>, mustRefuse = false): Promise<void> {
+    const before = await this.phone.outbox();
+    try {
+      await write();
+    } catch (failure) {
+      const refusal = failure instanceof Dexie.DexieError ? failure.inner : failure;
+      if (!(refusal instanceof AppError)) throw failure;
+      assert.deepEqual(await this.phone.outbox(), before, 'a change the phone refused is not queued');
+      return;
+    }
+    const after = await this.phone.outbox();
+    assert.equal(after.length, before.length + 1, 'a change recorded on the phone is queued once');
+    if (mustRefuse) this.model.mustRefuse.add(after.at(-1)!.seq);
+  }
+
+  /** A synchronization as ServerApi runs it: a push, then, if it was answered, a pull delivered as `delivery` says. */
+  private async sync(replyLost: boolean, delivery: PullDelivery): Promise<void> {
+    try {
+      await this.phone.push(replyLost);
+    } catch (failure) {
+      if (replyLost && failure instanceof ServerError && failure.status === 0) return;
+      throw failure;
+    }
+    const before = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
+    const pulled = await this.phone.pull(delivery);
+    if (pulled.whole) {
+      if (pulled.failure) throw pulled.failure;
+      assert.notEqual(await this.phone.cookie(), null, 'a pull taken whole leaves its cookie');
+      return;
+    }
+    assert.ok(pulled.failure instanceof ServerError && pulled.failure.status === 0, 'a cut pull fails as no answer');
+    const after = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
+    assert.deepEqual(after, before, 'a cut pull leaves the phone as it was');
+  }
+
+  private async otherPush(phone: OtherPhone, wanted: OtherChange): Promise<void> {
+    const change = otherChange(wanted, await this.server.snapshot());
+    if (change === null) return;
+    const changes = [{ seq: ++phone.seq, change }];
+    const reply = await this.server.push(phone.token, phone.coordinator.id, phone.clientId, changes);
+    this.model.otherPush(changes, reply);
+  }
+
+  private async importChange(change: ImportChange): Promise<void> {
+    const held = await this.server.snapshot();
+    const rows = importedRows(change, held, ++this.newDeliveries);
+    if (rows === null) return;
+    try {
+      await this.server.importRows(rows);
+    } catch (failure) {
+      // A refused import writes nothing.
+      if (failure instanceof ImportRefusal) return;
+      throw failure;
+    }
+    this.model.imported(rows.clients ?? []);
+  }
+}
+
+/** The rows an import writes for `change`, from what the server holds; null when there is nothing to change. */
+function importedRows(change: ImportChange, held: Snapshot, serial: number): Partial<Snapshot> | null {
+  switch (change.kind) {
+    case 'rename': {
+      const client = held.clients.find((row) => row.id === change.member);
+      return client ? { clients: [{ ...client, lastname: change.lastname }] } : null;
+    }
+    case 'bookingLines': {
+      const booking = held.bookings.find((row) => row.id === change.booking);
+      if (!booking) return null;
+      return {
+        bookings: [booking],
+        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: change.quantity, position: 0 }],
+      };
+    }
+    case 'moveMember': {
+      const signing = new Set(held.signedcontracts.map((row) => row.clientId));
+      const movable = held.clients.filter((row) => row.market === 'mA' && !signing.has(row.id)).sort((a, b) => (a.id < b.id ? -1 : 1));
+      const client = movable[change.member % Math.max(movable.length, 1)];
+      return client ? { clients: [{ ...client, market: 'mB' }] } : null;
+    }
+    case 'newDelivery': {
+      const delivery = { id: `dA1-n${serial}`, contractId: 'cA1', day: `2027-02-${String((serial % 28) + 1).padStart(2, '0')}` };
+      const booking = { id: `bA2-n${serial}`, signedcontractId: 'sA2-1', deliveryId: delivery.id, present: false };
+      return {
+        deliveries: [delivery],
+        bookings: [booking],
+        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: 1, position: 0 }],
+      };
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import fc from 'fast-check';
+import type { PullDelivery } from './model-phone.testing';
+import { ALICE_BOOKINGS, ALICE_DELIVERIES, ALICE_MEMBERS, ALICE_PRODUCTS } from './model-association.testing';
+
+/** A change that the server must refuse, recorded on the phone as it is, past the phone's own checks. */
+export type InvalidChange = 'foreignBooking' | 'productNotOffered' | 'refundBeyondDue' | 'foreignMarket' | 'unknownBooking';
+
+/** A change pushed by another phone: Alice's second phone, or Bob's. */
+export type OtherChange =
+  | { kind: 'presence'; booking: string; present: boolean }
+  | { kind: 'complement'; booking: string; product: string; quantity: number }
+  | { kind: 'rename'; member: string; firstname: string };
+
+/** What an import of the association changes on the server. */
+export type ImportChange =
+  | { kind: 'rename'; member: string; lastname: string }
+  | { kind: 'bookingLines'; booking: string; quantity: number }
+  | { kind: 'moveMember'; member: number }
+  | { kind: 'newDelivery' };
+
+/** One step of a sequence: plain data, so that a shrunk sequence prints as it ran. */
+export type Step =
+  | { do: 'presence'; booking: string; present: boolean }
+  | { do: 'complement'; booking: string; product: string; quantity: number; valid: boolean }
+  | { do: 'refund'; booking: string; product: string; quantity: number }
+  | { do: 'carryOver'; booking: string; delivery: string; product: string; quantity: number }
+  | { do: 'newMember'; firstname: string; lastname: string; email: string }
+  | { do: 'editMember'; member: number; firstname: string; email: string }
+  | { do: 'invalid'; change: InvalidChange }
+  | { do: 'sync'; push: 'answered' | 'replyLost'; pull: PullDelivery }
+  | { do: 'secondPhone'; change: OtherChange }
+  | { do: 'bob'; change: OtherChange }
+  | { do: 'import'; change: ImportChange }
+  | { do: 'deleteOperation'; pick: number }
+  | { do: 'restart' };
+
+const quantity = fc.constantFrom(0.5, 1, 1.5, 2, 3);
+const booking = fc.constantFrom(...ALICE_BOOKINGS);
+const product = fc.constantFrom(...ALICE_PRODUCTS);
+/** Some names and addresses the phone refuses itself (empty once trimmed, malformed). */
+const firstname = fc.constantFrom('Anne', '  Lucie ', 'Émile', '');
+const email = fc.constantFrom('', 'anne@exemple.fr', 'pas-une-adresse');
+
+const pullDelivery: fc.Arbitrary<PullDelivery> = fc.oneof(
+  { weight: 3, arbitrary: fc.constant({ cut: 'none' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      cut: fc.constantFrom('failure' as const, 'close' as const),
+      fraction: fc.integer({ min: 0, max: 99 }).map((percent) => percent / 100),
+    }),
+  },
+);
+
+const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
+  fc.record({ kind: fc.constant('presence' as const), booking, present: fc.boolean() }),
+  fc.record({ kind: fc.constant('complement' as const), booking, product: fc.constant('pA1'), quantity }),
+  fc.record({
+    kind: fc.constant('rename' as const),
+    member: fc.constantFrom(...ALICE_MEMBERS),
+    firstname: fc.constantFrom('Inès', 'Marc'),
+  }),
+);
+
+const bobChange: fc.Arbitrary<OtherChange> = fc.oneof(
+  fc.record({ kind: fc.constant('presence' as const), booking: fc.constant('bB1'), present: fc.boolean() }),
+  fc.record({ kind: fc.constant('complement' as const), booking: fc.constant('bB1'), product: fc.constant('pB1'), quantity }),
+  fc.record({ kind: fc.constant('rename' as const), member: fc.constant('kB1'), firstname: fc.constant('Hugo') }),
+);
+
+const importChange: fc.Arbitrary<ImportChange> = fc.oneof(
+  fc.record({
+    kind: fc.constant('rename' as const),
+    member: fc.constantFrom(...ALICE_MEMBERS),
+    lastname: fc.constantFrom('Moreau', 'Leroy'),
+  }),
+  fc.record({ kind: fc.constant('bookingLines' as const), booking, quantity: fc.constantFrom(0.5, 1, 4) }),
+  fc.record({ kind: fc.constant('moveMember' as const), member: fc.nat(9) }),
+  fc.constant({ kind: 'newDelivery' as const }),
+);
+
+export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ do: fc.constant('presence' as const), booking, present: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ do: fc.constant('complement' as const), booking, product, quantity, valid: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ do: fc.constant('refund' as const), booking, product, quantity }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      do: fc.constant('carryOver' as const),
+      booking,
+      delivery: fc.constantFrom(...ALICE_DELIVERIES),
+      product,
+      quantity,
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ do: fc.constant('newMember' as const), firstname, lastname: fc.constantFrom('Blanc', 'Noir'), email }),
+  },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('editMember' as const), member: fc.nat(9), firstname, email }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      do: fc.constant('invalid' as const),
+      change: fc.constantFrom<InvalidChange>('foreignBooking', 'productNotOffered', 'refundBeyondDue', 'foreignMarket', 'unknownBooking'),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      do: fc.constant('sync' as const),
+      push: fc.constantFrom('answered' as const, 'replyLost' as const),
+      pull: pullDelivery,
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('secondPhone' as const), change: secondPhoneChange }) },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant('bob' as const), change: bobChange }) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('import' as const), change: importChange }) },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant('deleteOperation' as const), pick: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
+);
+
+export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> => fc.array(stepArbitrary, { minLength: 1, maxLength });
+
+/** One line per step, as the failure report lists them. */
+export function describeStep(step: Step): string {
+  const { do: action, ...rest } = step;
+  const details = Object.entries(rest).map(
+    ([key, value]) => `${key}=${typeof value === 'object' ? describeObject(value) : JSON.stringify(value)}`,
+  );
+  return [action, ...details].join(' ');
+}
+
+function describeObject(value: object): string {
+  return `{${Object.entries(value)
+    .map(([key, field]) => `${key}: ${JSON.stringify(field)}`)
+    .join(', ')}}`;
+}
