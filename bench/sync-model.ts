@@ -9,6 +9,7 @@
 import { startCluster } from '../scripts/postgres-cluster.mjs';
 import { openDatabase, type ServerDatabase } from '../server/db/database';
 import { checkSyncModel } from '../server/sync/test/model/sync-model-check.testing';
+import { emptyTally } from '../server/sync/test/model/sync-run.testing';
 import { openPostgresSchema } from '../server/test/postgres-schema';
 import { duration, table } from './bench-report';
 
@@ -30,9 +31,10 @@ async function main(): Promise<void> {
     if (!cluster) return openDatabase({ engine: 'sqlite', file: ':memory:' });
     return (await openPostgresSchema(cluster.url)).db;
   };
+  const tally = emptyTally();
   const started = performance.now();
   try {
-    const report = await checkSyncModel({ openDatabase: openOne, runs, seed, maxSteps, path });
+    const report = await checkSyncModel({ openDatabase: openOne, runs, seed, maxSteps, path, tally });
     const ms = performance.now() - started;
     console.log(
       table(
@@ -48,6 +50,24 @@ async function main(): Promise<void> {
             duration(ms / opened),
             report === null ? 'réussi' : 'échec',
           ],
+        ],
+      ),
+    );
+    console.log(
+      table(
+        [
+          'Pas',
+          'Modifications du téléphone',
+          'Refusées par le téléphone',
+          'Refusées par le serveur',
+          'Copies complètes',
+          'Deltas',
+          'Réceptions coupées',
+        ],
+        [
+          [tally.steps, tally.queued, tally.refusedOnPhone, tally.refusedByServer, tally.fullPulls, tally.deltaPulls, tally.cutPulls].map(
+            String,
+          ),
         ],
       ),
     );

@@ -6,6 +6,7 @@ import { AppDatabase, DATA_TABLES, type RejectedChange } from '../../../../src/a
 import { LocalStore } from '../../../../src/app/data/local-store';
 import { OutboxSender } from '../../../../src/app/data/outbox-sender';
 import { pullQuery, readPull } from '../../../../src/app/data/pull-reader';
+import type { PullHead } from '../../../../src/app/data/pull-writer';
 import { ServerError } from '../../../../src/app/data/server-error';
 import type { ModelServer } from './model-server.testing';
 
@@ -31,6 +32,8 @@ export class ModelPhone {
   private loseNextReply = false;
   /** Told of each push and of the server's reply, even a reply the phone will not receive. */
   onPush: (request: PushRequest, reply: PushReply) => void = () => undefined;
+  /** The heads of the pulls received, by mode, cut ones included. */
+  readonly heads = { full: 0, delta: 0 };
 
   private constructor(
     readonly store: LocalStore,
@@ -82,7 +85,13 @@ export class ModelPhone {
       delivered = cutReply(text.slice(0, length), delivery.cut);
     }
     try {
-      await readPull(delivered, cookie, sync, { progress: () => undefined, waiting: () => undefined, working: () => undefined });
+      const target = {
+        beginPull: (head: PullHead) => {
+          this.heads[head.mode] += 1;
+          return sync.beginPull(head);
+        },
+      };
+      await readPull(delivered, cookie, target, { progress: () => undefined, waiting: () => undefined, working: () => undefined });
       return { whole, failure: null };
     } catch (failure) {
       return { whole, failure };

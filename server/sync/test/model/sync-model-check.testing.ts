@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { ServerDatabase } from '../../../db/database';
-import { SyncRun } from './sync-run.testing';
+import { SyncRun, type SyncTally } from './sync-run.testing';
 import { describeStep, sequenceArbitrary, type Step } from './sync-steps.testing';
 
 export interface ModelCheckOptions {
@@ -11,10 +11,12 @@ export interface ModelCheckOptions {
   /** The path of a failure to replay, as a report gives it. */
   path?: string;
   maxSteps?: number;
+  /** Added to with what the sequences did, shrinking's runs included. */
+  tally?: SyncTally;
 }
 
 /** Runs one sequence against a new server: its steps, the complete synchronization, the checks. */
-export async function runSequence(steps: readonly Step[], openDatabase: () => Promise<ServerDatabase>): Promise<void> {
+export async function runSequence(steps: readonly Step[], openDatabase: () => Promise<ServerDatabase>, tally?: SyncTally): Promise<void> {
   const run = await SyncRun.start(await openDatabase());
   try {
     for (const [index, step] of steps.entries()) {
@@ -26,6 +28,10 @@ export async function runSequence(steps: readonly Step[], openDatabase: () => Pr
     }
     await run.finish();
   } finally {
+    if (tally) {
+      run.addTally(tally);
+      tally.steps += steps.length;
+    }
     await run.close();
   }
 }
@@ -36,7 +42,9 @@ export async function runSequence(steps: readonly Step[], openDatabase: () => Pr
  * a step per line.
  */
 export async function checkSyncModel(options: ModelCheckOptions): Promise<string | null> {
-  const property = fc.asyncProperty(sequenceArbitrary(options.maxSteps ?? 20), (steps) => runSequence(steps, options.openDatabase));
+  const property = fc.asyncProperty(sequenceArbitrary(options.maxSteps ?? 20), (steps) =>
+    runSequence(steps, options.openDatabase, options.tally),
+  );
   const details = await fc.check(property, { seed: options.seed, numRuns: options.runs, path: options.path, endOnFailure: false });
   if (!details.failed) return null;
   const steps = details.counterexample?.[0] ?? [];

@@ -14,6 +14,22 @@ import { ModelPhone, type PullDelivery } from './model-phone.testing';
 import { ModelServer, type Coordinator } from './model-server.testing';
 import type { ImportChange, OtherChange, Step } from './sync-steps.testing';
 
+/** What the sequences did, for the bench's table. */
+export interface SyncTally {
+  sequences: number;
+  steps: number;
+  queued: number;
+  refusedOnPhone: number;
+  refusedByServer: number;
+  cutPulls: number;
+  fullPulls: number;
+  deltaPulls: number;
+}
+
+export function emptyTally(): SyncTally {
+  return { sequences: 0, steps: 0, queued: 0, refusedOnPhone: 0, refusedByServer: 0, cutPulls: 0, fullPulls: 0, deltaPulls: 0 };
+}
+
 /** Another phone: its coordinator, its session and the numbers of its changes. */
 interface OtherPhone {
   coordinator: Coordinator;
@@ -32,6 +48,7 @@ export class SyncRun {
   /** The members the phone's edits pick from: the association's, then those the phone created. */
   private readonly members: string[] = [...ALICE_MEMBERS];
   private newDeliveries = 0;
+  private readonly tally = emptyTally();
 
   private constructor(
     private readonly db: ServerDatabase,
@@ -142,6 +159,17 @@ export class SyncRun {
     }
   }
 
+  /** Adds what this sequence did to `total`. */
+  addTally(total: SyncTally): void {
+    total.sequences += 1;
+    total.queued += this.tally.queued;
+    total.refusedOnPhone += this.tally.refusedOnPhone;
+    total.cutPulls += this.tally.cutPulls;
+    total.refusedByServer += this.model.refused.size;
+    total.fullPulls += this.phone.heads.full;
+    total.deltaPulls += this.phone.heads.delta;
+  }
+
   async close(): Promise<void> {
     await this.phone.close();
     await this.server.close();
@@ -160,10 +188,12 @@ export class SyncRun {
       const refusal = failure instanceof Dexie.DexieError ? failure.inner : failure;
       if (!(refusal instanceof AppError)) throw failure;
       assert.deepEqual(await this.phone.outbox(), before, 'a change the phone refused is not queued');
+      this.tally.refusedOnPhone += 1;
       return;
     }
     const after = await this.phone.outbox();
     assert.equal(after.length, before.length + 1, 'a change recorded on the phone is queued once');
+    this.tally.queued += 1;
     if (mustRefuse) this.model.mustRefuse.add(after.at(-1)!.seq);
   }
 
@@ -182,6 +212,7 @@ export class SyncRun {
       assert.notEqual(await this.phone.cookie(), null, 'a pull taken whole leaves its cookie');
       return;
     }
+    this.tally.cutPulls += 1;
     assert.ok(pulled.failure instanceof ServerError && pulled.failure.status === 0, 'a cut pull fails as no answer');
     const after = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
     assert.deepEqual(after, before, 'a cut pull leaves the phone as it was');

@@ -120,7 +120,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
 );
 
-export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> => fc.array(stepArbitrary, { minLength: 1, maxLength });
+export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> => fc.array(stepArbitrary, { minLength: 1, maxLength, size: 'max' });
 
 /** One line per step, as the failure report lists them. */
 export function describeStep(step: Step): string {
