@@ -27,6 +27,15 @@ const WRITE_BATCH = 2000;
 export const COOKIE_SETTING = 'pullCookie';
 
 /**
+ * The changes the server has accepted that no pull has brought back yet. A
+ * push answered while a pull arrives (a presence sent at once) takes its
+ * changes out of the outbox, but that pull was read before they reached the
+ * server: they are put back over its content like the pending ones, until
+ * a pull whose `lastApplied` covers them.
+ */
+export const SENT_AHEAD_SETTING = 'sentAhead';
+
+/**
  * The outbox and the replacement of the content by the server's. A change is
  * applied to the tables and queued in the outbox in one transaction, so that
  * it is either kept entirely or not at all.
@@ -97,7 +106,8 @@ export class SyncStore {
    */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
-      await this.settle(lastApplied, rejected);
+      const accepted = await this.settle(lastApplied, rejected);
+      if (accepted.length > 0) await this.setSetting(SENT_AHEAD_SETTING, [...(await this.sentAhead()), ...accepted]);
       if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
     });
   }
@@ -158,6 +168,7 @@ export class SyncStore {
       await this.db.settings.delete('phoneId');
       // The content was the previous coordinator's: the new one's comes whole.
       await this.db.settings.delete(COOKIE_SETTING);
+      await this.db.settings.delete(SENT_AHEAD_SETTING);
       await this.db.settings.put({ key: 'userId', value: String(userId) });
     });
   }
@@ -203,7 +214,9 @@ export class SyncStore {
    */
   private async settleOver(set: DataSet, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
     await this.settle(head.lastApplied, rejected);
-    for (const entry of await this.db.outbox.orderBy('seq').toArray()) await applyChange(set, entry.change);
+    const ahead = (await this.sentAhead()).filter((entry) => entry.seq > head.lastApplied);
+    await this.setSetting(SENT_AHEAD_SETTING, ahead);
+    for (const entry of [...ahead, ...(await this.db.outbox.orderBy('seq').toArray())]) await applyChange(set, entry.change);
     if (head.cookie === null) await this.db.settings.delete(COOKIE_SETTING);
     else await this.db.settings.put({ key: COOKIE_SETTING, value: head.cookie });
   }
@@ -213,11 +226,17 @@ export class SyncStore {
     await this.db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
   }
 
-  private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
+  /** Takes out of the outbox what the server has dealt with, its refusals kept aside; gives back what it accepted. */
+  private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<OutboxEntry[]> {
     const done = await this.db.outbox.where('seq').belowOrEqual(lastApplied).toArray();
     const reasons = new Map(rejected.map((rejection) => [rejection.seq, rejection.message]));
     const refused = done.filter((entry) => reasons.has(entry.seq)).map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
     await this.db.rejected.bulkPut(refused);
     await this.db.outbox.bulkDelete(done.map((entry) => entry.seq));
+    return done.filter((entry) => !reasons.has(entry.seq));
+  }
+
+  private async sentAhead(): Promise<OutboxEntry[]> {
+    return (await this.getSetting<OutboxEntry[]>(SENT_AHEAD_SETTING)) ?? [];
   }
 }

@@ -16,14 +16,20 @@ export async function checkAfterCompleteSync(
   server: Snapshot,
 ): Promise<void> {
   assert.deepEqual(await phone.outbox(), [], 'the outbox is empty after a complete synchronization');
-  const [held, copy] = [await phone.content(), await fresh.content()];
-  for (const table of Object.keys(copy)) assert.deepEqual(held[table], copy[table], `the phone's ${table} are those of a fresh full copy`);
+  await checkSameContent(phone, fresh, 'after a complete synchronization');
 
   const kept = new Map((await phone.rejected()).map((entry) => [entry.seq, entry.message]));
   assert.deepEqual(kept, model.refused, "the phone keeps the server's refusals, with their reasons");
   for (const seq of model.mustRefuse) assert.ok(model.refused.has(seq), `change ${seq}, made to be refused, was refused`);
 
   checkServer(model, server);
+}
+
+/** The phone holds what the fresh phone holds, table by table. */
+export async function checkSameContent(phone: ModelPhone, fresh: ModelPhone, when: string): Promise<void> {
+  const [held, copy] = [await phone.content(), await fresh.content()];
+  for (const table of Object.keys(copy))
+    assert.deepEqual(held[table], copy[table], `${when}, the phone's ${table} are those of a fresh full copy`);
 }
 
 function checkServer(model: AcceptedChanges, server: Snapshot): void {

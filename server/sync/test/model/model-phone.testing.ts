@@ -67,10 +67,12 @@ export class ModelPhone {
 
   /**
    * Receives the server's content as ServerApi does, the reply delivered as
-   * `delivery` says; gives whether what was delivered held the whole pull,
-   * and how the reading failed, if it did.
+   * `delivery` says; `during`, if given, runs once the first piece of the
+   * reply has come and before the next (the coordinator's tap in the middle
+   * of a synchronization). Gives whether what was delivered held the whole
+   * pull, and how the reading failed, if it did.
    */
-  async pull(delivery: PullDelivery = { cut: 'none' }): Promise<{ whole: boolean; failure: unknown }> {
+  async pull(delivery: PullDelivery = { cut: 'none' }, during?: () => Promise<void>): Promise<{ whole: boolean; failure: unknown }> {
     const sync = this.store.sync;
     const cookie = await sync.pullCookie();
     const query = pullQuery(this.userId, await sync.phoneId(), cookie);
@@ -78,11 +80,11 @@ export class ModelPhone {
     if (!response.ok) throw new ServerError(response.status, await response.text());
     let delivered = response;
     let whole = true;
-    if (delivery.cut !== 'none') {
+    if (delivery.cut !== 'none' || during) {
       const text = await response.text();
-      const length = Math.floor(text.length * delivery.fraction);
-      whole = delivery.cut === 'close' && length >= text.trimEnd().length;
-      delivered = cutReply(text.slice(0, length), delivery.cut);
+      const length = delivery.cut === 'none' ? text.length : Math.floor(text.length * delivery.fraction);
+      whole = delivery.cut === 'none' || (delivery.cut === 'close' && length >= text.trimEnd().length);
+      delivered = piecesOf(text.slice(0, length), delivery.cut === 'failure' ? 'failure' : 'close', during);
     }
     try {
       const target = {
@@ -149,13 +151,14 @@ export class ModelPhone {
   }
 }
 
-/** The text in three pieces, then a failure of the network or the stream's end. */
-function cutReply(text: string, ending: 'failure' | 'close'): Response {
+/** The text in three pieces, `between` run after the first, then a failure of the network or the stream's end. */
+function piecesOf(text: string, ending: 'failure' | 'close', between?: () => Promise<void>): Response {
   const kept = new TextEncoder().encode(text);
   const third = Math.ceil(kept.length / 3);
   let start = 0;
   const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
+      if (start > 0 && start <= third && between) await between();
       if (start < kept.length) {
         controller.enqueue(kept.slice(start, start + third));
         start += third;

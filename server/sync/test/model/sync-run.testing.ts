@@ -7,12 +7,12 @@ import { ServerError } from '../../../../src/app/data/server-error';
 import { ImportRefusal } from '../../../association/snapshot-import';
 import type { ServerDatabase } from '../../../db/database';
 import { AcceptedChanges } from './accepted-changes.testing';
-import { checkAfterCompleteSync } from './final-check.testing';
+import { checkAfterCompleteSync, checkSameContent } from './final-check.testing';
 import { ALICE_MEMBERS, MODEL_ALICE, MODEL_BOB } from './model-association.testing';
 import { invalidChange, otherChange } from './model-changes.testing';
 import { ModelPhone, type PullDelivery } from './model-phone.testing';
 import { ModelServer, type Coordinator } from './model-server.testing';
-import type { ImportChange, OtherChange, Step } from './sync-steps.testing';
+import type { ImportChange, OtherChange, Step, TapDuringPull } from './sync-steps.testing';
 
 /** What the sequences did, for the bench's table. */
 export interface SyncTally {
@@ -54,6 +54,7 @@ export class SyncRun {
     private readonly db: ServerDatabase,
     readonly server: ModelServer,
     readonly phone: ModelPhone,
+    private readonly token: string,
     private readonly others: { secondPhone: OtherPhone; bob: OtherPhone },
   ) {
     phone.onPush = (request, reply) => this.model.phonePush(request, reply);
@@ -69,7 +70,7 @@ export class SyncRun {
       token: await server.login(coordinator),
       seq: 0,
     });
-    const run = new SyncRun(db, server, phone, {
+    const run = new SyncRun(db, server, phone, token, {
       secondPhone: await other(MODEL_ALICE, 'alice-second-phone'),
       bob: await other(MODEL_BOB, 'bob-phone'),
     });
@@ -124,7 +125,7 @@ export class SyncRun {
       case 'invalid':
         return this.onPhone(() => this.phone.store.sync.record(invalidChange(step.change)), true);
       case 'sync':
-        return this.sync(step.push === 'replyLost', step.pull);
+        return this.sync(step.push === 'replyLost', step.pull, step.during);
       case 'secondPhone':
         return this.otherPush(this.others.secondPhone, step.change);
       case 'bob':
@@ -149,7 +150,7 @@ export class SyncRun {
     await this.phone.push();
     const pulled = await this.phone.pull();
     if (pulled.failure) throw pulled.failure;
-    const fresh = await ModelPhone.open(this.server, await this.server.login(MODEL_ALICE), MODEL_ALICE.id);
+    const fresh = await ModelPhone.open(this.server, this.token, MODEL_ALICE.id);
     try {
       const copy = await fresh.pull();
       if (copy.failure) throw copy.failure;
@@ -197,8 +198,14 @@ export class SyncRun {
     if (mustRefuse) this.model.mustRefuse.add(after.at(-1)!.seq);
   }
 
-  /** A synchronization as ServerApi runs it: a push, then, if it was answered, a pull delivered as `delivery` says. */
-  private async sync(replyLost: boolean, delivery: PullDelivery): Promise<void> {
+  /**
+   * A synchronization as ServerApi runs it: a push, then, if it was
+   * answered, a pull delivered as `delivery` says, with the coordinator's
+   * tap while it arrives. A pull taken whole leaves the phone as a fresh
+   * full copy with the changes still pending put back over it; a cut one
+   * leaves it as it was.
+   */
+  private async sync(replyLost: boolean, delivery: PullDelivery, tap: TapDuringPull | null): Promise<void> {
     try {
       await this.phone.push(replyLost);
     } catch (failure) {
@@ -206,16 +213,36 @@ export class SyncRun {
       throw failure;
     }
     const before = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
-    const pulled = await this.phone.pull(delivery);
+    const during = tap && (() => this.tap(tap));
+    const pulled = await this.phone.pull(delivery, during ?? undefined);
     if (pulled.whole) {
       if (pulled.failure) throw pulled.failure;
       assert.notEqual(await this.phone.cookie(), null, 'a pull taken whole leaves its cookie');
-      return;
+      return this.checkAgainstFreshCopy();
     }
     this.tally.cutPulls += 1;
     assert.ok(pulled.failure instanceof ServerError && pulled.failure.status === 0, 'a cut pull fails as no answer');
     const after = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
     assert.deepEqual(after, before, 'a cut pull leaves the phone as it was');
+  }
+
+  /** The presence switched, and sent at once if the tap says so, as `presentOnDelivery` does. */
+  private async tap(tap: TapDuringPull): Promise<void> {
+    await this.onPhone(() => this.phone.store.writes.setPresence(tap.booking, tap.present));
+    if (tap.send) await this.phone.push();
+  }
+
+  /** The phone against a fresh phone's full copy taken now, with the phone's pending changes recorded over it. */
+  private async checkAgainstFreshCopy(): Promise<void> {
+    const fresh = await ModelPhone.open(this.server, this.token, MODEL_ALICE.id);
+    try {
+      const copy = await fresh.pull();
+      if (copy.failure) throw copy.failure;
+      for (const entry of await this.phone.outbox()) await fresh.store.sync.record(entry.change);
+      await checkSameContent(this.phone, fresh, 'after a pull, with the pending changes over it');
+    } finally {
+      await fresh.close();
+    }
   }
 
   private async otherPush(phone: OtherPhone, wanted: OtherChange): Promise<void> {

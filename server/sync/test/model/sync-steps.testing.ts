@@ -18,6 +18,13 @@ export type ImportChange =
   | { kind: 'moveMember'; member: number }
   | { kind: 'newDelivery' };
 
+/** A presence switched on the phone while a pull arrives, sent at once if `send`, as the booking screen does. */
+export interface TapDuringPull {
+  booking: string;
+  present: boolean;
+  send: boolean;
+}
+
 /** One step of a sequence: plain data, so that a shrunk sequence prints as it ran. */
 export type Step =
   | { do: 'presence'; booking: string; present: boolean }
@@ -27,7 +34,7 @@ export type Step =
   | { do: 'newMember'; firstname: string; lastname: string; email: string }
   | { do: 'editMember'; member: number; firstname: string; email: string }
   | { do: 'invalid'; change: InvalidChange }
-  | { do: 'sync'; push: 'answered' | 'replyLost'; pull: PullDelivery }
+  | { do: 'sync'; push: 'answered' | 'replyLost'; pull: PullDelivery; during: TapDuringPull | null }
   | { do: 'secondPhone'; change: OtherChange }
   | { do: 'bob'; change: OtherChange }
   | { do: 'import'; change: ImportChange }
@@ -41,15 +48,20 @@ const product = fc.constantFrom(...ALICE_PRODUCTS);
 const firstname = fc.constantFrom('Anne', '  Lucie ', 'Émile', '');
 const email = fc.constantFrom('', 'anne@exemple.fr', 'pas-une-adresse');
 
-const pullDelivery: fc.Arbitrary<PullDelivery> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant({ cut: 'none' as const }) },
+const push = fc.constantFrom('answered' as const, 'replyLost' as const);
+const tapDuringPull = fc.option(fc.record({ booking, present: fc.boolean(), send: fc.boolean() }), { freq: 2 });
+const cutPull = fc.record({
+  cut: fc.constantFrom('failure' as const, 'close' as const),
+  fraction: fc.integer({ min: 0, max: 99 }).map((percent) => percent / 100),
+});
+
+/** A synchronization: its pull whole, maybe with a tap while it arrives, or cut after a part. */
+const sync: fc.Arbitrary<Step> = fc.oneof(
   {
-    weight: 2,
-    arbitrary: fc.record({
-      cut: fc.constantFrom('failure' as const, 'close' as const),
-      fraction: fc.integer({ min: 0, max: 99 }).map((percent) => percent / 100),
-    }),
+    weight: 3,
+    arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: fc.constant({ cut: 'none' as const }), during: tapDuringPull }),
   },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: cutPull, during: fc.constant(null) }) },
 );
 
 const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
@@ -105,14 +117,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       change: fc.constantFrom<InvalidChange>('foreignBooking', 'productNotOffered', 'refundBeyondDue', 'foreignMarket', 'unknownBooking'),
     }),
   },
-  {
-    weight: 4,
-    arbitrary: fc.record({
-      do: fc.constant('sync' as const),
-      push: fc.constantFrom('answered' as const, 'replyLost' as const),
-      pull: pullDelivery,
-    }),
-  },
+  { weight: 4, arbitrary: sync },
   { weight: 2, arbitrary: fc.record({ do: fc.constant('secondPhone' as const), change: secondPhoneChange }) },
   { weight: 1, arbitrary: fc.record({ do: fc.constant('bob' as const), change: bobChange }) },
   { weight: 2, arbitrary: fc.record({ do: fc.constant('import' as const), change: importChange }) },
@@ -120,7 +125,8 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
 );
 
-export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> => fc.array(stepArbitrary, { minLength: 1, maxLength, size: 'max' });
+export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> =>
+  fc.array(stepArbitrary, { minLength: 1, maxLength, size: 'max' });
 
 /** One line per step, as the failure report lists them. */
 export function describeStep(step: Step): string {
