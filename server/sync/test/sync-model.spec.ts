@@ -8,7 +8,7 @@ describe(`synchronization against its model (${TEST_ENGINE})`, () => {
     'leaves the phone as a fresh full copy, and each accepted change once on the server, after any sequence',
     { timeout: 120_000 },
     async () => {
-      const report = await checkSyncModel({ openDatabase: () => openTestDatabase(), runs: 12, seed: 20270103 });
+      const report = await checkSyncModel({ openDatabase: () => openTestDatabase(), runs: 50, seed: 20270103 });
       expect(report).toBeNull();
     },
   );

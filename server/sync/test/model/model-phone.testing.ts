@@ -36,11 +36,23 @@ export class ModelPhone {
   readonly heads = { full: 0, delta: 0 };
 
   private constructor(
-    readonly store: LocalStore,
+    private opened: LocalStore,
     private readonly server: ModelServer,
     private readonly token: string,
     readonly userId: string,
   ) {}
+
+  /** The phone's stores, those of its latest start. */
+  get store(): LocalStore {
+    return this.opened;
+  }
+
+  /** The app closed and started again on the same IndexedDB database, as when the phone's system ends it. */
+  async restart(): Promise<void> {
+    const name = this.opened.database.name;
+    this.opened.database.close();
+    this.opened = await LocalStore.open(new AppDatabase(name));
+  }
 
   static async open(server: ModelServer, token: string, userId: string): Promise<ModelPhone> {
     const store = await LocalStore.open(new AppDatabase(`model-phone-${process.pid}-${++phones}`));

@@ -142,6 +142,8 @@ export class SyncRun {
       }
       case 'restart':
         return this.server.restart();
+      case 'phoneRestart':
+        return this.phone.restart();
     }
   }
 

@@ -39,11 +39,13 @@ export type Step =
   | { do: 'bob'; change: OtherChange }
   | { do: 'import'; change: ImportChange }
   | { do: 'deleteOperation'; pick: number }
-  | { do: 'restart' };
+  | { do: 'restart' }
+  | { do: 'phoneRestart' };
 
 const quantity = fc.constantFrom(0.5, 1, 1.5, 2, 3);
 const booking = fc.constantFrom(...ALICE_BOOKINGS);
-const product = fc.constantFrom(...ALICE_PRODUCTS);
+/** pA1 the most: both contracts offer it, and the phone refuses a product its booking's contract lacks. */
+const product = fc.oneof({ weight: 3, arbitrary: fc.constant<string>(ALICE_PRODUCTS[0]) }, fc.constantFrom<string>(...ALICE_PRODUCTS));
 /** Some names and addresses the phone refuses itself (empty once trimmed, malformed). */
 const firstname = fc.constantFrom('Anne', '  Lucie ', 'Émile', '');
 const email = fc.constantFrom('', 'anne@exemple.fr', 'pas-une-adresse');
@@ -123,6 +125,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ do: fc.constant('import' as const), change: importChange }) },
   { weight: 1, arbitrary: fc.record({ do: fc.constant('deleteOperation' as const), pick: fc.nat(20) }) },
   { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
+  { weight: 1, arbitrary: fc.constant({ do: 'phoneRestart' as const }) },
 );
 
 export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> =>
