@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Change } from '../../../../protocol/changes';
 import type { OperationRow, Snapshot } from '../../../../protocol/records';
-import type { InvalidChange, OtherChange } from './sync-steps.testing';
+import type { ImportChange, InvalidChange, OtherChange } from './sync-steps.testing';
 
 /** An operation of products of the booking, built as a phone would, without the phone's checks. */
 function operationChange(booking: string, member: string, positive: boolean, productId: string, quantity: number, price: number): Change {
@@ -64,6 +64,56 @@ export function otherChange(change: OtherChange, held: Snapshot): Change | null 
     case 'rename': {
       const client = held.clients.find((row) => row.id === change.member);
       return client ? { kind: 'client', client: { ...client, firstname: change.firstname } } : null;
+    }
+  }
+}
+
+/** The rows an import writes for `change`, from what the server holds; null when there is nothing to change. */
+export function importedRows(change: ImportChange, held: Snapshot, serial: number): Partial<Snapshot> | null {
+  switch (change.kind) {
+    case 'rename': {
+      const client = held.clients.find((row) => row.id === change.member);
+      return client ? { clients: [{ ...client, lastname: change.lastname }] } : null;
+    }
+    case 'bookingLines': {
+      const booking = held.bookings.find((row) => row.id === change.booking);
+      if (!booking) return null;
+      return {
+        bookings: [booking],
+        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: change.quantity, position: 0 }],
+      };
+    }
+    case 'moveMember': {
+      const signing = new Set(held.signedcontracts.map((row) => row.clientId));
+      const movable = held.clients.filter((row) => row.market === 'mA' && !signing.has(row.id)).sort((a, b) => (a.id < b.id ? -1 : 1));
+      const client = movable[change.member % Math.max(movable.length, 1)];
+      return client ? { clients: [{ ...client, market: 'mB' }] } : null;
+    }
+    case 'moveBooking': {
+      // Under another member's signed contract of the same contract: the next pull is a full copy.
+      const booking = held.bookings.find((row) => row.id === change.booking);
+      const signed = held.signedcontracts.find((row) => row.id === booking?.signedcontractId);
+      const other = held.signedcontracts.find((row) => row.contractId === signed?.contractId && row.id !== signed?.id);
+      if (!booking || !other || held.bookings.some((row) => row.signedcontractId === other.id && row.deliveryId === booking.deliveryId))
+        return null;
+      return { bookings: [{ ...booking, signedcontractId: other.id }] };
+    }
+    case 'contractProducts': {
+      const contract = held.contracts.find((row) => row.id === 'cA1');
+      if (!contract) return null;
+      return {
+        contracts: [contract],
+        contractproducts: change.products.map((productId, position) => ({ contractId: 'cA1', productId, position })),
+      };
+    }
+    case 'newDelivery': {
+      const delivery = { id: `dA1-n${serial}`, contractId: 'cA1', day: `2027-02-${String((serial % 28) + 1).padStart(2, '0')}` };
+      const booking = { id: `bA2-n${serial}`, signedcontractId: 'sA2-1', deliveryId: delivery.id, present: false };
+      return {
+        deliveries: [delivery],
+        bookings: [booking],
+        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: 1, position: 0 }],
+      };
     }
   }
 }

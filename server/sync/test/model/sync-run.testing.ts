@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import Dexie from 'dexie';
-import type { Snapshot } from '../../../../protocol/records';
 import { AppError } from '../../../../src/app/data/app-error';
 import type { Client } from '../../../../src/app/data/records';
 import { ServerError } from '../../../../src/app/data/server-error';
@@ -9,7 +8,7 @@ import type { ServerDatabase } from '../../../db/database';
 import { AcceptedChanges } from './accepted-changes.testing';
 import { checkAfterCompleteSync, checkSameContent } from './final-check.testing';
 import { ALICE_MEMBERS, MODEL_ALICE, MODEL_BOB } from './model-association.testing';
-import { invalidChange, otherChange } from './model-changes.testing';
+import { importedRows, invalidChange, otherChange } from './model-changes.testing';
 import { ModelPhone, type PullDelivery } from './model-phone.testing';
 import { ModelServer, type Coordinator } from './model-server.testing';
 import type { ImportChange, OtherChange, Step, TapDuringPull } from './sync-steps.testing';
@@ -267,38 +266,5 @@ export class SyncRun {
       throw failure;
     }
     this.model.imported(rows.clients ?? []);
-  }
-}
-
-/** The rows an import writes for `change`, from what the server holds; null when there is nothing to change. */
-function importedRows(change: ImportChange, held: Snapshot, serial: number): Partial<Snapshot> | null {
-  switch (change.kind) {
-    case 'rename': {
-      const client = held.clients.find((row) => row.id === change.member);
-      return client ? { clients: [{ ...client, lastname: change.lastname }] } : null;
-    }
-    case 'bookingLines': {
-      const booking = held.bookings.find((row) => row.id === change.booking);
-      if (!booking) return null;
-      return {
-        bookings: [booking],
-        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: change.quantity, position: 0 }],
-      };
-    }
-    case 'moveMember': {
-      const signing = new Set(held.signedcontracts.map((row) => row.clientId));
-      const movable = held.clients.filter((row) => row.market === 'mA' && !signing.has(row.id)).sort((a, b) => (a.id < b.id ? -1 : 1));
-      const client = movable[change.member % Math.max(movable.length, 1)];
-      return client ? { clients: [{ ...client, market: 'mB' }] } : null;
-    }
-    case 'newDelivery': {
-      const delivery = { id: `dA1-n${serial}`, contractId: 'cA1', day: `2027-02-${String((serial % 28) + 1).padStart(2, '0')}` };
-      const booking = { id: `bA2-n${serial}`, signedcontractId: 'sA2-1', deliveryId: delivery.id, present: false };
-      return {
-        deliveries: [delivery],
-        bookings: [booking],
-        bookingproducts: [{ bookingId: booking.id, productId: 'pA1', quantity: 1, position: 0 }],
-      };
-    }
   }
 }

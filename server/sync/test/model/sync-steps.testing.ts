@@ -16,6 +16,8 @@ export type ImportChange =
   | { kind: 'rename'; member: string; lastname: string }
   | { kind: 'bookingLines'; booking: string; quantity: number }
   | { kind: 'moveMember'; member: number }
+  | { kind: 'moveBooking'; booking: string }
+  | { kind: 'contractProducts'; products: readonly string[] }
   | { kind: 'newDelivery' };
 
 /** A presence switched on the phone while a pull arrives, sent at once if `send`, as the booking screen does. */
@@ -90,6 +92,9 @@ const importChange: fc.Arbitrary<ImportChange> = fc.oneof(
   }),
   fc.record({ kind: fc.constant('bookingLines' as const), booking, quantity: fc.constantFrom(0.5, 1, 4) }),
   fc.record({ kind: fc.constant('moveMember' as const), member: fc.nat(9) }),
+  fc.record({ kind: fc.constant('moveBooking' as const), booking }),
+  // cA1's products taken away or reordered, never pA3: a change made to be refused offers it on cA1.
+  fc.record({ kind: fc.constant('contractProducts' as const), products: fc.constantFrom(['pA1'], ['pA1', 'pA2'], ['pA2', 'pA1']) }),
   fc.constant({ kind: 'newDelivery' as const }),
 );
 
@@ -134,14 +139,12 @@ export const sequenceArbitrary = (maxLength: number): fc.Arbitrary<Step[]> =>
 /** One line per step, as the failure report lists them. */
 export function describeStep(step: Step): string {
   const { do: action, ...rest } = step;
-  const details = Object.entries(rest).map(
-    ([key, value]) => `${key}=${typeof value === 'object' ? describeObject(value) : JSON.stringify(value)}`,
-  );
-  return [action, ...details].join(' ');
+  return [action, ...Object.entries(rest).map(([key, value]) => `${key}=${describeValue(value)}`)].join(' ');
 }
 
-function describeObject(value: object): string {
+function describeValue(value: unknown): string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return JSON.stringify(value);
   return `{${Object.entries(value)
-    .map(([key, field]) => `${key}: ${JSON.stringify(field)}`)
+    .map(([key, field]) => `${key}: ${describeValue(field)}`)
     .join(', ')}}`;
 }
