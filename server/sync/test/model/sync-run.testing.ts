@@ -213,8 +213,14 @@ export class SyncRun {
       if (replyLost && failure instanceof ServerError && failure.status === 0) return;
       throw failure;
     }
-    const before = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
-    const during = tap && (() => this.tap(tap));
+    // What a cut pull must leave: the phone as it was, with the tap made while it arrived.
+    let before = await this.phoneState();
+    const during =
+      tap &&
+      (async () => {
+        await this.tap(tap);
+        before = await this.phoneState();
+      });
     const pulled = await this.phone.pull(delivery, during ?? undefined);
     if (pulled.whole) {
       if (pulled.failure) throw pulled.failure;
@@ -223,8 +229,11 @@ export class SyncRun {
     }
     this.tally.cutPulls += 1;
     assert.ok(pulled.failure instanceof ServerError && pulled.failure.status === 0, 'a cut pull fails as no answer');
-    const after = { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
-    assert.deepEqual(after, before, 'a cut pull leaves the phone as it was');
+    assert.deepEqual(await this.phoneState(), before, 'a cut pull leaves the phone as it was');
+  }
+
+  private async phoneState(): Promise<object> {
+    return { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
   }
 
   /** The presence switched, and sent at once if the tap says so, as `presentOnDelivery` does. */

@@ -59,13 +59,13 @@ const cutPull = fc.record({
   fraction: fc.integer({ min: 0, max: 99 }).map((percent) => percent / 100),
 });
 
-/** A synchronization: its pull whole, maybe with a tap while it arrives, or cut after a part. */
+/** A synchronization: its pull whole or cut after a part, maybe with a tap while it arrives. */
 const sync: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: fc.constant({ cut: 'none' as const }), during: tapDuringPull }),
   },
-  { weight: 2, arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: cutPull, during: fc.constant(null) }) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: cutPull, during: tapDuringPull }) },
 );
 
 const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
