@@ -122,7 +122,10 @@ export class SyncStore {
    * settling.
    */
   async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
-    if (head.mode === 'delta') return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected));
+    if (head.mode === 'delta') {
+      const base = await this.pullCookie();
+      return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected, base));
+    }
     const staging = otherGeneration(await this.db.storedGeneration());
     await this.clearGeneration(staging);
     return new StagedCopy(this.db, this.db.dataSet(staging), () => this.switchTo(staging, head, rejected));
@@ -181,14 +184,22 @@ export class SyncStore {
     await this.db.settings.put({ key, value });
   }
 
-  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+  /**
+   * `base` is the cookie of the content the delta goes over, as the pull
+   * began. A push refused meanwhile (a presence sent at once, with what was
+   * recorded before it) has forgotten it: the content keeps the refused
+   * change's effect, which only a full copy undoes, so the delta's cookie is
+   * not kept either.
+   */
+  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[], base: string | null): Promise<void> {
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];
     await this.db.transaction('rw', tables, async () => {
       const generation = await this.db.storedGeneration();
       this.db.useGeneration(generation);
       const set = this.db.dataSet(generation);
       await writeDelta(set, delta);
-      await this.settleOver(set, head, rejected);
+      const stale = base === null || (await this.pullCookie()) !== base;
+      await this.settleOver(set, stale ? { ...head, cookie: null } : head, rejected);
     });
     this.changed();
   }

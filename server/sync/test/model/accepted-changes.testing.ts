@@ -57,11 +57,6 @@ export class AcceptedChanges {
     this.log.push({ by: 'deleted', operationId });
   }
 
-  /** Whether the phone's change `seq` has reached the server. */
-  reached(seq: number): boolean {
-    return this.sent.has(seq);
-  }
-
   /** What the server must hold of every row that a write named, after them all. */
   expected(): Expected {
     const expected: Expected = { presence: new Map(), clients: new Map(), operations: new Map() };

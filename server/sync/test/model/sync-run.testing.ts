@@ -59,8 +59,20 @@ export class SyncRun {
     phone.onPush = (request, reply) => this.model.phonePush(request, reply);
   }
 
+  /** A new run on `db`, which it destroys when closed, or at once if it cannot start. */
   static async start(db: ServerDatabase): Promise<SyncRun> {
-    const server = await ModelServer.start(db);
+    let server: ModelServer | undefined;
+    try {
+      server = await ModelServer.start(db);
+      return await SyncRun.started(db, server);
+    } catch (failure) {
+      await server?.close();
+      await db.destroy();
+      throw failure;
+    }
+  }
+
+  private static async started(db: ServerDatabase, server: ModelServer): Promise<SyncRun> {
     const token = await server.login(MODEL_ALICE);
     const phone = await ModelPhone.open(server, token, MODEL_ALICE.id);
     const other = async (coordinator: Coordinator, clientId: string) => ({
@@ -215,6 +227,7 @@ export class SyncRun {
     }
     // What a cut pull must leave: the phone as it was, with the tap made while it arrived.
     let before = await this.phoneState();
+    const refusedBefore = this.model.refused.size;
     const during =
       tap &&
       (async () => {
@@ -224,8 +237,13 @@ export class SyncRun {
     const pulled = await this.phone.pull(delivery, during ?? undefined);
     if (pulled.whole) {
       if (pulled.failure) throw pulled.failure;
-      assert.notEqual(await this.phone.cookie(), null, 'a pull taken whole leaves its cookie');
-      return this.checkAgainstFreshCopy();
+      if ((await this.phone.cookie()) !== null) return this.checkAgainstFreshCopy();
+      // A delta over content that a refusal has made stale: the next pull is a full copy, checked then.
+      assert.ok(
+        this.model.refused.size > refusedBefore,
+        'a pull taken whole leaves its cookie, unless a push was refused while it arrived',
+      );
+      return;
     }
     this.tally.cutPulls += 1;
     assert.ok(pulled.failure instanceof ServerError && pulled.failure.status === 0, 'a cut pull fails as no answer');
@@ -236,8 +254,10 @@ export class SyncRun {
     return { content: await this.phone.content(), cookie: await this.phone.cookie(), outbox: await this.phone.outbox() };
   }
 
-  /** The presence switched, and sent at once if the tap says so, as `presentOnDelivery` does. */
+  /** The presence switched after the change made to be refused, if any, and sent at once if the tap says so, as `presentOnDelivery` does. */
   private async tap(tap: TapDuringPull): Promise<void> {
+    const refused = tap.before;
+    if (refused) await this.onPhone(() => this.phone.store.sync.record(invalidChange(refused)), true);
     await this.onPhone(() => this.phone.store.writes.setPresence(tap.booking, tap.present));
     if (tap.send) await this.phone.push();
   }

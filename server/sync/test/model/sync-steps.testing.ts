@@ -20,8 +20,13 @@ export type ImportChange =
   | { kind: 'contractProducts'; products: readonly string[] }
   | { kind: 'newDelivery' };
 
-/** A presence switched on the phone while a pull arrives, sent at once if `send`, as the booking screen does. */
+/**
+ * A presence switched on the phone while a pull arrives, sent at once if
+ * `send`, as the booking screen does; `before`, a change made to be refused,
+ * recorded just ahead of it and sent with it.
+ */
 export interface TapDuringPull {
+  before: InvalidChange | null;
   booking: string;
   present: boolean;
   send: boolean;
@@ -53,7 +58,17 @@ const firstname = fc.constantFrom('Anne', '  Lucie ', 'Émile', '');
 const email = fc.constantFrom('', 'anne@exemple.fr', 'pas-une-adresse');
 
 const push = fc.constantFrom('answered' as const, 'replyLost' as const);
-const tapDuringPull = fc.option(fc.record({ booking, present: fc.boolean(), send: fc.boolean() }), { freq: 2 });
+const invalidChange = fc.constantFrom<InvalidChange>(
+  'foreignBooking',
+  'productNotOffered',
+  'refundBeyondDue',
+  'foreignMarket',
+  'unknownBooking',
+);
+const tapDuringPull = fc.option(
+  fc.record({ before: fc.option(invalidChange, { freq: 3 }), booking, present: fc.boolean(), send: fc.boolean() }),
+  { freq: 2 },
+);
 const cutPull = fc.record({
   cut: fc.constantFrom('failure' as const, 'close' as const),
   fraction: fc.integer({ min: 0, max: 99 }).map((percent) => percent / 100),
@@ -121,7 +136,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({
       do: fc.constant('invalid' as const),
-      change: fc.constantFrom<InvalidChange>('foreignBooking', 'productNotOffered', 'refundBeyondDue', 'foreignMarket', 'unknownBooking'),
+      change: invalidChange,
     }),
   },
   { weight: 4, arbitrary: sync },

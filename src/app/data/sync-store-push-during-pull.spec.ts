@@ -4,16 +4,16 @@ import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase } from './app-database';
 import { fixtureSnapshot } from './local-db.testing';
 import type { PullHead } from './pull-writer';
-import { SyncStore } from './sync-store';
+import { COOKIE_SETTING, SyncStore } from './sync-store';
 
 const presence = (bookingId: string, present: boolean): Change => ({ kind: 'presence', bookingId, present });
 
 /**
- * A push answered while a pull arrives: the presence switched and sent at
- * once leaves the outbox, but the pull's content was read before it reached
- * the server.
+ * A push answered while a pull arrives (a presence switched and sent at
+ * once): its changes leave the outbox, but the pull's content was read
+ * before they reached the server.
  */
-describe('SyncStore, a change acknowledged while a pull arrives', () => {
+describe('SyncStore, a push answered while a pull arrives', () => {
   let database: AppDatabase;
   let store: SyncStore;
 
@@ -49,8 +49,16 @@ describe('SyncStore, a change acknowledged while a pull arrives', () => {
     expect(await presentOf('b2')).toBe(false);
   });
 
-  it('puts back no refused change', async () => {
+  it('puts back no refused change over a full copy, whose cookie it keeps', async () => {
     await pullAroundPush('full', [{ seq: 1, message: 'Réservation introuvable' }]);
     expect(await presentOf('b2')).toBe(false);
+    expect(await store.pullCookie()).toBe('c1');
+  });
+
+  it('keeps no cookie from a delta when a push was refused while it arrived: the refused change stays until a full copy', async () => {
+    await store.setSetting(COOKIE_SETTING, 'c0');
+    await pullAroundPush('delta', [{ seq: 1, message: 'Réservation introuvable' }]);
+    expect(await presentOf('b2')).toBe(true);
+    expect(await store.pullCookie()).toBeNull();
   });
 });
