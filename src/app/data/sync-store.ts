@@ -10,7 +10,7 @@ import {
   otherGeneration,
   presentKey,
 } from './app-database';
-import { applyChange } from './change-applier';
+import { applyChange, dropUnkeptTargets } from './change-applier';
 import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
 import type { PresenceMove } from './presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
@@ -224,9 +224,11 @@ export class SyncStore {
    * pending back over the content, and keeps the cookie that describes it.
    */
   private async settleOver(set: DataSet, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
-    await this.settle(head.lastApplied, rejected);
-    const ahead = (await this.sentAhead()).filter((entry) => entry.seq > head.lastApplied);
+    const accepted = await this.settle(head.lastApplied, rejected);
+    const sent = await this.sentAhead();
+    const ahead = sent.filter((entry) => entry.seq > head.lastApplied);
     await this.setSetting(SENT_AHEAD_SETTING, ahead);
+    await dropUnkeptTargets(set, [...sent.filter((entry) => entry.seq <= head.lastApplied), ...accepted]);
     for (const entry of [...ahead, ...(await this.db.outbox.orderBy('seq').toArray())]) await applyChange(set, entry.change);
     if (head.cookie === null) await this.db.settings.delete(COOKIE_SETTING);
     else await this.db.settings.put({ key: COOKIE_SETTING, value: head.cookie });

@@ -50,8 +50,14 @@ export function invalidChange(kind: InvalidChange): Change {
 }
 
 /** The change another phone sends, built from what the server holds now; null when it names a row the server lacks. */
-export function otherChange(change: OtherChange, held: Snapshot): Change | null {
+export function otherChange(change: OtherChange, held: Snapshot, pending: readonly Change[]): Change | null {
   switch (change.kind) {
+    case 'sameCarryOver': {
+      const latest = pending.findLast((made) => made.kind === 'carryover' && made.targetBooking !== null);
+      if (latest?.kind !== 'carryover' || !latest.targetBooking) return null;
+      const { bookingId, targetdeliveryId } = latest.source.operation;
+      return carryOverChange({ kind: 'carryOver', booking: bookingId, delivery: targetdeliveryId ?? '', quantity: 0.5 }, held);
+    }
     case 'presence':
       return { kind: 'presence', bookingId: change.booking, present: change.present };
     case 'complement': {
@@ -65,7 +71,38 @@ export function otherChange(change: OtherChange, held: Snapshot): Change | null 
       const client = held.clients.find((row) => row.id === change.member);
       return client ? { kind: 'client', client: { ...client, firstname: change.firstname } } : null;
     }
+    case 'carryOver':
+      return carryOverChange(change, held);
   }
+}
+
+/** A carry-over of pA1 to a delivery of a contract the member signed, to their booking there or to a new one. */
+function carryOverChange(change: Extract<OtherChange, { kind: 'carryOver' }>, held: Snapshot): Change | null {
+  const source = held.bookings.find((row) => row.id === change.booking);
+  const member = held.signedcontracts.find((row) => row.id === source?.signedcontractId)?.clientId;
+  const delivery = held.deliveries.find((row) => row.id === change.delivery);
+  const signed = held.signedcontracts.find((row) => row.clientId === member && row.contractId === delivery?.contractId);
+  if (!source || !member || !delivery || !signed || delivery.id === source.deliveryId) return null;
+  const existing = held.bookings.find((row) => row.signedcontractId === signed.id && row.deliveryId === delivery.id);
+  const targetBooking = existing ? null : { id: randomUUID(), signedcontractId: signed.id, deliveryId: delivery.id, present: false };
+  const report = randomUUID();
+  const side = (bookingId: string, positive: boolean) => {
+    const operation: OperationRow = {
+      id: randomUUID(),
+      bookingId,
+      clientId: member,
+      positive,
+      valid: false,
+      date_operation: '2026-12-22',
+      recordedAt: '2026-12-22T18:00:00.000Z',
+      amount: 0,
+      report,
+      sourcedeliveryId: source.deliveryId,
+      targetdeliveryId: delivery.id,
+    };
+    return { operation, lines: [{ operationId: operation.id, productId: 'pA1', quantity: change.quantity, position: 0 }] };
+  };
+  return { kind: 'carryover', source: side(source.id, false), target: side(existing?.id ?? targetBooking!.id, true), targetBooking };
 }
 
 /** The rows an import writes for `change`, from what the server holds; null when there is nothing to change. */

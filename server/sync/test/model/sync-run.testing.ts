@@ -259,7 +259,13 @@ export class SyncRun {
     const refused = tap.before;
     if (refused) await this.onPhone(() => this.phone.store.sync.record(invalidChange(refused)), true);
     await this.onPhone(() => this.phone.store.writes.setPresence(tap.booking, tap.present));
-    if (tap.send) await this.phone.push();
+    if (tap.send === 'no') return;
+    try {
+      await this.phone.push(tap.send === 'replyLost');
+    } catch (failure) {
+      // As after any write, a push that fails leaves the changes for the next synchronization.
+      if (!(tap.send === 'replyLost' && failure instanceof ServerError && failure.status === 0)) throw failure;
+    }
   }
 
   /** The phone against a fresh phone's full copy taken now, with the phone's pending changes recorded over it. */
@@ -276,7 +282,8 @@ export class SyncRun {
   }
 
   private async otherPush(phone: OtherPhone, wanted: OtherChange): Promise<void> {
-    const change = otherChange(wanted, await this.server.snapshot());
+    const pending = (await this.phone.outbox()).map((entry) => entry.change);
+    const change = otherChange(wanted, await this.server.snapshot(), pending);
     if (change === null) return;
     const changes = [{ seq: ++phone.seq, change }];
     const reply = await this.server.push(phone.token, phone.coordinator.id, phone.clientId, changes);

@@ -9,7 +9,10 @@ export type InvalidChange = 'foreignBooking' | 'productNotOffered' | 'refundBeyo
 export type OtherChange =
   | { kind: 'presence'; booking: string; present: boolean }
   | { kind: 'complement'; booking: string; product: string; quantity: number }
-  | { kind: 'rename'; member: string; firstname: string };
+  | { kind: 'rename'; member: string; firstname: string }
+  | { kind: 'carryOver'; booking: string; delivery: string; quantity: number }
+  /** The same carry-over as the phone's latest one still waiting, to a booking the member lacks: both phones make one. */
+  | { kind: 'sameCarryOver' };
 
 /** What an import of the association changes on the server. */
 export type ImportChange =
@@ -29,7 +32,7 @@ export interface TapDuringPull {
   before: InvalidChange | null;
   booking: string;
   present: boolean;
-  send: boolean;
+  send: 'no' | 'answered' | 'replyLost';
 }
 
 /** One step of a sequence: plain data, so that a shrunk sequence prints as it ran. */
@@ -51,6 +54,11 @@ export type Step =
 
 const quantity = fc.constantFrom(0.5, 1, 1.5, 2, 3);
 const booking = fc.constantFrom(...ALICE_BOOKINGS);
+/** dA1-3 and dA2-2 the most: kA1 has no booking there, so that a carry-over makes one, maybe from two phones. */
+const carryTarget = fc.oneof(
+  { weight: 2, arbitrary: fc.constantFrom<string>('dA1-3', 'dA2-2') },
+  fc.constantFrom<string>(...ALICE_DELIVERIES),
+);
 /** pA1 the most: both contracts offer it, and the phone refuses a product its booking's contract lacks. */
 const product = fc.oneof({ weight: 3, arbitrary: fc.constant<string>(ALICE_PRODUCTS[0]) }, fc.constantFrom<string>(...ALICE_PRODUCTS));
 /** Some names and addresses the phone refuses itself (empty once trimmed, malformed). */
@@ -66,7 +74,12 @@ const invalidChange = fc.constantFrom<InvalidChange>(
   'unknownBooking',
 );
 const tapDuringPull = fc.option(
-  fc.record({ before: fc.option(invalidChange, { freq: 3 }), booking, present: fc.boolean(), send: fc.boolean() }),
+  fc.record({
+    before: fc.option(invalidChange, { freq: 3 }),
+    booking,
+    present: fc.boolean(),
+    send: fc.constantFrom('no' as const, 'answered' as const, 'replyLost' as const),
+  }),
   { freq: 2 },
 );
 const cutPull = fc.record({
@@ -91,6 +104,13 @@ const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
     member: fc.constantFrom(...ALICE_MEMBERS),
     firstname: fc.constantFrom('Inès', 'Marc'),
   }),
+  fc.record({
+    kind: fc.constant('carryOver' as const),
+    booking,
+    delivery: carryTarget,
+    quantity: fc.constant(0.5),
+  }),
+  fc.constant({ kind: 'sameCarryOver' as const }),
 );
 
 const bobChange: fc.Arbitrary<OtherChange> = fc.oneof(
@@ -122,7 +142,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       do: fc.constant('carryOver' as const),
       booking,
-      delivery: fc.constantFrom(...ALICE_DELIVERIES),
+      delivery: carryTarget,
       product,
       quantity,
     }),
