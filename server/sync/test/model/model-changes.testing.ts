@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Change } from '../../../../protocol/changes';
 import type { OperationRow, Snapshot } from '../../../../protocol/records';
+import { ALICE_MEMBERS } from './model-association.testing';
 import type { ImportChange, InvalidChange, OtherChange } from './sync-steps.testing';
 
 /** An operation of products of the booking, built as a phone would, without the phone's checks. */
@@ -69,6 +70,11 @@ export function otherChange(change: OtherChange, held: Snapshot, pending: readon
     }
     case 'rename': {
       const client = held.clients.find((row) => row.id === change.member);
+      return client ? { kind: 'client', client: { ...client, firstname: change.firstname } } : null;
+    }
+    case 'renameCreated': {
+      const created = held.clients.filter((row) => row.market === 'mA' && !(ALICE_MEMBERS as readonly string[]).includes(row.id));
+      const client = created.sort((a, b) => (a.id < b.id ? -1 : 1))[0];
       return client ? { kind: 'client', client: { ...client, firstname: change.firstname } } : null;
     }
     case 'carryOver':

@@ -10,6 +10,8 @@ export type OtherChange =
   | { kind: 'presence'; booking: string; present: boolean }
   | { kind: 'complement'; booking: string; product: string; quantity: number }
   | { kind: 'rename'; member: string; firstname: string }
+  /** A member the phone created, once the server has it. */
+  | { kind: 'renameCreated'; firstname: string }
   | { kind: 'carryOver'; booking: string; delivery: string; quantity: number }
   /** The same carry-over as the phone's latest one still waiting, to a booking the member lacks: both phones make one. */
   | { kind: 'sameCarryOver' };
@@ -104,6 +106,7 @@ const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
     member: fc.constantFrom(...ALICE_MEMBERS),
     firstname: fc.constantFrom('Inès', 'Marc'),
   }),
+  fc.record({ kind: fc.constant('renameCreated' as const), firstname: fc.constant('Inès') }),
   fc.record({
     kind: fc.constant('carryOver' as const),
     booking,
