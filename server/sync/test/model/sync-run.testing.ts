@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { Change } from '../../../../protocol/changes';
 import Dexie from 'dexie';
 import { AppError } from '../../../../src/app/data/app-error';
 import type { Client } from '../../../../src/app/data/records';
@@ -9,7 +10,7 @@ import { AcceptedChanges } from './accepted-changes.testing';
 import { checkAfterCompleteSync, checkSameContent } from './final-check.testing';
 import { ALICE_MEMBERS, MODEL_ALICE, MODEL_BOB } from './model-association.testing';
 import { importedRows, invalidChange, otherChange } from './model-changes.testing';
-import { ModelPhone, type PullDelivery } from './model-phone.testing';
+import { ModelPhone } from './model-phone.testing';
 import { ModelServer, type Coordinator } from './model-server.testing';
 import type { ImportChange, OtherChange, Step, TapDuringPull } from './sync-steps.testing';
 
@@ -136,7 +137,7 @@ export class SyncRun {
       case 'invalid':
         return this.onPhone(() => this.phone.store.sync.record(invalidChange(step.change)), true);
       case 'sync':
-        return this.sync(step.push === 'replyLost', step.pull, step.during);
+        return this.sync(step);
       case 'secondPhone':
         return this.otherPush(this.others.secondPhone, step.change);
       case 'bob':
@@ -218,11 +219,11 @@ export class SyncRun {
    * full copy with the changes still pending put back over it; a cut one
    * leaves it as it was.
    */
-  private async sync(replyLost: boolean, delivery: PullDelivery, tap: TapDuringPull | null): Promise<void> {
+  private async sync({ push, pull: delivery, during: tap, race }: Extract<Step, { do: 'sync' }>): Promise<void> {
     try {
-      await this.phone.push(replyLost);
+      await this.phone.push(push === 'replyLost');
     } catch (failure) {
-      if (replyLost && failure instanceof ServerError && failure.status === 0) return;
+      if (push === 'replyLost' && failure instanceof ServerError && failure.status === 0) return;
       throw failure;
     }
     // What a cut pull must leave: the phone as it was, with the tap made while it arrived.
@@ -234,9 +235,15 @@ export class SyncRun {
         await this.tap(tap);
         before = await this.phoneState();
       });
-    const pulled = await this.phone.pull(delivery, during ?? undefined);
+    const racing = race && (await this.otherChanges(this.others.secondPhone, race));
+    const [pulled] = await Promise.all([
+      this.phone.pull(delivery, during ?? undefined),
+      racing && this.otherSend(this.others.secondPhone, racing),
+    ]);
     if (pulled.whole) {
       if (pulled.failure) throw pulled.failure;
+      // A push racing the pull may or may not be in it; the next pull must bring it, and the final check sees that.
+      if (racing) return;
       if ((await this.phone.cookie()) !== null) return this.checkAgainstFreshCopy();
       // A delta over content that a refusal has made stale: the next pull is a full copy, checked then.
       assert.ok(
@@ -282,10 +289,18 @@ export class SyncRun {
   }
 
   private async otherPush(phone: OtherPhone, wanted: OtherChange): Promise<void> {
+    const changes = await this.otherChanges(phone, wanted);
+    if (changes) await this.otherSend(phone, changes);
+  }
+
+  /** The change another phone makes, numbered; null when it names a row the server lacks. */
+  private async otherChanges(phone: OtherPhone, wanted: OtherChange): Promise<{ seq: number; change: Change }[] | null> {
     const pending = (await this.phone.outbox()).map((entry) => entry.change);
     const change = otherChange(wanted, await this.server.snapshot(), pending);
-    if (change === null) return;
-    const changes = [{ seq: ++phone.seq, change }];
+    return change && [{ seq: ++phone.seq, change }];
+  }
+
+  private async otherSend(phone: OtherPhone, changes: { seq: number; change: Change }[]): Promise<void> {
     const reply = await this.server.push(phone.token, phone.coordinator.id, phone.clientId, changes);
     this.model.otherPush(changes, reply);
   }

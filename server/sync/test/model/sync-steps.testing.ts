@@ -46,7 +46,7 @@ export type Step =
   | { do: 'newMember'; firstname: string; lastname: string; email: string }
   | { do: 'editMember'; member: number; firstname: string; email: string }
   | { do: 'invalid'; change: InvalidChange }
-  | { do: 'sync'; push: 'answered' | 'replyLost'; pull: PullDelivery; during: TapDuringPull | null }
+  | { do: 'sync'; push: 'answered' | 'replyLost'; pull: PullDelivery; during: TapDuringPull | null; race: OtherChange | null }
   | { do: 'secondPhone'; change: OtherChange }
   | { do: 'bob'; change: OtherChange }
   | { do: 'import'; change: ImportChange }
@@ -90,14 +90,6 @@ const cutPull = fc.record({
 });
 
 /** A synchronization: its pull whole or cut after a part, maybe with a tap while it arrives. */
-const sync: fc.Arbitrary<Step> = fc.oneof(
-  {
-    weight: 3,
-    arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: fc.constant({ cut: 'none' as const }), during: tapDuringPull }),
-  },
-  { weight: 2, arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: cutPull, during: tapDuringPull }) },
-);
-
 const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
   fc.record({ kind: fc.constant('presence' as const), booking, present: fc.boolean() }),
   fc.record({ kind: fc.constant('complement' as const), booking, product: fc.constant('pA1'), quantity }),
@@ -114,6 +106,37 @@ const secondPhoneChange: fc.Arbitrary<OtherChange> = fc.oneof(
     quantity: fc.constant(0.5),
   }),
   fc.constant({ kind: 'sameCarryOver' as const }),
+);
+
+/**
+ * A synchronization: its pull whole or cut after a part, maybe with a tap
+ * while it arrives, or with the second phone's push sent at the same time.
+ */
+const sync: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      do: fc.constant('sync' as const),
+      push,
+      pull: fc.constant({ cut: 'none' as const }),
+      during: tapDuringPull,
+      race: fc.constant(null),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ do: fc.constant('sync' as const), push, pull: cutPull, during: tapDuringPull, race: fc.constant(null) }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      do: fc.constant('sync' as const),
+      push,
+      pull: fc.oneof(fc.constant({ cut: 'none' as const }), cutPull),
+      during: fc.constant(null),
+      race: secondPhoneChange,
+    }),
+  },
 );
 
 const bobChange: fc.Arbitrary<OtherChange> = fc.oneof(
