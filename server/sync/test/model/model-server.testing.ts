@@ -9,6 +9,7 @@ import { hashPassword, type ScryptCost } from '../../../auth/password-hasher';
 import type { ServerDatabase } from '../../../db/database';
 import { migrateToLatest } from '../../../db/migrate';
 import { buildApp } from '../../../http/app';
+import { DAY_MS, pruneTombstones } from '../../sync-state';
 import { MODEL_ALICE, MODEL_BOB, modelAssociation } from './model-association.testing';
 
 /** Cheap enough for a login per sequence. */
@@ -78,6 +79,11 @@ export class ModelServer {
       await trx.deleteFrom('operation_products').where('operation_id', '=', id).execute();
       await trx.deleteFrom('operations').where('id', '=', id).execute();
     });
+  }
+
+  /** Every tombstone forgotten, as the server's pruning does with those older than TOMBSTONE_DAYS. */
+  async forgetTombstones(): Promise<void> {
+    await pruneTombstones(this.db, 0, new Date(Date.now() + DAY_MS));
   }
 
   private async listen(): Promise<void> {

@@ -154,6 +154,8 @@ export class SyncRun {
       }
       case 'restart':
         return this.server.restart();
+      case 'forgetTombstones':
+        return this.server.forgetTombstones();
       case 'phoneRestart':
         return this.phone.restart();
     }

@@ -52,6 +52,7 @@ export type Step =
   | { do: 'import'; change: ImportChange }
   | { do: 'deleteOperation'; pick: number }
   | { do: 'restart' }
+  | { do: 'forgetTombstones' }
   | { do: 'phoneRestart' };
 
 const quantity = fc.constantFrom(0.5, 1, 1.5, 2, 3);
@@ -191,6 +192,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ do: fc.constant('import' as const), change: importChange }) },
   { weight: 1, arbitrary: fc.record({ do: fc.constant('deleteOperation' as const), pick: fc.nat(20) }) },
   { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
+  { weight: 1, arbitrary: fc.constant({ do: 'forgetTombstones' as const }) },
   { weight: 1, arbitrary: fc.constant({ do: 'phoneRestart' as const }) },
 );
 
