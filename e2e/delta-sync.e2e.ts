@@ -2,7 +2,7 @@
 // a member renamed from another phone shows renamed, at the new place of the
 // delivery's members list and in its search; a delta cut on the way leaves
 // the phone as it was, and the next synchronization brings it.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { ClientRow } from '../protocol/records';
 import type { LoginReply, PushReply } from '../protocol/wire';
@@ -22,18 +22,23 @@ import { alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harnes
 
 const app = useServerAndBrowser();
 
-/** The pulls the phone made, by the mode their head gave. */
-function pullModes(page: Page): string[] {
+/**
+ * The pulls the phone made, by the mode their head gave. Read on their way:
+ * the browser does not always keep a reply's text for the page's tools once
+ * the app has read it as a stream.
+ */
+async function pullModes(page: Page): Promise<string[]> {
   const modes: string[] = [];
-  page.on('response', (response) => {
-    if (!response.url().includes('/api/sync/pull')) return;
-    void response
-      .text()
-      .then((body) => modes.push((JSON.parse(body.split('\n')[0] ?? '{}') as { mode?: string }).mode ?? '?'))
-      .catch(() => modes.push('illisible'));
+  await page.route(PULLS, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    modes.push((JSON.parse(body.split('\n')[0] ?? '{}') as { mode?: string }).mode ?? '?');
+    await route.fulfill({ response, body });
   });
   return modes;
 }
+
+const PULLS = '**/api/sync/pull*';
 
 /** Another phone of the same coordinator renames a member, through the server's own push. */
 async function renameFromAnotherPhone(client: ClientRow, lastname: string): Promise<void> {
@@ -96,7 +101,7 @@ describe('incremental synchronization', () => {
   let modes: string[];
   beforeAll(async () => {
     const { page } = app.opened;
-    modes = pullModes(page);
+    modes = await pullModes(page);
     await synchronizeEmptyPhone(page, app.server.url);
   });
 
@@ -132,13 +137,14 @@ describe('incremental synchronization', () => {
     await renameFromAnotherPhone(member, 'Aaronson');
 
     // The reply ends before its end line, as when the network drops midway.
-    await page.route('**/api/sync/pull*', async (route) => {
+    const cut = async (route: Route) => {
       const response = await route.fetch();
       const lines = (await response.text()).split('\n').filter((line) => line !== '' && !line.includes('"type":"end"'));
       await route.fulfill({ response, body: `${lines.join('\n')}\n` });
-    });
+    };
+    await page.route(PULLS, cut);
     await synchronizeExpectingFailure(page);
-    await page.unroute('**/api/sync/pull*');
+    await page.unroute(PULLS, cut);
 
     await openDeliveries(page, MARKET, CONTRACT);
     let members = await openDeliveryMembers(page, DELIVERY.label);

@@ -47,7 +47,12 @@ export async function readPull(response: Response, cookie: string | null, target
       // A server that names no mode sends everything.
       const mode = line.mode === 'delta' ? 'delta' : 'full';
       if (mode === 'delta' && cookie === null) throw new ServerError(0, '');
-      const head = { mode, lastApplied: line.lastApplied, cookie: typeof line.cookie === 'string' ? line.cookie : null } as const;
+      const head = {
+        mode,
+        lastApplied: line.lastApplied,
+        cookie: typeof line.cookie === 'string' ? line.cookie : null,
+        since: cookie,
+      } as const;
       reading.writer = await store(() => target.beginPull(head));
       expected = expectedRows(line);
       watch.progress(received, expected);

@@ -123,7 +123,7 @@ export class SyncStore {
    */
   async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
     if (head.mode === 'delta') {
-      const base = await this.pullCookie();
+      const base = head.since === undefined ? await this.pullCookie() : head.since;
       return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected, base));
     }
     const staging = otherGeneration(await this.db.storedGeneration());
