@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Engine, type ServerDatabase } from '../db/database';
+import { openPostgresSchema } from './postgres-schema';
 import './postgres-setup';
 
 const url = inject('testDatabaseUrl');
@@ -16,18 +15,8 @@ export const TEST_ENGINE: Engine = url === '' ? 'sqlite' : 'postgresql';
  */
 export async function openTestDatabase(sqliteFile = ':memory:'): Promise<ServerDatabase> {
   if (TEST_ENGINE === 'sqlite') return openDatabase({ engine: 'sqlite', file: sqliteFile });
-  const schema = `t_${randomUUID().replaceAll('-', '')}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`create schema ${schema}`);
-  } finally {
-    await client.end();
-  }
-  const db = openDatabase({ engine: 'postgresql', url, poolSize: 5, searchPath: schema });
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  addresses.set(db, address.toString());
+  const { db, address } = await openPostgresSchema(url);
+  addresses.set(db, address);
   return db;
 }
 

@@ -40,6 +40,22 @@ export async function applyChange(db: DataSet, change: Change): Promise<void> {
   }
 }
 
+/**
+ * Inside the transaction that settles a pull over new content: the
+ * carry-overs among `accepted` whose new target booking the server did not
+ * keep, as the member had a booking at that delivery already (another phone
+ * made it meanwhile), to which it bound the target operation. The content
+ * from the server holds that operation on the server's booking; the one the
+ * phone made is removed, since no pull would name it, unknown to the server.
+ */
+export async function dropUnkeptTargets(db: DataSet, accepted: readonly { change: Change }[]): Promise<void> {
+  for (const { change } of accepted) {
+    if (change.kind !== 'carryover' || !change.targetBooking) continue;
+    const target = await db.operations.get(change.target.operation.id);
+    if (target && target.bookingId !== change.targetBooking.id) await db.bookings.bulkDelete([change.targetBooking.id]);
+  }
+}
+
 /** A line as its parent keeps it. */
 export function storedLine({ productId, quantity, position }: { productId: string; quantity: number; position: number }): StoredLine {
   return { productId, quantity, position };

@@ -4,6 +4,9 @@ import type { PushReply, PushRequest } from '../../../protocol/wire';
 import type { LocalDb } from './local-db';
 import { SingleFlight } from './single-flight';
 
+/** What the sender needs of the store (LocalDb's methods of these names). */
+export type OutboxStore = Pick<LocalDb, 'getUserId' | 'phoneId' | 'pendingChanges' | 'acknowledge'>;
+
 /** A fifth of the server's limit per request: room for the envelope and for multi-byte text. */
 const PUSH_BATCH_BYTES = 1_000_000;
 
@@ -18,7 +21,7 @@ export class OutboxSender {
   private readonly flight = new SingleFlight<Id>((userId) => this.push(userId));
 
   constructor(
-    private readonly db: LocalDb,
+    private readonly db: OutboxStore,
     private readonly post: (request: PushRequest) => Promise<PushReply>,
   ) {}
 

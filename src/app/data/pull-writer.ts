@@ -7,6 +7,8 @@ export interface PullHead {
   lastApplied: number;
   /** Null from a server that gives none: the next pull then asks for a full copy. */
   cookie: string | null;
+  /** The cookie the request sent, that of the content a delta goes over; absent, the one the phone holds as the pull begins. */
+  since?: string | null;
 }
 
 /**

@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { SNAPSHOT_TABLES, type SnapshotTable } from '../../../protocol/records';
-import { API_PATHS, type LoginReply, type PullLine, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
+import { API_PATHS, type LoginReply, type PushReply, type User, type WebAppSettings } from '../../../protocol/wire';
 import type { Id } from './records';
 import { LocalDb } from './local-db';
 import { SingleFlight } from './single-flight';
 import { StoragePersistence } from './storage-persistence';
 import { OutboxSender } from './outbox-sender';
-import type { PullWriter } from './pull-writer';
+import { pullQuery, readPull } from './pull-reader';
 import { ServerError } from './server-error';
 import { RECEIVED_NOT_KEPT_MESSAGE, explainStorageFull } from './storage-full';
 
@@ -151,74 +150,20 @@ export class ServerApi {
     }
   }
 
-  /**
-   * Reads the pull's lines as they arrive and hands each one to the store,
-   * waiting for it to be written before reading on, so that the rows never
-   * pile up in memory. The store's content changes only once the end line
-   * has arrived. A failure of the store is given as it is; anything wrong
-   * with the reply reads as no answer.
-   */
+  /** Asks for the changes since the content the phone holds (everything without a cookie) and writes them to the store. */
   private async pull(userId: Id, clientId: string): Promise<void> {
     const cookie = await this.db.pullCookie();
-    const query =
-      `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}` +
-      (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`);
     const deadline = new Deadline(PULL_SILENCE_MS);
-    const response = await this.send('GET', API_PATHS.pull + query, undefined, true, deadline);
-    // Set from the lines' callback, which TypeScript does not follow for plain variables.
-    const reading: { writer: PullWriter | null } = { writer: null };
-    let ended = false;
-    let expected: number | null = null;
-    let received = 0;
-    const take = async (line: PullLine): Promise<void> => {
-      if (line.type === 'head') {
-        if (reading.writer !== null) throw new ServerError(0, '');
-        // A delta needs the content its cookie describes; a server that names no mode sends everything.
-        const mode = line.mode === 'delta' ? 'delta' : 'full';
-        if (mode === 'delta' && cookie === null) throw new ServerError(0, '');
-        const head = { mode, lastApplied: line.lastApplied, cookie: typeof line.cookie === 'string' ? line.cookie : null } as const;
-        reading.writer = await this.store(() => this.db.beginPull(head));
-        expected = expectedRows(line);
-        this.syncProgress.next({ step: 'receiving', received, expected });
-        return;
-      }
-      const open = reading.writer;
-      if (open === null || ended) throw new ServerError(0, '');
-      if (line.type === 'deleted' && isTable(line.table)) {
-        await this.store(() => open.deleted(line.table, line.keys));
-      } else if (line.type === 'rows' && isTable(line.table)) {
-        await this.store(() => open.rows(line.table, line.rows));
-        received += line.rows.length;
-        this.syncProgress.next({ step: 'receiving', received, expected });
-      } else if (line.type === 'end') ended = true;
-    };
+    const response = await this.send('GET', API_PATHS.pull + pullQuery(userId, clientId, cookie), undefined, true, deadline);
     try {
-      await readLines(
-        response,
-        async (text) => {
-          // The limit is on the server's silence, not on the store's own writing.
-          deadline.end();
-          await take(JSON.parse(text) as PullLine);
-          deadline.restart();
-        },
-        () => deadline.restart(),
-      );
-    } catch (failure) {
-      if (failure instanceof StoreFailure) throw failure.cause;
-      throw new ServerError(0, '');
+      await readPull(response, cookie, this.db, {
+        progress: (received, expected) => this.syncProgress.next({ step: 'receiving', received, expected }),
+        // The limit is on the server's silence, not on the store's own writing.
+        working: () => deadline.end(),
+        waiting: () => deadline.restart(),
+      });
     } finally {
       deadline.end();
-    }
-    if (reading.writer === null || !ended) throw new ServerError(0, '');
-    await reading.writer.finish();
-  }
-
-  /** Runs a step of the store, marking its failure as the store's own rather than the reply's. */
-  private async store<T>(step: () => Promise<T>): Promise<T> {
-    try {
-      return await step();
-    } catch (failure) {
-      throw new StoreFailure(failure);
     }
   }
 
@@ -285,30 +230,8 @@ export type SyncProgress =
   | { step: 'done'; at: string }
   | { step: 'failed'; failure: unknown };
 
-/**
- * The number of rows a pull announces in its head's counts, table by table.
- * A server that announces none leaves the progress unknown.
- */
-function expectedRows(head: Extract<PullLine, { type: 'head' }>): number | null {
-  const counts: unknown = head.counts;
-  if (typeof counts !== 'object' || counts === null) return null;
-  const values = Object.values(counts).filter((value): value is number => typeof value === 'number' && value >= 0);
-  return values.length > 0 ? values.reduce((sum, value) => sum + value, 0) : null;
-}
-
-/** A failure of the store during a pull, carried through the reading of the reply unchanged. */
-class StoreFailure extends Error {
-  constructor(override readonly cause: unknown) {
-    super('Échec du magasin pendant la réception');
-  }
-}
-
 /** No token, the stored one, or a given one (a token being revoked). */
 type Authorisation = boolean | { token: string };
-
-function isTable(name: unknown): name is SnapshotTable {
-  return SNAPSHOT_TABLES.includes(name as SnapshotTable);
-}
 
 /** Aborts a request after `limit` ms, counted again from each `restart`. */
 class Deadline {
@@ -330,39 +253,5 @@ class Deadline {
 
   end(): void {
     clearTimeout(this.timer);
-  }
-}
-
-/**
- * Calls `onLine` for each non-empty line of the body, as it arrives, waiting
- * for it before reading on, and `onPiece` for each piece received. A failure
- * cancels the rest of the body.
- */
-async function readLines(response: Response, onLine: (line: string) => Promise<void>, onPiece: () => void): Promise<void> {
-  if (!response.body) {
-    for (const line of (await response.text()).split('\n')) if (line.trim()) await onLine(line);
-    return;
-  }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let buffered = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      onPiece();
-      buffered += decoder.decode(value, { stream: !done });
-      let newline = buffered.indexOf('\n');
-      while (newline >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (line.trim()) await onLine(line);
-        newline = buffered.indexOf('\n');
-      }
-      if (done) break;
-    }
-    if (buffered.trim()) await onLine(buffered);
-  } catch (failure) {
-    await reader.cancel().catch(() => undefined);
-    throw failure;
   }
 }

@@ -10,7 +10,7 @@ import {
   otherGeneration,
   presentKey,
 } from './app-database';
-import { applyChange } from './change-applier';
+import { applyChange, dropUnkeptTargets } from './change-applier';
 import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
 import type { PresenceMove } from './presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
@@ -30,6 +30,15 @@ export const COOKIE_SETTING = 'pullCookie';
 export const PHONE_ID_SETTING = 'phoneId';
 export const LAST_SEQ_SETTING = 'lastSeq';
 export const USER_ID_SETTING = 'userId';
+
+/**
+ * The changes the server has accepted that no pull has brought back yet. A
+ * push answered while a pull arrives (a presence sent at once) takes its
+ * changes out of the outbox, but that pull was read before they reached the
+ * server: they are put back over its content like the pending ones, until
+ * a pull whose `lastApplied` covers them.
+ */
+export const SENT_AHEAD_SETTING = 'sentAhead';
 
 /**
  * The outbox and the replacement of the content by the server's. A change is
@@ -109,7 +118,8 @@ export class SyncStore {
    */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
-      await this.settle(lastApplied, rejected);
+      const accepted = await this.settle(lastApplied, rejected);
+      if (accepted.length > 0) await this.setSetting(SENT_AHEAD_SETTING, [...(await this.sentAhead()), ...accepted]);
       if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
     });
     await this.outboxChanged();
@@ -125,7 +135,10 @@ export class SyncStore {
    * settling.
    */
   async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
-    if (head.mode === 'delta') return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected));
+    if (head.mode === 'delta') {
+      const base = head.since === undefined ? await this.pullCookie() : head.since;
+      return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected, base));
+    }
     const staging = otherGeneration(await this.db.storedGeneration());
     await this.clearGeneration(staging);
     return new StagedCopy(this.db, this.db.dataSet(staging), () => this.switchTo(staging, head, rejected));
@@ -176,6 +189,7 @@ export class SyncStore {
       await this.db.settings.delete(PHONE_ID_SETTING);
       // The content was the previous coordinator's: the new one's comes whole.
       await this.db.settings.delete(COOKIE_SETTING);
+      await this.db.settings.delete(SENT_AHEAD_SETTING);
       await this.db.settings.put({ key: USER_ID_SETTING, value: String(userId) });
     });
   }
@@ -188,14 +202,22 @@ export class SyncStore {
     await this.db.settings.put({ key, value });
   }
 
-  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+  /**
+   * `base` is the cookie of the content the delta goes over, as the pull
+   * began. A push refused meanwhile (a presence sent at once, with what was
+   * recorded before it) has forgotten it: the content keeps the refused
+   * change's effect, which only a full copy undoes, so the delta's cookie is
+   * not kept either.
+   */
+  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[], base: string | null): Promise<void> {
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];
     await this.db.transaction('rw', tables, async () => {
       const generation = await this.db.storedGeneration();
       this.db.useGeneration(generation);
       const set = this.db.dataSet(generation);
       await writeDelta(set, delta);
-      await this.settleOver(set, head, rejected);
+      const stale = base === null || (await this.pullCookie()) !== base;
+      await this.settleOver(set, stale ? { ...head, cookie: null } : head, rejected);
     });
     this.changed();
     await this.outboxChanged();
@@ -222,8 +244,12 @@ export class SyncStore {
    * pending back over the content, and keeps the cookie that describes it.
    */
   private async settleOver(set: DataSet, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
-    await this.settle(head.lastApplied, rejected);
-    for (const entry of await this.db.outbox.orderBy('seq').toArray()) await applyChange(set, entry.change);
+    const accepted = await this.settle(head.lastApplied, rejected);
+    const sent = await this.sentAhead();
+    const ahead = sent.filter((entry) => entry.seq > head.lastApplied);
+    await this.setSetting(SENT_AHEAD_SETTING, ahead);
+    await dropUnkeptTargets(set, [...sent.filter((entry) => entry.seq <= head.lastApplied), ...accepted]);
+    for (const entry of [...ahead, ...(await this.db.outbox.orderBy('seq').toArray())]) await applyChange(set, entry.change);
     if (head.cookie === null) await this.db.settings.delete(COOKIE_SETTING);
     else await this.db.settings.put({ key: COOKIE_SETTING, value: head.cookie });
   }
@@ -233,11 +259,17 @@ export class SyncStore {
     await this.db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
   }
 
-  private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
+  /** Takes out of the outbox what the server has dealt with, its refusals kept aside; gives back what it accepted. */
+  private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<OutboxEntry[]> {
     const done = await this.db.outbox.where('seq').belowOrEqual(lastApplied).toArray();
     const reasons = new Map(rejected.map((rejection) => [rejection.seq, rejection.message]));
     const refused = done.filter((entry) => reasons.has(entry.seq)).map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
     await this.db.rejected.bulkPut(refused);
     await this.db.outbox.bulkDelete(done.map((entry) => entry.seq));
+    return done.filter((entry) => !reasons.has(entry.seq));
+  }
+
+  private async sentAhead(): Promise<OutboxEntry[]> {
+    return (await this.getSetting<OutboxEntry[]>(SENT_AHEAD_SETTING)) ?? [];
   }
 }
