@@ -8,7 +8,8 @@ import {
   importCommand,
   setPasswordCommand,
 } from './admin-commands';
-import { openDatabase, type ServerDatabase } from '../db/database';
+import { openDatabase, type DatabaseTarget, type ServerDatabase } from '../db/database';
+import { adminFailureLines } from './admin-failure';
 import { migrateToLatest } from '../db/migrate';
 import { databaseTarget, describeTarget, readSettings } from '../settings';
 import { PasswordPrompt } from './terminal-password';
@@ -85,27 +86,29 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
 
 async function main(): Promise<number> {
   let db: ServerDatabase;
+  let target: DatabaseTarget | undefined;
+  const fail = (error: unknown) => {
+    for (const line of adminFailureLines(error, target, process.env['LOG_LEVEL'])) console.error(line);
+    return 1;
+  };
   try {
-    const target = databaseTarget(readSettings());
+    target = databaseTarget(readSettings());
     db = openDatabase(target);
     console.error(`Base de données : ${describeTarget(target)}`);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    return 1;
+    return fail(error);
   }
   try {
     await migrateToLatest(db);
     await run(db, process.argv.slice(2));
     return 0;
   } catch (error) {
-    console.error(error instanceof AdminError ? error.message : error);
-    return 1;
+    return fail(error);
   } finally {
     await db.destroy();
   }
 }
 
-// What escapes main (a database file that cannot be opened) still ends with its message and a failure code.
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
