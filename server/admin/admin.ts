@@ -10,6 +10,7 @@ import {
 } from './admin-commands';
 import { openDatabase, type DatabaseTarget, type ServerDatabase } from '../db/database';
 import { adminFailureLines } from './admin-failure';
+import { BACKUP_USAGE, runBackupCommand } from './backup-cli';
 import { migrateToLatest } from '../db/migrate';
 import { databaseTarget, describeTarget, readSettings } from '../settings';
 import { PasswordPrompt } from './terminal-password';
@@ -21,6 +22,7 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
   import <fichier.json>               importe les données d’une association
   export <fichier.json>               écrit les données de l’association, au format de l’import
+${BACKUP_USAGE}
 
 La base est celle de DATABASE_URL (PostgreSQL, postgres://…) quand elle est donnée,
 sinon celle de DATABASE_FILE (SQLite, par défaut data/amap.sqlite).`;
@@ -93,8 +95,9 @@ async function main(): Promise<number> {
   };
   try {
     target = databaseTarget(readSettings());
-    db = openDatabase(target);
     console.error(`Base de données : ${describeTarget(target)}`);
+    if (await runBackupCommand(target, process.argv.slice(2), USAGE)) return 0;
+    db = openDatabase(target);
   } catch (error) {
     return fail(error);
   }

@@ -16,6 +16,9 @@ const MIGRATIONS: Record<string, Migration> = {
 // Kysely's refusal of a database that has run a migration this code does not list.
 const MISSING_MIGRATION = /previously executed migration (\S+) is missing/;
 
+/** The migrations this code knows, oldest first: a database that ran another comes from a newer server. */
+export const KNOWN_MIGRATIONS: readonly string[] = Object.keys(MIGRATIONS);
+
 const provider: MigrationProvider = {
   getMigrations: async () => MIGRATIONS,
 };
