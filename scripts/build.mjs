@@ -4,48 +4,19 @@
 //
 // --if-changed: the app is built only when its inputs differ from those of
 // the last build, whose hash is kept beside it (an Angular build takes half
-// a minute; the server's, a fraction of a second, is always made).
+// a minute; the server's, a fraction of a second, is always made). The hash
+// lives in dist/app, which every `ng build` empties: an app built otherwise
+// (a phone build with its own SERVER_URL) is never taken for this one.
 // --server-only: the server alone.
-import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { appInputsHash } from './app-inputs.mjs';
 import { repoRoot } from './paths.mjs';
 
-const APP_INPUTS = [
-  'src',
-  'public',
-  'protocol',
-  'angular.json',
-  'ngsw-config.json',
-  'tsconfig.json',
-  'tsconfig.app.json',
-  'tsconfig.base.json',
-  'package-lock.json',
-];
 const APP_STAMP = join(repoRoot, 'dist', 'app', '.inputs-hash');
 const SERVER_DIR = join(repoRoot, 'dist', 'server');
-
-/** Every file under the inputs, tests left out, in a stable order. */
-function inputFiles(path) {
-  const full = join(repoRoot, path);
-  if (!existsSync(full)) return [];
-  if (!statSync(full).isDirectory()) return [path];
-  return readdirSync(full, { recursive: true })
-    .map((name) => join(path, String(name)))
-    .filter((file) => !/\.(spec|testing)\.ts$/.test(file) && statSync(join(repoRoot, file)).isFile())
-    .sort();
-}
-
-function appInputsHash() {
-  const hash = createHash('sha256');
-  for (const file of APP_INPUTS.flatMap(inputFiles)) {
-    hash.update(`${file}\n`);
-    hash.update(readFileSync(join(repoRoot, file)));
-  }
-  return hash.digest('hex');
-}
 
 function run(command, args) {
   console.log(`$ ${command} ${args.join(' ')}`);
@@ -54,7 +25,7 @@ function run(command, args) {
 }
 
 function buildApp(ifChanged) {
-  const wanted = appInputsHash();
+  const wanted = appInputsHash(repoRoot);
   const built = existsSync(join(repoRoot, 'dist', 'app', 'browser', 'index.html'));
   if (ifChanged && built && existsSync(APP_STAMP) && readFileSync(APP_STAMP, 'utf8').trim() === wanted) {
     console.log('Application : à jour, pas de build (ses sources n’ont pas changé depuis le dernier).');
