@@ -25,6 +25,7 @@ import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
 import { urlPath } from './url-path';
 import { appFileCacheControl, isAppRoute } from './web-app-caching';
 import { robotsRoute } from './routes/robots-route';
+import { warnOfUntrustedProxy } from './proxy-warning';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -92,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(404).send(notFoundReply(request));
   });
+
+  if (!(options.trustProxy ?? false)) warnOfUntrustedProxy(app);
 
   const serviceWorker = options.serviceWorker ?? true;
   if (!serviceWorker) {
