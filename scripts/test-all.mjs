@@ -68,6 +68,9 @@ const steps = [
   },
   { name: 'Build de production', run: () => run('npx', 'ng', 'build') },
   { name: 'Budget initial', run: () => run(process.execPath, 'scripts/check-budget.mjs') },
+  { name: 'Build du serveur', run: () => run(process.execPath, 'scripts/build.mjs', '--server-only') },
+  // A clone's files and the build in a scratch folder, `npm ci --omit=dev`, `npm run serve`: about a minute.
+  { name: 'Installation de production', run: () => run(process.execPath, 'scripts/production-check.mjs') },
   browserStep('Tests navigateur, jour réel', {}),
   // A Sunday when the clocks change, seen half an hour after midnight, when
   // the day in UTC is still the day before.

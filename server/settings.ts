@@ -72,17 +72,21 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as cons
 // Capacitor's web views on iOS and Android, and a local development server.
 const DEFAULT_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
 
+/** A setting that cannot be used; its message, in French, starts with the variable's name. */
+export class SettingError extends Error {}
+
 export function readSettings(env: Environment = process.env): Settings {
   const origins = (env.ALLOWED_ORIGINS ?? DEFAULT_ORIGINS)
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   if (origins.includes('*')) {
-    throw new Error('ALLOWED_ORIGINS : « * » est refusé, indiquez les origines une par une');
+    throw new SettingError('ALLOWED_ORIGINS : « * » est refusé, indiquez les origines une par une');
   }
-  const logLevel = env.LOG_LEVEL ?? 'warn';
+  origins.forEach(checkOrigin);
+  const logLevel = nonEmpty(env.LOG_LEVEL)?.trim() ?? 'warn';
   if (!isLogLevel(logLevel)) {
-    throw new Error(`LOG_LEVEL : valeur inconnue « ${logLevel} » (${LOG_LEVELS.join(', ')})`);
+    throw new SettingError(`LOG_LEVEL : valeur inconnue « ${logLevel} » (${LOG_LEVELS.join(', ')})`);
   }
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
@@ -102,6 +106,38 @@ export function readSettings(env: Environment = process.env): Settings {
   };
 }
 
+// What a browser sends in its Origin header: a scheme, `://`, a host in lower case and maybe a port; nothing after.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/;
+
+/**
+ * An origin is compared as a string with the browser's Origin header: a value
+ * written otherwise (a path, a slash at the end, no scheme, capitals, the
+ * default port) would never match, and the phones' calls would be refused
+ * without a word. Refused here with the form that would match.
+ */
+function checkOrigin(origin: string): void {
+  const refuse = (why: string, fix?: string) => {
+    throw new SettingError(`ALLOWED_ORIGINS : « ${origin} » ${why}${fix === undefined ? '' : ` ; écrivez « ${fix} »`}`);
+  };
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(origin)) {
+    const host = origin.split('/')[0] ?? origin;
+    refuse('n’a pas de schéma (https://, http://, capacitor://…)', `https://${host.toLowerCase()}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return refuse('n’est pas une origine lisible (schéma://hôte ou schéma://hôte:port)');
+  }
+  // Only http(s) addresses have an origin of their own in the URL standard; the others keep their host as written.
+  const canonical = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : `${url.protocol}//${url.host}`;
+  if (url.pathname !== '' && url.pathname !== '/') refuse('a un chemin, qu’une origine n’a jamais', canonical);
+  if (origin.endsWith('/')) refuse('finit par « / », qu’une origine n’a jamais', canonical);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    refuse('n’est pas seulement une origine', canonical);
+  if (origin !== canonical || !ORIGIN.test(origin)) refuse('ne correspondra jamais à l’origine qu’envoie un navigateur', canonical);
+}
+
 function postgresUrl(env: Environment): string | undefined {
   const raw = nonEmpty(env.DATABASE_URL);
   if (raw === undefined) return undefined;
@@ -109,10 +145,10 @@ function postgresUrl(env: Environment): string | undefined {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error('DATABASE_URL : adresse illisible, postgres://utilisateur:mot-de-passe@hôte:port/base attendu');
+    throw new SettingError('DATABASE_URL : adresse illisible, postgres://utilisateur:mot-de-passe@hôte:port/base attendu');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`DATABASE_URL : seul PostgreSQL est pris en charge (postgres://…), pas « ${url.protocol} »`);
+    throw new SettingError(`DATABASE_URL : seul PostgreSQL est pris en charge (postgres://…), pas « ${url.protocol} »`);
   }
   return raw;
 }
@@ -130,13 +166,13 @@ function booleanSetting(env: Environment, name: SettingName, fallback: boolean):
   if (raw === undefined) return fallback;
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
-  throw new Error(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
+  throw new SettingError(`${name} : « true » ou « false » est attendu, pas « ${env[name]} »`);
 }
 
 function calendarDaySetting(env: Environment, name: SettingName): CalendarDay | undefined {
   const raw = nonEmpty(env[name])?.trim();
   if (raw === undefined) return undefined;
-  if (!isCalendarDay(raw)) throw new Error(`${name} : un jour AAAA-MM-JJ est attendu, pas « ${raw} »`);
+  if (!isCalendarDay(raw)) throw new SettingError(`${name} : un jour AAAA-MM-JJ est attendu, pas « ${raw} »`);
   return raw;
 }
 
@@ -145,7 +181,7 @@ function integerSetting(env: Environment, name: SettingName, fallback: number, m
   if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} : un nombre entier entre ${min} et ${max} est attendu, pas « ${raw} »`);
+    throw new SettingError(`${name} : un nombre entier entre ${min} et ${max} est attendu, pas « ${raw} »`);
   }
   return value;
 }

@@ -1,4 +1,4 @@
-import { open, rename, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { MAX_PASSWORD_LENGTH } from '../../protocol/bounds';
 import type { Snapshot } from '../../protocol/records';
 import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
@@ -9,9 +9,11 @@ import { hashPassword, type ScryptCost } from '../auth/password-hasher';
 import { exportSnapshot } from '../association/snapshot-export';
 import { ImportRefusal, importSnapshot } from '../association/snapshot-import';
 import { validateSnapshot } from '../association/snapshot-validation';
+import { AdminError } from './admin-error';
+import { writeWhole } from './file-output';
 
 /** The administration commands, apart from the terminal, so they can be tested. */
-export class AdminError extends Error {}
+export { AdminError };
 
 export const MIN_PASSWORD_LENGTH = 10;
 
@@ -100,32 +102,17 @@ export function constraintRefusal(error: unknown): string | undefined {
 
 /**
  * Writes the association's data to a file in the import's format, so that it
- * moves to another server or engine by an import. Written beside the file
- * then renamed: a failed export never leaves half a file under its name.
+ * moves to another server or engine by an import; whole or not at all.
  */
 export async function exportCommand(db: ServerDatabase, file: string): Promise<Record<SnapshotTable, number>> {
-  return writeWhole(file, (write) => exportSnapshot(db, write));
-}
-
-/** Writes a file beside its name then renames it, so that a failed write never leaves half a file under its name. */
-export async function writeWhole<T>(
-  file: string,
-  produce: (write: (data: string | Uint8Array) => Promise<void>) => Promise<T>,
-): Promise<T> {
-  const partial = `${file}.partiel`;
-  const handle = await open(partial, 'w').catch(() => {
-    throw new AdminError(`Impossible d’écrire le fichier : ${file}`);
+  return writeWhole(file, async (temporary) => {
+    const handle = await open(temporary, 'w');
+    try {
+      return await exportSnapshot(db, async (text) => {
+        await handle.write(text);
+      });
+    } finally {
+      await handle.close();
+    }
   });
-  try {
-    const result = await produce(async (data) => {
-      await (typeof data === 'string' ? handle.write(data) : handle.write(data));
-    });
-    await handle.close();
-    await rename(partial, file);
-    return result;
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(partial, { force: true });
-    throw error;
-  }
 }

@@ -8,9 +8,11 @@ import {
   importCommand,
   setPasswordCommand,
 } from './admin-commands';
-import { openDatabase, type ServerDatabase } from '../db/database';
+import { openDatabase, type DatabaseTarget, type ServerDatabase } from '../db/database';
 import { commandDay, exportSeasonCommand, seasonCommand, templateCommand } from './season-commands';
 import { readSeasonFiles, UnreadableFile } from '../season/workbook-files';
+import { adminFailureLines } from './admin-failure';
+import { BACKUP_USAGE, runBackupCommand } from './backup-cli';
 import { migrateToLatest } from '../db/migrate';
 import { databaseTarget, describeTarget, readSettings } from '../settings';
 import { PasswordPrompt } from './terminal-password';
@@ -28,6 +30,7 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   modele <saison.xlsx>                écrit un classeur de saison vide, avec exemples et aide
   exporter-saison <saison.xlsx> [--jour JJ/MM/AAAA]
                                       écrit la saison telle qu’elle est, au format du classeur
+${BACKUP_USAGE}
 
 La base est celle de DATABASE_URL (PostgreSQL, postgres://…) quand elle est donnée,
 sinon celle de DATABASE_FILE (SQLite, par défaut data/amap.sqlite).`;
@@ -137,27 +140,30 @@ function seasonOptions(args: readonly string[]): { rest: string[]; apply: boolea
 
 async function main(): Promise<number> {
   let db: ServerDatabase;
-  try {
-    const target = databaseTarget(readSettings());
-    db = openDatabase(target);
-    console.error(`Base de données : ${describeTarget(target)}`);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+  let target: DatabaseTarget | undefined;
+  const fail = (error: unknown) => {
+    for (const line of adminFailureLines(error, target, process.env['LOG_LEVEL'])) console.error(line);
     return 1;
+  };
+  try {
+    target = databaseTarget(readSettings());
+    console.error(`Base de données : ${describeTarget(target)}`);
+    if (await runBackupCommand(target, process.argv.slice(2), USAGE)) return 0;
+    db = openDatabase(target);
+  } catch (error) {
+    return fail(error);
   }
   try {
     await migrateToLatest(db);
     await run(db, process.argv.slice(2));
     return 0;
   } catch (error) {
-    console.error(error instanceof AdminError ? error.message : error);
-    return 1;
+    return fail(error);
   } finally {
     await db.destroy();
   }
 }
 
-// What escapes main (a database file that cannot be opened) still ends with its message and a failure code.
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { isCalendarDay } from '../../protocol/calendar-day';
 import type { CalendarDay } from '../../protocol/records';
 import type { ServerDatabase } from '../db/database';
@@ -12,7 +13,8 @@ import { addHelpSheet, templateWorkbook } from '../season/season-template';
 import { seasonWorkbook } from '../season/season-workbook';
 import { sheetsOf, UnreadableFile, type SeasonFile } from '../season/workbook-files';
 import type ExcelJS from 'exceljs';
-import { AdminError, constraintRefusal, writeWhole } from './admin-commands';
+import { AdminError, constraintRefusal } from './admin-commands';
+import { writeWhole } from './file-output';
 
 export interface SeasonCommandOptions {
   apply: boolean;
@@ -79,5 +81,5 @@ export async function exportSeasonCommand(db: ServerDatabase, file: string, day?
 
 async function writeWorkbook(file: string, workbook: ExcelJS.Workbook): Promise<void> {
   const content = new Uint8Array(await workbook.xlsx.writeBuffer());
-  await writeWhole(file, (write) => write(content));
+  await writeWhole(file, (temporary) => writeFile(temporary, content));
 }

@@ -1,17 +1,19 @@
-import type { Db } from '../db/database';
+import type { DatabaseTarget, Db } from '../db/database';
 import { DEMO_EMAIL, type DemoSeedResult } from './demo-seed';
 import { DEFAULT_DATABASE_FILE } from '../settings';
+import { shownUrl } from '../db/database-failure';
 
 export interface DemoStartup {
   seed: DemoSeedResult;
-  databaseFile: string;
+  /** The database the printed command must act on, as the server's settings name it. */
+  target: DatabaseTarget;
   /** Whether DEMO_PASSWORD was set: it counts only when the demo is created. */
   passwordFromEnv: boolean;
 }
 
 /** What the server prints about the demo coordinator at start-up. */
-export async function demoStartupLines(db: Db, { seed, databaseFile, passwordFromEnv }: DemoStartup): Promise<string[]> {
-  const resetCommand = `${databaseFile === DEFAULT_DATABASE_FILE ? '' : `DATABASE_FILE=${shellWord(databaseFile)} `}npm run admin -- set-password ${DEMO_EMAIL}`;
+export async function demoStartupLines(db: Db, { seed, target, passwordFromEnv }: DemoStartup): Promise<string[]> {
+  const resetCommand = resetCommandOf(target);
   if (seed.created) {
     const lines = [`Données de démonstration créées (coordinateur : ${DEMO_EMAIL})`];
     if (seed.generatedPassword !== undefined) {
@@ -25,6 +27,21 @@ export async function demoStartupLines(db: Db, { seed, databaseFile, passwordFro
   if (demo === undefined) return [];
   const ignored = passwordFromEnv ? ' (DEMO_PASSWORD ne sert qu’à sa création)' : '';
   return [`Coordinateur démo déjà présent (${DEMO_EMAIL}), mot de passe inchangé${ignored} ; pour le changer : ${resetCommand}`];
+}
+
+/**
+ * The setting that points the admin tool at the server's database: without
+ * it, the command would change the default SQLite file. A PostgreSQL
+ * address is printed without its password, which the console must not show.
+ */
+function resetCommandOf(target: DatabaseTarget): string {
+  const command = `npm run admin -- set-password ${DEMO_EMAIL}`;
+  if (target.engine === 'postgresql') {
+    const withPassword = new URL(target.url).password !== '';
+    const note = withPassword ? ' (le mot de passe de la base en plus, dans l’adresse ou dans PGPASSWORD)' : '';
+    return `DATABASE_URL=${shellWord(shownUrl(target.url))} ${command}${note}`;
+  }
+  return target.file === DEFAULT_DATABASE_FILE ? command : `DATABASE_FILE=${shellWord(target.file)} ${command}`;
 }
 
 /** The path as one word of a POSIX shell. */

@@ -4,7 +4,7 @@
  */
 export type ConstraintKind = 'foreign-key' | 'unique' | 'not-null' | 'other';
 
-function codeOf(error: unknown): string {
+export function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 

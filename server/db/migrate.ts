@@ -1,6 +1,7 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { isPostgres } from './column-types';
 import type { Db } from './database';
+import { DatabaseNewerThanCode } from './database-failure';
 import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 import * as syncVersions from './migrations/003-sync-versions';
@@ -12,6 +13,12 @@ const MIGRATIONS: Record<string, Migration> = {
   '003-sync-versions': syncVersions,
 };
 
+// Kysely's refusal of a database that has run a migration this code does not list.
+const MISSING_MIGRATION = /previously executed migration (\S+) is missing/;
+
+/** The migrations this code knows, oldest first: a database that ran another comes from a newer server. */
+export const KNOWN_MIGRATIONS: readonly string[] = Object.keys(MIGRATIONS);
+
 const provider: MigrationProvider = {
   getMigrations: async () => MIGRATIONS,
 };
@@ -22,6 +29,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   // share the server.
   const migrator = new Migrator({ db, provider, migrationTableSchema: await migrationTableSchema(db) });
   const { error, results } = await migrator.migrateToLatest();
+  const unknown = MISSING_MIGRATION.exec(describe(error))?.[1];
+  if (unknown !== undefined) throw new DatabaseNewerThanCode(unknown);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const name = failed?.migrationName ?? '?';

@@ -23,6 +23,9 @@ import { isApiPath, useSecurityHeaders } from './security-headers';
 import { DEFAULT_WRITE_WAIT_MS } from '../db/write-transaction';
 import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
 import { urlPath } from './url-path';
+import { appFileCacheControl, isAppRoute } from './web-app-caching';
+import { robotsRoute } from './routes/robots-route';
+import { warnOfUntrustedProxy } from './proxy-warning';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -83,12 +86,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await useSecurityHeaders(app);
   await useCompression(app);
   app.setNotFoundHandler((request, reply) => {
-    if (servesApp && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD')) {
+    const path = urlPath(request.url);
+    if (servesApp && !isApiPath(path) && isAppRoute(path) && (request.method === 'GET' || request.method === 'HEAD')) {
       // Deep links of the single-page app are its own routes.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send(notFoundReply(request));
   });
+
+  if (!(options.trustProxy ?? false)) warnOfUntrustedProxy(app);
 
   const serviceWorker = options.serviceWorker ?? true;
   if (!serviceWorker) {
@@ -121,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(logoutRoute, { db: options.db, writeWaitMs });
   await app.register(webAppRoute, { serviceWorker });
+  await app.register(robotsRoute);
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', requireSession(options.db, now));
     signedIn.addHook('onRoute', documentSessionRequired);
@@ -134,7 +141,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (servesApp) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (response, file) => response.setHeader('Cache-Control', appFileCacheControl(file)),
+    });
   }
   return app;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databaseTarget, describeTarget, readSettings } from '../settings';
+import { databaseTarget, describeTarget, readSettings, SettingError } from '../settings';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -82,6 +82,31 @@ describe('settings', () => {
     [{ DEMO_TODAY: '28/03/2027' }, /DEMO_TODAY : un jour AAAA-MM-JJ/],
     [{ DEMO_TODAY: '2027-02-30' }, /DEMO_TODAY/],
   ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  // Each would be compared with the browser's Origin header and never match.
+  it.each([
+    ['https://amap.example.org/', 'finit par « / »', 'https://amap.example.org'],
+    ['amap.example.org', 'n’a pas de schéma', 'https://amap.example.org'],
+    ['https://amap.example.org/app', 'a un chemin', 'https://amap.example.org'],
+    ['https://AMAP.example.org', 'ne correspondra jamais', 'https://amap.example.org'],
+    ['https://amap.example.org:443', 'ne correspondra jamais', 'https://amap.example.org'],
+    ['https://amap.example.org?ok', 'n’est pas seulement une origine', 'https://amap.example.org'],
+  ])('refuses the origin %j, saying why and what to write', (origin, why, fix) => {
+    expect(() => readSettings({ ALLOWED_ORIGINS: `http://localhost,${origin}` })).toThrow(`ALLOWED_ORIGINS : « ${origin} » ${why}`);
+    expect(() => readSettings({ ALLOWED_ORIGINS: origin })).toThrow(`; écrivez « ${fix} »`);
+  });
+
+  it('takes the origins a browser or a web view sends', () => {
+    const origins = [
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost:4200',
+      'https://[::1]:8443',
+      'http://192.168.1.10:8080',
+    ];
+    expect(readSettings({ ALLOWED_ORIGINS: origins.join(',') }).allowedOrigins).toEqual(origins);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../http/app';
 import { createCoordinator } from '../../auth/coordinator-repository';
-import type { ServerDatabase } from '../../db/database';
+import type { DatabaseTarget, ServerDatabase } from '../../db/database';
 import { PLANNED_TODAY, demoDay, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
@@ -100,10 +100,10 @@ describe('demo association', () => {
 
 describe('what the server says about the demo at start-up', () => {
   const RESET = 'npm run admin -- set-password demo@amap.test';
-  const start = async (password?: string, databaseFile = 'data/amap.sqlite') =>
+  const start = async (password?: string, target: DatabaseTarget = { engine: 'sqlite', file: 'data/amap.sqlite' }) =>
     demoStartupLines(db, {
       seed: await seedDemoIfEmpty(db, { password, cost: FAST_COST }),
-      databaseFile,
+      target,
       passwordFromEnv: password !== undefined,
     });
 
@@ -124,25 +124,39 @@ describe('what the server says about the demo at start-up', () => {
     expect(await start('demo-demo-demo')).toEqual(['Données de démonstration créées (coordinateur : demo@amap.test)']);
   });
 
+  const sqlite = (file: string): DatabaseTarget => ({ engine: 'sqlite', file });
+  const postgres = (url: string): DatabaseTarget => ({ engine: 'postgresql', url, poolSize: 10 });
   it.each([
-    ['without DEMO_PASSWORD', undefined, 'data/amap.sqlite', `mot de passe inchangé ; pour le changer : ${RESET}`],
+    ['without DEMO_PASSWORD', undefined, sqlite('data/amap.sqlite'), `mot de passe inchangé ; pour le changer : ${RESET}`],
     [
       'with DEMO_PASSWORD',
       'autre',
-      'data/amap.sqlite',
+      sqlite('data/amap.sqlite'),
       `mot de passe inchangé (DEMO_PASSWORD ne sert qu’à sa création) ; pour le changer : ${RESET}`,
     ],
     [
       'on another database file',
       undefined,
-      '/srv/amap/base 1.sqlite',
+      sqlite('/srv/amap/base 1.sqlite'),
       `pour le changer : DATABASE_FILE='/srv/amap/base 1.sqlite' ${RESET}`,
+    ],
+    [
+      'on PostgreSQL, naming the database without its password',
+      undefined,
+      postgres('postgres://amap:secret@db.local:5432/amap'),
+      `pour le changer : DATABASE_URL=postgres://amap@db.local:5432/amap ${RESET} (le mot de passe de la base en plus, dans l’adresse ou dans PGPASSWORD)`,
+    ],
+    [
+      'on PostgreSQL without a password in the address',
+      undefined,
+      postgres('postgresql://amap@localhost/amap?sslmode=require'),
+      `pour le changer : DATABASE_URL='postgresql://amap@localhost/amap?sslmode=require' ${RESET}`,
     ],
   ])(
     'says in one line, on a later start %s, that the demo coordinator exists and how to reset its password',
-    async (_case, password, file, end) => {
+    async (_case, password, target, end) => {
       await seedDemoIfEmpty(db, { cost: FAST_COST });
-      const lines = await start(password, file);
+      const lines = await start(password, target);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/^Coordinateur démo déjà présent \(demo@amap\.test\), /);
       expect(lines[0]!.endsWith(end)).toBe(true);
