@@ -197,7 +197,8 @@ describe('products carried to a delivery where nothing was booked', () => {
 
     await (await showing(page, 'Détails de la commande')).getByText('Reporter des produits', { exact: true }).click();
     const carryOn = await showing(page, 'Reporter des produits');
-    expect(await carryOn.locator('ion-card ion-label').allInnerTexts()).toEqual([member.product]);
+    // The screen reads the booking after its title shows.
+    await expect.poll(() => carryOn.locator('ion-card ion-label').allInnerTexts()).toEqual([member.product]);
     expect(app.opened.errors).toEqual([]);
   });
 
