@@ -4,12 +4,14 @@ import type { Db } from './database';
 import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 import * as syncVersions from './migrations/003-sync-versions';
+import * as administrationRight from './migrations/004-administration-right';
 
 /** Listed by hand so that a bundled or moved server never misses one. */
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial-schema': initialSchema,
   '002-operation-recorded-at': operationRecordedAt,
   '003-sync-versions': syncVersions,
+  '004-administration-right': administrationRight,
 };
 
 const provider: MigrationProvider = {
