@@ -56,6 +56,7 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
     trustProxy: settings.trustProxy,
     loggerInstance: log,
     serviceWorker: settings.serviceWorker,
+    adminUploadBytes: settings.adminUploadBytes,
   });
 
   const stopPruning = startTombstonePruning(db, settings.tombstoneDays, log);

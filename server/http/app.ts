@@ -23,6 +23,8 @@ import { isApiPath, useSecurityHeaders } from './security-headers';
 import { DEFAULT_WRITE_WAIT_MS } from '../db/write-transaction';
 import { SERVICE_WORKER_FILES, webAppRoute } from './routes/web-app-route';
 import { urlPath } from './url-path';
+import { administrationPage } from '../administration/administration-page';
+import { administrationRoutes, DEFAULT_ADMIN_UPLOAD_BYTES } from '../administration/administration-routes';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -50,6 +52,8 @@ export interface AppOptions {
   pullsAtOnce?: number;
   /** Largest full copy read once for the pulls that ask for it at the same time, in bytes; 0 reads each pull alone. */
   sharedCopyBytes?: number;
+  /** Largest season workbook the page `/administration` takes, in bytes. */
+  adminUploadBytes?: number;
 }
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
@@ -131,7 +135,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       pullsAtOnce: options.pullsAtOnce ?? DEFAULT_PULLS_AT_ONCE,
       sharedCopyBytes: options.sharedCopyBytes ?? DEFAULT_SHARED_COPY_BYTES,
     });
+    await signedIn.register(administrationRoutes, {
+      db: options.db,
+      uploadBytes: options.adminUploadBytes ?? DEFAULT_ADMIN_UPLOAD_BYTES,
+      now,
+    });
   });
+  await app.register(administrationPage);
 
   if (servesApp) {
     await app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
