@@ -101,6 +101,7 @@ function showReport(title, report, canApply) {
   $('rapport-titre').textContent = title;
   $('rapport').textContent = report.lines.join('\n');
   $('appliquer').hidden = !canApply;
+  $('annuler').textContent = canApply ? 'Annuler' : 'Fermer';
   $('rapport-bloc').hidden = false;
   $('rapport-bloc').scrollIntoView({ block: 'start' });
 }
@@ -177,6 +178,7 @@ $('annuler').addEventListener('click', () => {
 });
 
 $('classeur').addEventListener('change', () => {
+  $('nom-classeur').textContent = $('classeur').files?.[0]?.name ?? 'Aucun classeur choisi';
   tried = undefined;
   $('rapport-bloc').hidden = true;
 });
