@@ -11,7 +11,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { CalendarDay } from '../protocol/records';
 import { addDays, WEEKDAYS, weekdayOf } from '../server/season/calendar-days';
-import { openDeliveries, openDeliveryMembers, settled, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  openDeliveries,
+  openDeliveryMembers,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { shownIso, TEST_TODAY } from './demo-days.testing';
 import { demoLogin, screenshot, waitNoLoading } from './harness.testing';
 
@@ -117,6 +126,13 @@ async function phoneShows(sketch: SeasonSketch, shot: string): Promise<Page> {
   await waitNoLoading(phone);
   await settled(phone);
   await screenshot(phone, `${shot}-members`);
+
+  // The members list of the menu finds them too.
+  await openMenuEntry(phone, 'Mes adhérents');
+  const all = await showing(phone, 'Mes adhérents');
+  const last = sketch.members.at(-1)!;
+  await search(all, last.lastname);
+  await all.locator('ion-card.member .member-name', { hasText: last.firstname }).waitFor();
   return phone;
 }
 
@@ -136,6 +152,7 @@ describe('a season from its workbook', () => {
     await page.goto(`${app.server.url}/administration`);
     await page.locator('#email').fill(demoLogin.email);
     await page.locator('#mot-de-passe').fill(demoLogin.password);
+    await screenshot(page, 'season-page-login');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText('Connecté : ').waitFor();
 
@@ -175,6 +192,9 @@ describe('a season from its workbook', () => {
     expect(await page.getByRole('button', { name: 'Confirmer l’import' }).isHidden()).toBe(true);
     expect(await page.locator('#nom-classeur').innerText()).toBe('saison-page.xlsx');
     await screenshot(page, 'season-page-applied');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('#rapport-bloc').scrollIntoViewIfNeeded();
+    await screenshot(page, 'season-page-laptop');
 
     const [exported] = await Promise.all([
       page.waitForEvent('download'),
