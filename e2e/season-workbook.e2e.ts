@@ -12,12 +12,14 @@ import { describe, expect, test } from 'vitest';
 import type { CalendarDay } from '../protocol/records';
 import { addDays, WEEKDAYS, weekdayOf } from '../server/season/calendar-days';
 import {
+  back,
   openDeliveries,
   openDeliveryMembers,
   openMenuEntry,
   search,
   settled,
   showing,
+  synchronize,
   synchronizeEmptyPhone,
   useServerAndBrowser,
 } from './app-steps.testing';
@@ -31,7 +33,8 @@ interface SeasonSketch {
   marketId: string;
   market: string;
   contractId: string;
-  members: { id: string; firstname: string; lastname: string }[];
+  /** `until`: the subscription's last day, the contract's end when absent. */
+  members: { id: string; firstname: string; lastname: string; until?: CalendarDay }[];
 }
 
 const START = addDays(TEST_TODAY, -14);
@@ -66,7 +69,15 @@ async function filledTemplate(template: Buffer, sketch: SeasonSketch): Promise<B
       '',
       n === 0 ? 'oui' : 'non',
     ]),
-    Souscriptions: sketch.members.map((m, n) => [sketch.contractId, m.id, n === 0 ? 'oui' : 'non', '', '', 1, n]),
+    Souscriptions: sketch.members.map((m, n) => [
+      sketch.contractId,
+      m.id,
+      n === 0 ? 'oui' : 'non',
+      '',
+      m.until === undefined ? '' : day(m.until),
+      1,
+      n,
+    ]),
   };
   for (const [name, values] of Object.entries(rows)) {
     const sheet = workbook.getWorksheet(name)!;
@@ -105,6 +116,18 @@ function reportOf(sketch: SeasonSketch): string[] {
   ];
 }
 
+/** The names of a delivery's members list, as the phone shows them, in lower case and in order. */
+async function memberNames(page: Page, delivery: CalendarDay): Promise<string[]> {
+  const members = await openDeliveryMembers(page, `Livraison du ${shownIso(delivery)}`);
+  const names = members.locator('app-delivery-client-row ion-label');
+  await names.first().waitFor();
+  await waitNoLoading(page);
+  await settled(page);
+  return (await names.allInnerTexts()).map((name) => name.trim().toLowerCase()).sort();
+}
+
+const namesOf = (members: SeasonSketch['members']) => members.map((m) => `${m.firstname} ${m.lastname}`.toLowerCase()).sort();
+
 /** A new phone of the demo coordinator, given the AMAP, shows the season's deliveries and, at today's, its members. */
 async function phoneShows(sketch: SeasonSketch, shot: string): Promise<Page> {
   admin(app.server.dbFile, 'grant', demoLogin.email, sketch.marketId);
@@ -117,14 +140,7 @@ async function phoneShows(sketch: SeasonSketch, shot: string): Promise<Page> {
   expect(cards.map((text) => /Livraison du (\S+)/.exec(text)?.[1])).toEqual(DELIVERIES.map(shownIso));
   await settled(phone);
   await screenshot(phone, `${shot}-deliveries`);
-  const members = await openDeliveryMembers(phone, `Livraison du ${shownIso(TEST_TODAY)}`);
-  const names = members.locator('app-delivery-client-row ion-label');
-  await names.first().waitFor();
-  await expect
-    .poll(async () => (await names.allInnerTexts()).map((name) => name.trim().toLowerCase()).sort())
-    .toEqual(sketch.members.map((m) => `${m.firstname} ${m.lastname}`.toLowerCase()).sort());
-  await waitNoLoading(phone);
-  await settled(phone);
+  expect(await memberNames(phone, TEST_TODAY)).toEqual(namesOf(sketch.members));
   await screenshot(phone, `${shot}-members`);
 
   // The members list of the menu finds them too.
@@ -209,7 +225,7 @@ describe('a season from its workbook', () => {
     await phoneShows(sketch, 'season-page');
   });
 
-  test('through the admin tool: modele, saison as a dry run then --appliquer; the phone shows it', async () => {
+  test('through the admin tool: modele, saison as a dry run then --appliquer; the phone shows it, and a subscription ended later leaves its deliveries', async () => {
     const sketch: SeasonSketch = {
       marketId: 'amap-outil',
       market: 'AMAP du Classeur',
@@ -234,6 +250,19 @@ describe('a season from its workbook', () => {
     const applied = admin(app.server.dbFile, 'saison', file, '--appliquer', '--jour', TEST_TODAY).split('\n');
     for (const line of reportOf(sketch)) expect(applied).toContain(line);
 
-    await phoneShows(sketch, 'season-tool');
+    const phone = await phoneShows(sketch, 'season-tool');
+
+    // Mid-season, a member's subscription ends after the third delivery: the phone's next synchronization takes the rest away.
+    const ended = { ...sketch, members: sketch.members.map((m, n) => (n === 2 ? { ...m, until: DELIVERIES[2]! } : m)) };
+    writeFileSync(file, await filledTemplate(readFileSync(template), ended));
+    const change = admin(app.server.dbFile, 'saison', file, '--appliquer', '--jour', TEST_TODAY).split('\n');
+    expect(change).toContain(
+      `    réservations : ${DELIVERIES.length - 3} retirées, ${DELIVERIES.length * 3 - (DELIVERIES.length - 3)} inchangées`,
+    );
+    await synchronize(phone);
+    await openDeliveries(phone, sketch.market, `Du ${shownIso(START)} au ${shownIso(END)}`);
+    expect(await memberNames(phone, DELIVERIES.at(-1)!)).toEqual(namesOf(sketch.members.slice(0, 2)));
+    await back(phone, 'Livraisons');
+    expect(await memberNames(phone, DELIVERIES[2]!)).toEqual(namesOf(sketch.members));
   });
 });
