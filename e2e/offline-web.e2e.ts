@@ -88,6 +88,14 @@ describe('web app without network', () => {
     // Only the requests that met the stopped server may have complained.
   });
 
+  test('the administration page, opened where the worker keeps the app, is the server’s own page and not the app', async () => {
+    const { page } = app.opened;
+    await page.goto(`${app.server.url}/administration`);
+    await page.locator('#connexion').waitFor();
+    expect(await page.title()).toBe('Administration de l’association');
+    expect(await page.locator('app-root').count()).toBe(0);
+  });
+
   test('with the setting off on the server, the app registers no worker and the worker files are not served', async () => {
     const server = await startServer({ env: { SERVICE_WORKER: 'false' } });
     const opened = await openBrowser();

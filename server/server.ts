@@ -55,6 +55,7 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
     trustProxy: settings.trustProxy,
     loggerInstance: log,
     serviceWorker: settings.serviceWorker,
+    adminUploadBytes: settings.adminUploadBytes,
   });
 
   let stopPruning = () => {};

@@ -29,6 +29,8 @@ export interface Settings {
   serviceWorker: boolean;
   /** Days a deletion is kept for the phones' deltas; a phone that has not pulled for longer gets a full copy. */
   tombstoneDays: number;
+  /** Largest season workbook the page `/administration` takes, in bytes. */
+  adminUploadBytes: number;
 }
 
 /** The database the settings name. */
@@ -61,7 +63,8 @@ type SettingName =
   | 'LOG_LEVEL'
   | 'TRUST_PROXY'
   | 'SERVICE_WORKER'
-  | 'TOMBSTONE_DAYS';
+  | 'TOMBSTONE_DAYS'
+  | 'ADMIN_UPLOAD_MB';
 
 export type Environment = Partial<Record<SettingName, string>>;
 
@@ -103,6 +106,7 @@ export function readSettings(env: Environment = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     serviceWorker: booleanSetting(env, 'SERVICE_WORKER', true),
     tombstoneDays: integerSetting(env, 'TOMBSTONE_DAYS', 90, 1, 3650),
+    adminUploadBytes: integerSetting(env, 'ADMIN_UPLOAD_MB', 10, 1, 200) * 1024 * 1024,
   };
 }
 

@@ -9,6 +9,7 @@ import {
   setPasswordCommand,
 } from './admin-commands';
 import { openDatabase, type DatabaseTarget, type ServerDatabase } from '../db/database';
+import { administrationRightCommand, coordinatorsCommand } from './administration-commands';
 import { commandDay, exportSeasonCommand, seasonCommand, templateCommand } from './season-commands';
 import { readSeasonFiles, UnreadableFile } from '../season/workbook-files';
 import { adminFailureLines } from './admin-failure';
@@ -22,6 +23,9 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   create-coordinator <e-mail> <nom>   crée un coordinateur (mot de passe demandé deux fois)
   set-password <e-mail>               change le mot de passe d’un coordinateur
   grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
+  grant-admin <e-mail>                lui donne le droit d’administration (page /administration)
+  revoke-admin <e-mail>               le lui retire
+  coordinators                        liste les coordinateurs, leurs AMAP et leurs droits
   import <fichier.json>               importe les données d’une association
   export <fichier.json>               écrit les données de l’association, au format de l’import
   saison <classeur.xlsx|feuille.csv...> [--appliquer] [--jour JJ/MM/AAAA]
@@ -68,6 +72,20 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
       if (email === undefined) throw new AdminError(USAGE);
       await grantCommand(db, email, markets);
       console.log(`AMAP confiées à ${email} : ${markets.join(', ')}`);
+      return;
+    }
+    case 'grant-admin':
+    case 'revoke-admin': {
+      const [email] = args;
+      if (email === undefined || args.length !== 1) throw new AdminError(USAGE);
+      const holds = command === 'grant-admin';
+      const stored = await administrationRightCommand(db, email, holds);
+      console.log(holds ? `Droit d’administration donné à ${stored}` : `Droit d’administration retiré à ${stored}`);
+      return;
+    }
+    case 'coordinators': {
+      if (args.length !== 0) throw new AdminError(USAGE);
+      for (const line of await coordinatorsCommand(db)) console.log(line);
       return;
     }
     case 'import': {

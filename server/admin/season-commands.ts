@@ -61,25 +61,40 @@ export function commandDay(text: string): CalendarDay {
 }
 
 export async function templateCommand(file: string): Promise<void> {
-  await writeWorkbook(file, templateWorkbook());
+  const content = await templateBytes();
+  await writeWhole(file, (temporary) => writeFile(temporary, content));
+}
+
+/** The template workbook's bytes: headers, an example row per sheet, the help sheet. */
+export async function templateBytes(): Promise<Uint8Array> {
+  return workbookBytes(templateWorkbook());
 }
 
 /** The season as it stands, in the workbook's format; returns what it holds. */
 export async function exportSeasonCommand(db: ServerDatabase, file: string, day?: CalendarDay): Promise<Record<string, number>> {
+  const { content, counts } = await seasonExport(db, day);
+  await writeWhole(file, (temporary) => writeFile(temporary, content));
+  return counts;
+}
+
+/** The season's workbook as it stands, and how many rows each sheet holds. */
+export async function seasonExport(
+  db: ServerDatabase,
+  day?: CalendarDay,
+): Promise<{ content: Uint8Array; counts: Record<string, number> }> {
   const season = await exportSeason(db, day);
   const workbook = seasonWorkbook(season);
   addHelpSheet(workbook);
-  await writeWorkbook(file, workbook);
-  return {
+  const counts = {
     AMAP: season.markets.length,
     Produits: season.products.length,
     Contrats: season.contracts.length,
     Adhérents: season.members.length,
     Souscriptions: season.subscriptions.length,
   };
+  return { content: await workbookBytes(workbook), counts };
 }
 
-async function writeWorkbook(file: string, workbook: ExcelJS.Workbook): Promise<void> {
-  const content = new Uint8Array(await workbook.xlsx.writeBuffer());
-  await writeWhole(file, (temporary) => writeFile(temporary, content));
+async function workbookBytes(workbook: ExcelJS.Workbook): Promise<Uint8Array> {
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
 }

@@ -117,6 +117,8 @@ export interface CoordinatorsTable {
   email: string;
   name: string;
   password_hash: string;
+  /** May import and export the season from the page `/administration`; optional so that a new coordinator row needs none. */
+  administrator?: Flag;
 }
 
 export interface CoordinatorMarketsTable {

@@ -5,12 +5,14 @@ import { DatabaseNewerThanCode } from './database-failure';
 import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 import * as syncVersions from './migrations/003-sync-versions';
+import * as administrationRight from './migrations/004-administration-right';
 
 /** Listed by hand so that a bundled or moved server never misses one. */
 const MIGRATIONS: Record<string, Migration> = {
   '001-initial-schema': initialSchema,
   '002-operation-recorded-at': operationRecordedAt,
   '003-sync-versions': syncVersions,
+  '004-administration-right': administrationRight,
 };
 
 // Kysely's refusal of a database that has run a migration this code does not list.

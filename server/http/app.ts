@@ -26,6 +26,8 @@ import { urlPath } from './url-path';
 import { appFileCacheControl, isAppRoute } from './web-app-caching';
 import { robotsRoute } from './routes/robots-route';
 import { warnOfUntrustedProxy } from './proxy-warning';
+import { administrationPage } from '../administration/administration-page';
+import { administrationRoutes, DEFAULT_ADMIN_UPLOAD_BYTES } from '../administration/administration-routes';
 
 export interface AppOptions {
   /** An opened and migrated database; the caller closes it. */
@@ -53,6 +55,8 @@ export interface AppOptions {
   pullsAtOnce?: number;
   /** Largest full copy read once for the pulls that ask for it at the same time, in bytes; 0 reads each pull alone. */
   sharedCopyBytes?: number;
+  /** Largest season workbook the page `/administration` takes, in bytes. */
+  adminUploadBytes?: number;
 }
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
@@ -138,7 +142,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       pullsAtOnce: options.pullsAtOnce ?? DEFAULT_PULLS_AT_ONCE,
       sharedCopyBytes: options.sharedCopyBytes ?? DEFAULT_SHARED_COPY_BYTES,
     });
+    await signedIn.register(administrationRoutes, {
+      db: options.db,
+      uploadBytes: options.adminUploadBytes ?? DEFAULT_ADMIN_UPLOAD_BYTES,
+      now,
+    });
   });
+  await app.register(administrationPage);
 
   if (servesApp) {
     await app.register(fastifyStatic, {

@@ -18,6 +18,7 @@ describe('settings', () => {
       trustProxy: false,
       serviceWorker: true,
       tombstoneDays: 90,
+      adminUploadBytes: 10 * 1024 * 1024,
     });
   });
 
@@ -30,6 +31,11 @@ describe('settings', () => {
     ['', true],
   ])('SERVICE_WORKER=%j gives %s', (value, serviceWorker) => {
     expect(readSettings({ SERVICE_WORKER: value }).serviceWorker).toBe(serviceWorker);
+  });
+
+  it('reads the largest workbook of the administration page in megabytes, and refuses none at all', () => {
+    expect(readSettings({ ADMIN_UPLOAD_MB: '3' }).adminUploadBytes).toBe(3 * 1024 * 1024);
+    expect(() => readSettings({ ADMIN_UPLOAD_MB: '0' })).toThrow(/ADMIN_UPLOAD_MB : un nombre entier entre 1 et 200/);
   });
 
   it('reads the environment', () => {

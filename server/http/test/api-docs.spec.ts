@@ -2,6 +2,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginRequestSchema, pullQuerySchema, pushRequestSchema } from '../../../protocol/schemas';
 import { API_PATHS } from '../../../protocol/wire';
+import { ADMINISTRATION_PATHS } from '../../administration/administration-routes';
 import { startTestServer, type TestServer } from '../../test/app.testing';
 
 interface Operation {
@@ -43,6 +44,10 @@ describe('OpenAPI description', () => {
         `post ${API_PATHS.logout}`,
         `post ${API_PATHS.push}`,
         `get ${API_PATHS.pull}`,
+        `get ${ADMINISTRATION_PATHS.template}`,
+        `get ${ADMINISTRATION_PATHS.export}`,
+        `post ${ADMINISTRATION_PATHS.dryRun}`,
+        `post ${ADMINISTRATION_PATHS.apply}`,
       ].sort(),
     );
   });
@@ -53,6 +58,8 @@ describe('OpenAPI description', () => {
     ['get', API_PATHS.pull, true],
     ['get', '/api/health', false],
     ['get', API_PATHS.webApp, false],
+    ['get', ADMINISTRATION_PATHS.export, true],
+    ['post', ADMINISTRATION_PATHS.apply, true],
   ] as const)('%s %s names the bearer token exactly when it needs a session (%s)', (method, path, needsSession) => {
     const security = doc.paths[path]?.[method]?.security;
     if (needsSession) expect(security).toEqual([{ jeton: [] }]);
