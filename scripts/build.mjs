@@ -9,7 +9,7 @@
 // (a phone build with its own SERVER_URL) is never taken for this one.
 // --server-only: the server alone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { appInputsHash } from './app-inputs.mjs';
@@ -17,6 +17,12 @@ import { repoRoot } from './paths.mjs';
 
 const APP_STAMP = join(repoRoot, 'dist', 'app', '.inputs-hash');
 const SERVER_DIR = join(repoRoot, 'dist', 'server');
+/**
+ * Files the server reads beside its own module (`new URL('./assets/',
+ * import.meta.url)`): in the bundle that module is dist/server/server.js.
+ * The production check starts the built server, which reads them at start.
+ */
+const SERVER_ASSETS = ['server/administration/assets'];
 
 function run(command, args) {
   console.log(`$ ${command} ${args.join(' ')}`);
@@ -72,6 +78,7 @@ async function buildServer() {
     console.error(`Serveur : ${missing.join(', ')} importé à l’exécution mais absent des « dependencies » de package.json.`);
     process.exit(1);
   }
+  for (const folder of SERVER_ASSETS) cpSync(join(repoRoot, folder), join(SERVER_DIR, 'assets'), { recursive: true });
   const entries = Object.keys(metafile.outputs).filter((file) => file.endsWith('.js') && !file.includes('/chunks/'));
   console.log(
     `Serveur : ${entries.map((file) => relative(repoRoot, join(repoRoot, file))).join(', ')} (paquets importés : ${imported.size})`,
