@@ -80,11 +80,10 @@ describe('a paged list while a synchronization changes it', () => {
     const phone = await OtherPhone.login(app.server.url, demoLogin, 'autre-telephone-liste');
     expect((await phone.push([{ kind: 'client', client: { ...member, lastname: RENAMED } }])).rejected).toEqual([]);
 
-    // The network comes back: the phone synchronizes on its own, the list still open.
-    const pulled = page.waitForResponse((response) => response.url().includes('/api/sync/pull'));
+    // The network comes back: the phone synchronizes on its own, the list still open. Waited
+    // for in the phone's store: the browser may never report the streamed reply as finished.
     await context.setOffline(true);
     await context.setOffline(false);
-    await (await pulled).finished();
     await phoneHolds(page, member.id, RENAMED);
 
     await scrollUntil(page, 'ion-list ion-item', everyone.length);

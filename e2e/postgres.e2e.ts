@@ -111,7 +111,8 @@ test('on PostgreSQL, the demo synchronizes and a presence and an operation recor
 
   await booking.getByText('Produits complémentaires', { exact: true }).click();
   const screen = await showing(page, 'Produits complémantaires');
-  await screen.locator('ion-item input').first().fill('2');
+  // A product's quantity, not the hidden input of the payment's toggle, which may be drawn first.
+  await screen.locator('ion-input.quantity input').first().fill('2');
   await screen.locator('ion-button', { hasText: 'Enregistrer' }).click();
   await showing(page, 'Détails de la commande');
   await screenshot(page, 'postgres-booking');
