@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from '
 import { declineSynchronization, openApp, openMenuEntry, showing, submitLogin, synchronize } from './app-steps.testing';
 import { alertText, demoLogin, openBrowser, startServer, waitNoAlert, type OpenedBrowser, type TestServer } from './harness.testing';
 import { keptOffline } from './offline-cache.testing';
+import { forward } from '../server/test/forwarding.testing';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
@@ -26,14 +26,7 @@ interface TlsProxy {
  */
 async function tlsProxy(target: string, clientAddress: string, tls: { key: Buffer; cert: Buffer }): Promise<TlsProxy> {
   const proxy: Server = createServer(tls, (incoming, outgoing) => {
-    const url = new URL(incoming.url ?? '/', target);
-    const headers = { ...incoming.headers, host: url.host, 'x-forwarded-for': clientAddress, 'x-forwarded-proto': 'https' };
-    const forwarded = request(url, { method: incoming.method, headers }, (reply) => {
-      outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
-      reply.pipe(outgoing);
-    });
-    forwarded.on('error', () => outgoing.destroy());
-    incoming.pipe(forwarded);
+    forward(incoming, outgoing, target, { 'x-forwarded-for': clientAddress, 'x-forwarded-proto': 'https' });
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const { port } = proxy.address() as AddressInfo;

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { Change } from '../../protocol/changes';
 import type { PullLine, PushReply } from '../../protocol/wire';
 import { ALICE, BOB, startTestServer, tableOf, type TestServer } from './app.testing';
 import { client } from './changes.testing';
+import { forward } from './forwarding.testing';
 import { spawnServer, untilReady, type ServerProcess } from './server-process.testing';
 import { addressOf, TEST_ENGINE } from './test-database';
 
@@ -36,20 +37,7 @@ async function roundRobin(targets: readonly string[]): Promise<Proxy> {
   const proxy: Server = createServer((incoming, outgoing) => {
     const index = next++ % targets.length;
     served[index]!++;
-    const target = new URL(incoming.url ?? '/', targets[index]);
-    const forwarded = request(
-      target,
-      {
-        method: incoming.method,
-        headers: { ...incoming.headers, host: target.host, 'x-forwarded-for': incoming.socket.remoteAddress ?? '' },
-      },
-      (reply) => {
-        outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(outgoing);
-      },
-    );
-    forwarded.on('error', () => outgoing.destroy());
-    incoming.pipe(forwarded);
+    forward(incoming, outgoing, targets[index]!, { 'x-forwarded-for': incoming.socket.remoteAddress ?? '' });
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const { port } = proxy.address() as AddressInfo;
@@ -122,12 +110,12 @@ describe.runIf(TEST_ENGINE === 'postgresql')('three server processes on one Post
   let processes: ServerProcess[] = [];
   let servers: string[] = [];
   let proxy: Proxy;
+  const spawnOne = () =>
+    spawnServer({ DATABASE_URL: addressOf(seeded.db), DATABASE_POOL_SIZE: '4', TRUST_PROXY: 'true' }, join(folder, 'pas-d-app'));
 
   beforeAll(async () => {
     seeded = await startTestServer();
-    processes = Array.from({ length: PROCESSES }, () =>
-      spawnServer({ DATABASE_URL: addressOf(seeded.db), DATABASE_POOL_SIZE: '4', TRUST_PROXY: 'true' }, join(folder, 'pas-d-app')),
-    );
+    processes = Array.from({ length: PROCESSES }, spawnOne);
     servers = await Promise.all(processes.map(untilReady));
     proxy = await roundRobin(servers);
   }, GUARD_MS);
@@ -216,6 +204,18 @@ describe.runIf(TEST_ENGINE === 'postgresql')('three server processes on one Post
         expect(bob.status).toBe(429);
       }
       expect((await loginAt(proxy.url, ALICE)).status).toBe(200);
+
+      // A server killed and started again forgets none of them: they are in the database.
+      processes[0]!.child.kill('SIGKILL');
+      await processes[0]!.exited;
+      processes[0] = spawnOne();
+      servers[0] = await untilReady(processes[0]);
+      const afterRestart = await fetch(`${servers[0]}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1' },
+        body: JSON.stringify(BOB),
+      });
+      expect(afterRestart.status).toBe(429);
     },
     GUARD_MS,
   );
