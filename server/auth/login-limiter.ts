@@ -74,6 +74,7 @@ function limitKey(kind: string, ...values: string[]): string {
 
 export class LoginLimiter {
   private readonly longestWindowMs: number;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: ServerDatabase,
@@ -149,6 +150,14 @@ export class LoginLimiter {
 
   private async write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     if (this.db.engine === 'sqlite') return inWriteTransaction(this.db, work, this.waitMs);
+    // One at a time in this process: a flood of logins then waits here, and
+    // not on connections of the pool that the pushes need.
+    const turn = this.tail.then(() => this.postgresWrite(work));
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async postgresWrite<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     // Read committed: each statement sees what the attempts before, done under the lock, wrote.
     try {
       return await this.db.transaction().execute(async (trx) => {
