@@ -191,9 +191,17 @@ export interface OpenedBrowser {
 }
 
 /** Headless system Chromium with a phone's screen, French locale and Paris time. */
-export async function openBrowser(opts: { baseURL?: string } = {}): Promise<OpenedBrowser> {
+export async function openBrowser(
+  opts: {
+    baseURL?: string;
+    /** Certificates the browser trusts, by the base64 SHA-256 of their public key: those a test made itself. */
+    trustedKeys?: readonly string[];
+  } = {},
+): Promise<OpenedBrowser> {
   const executablePath = requireChromium();
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
+  // Trusted by the browser itself, not only by the page's requests: its service worker fetches its script too.
+  const trusted = opts.trustedKeys?.length ? [`--ignore-certificate-errors-spki-list=${opts.trustedKeys.join(',')}`] : [];
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...trusted] });
   const errors: string[] = [];
   const expected: RegExp[] = [];
   const phone = async (): Promise<{ context: BrowserContext; page: Page }> => {

@@ -1,10 +1,10 @@
 // The web build served by the association's server keeps its own files: a
 // reload at the farm without network still opens the app on the phone's data.
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
 import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
 import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
+import { keptOffline } from './offline-cache.testing';
 
 const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
 const TODAY = TEST_TODAY;
@@ -19,28 +19,6 @@ const presenceAt = (deliveryId: string) =>
       .map((row) => [row.id, row.present]),
   );
 const lastApplied = () => app.query<{ n: number }>('SELECT COALESCE(SUM(last_applied), 0) AS n FROM sync_clients')[0]!.n;
-
-/** Waits until the worker controls the page and its cache holds every file that the build's manifest lists. */
-async function keptOffline(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { polling: 250 });
-  // The limit only guards against a hang: the worker fetches the files in the background.
-  const limit = Date.now() + 60_000;
-  for (;;) {
-    const missing = await page.evaluate(async () => {
-      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as {
-        assetGroups: { urls: string[] }[];
-      };
-      const urls = manifest.assetGroups.flatMap((group) => group.urls);
-      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
-      const held = new Set<string>();
-      for (const name of names) for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
-      return urls.filter((url) => !held.has(url));
-    });
-    if (missing.length === 0) return;
-    if (Date.now() > limit) throw new Error(`Fichiers jamais gardés par le service worker : ${missing.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
 
 describe('web app without network', () => {
   beforeAll(async () => {

@@ -2,7 +2,14 @@ import { open } from 'node:fs/promises';
 import { MAX_PASSWORD_LENGTH } from '../../protocol/bounds';
 import type { Snapshot } from '../../protocol/records';
 import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
-import { createCoordinator, findCoordinatorByEmail, grantMarkets, normalizeEmail, setPasswordHash } from '../auth/coordinator-repository';
+import {
+  createCoordinator,
+  findCoordinatorByEmail,
+  grantMarkets,
+  marketsOf,
+  normalizeEmail,
+  setPasswordHash,
+} from '../auth/coordinator-repository';
 import type { Db, ServerDatabase } from '../db/database';
 import { constraintKind, constraintTable } from '../db/database-errors';
 import { hashPassword, type ScryptCost } from '../auth/password-hasher';
@@ -48,7 +55,8 @@ export async function setPasswordCommand(db: Db, email: string, password: string
   await db.deleteFrom('sessions').where('coordinator_id', '=', coordinator.id).execute();
 }
 
-export async function grantCommand(db: Db, email: string, marketIds: readonly string[]): Promise<void> {
+/** Gives the markets; returns every market the coordinator holds afterwards. */
+export async function grantCommand(db: Db, email: string, marketIds: readonly string[]): Promise<string[]> {
   const coordinator = await findCoordinatorByEmail(db, email);
   if (coordinator === undefined) throw new AdminError(`Aucun coordinateur n’a l’adresse ${normalizeEmail(email)}`);
   if (marketIds.length === 0) throw new AdminError('Indiquez au moins un identifiant d’AMAP');
@@ -56,6 +64,7 @@ export async function grantCommand(db: Db, email: string, marketIds: readonly st
   const missing = marketIds.filter((id) => !found.some((row) => row.id === id));
   if (missing.length > 0) throw new AdminError(`AMAP introuvable : ${missing.join(', ')}`);
   await grantMarkets(db, coordinator.id, marketIds);
+  return marketsOf(db, coordinator.id);
 }
 
 /** Imports the data of a JSON text; returns the number of rows per table. */

@@ -10,6 +10,7 @@ import {
 } from './admin-commands';
 import { openDatabase, type DatabaseTarget, type ServerDatabase } from '../db/database';
 import { administrationRightCommand, coordinatorsCommand } from './administration-commands';
+import { removeCoordinatorCommand, revokeCommand } from './coordinator-commands';
 import { commandDay, exportSeasonCommand, seasonCommand, templateCommand } from './season-commands';
 import { readSeasonFiles, UnreadableFile } from '../season/workbook-files';
 import { adminFailureLines } from './admin-failure';
@@ -23,6 +24,8 @@ const USAGE = `Utilisation : npm run admin -- <commande>
   create-coordinator <e-mail> <nom>   crée un coordinateur (mot de passe demandé deux fois)
   set-password <e-mail>               change le mot de passe d’un coordinateur
   grant <e-mail> <AMAP...>            donne à un coordinateur les AMAP indiquées (identifiants)
+  revoke <e-mail> <AMAP...>           les lui retire (ses téléphones reprennent une copie complète)
+  remove-coordinator <e-mail>         supprime le coordinateur et ferme ses sessions
   grant-admin <e-mail>                lui donne le droit d’administration (page /administration)
   revoke-admin <e-mail>               le lui retire
   coordinators                        liste les coordinateurs, leurs AMAP et leurs droits
@@ -70,8 +73,19 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
     case 'grant': {
       const [email, ...markets] = args;
       if (email === undefined) throw new AdminError(USAGE);
-      await grantCommand(db, email, markets);
-      console.log(`AMAP confiées à ${email} : ${markets.join(', ')}`);
+      printMarkets(email, await grantCommand(db, email, markets));
+      return;
+    }
+    case 'revoke': {
+      const [email, ...markets] = args;
+      if (email === undefined) throw new AdminError(USAGE);
+      printMarkets(email, await revokeCommand(db, email, markets));
+      return;
+    }
+    case 'remove-coordinator': {
+      const [email] = args;
+      if (email === undefined || args.length !== 1) throw new AdminError(USAGE);
+      console.log(`Coordinateur supprimé, ses sessions fermées : ${await removeCoordinatorCommand(db, email)}`);
       return;
     }
     case 'grant-admin':
@@ -137,6 +151,11 @@ async function run(db: ServerDatabase, [command, ...args]: string[]): Promise<vo
     default:
       throw new AdminError(USAGE);
   }
+}
+
+function printMarkets(email: string, markets: readonly string[]): void {
+  const stored = email.trim().toLowerCase();
+  console.log(markets.length === 0 ? `${stored} n’a plus aucune AMAP` : `AMAP de ${stored} : ${markets.join(', ')}`);
 }
 
 /** `--appliquer` and `--jour J` among a season command's arguments, and the files. */

@@ -47,3 +47,32 @@ export async function grantMarkets(db: Db, coordinatorId: string, marketIds: rea
     .onConflict((conflict) => conflict.columns(['coordinator_id', 'market_id']).doNothing())
     .execute();
 }
+
+export async function withdrawMarkets(db: Db, coordinatorId: string, marketIds: readonly string[]): Promise<void> {
+  if (marketIds.length === 0) return;
+  await db.deleteFrom('coordinator_markets').where('coordinator_id', '=', coordinatorId).where('market_id', 'in', marketIds).execute();
+}
+
+/** The coordinator's markets, by identifier. */
+export async function marketsOf(db: Db, coordinatorId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('coordinator_markets')
+    .select('market_id')
+    .where('coordinator_id', '=', coordinatorId)
+    .orderBy('market_id')
+    .execute();
+  return rows.map((row) => row.market_id);
+}
+
+/**
+ * Deletes the account with its markets, sessions and phones' bookkeeping:
+ * a phone it synchronized may then register under another coordinator.
+ */
+export async function deleteCoordinator(db: Db, coordinatorId: string): Promise<void> {
+  const phones = db.selectFrom('sync_clients').select('client_id').where('coordinator_id', '=', coordinatorId);
+  await db.deleteFrom('sync_rejections').where('client_id', 'in', phones).execute();
+  await db.deleteFrom('sync_clients').where('coordinator_id', '=', coordinatorId).execute();
+  await db.deleteFrom('sessions').where('coordinator_id', '=', coordinatorId).execute();
+  await db.deleteFrom('coordinator_markets').where('coordinator_id', '=', coordinatorId).execute();
+  await db.deleteFrom('coordinators').where('id', '=', coordinatorId).execute();
+}

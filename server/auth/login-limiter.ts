@@ -1,3 +1,10 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, ServerDatabase } from '../db/database';
+import { isLockTimeout } from '../db/database-errors';
+import { BUSY_MESSAGE, BUSY_RETRY_AFTER_S, DEFAULT_WRITE_WAIT_MS, inWriteTransaction } from '../db/write-transaction';
+import { HttpError } from '../http/http-error';
+
 /**
  * Limits wrong passwords over a sliding window, so that guessing is slow
  * while the owner of an attacked account still gets in:
@@ -13,9 +20,12 @@
  * parallel attempts cannot all pass the check before any of them fails. A
  * success takes its own attempt back and clears its account and address.
  *
- * Kept in memory: a restart forgets the counts, and several server processes
- * would each count on their own. Both are acceptable for one association's
- * server; a shared store would be needed beyond that.
+ * Counted in the database (`login_attempts`), so that every server process
+ * on one PostgreSQL database counts the same attempts, and a restart forgets
+ * none. The check and the count of an attempt are one step for all of them:
+ * on PostgreSQL under an advisory lock of its own, which leaves the pushes'
+ * write lock alone; on SQLite in its write transaction. Each process reads
+ * its own clock: clocks apart by seconds move a window's end by as much.
  */
 export interface LoginLimit {
   maxFailures: number;
@@ -41,90 +51,123 @@ export interface LoginAttempt {
   /** Seconds to wait when the attempt is refused; 0 when it may go on. */
   readonly retryAfterSeconds: number;
   /** The password was right: the attempt is taken back and its account and address forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was never checked (the server was too busy): the attempt is taken back. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
-// Bounds the memory an attacker can make the server spend on counters.
-const SWEEP_ABOVE = 10_000;
-const MAX_KEYS = 100_000;
+/** First key of the limiter's advisory lock; the second is the association's schema, as for the write lock. */
+export const LOGIN_LOCK_KEY = 7_264_922;
 
 type Kind = keyof LoginLimits;
+const KINDS: readonly Kind[] = ['accountAndAddress', 'address', 'account'];
+
+const nothingToDo = async () => undefined;
+
+/**
+ * A digest: of a fixed length whatever the address tried, free of the
+ * characters PostgreSQL refuses in text, and keeping no e-mail tried.
+ */
+function limitKey(kind: string, ...values: string[]): string {
+  return `${kind}:${createHash('sha256').update(JSON.stringify(values)).digest('base64url')}`;
+}
 
 export class LoginLimiter {
-  private readonly attempts = new Map<string, number[]>();
+  private readonly longestWindowMs: number;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
+    private readonly db: ServerDatabase,
     private readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly waitMs: number = DEFAULT_WRITE_WAIT_MS,
+  ) {
+    this.longestWindowMs = Math.max(...KINDS.map((kind) => limits[kind].windowMs));
+  }
 
   /** Counts the attempt at once and tells whether it may go on. */
-  start(account: string, address: string): LoginAttempt {
-    const now = this.now();
+  async start(account: string, address: string): Promise<LoginAttempt> {
     const keys: Record<Kind, string> = {
-      accountAndAddress: `compte+ip:${account}\u0000${address}`,
-      address: `ip:${address}`,
-      account: `compte:${account}`,
+      accountAndAddress: limitKey('compte+ip', account, address),
+      address: limitKey('ip', address),
+      account: limitKey('compte', account),
     };
-    const pairFailed = this.recent(keys.accountAndAddress, 'accountAndAddress', now).length > 0;
-    const checked: Kind[] = pairFailed ? ['accountAndAddress', 'address', 'account'] : ['accountAndAddress', 'address'];
-    const waitMs = Math.max(0, ...checked.map((kind) => this.waitMs(keys[kind], kind, now)));
-    if (waitMs > 0) return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: () => undefined, abandoned: () => undefined };
-
-    for (const kind of Object.keys(keys) as Kind[]) this.add(keys[kind], kind, now);
-    if (this.attempts.size > SWEEP_ABOVE) this.sweep(now);
-    const takeBack = () => {
-      for (const kind of Object.keys(keys) as Kind[]) this.remove(keys[kind], now);
-    };
+    const id = randomUUID();
+    const retryAfterSeconds = await this.write(async (trx) => {
+      const now = this.now();
+      // Rows past every window count for nothing: they go here, bounded by the attempts of one window.
+      await trx
+        .deleteFrom('login_attempts')
+        .where('attempted_at_ms', '<=', now - this.longestWindowMs)
+        .execute();
+      const pairFailed = (await this.oldestCounted(trx, keys.accountAndAddress, 'accountAndAddress', now, 1)) !== undefined;
+      const checked: Kind[] = pairFailed ? ['accountAndAddress', 'address', 'account'] : ['accountAndAddress', 'address'];
+      let waitMs = 0;
+      for (const kind of checked) {
+        const oldest = await this.oldestCounted(trx, keys[kind], kind, now, this.limits[kind].maxFailures);
+        if (oldest !== undefined) waitMs = Math.max(waitMs, oldest + this.limits[kind].windowMs - now);
+      }
+      if (waitMs > 0) return Math.ceil(waitMs / 1000);
+      await trx
+        .insertInto('login_attempts')
+        .values(KINDS.map((kind) => ({ attempt_id: id, limit_key: keys[kind], attempted_at_ms: now })))
+        .execute();
+      return 0;
+    });
+    if (retryAfterSeconds > 0) return { retryAfterSeconds, succeeded: nothingToDo, abandoned: nothingToDo };
     return {
       retryAfterSeconds: 0,
-      succeeded: () => {
-        takeBack();
-        this.attempts.delete(keys.accountAndAddress);
-      },
-      abandoned: takeBack,
+      succeeded: () =>
+        this.write(async (trx) => {
+          await trx
+            .deleteFrom('login_attempts')
+            .where((row) => row.or([row('attempt_id', '=', id), row('limit_key', '=', keys.accountAndAddress)]))
+            .execute();
+        }),
+      abandoned: () =>
+        this.write(async (trx) => {
+          await trx.deleteFrom('login_attempts').where('attempt_id', '=', id).execute();
+        }),
     };
   }
 
-  private waitMs(key: string, kind: Kind, now: number): number {
-    const { maxFailures, windowMs } = this.limits[kind];
-    const recent = this.recent(key, kind, now);
-    // The oldest failure that still counts towards the limit; none while under it.
-    const oldest = recent[recent.length - maxFailures];
-    if (recent.length < maxFailures || oldest === undefined) return 0;
-    return oldest + windowMs - now;
+  /**
+   * The oldest of the `count` latest attempts of the key within its window,
+   * which holds the key back until it leaves the window; none while fewer.
+   */
+  private async oldestCounted(trx: Db, key: string, kind: Kind, now: number, count: number): Promise<number | undefined> {
+    const row = await trx
+      .selectFrom('login_attempts')
+      .select('attempted_at_ms')
+      .where('limit_key', '=', key)
+      .where('attempted_at_ms', '>', now - this.limits[kind].windowMs)
+      .orderBy('attempted_at_ms', 'desc')
+      .limit(1)
+      .offset(count - 1)
+      .executeTakeFirst();
+    return row?.attempted_at_ms;
   }
 
-  private recent(key: string, kind: Kind, now: number): number[] {
-    const windowMs = this.limits[kind].windowMs;
-    return (this.attempts.get(key) ?? []).filter((at) => at > now - windowMs);
+  private async write<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    if (this.db.engine === 'sqlite') return inWriteTransaction(this.db, work, this.waitMs);
+    // One at a time in this process: a flood of logins then waits here, and
+    // not on connections of the pool that the pushes need.
+    const turn = this.tail.then(() => this.postgresWrite(work));
+    this.tail = turn.catch(() => undefined);
+    return turn;
   }
 
-  private add(key: string, kind: Kind, now: number): void {
-    const recent = this.recent(key, kind, now);
-    recent.push(now);
-    // Re-inserted: map order is last-attempt order, which the sweep relies on.
-    this.attempts.delete(key);
-    this.attempts.set(key, recent);
-  }
-
-  private remove(key: string, at: number): void {
-    const times = this.attempts.get(key);
-    const index = times?.lastIndexOf(at) ?? -1;
-    if (times !== undefined && index >= 0) times.splice(index, 1);
-  }
-
-  private sweep(now: number): void {
-    const longest = Math.max(...Object.values(this.limits).map((limit: LoginLimit) => limit.windowMs));
-    for (const [key, times] of this.attempts) {
-      if (times.every((at) => at <= now - longest)) this.attempts.delete(key);
-    }
-    // The least recently tried keys go first.
-    for (const key of this.attempts.keys()) {
-      if (this.attempts.size <= MAX_KEYS) break;
-      this.attempts.delete(key);
+  private async postgresWrite<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    // Read committed: each statement sees what the attempts before, done under the lock, wrote.
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        await sql`select set_config('lock_timeout', ${`${this.waitMs}ms`}, true)`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${LOGIN_LOCK_KEY}, hashtext(current_schema()))`.execute(trx);
+        return work(trx);
+      });
+    } catch (error) {
+      if (isLockTimeout(error)) throw new HttpError(503, BUSY_MESSAGE, { 'Retry-After': String(BUSY_RETRY_AFTER_S) });
+      throw error;
     }
   }
 }

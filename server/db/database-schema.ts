@@ -167,6 +167,14 @@ export interface SyncTombstonesTable {
   deleted_at: string;
 }
 
+/** One limit a login attempt counts towards, while within its window. */
+export interface LoginAttemptsTable {
+  attempt_id: string;
+  limit_key: string;
+  /** Milliseconds since the epoch, by the clock of the server that took the attempt. */
+  attempted_at_ms: number;
+}
+
 export interface Database {
   markets: MarketsTable;
   unities: UnitiesTable;
@@ -187,4 +195,5 @@ export interface Database {
   sync_rejections: SyncRejectionsTable;
   sync_state: SyncStateTable;
   sync_tombstones: SyncTombstonesTable;
+  login_attempts: LoginAttemptsTable;
 }

@@ -6,6 +6,7 @@ import * as initialSchema from './migrations/001-initial-schema';
 import * as operationRecordedAt from './migrations/002-operation-recorded-at';
 import * as syncVersions from './migrations/003-sync-versions';
 import * as administrationRight from './migrations/004-administration-right';
+import * as loginAttempts from './migrations/005-login-attempts';
 
 /** Listed by hand so that a bundled or moved server never misses one. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '002-operation-recorded-at': operationRecordedAt,
   '003-sync-versions': syncVersions,
   '004-administration-right': administrationRight,
+  '005-login-attempts': loginAttempts,
 };
 
 // Kysely's refusal of a database that has run a migration this code does not list.

@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoute, { db: options.db });
   await app.register(loginRoute, {
     db: options.db,
-    limiter: new LoginLimiter(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime()),
+    limiter: new LoginLimiter(options.db, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime(), writeWaitMs),
     hashQueue: new HashQueue(options.hashQueue ?? DEFAULT_HASH_QUEUE_LIMITS),
     tokenLifetimeHours: options.tokenLifetimeHours ?? 720,
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,

@@ -10,6 +10,7 @@ import { inBatches } from './pull-batches';
 import { SharedCopy, SharedCopies } from './shared-copy';
 import { changedSince } from './scope-changes';
 import { precedes, readPullState, type PullState } from './sync-state';
+import { marketsOf } from '../auth/coordinator-repository';
 
 export { PULL_BATCH_SIZE } from './pull-batches';
 
@@ -116,7 +117,7 @@ async function planPull(trx: Db, coordinatorId: string, clientId: string, cookie
     throw new HttpError(403, 'Cet appareil est enregistré au nom d’un autre coordinateur');
   }
   const state = await readPullState(trx);
-  const marketIds = await coordinatorMarkets(trx, coordinatorId);
+  const marketIds = await marketsOf(trx, coordinatorId);
   const fingerprint = scopeFingerprint(marketIds);
   const given = readCookie(state.secret, coordinatorId, cookie);
   const delta =
@@ -245,14 +246,4 @@ async function sendCopy(copy: SharedCopy, head: Omit<Head, 'counts'>, write: Pul
   } finally {
     await lines.return({});
   }
-}
-
-async function coordinatorMarkets(db: Db, coordinatorId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('coordinator_markets')
-    .select('market_id')
-    .where('coordinator_id', '=', coordinatorId)
-    .orderBy('market_id')
-    .execute();
-  return rows.map((row) => row.market_id);
 }

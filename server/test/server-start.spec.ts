@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
+import { spawnServer, untilReady, type ServerProcess } from './server-process.testing';
 
-// The real entry point in its own process: what an operator or a supervisor sees.
-const READY = /^Serveur prêt : (http:\/\/\S+)$/m;
 // A guard against a server that never starts, not a measure.
 const GUARD_MS = 60_000;
 
@@ -19,12 +17,7 @@ interface LogLine {
   [field: string]: unknown;
 }
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
+type Run = ServerProcess;
 
 const folder = mkdtempSync(join(tmpdir(), 'amap-start-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -36,32 +29,8 @@ afterEach(() => {
 });
 
 function run(env: Record<string, string>): Run {
-  const { LOG_LEVEL: _level, DEMO_PASSWORD: _password, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', APP_DIR: join(folder, 'pas-d-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  current = { child, stdout: () => out, stderr: () => err, exited };
+  current = spawnServer(env, join(folder, 'pas-d-app'));
   return current;
-}
-
-function untilReady(server: Run): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const ready = READY.exec(server.stdout());
-      if (ready?.[1] !== undefined) {
-        server.child.stdout?.off('data', check);
-        resolve(ready[1]);
-      }
-    };
-    server.child.stdout?.on('data', check);
-    void server.exited.then((code) => reject(new Error(`exited (${code}) before ready:\n${server.stdout()}${server.stderr()}`)));
-  });
 }
 
 const logLines = (stdout: string): LogLine[] =>

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../session-tokens';
-import { ALICE, BOB, login, pull, startTestServer, type TestServer } from '../../test/app.testing';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../http/app';
+import { ALICE, BOB, FAST_COST, login, pull, startTestServer, type TestServer } from '../../test/app.testing';
 
 const WRONG = { error: { message: 'Identifiant ou mot de passe incorrect' } };
 
@@ -89,6 +91,23 @@ describe('login attempts limit', () => {
     const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.filter((status) => status === 401)).toHaveLength(3);
     expect(statuses.filter((status) => status === 429)).toHaveLength(37);
+  });
+
+  it('counts with the other servers on the database: the failures on one hold the address back on another', async () => {
+    server = await start();
+    const neighbour = await buildApp({ db: server.db, passwordCost: FAST_COST, loginLimits: limits, now: () => new Date(clock) });
+    try {
+      const on = (app: FastifyInstance, password: string) =>
+        app.inject({ method: 'POST', url: '/api/login', payload: { email: ALICE.email, password }, remoteAddress: '10.0.0.1' });
+      const failures = await Promise.all([on(server.app, 'faux'), on(neighbour, 'faux'), on(server.app, 'faux'), on(neighbour, 'faux')]);
+      expect(failures.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 401, 429]);
+      for (const app of [server.app, neighbour]) {
+        const blocked = await on(app, ALICE.password);
+        expect([blocked.statusCode, messageOf(blocked)]).toEqual([429, 'Trop de tentatives de connexion : réessayez dans 15 minutes']);
+      }
+    } finally {
+      await neighbour.close();
+    }
   });
 
   it('lets the address try again once the oldest failure leaves the window', async () => {

@@ -42,7 +42,7 @@ export const loginRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginRouteO
     },
     async (request) => {
       const { email, password } = request.body;
-      const attempt = limiter.start(normalizeEmail(email), request.ip);
+      const attempt = await limiter.start(normalizeEmail(email), request.ip);
       if (attempt.retryAfterSeconds > 0) {
         const wait = attempt.retryAfterSeconds;
         const minutes = Math.ceil(wait / 60);
@@ -57,14 +57,15 @@ export const loginRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginRouteO
         const stored = coordinator?.passwordHash;
         matches = await hashQueue.run(async () => verifyPassword(password, stored ?? (await dummy())));
       } catch (error) {
-        attempt.abandoned();
+        // The failure to tell is this one; an attempt left counted leaves with its window.
+        await attempt.abandoned().catch(() => undefined);
         if (error instanceof HashQueueFull) {
           throw new HttpError(503, TOO_MANY_LOGINS, { 'Retry-After': String(HASH_RETRY_AFTER_S) });
         }
         throw error;
       }
       if (coordinator === undefined || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-      attempt.succeeded();
+      await attempt.succeeded();
       const coordinatorId = coordinator.id;
       const token = await inWriteTransaction(
         db,
