@@ -5,16 +5,18 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
   back,
+  confirmSynchronized,
   openDeliveries,
   openDeliveryMembers,
   openMenuEntry,
+  sessionRead,
   settled,
   showing,
   synchronizeEmptyPhone,
   until,
   useServerAndBrowser,
 } from './app-steps.testing';
-import { activePage, screenshot } from './harness.testing';
+import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
 import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELIVERY } from './demo-days.testing';
 
 const app = useServerAndBrowser();
@@ -106,5 +108,33 @@ describe('automatic synchronization', () => {
     await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
     await settled(page);
     await screenshot(page, 'auto-sync-screen');
+  });
+
+  test('a presence ticked once the server has ended the session asks once to log in, the form has the identifier, and the change goes after the login', async () => {
+    const { page } = app.opened;
+    await openDeliveries(page, MARKET, CONTRACT);
+    const members = await openDeliveryMembers(page, DELIVERY.label);
+    const name = await absentMember(members);
+    await members.locator('ion-list ion-item', { hasText: name }).click();
+    const booking = await showing(page, 'Détails de la commande');
+    await booking.locator('ion-card-title', { hasText: name }).waitFor();
+    expect(app.write('DELETE FROM sessions')).toBeGreaterThan(0);
+    app.opened.expectConsole(/status of 401/);
+
+    await booking.locator('ion-toggle').click();
+    expect(await alertText(page, /^Session expirée$/)).toContain('Reconnectez-vous');
+    await status(page).getByText('1 modification en attente').waitFor();
+    await screenshot(page, 'auto-sync-session-ended');
+    await tapText(page, 'Se connecter');
+    await waitNoAlert(page);
+    const screen = await sessionRead(page);
+    expect(await screen.locator('ion-input[label="Identifiant"] input').inputValue()).toBe(demoLogin.email);
+    expect(bookingOf(name).present).toBe(0);
+
+    await screen.locator('ion-input[label="Mot de passe"] input').fill(demoLogin.password);
+    await tapText(page, 'Synchroniser mes données');
+    await confirmSynchronized(page);
+    expect(bookingOf(name).present).toBe(1);
+    expect(app.opened.takeUnexpected()).toEqual([]);
   });
 });

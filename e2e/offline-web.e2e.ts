@@ -3,8 +3,18 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
-import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
-import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
+import {
+  back,
+  hasSession,
+  openMenuEntry,
+  sessionRead,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
+import { activePage, alertText, openBrowser, screenshot, startServer, tapText, waitNoAlert } from './harness.testing';
 
 const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
 const TODAY = TEST_TODAY;
@@ -88,8 +98,29 @@ describe('web app without network', () => {
     // Only the requests that met the stopped server may have complained.
   });
 
+  test('with the server stopped, a synchronization says the server cannot be reached and the status says "Hors ligne", the worker answering nothing for it', async () => {
+    const { page } = app.opened;
+    app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
+    await openMenuEntry(page, 'Synchronisation');
+    const screen = await sessionRead(page);
+    expect(await hasSession(screen)).toBe(true);
+    await app.server.stop();
+    try {
+      await tapText(page, 'Synchroniser mes données');
+      expect(await alertText(page, /^Erreur :\($/)).toContain('Oh non ! Impossible de joindre le serveur.');
+      await screen.locator('app-sync-status').getByText('Hors ligne').waitFor();
+      await screenshot(page, 'offline-web-server-stopped');
+      await tapText(page, 'OK');
+      await waitNoAlert(page);
+    } finally {
+      await app.server.restart();
+    }
+  });
+
   test('the administration page, opened where the worker keeps the app, is the server’s own page and not the app', async () => {
     const { page } = app.opened;
+    // The server's page names no icon: the browser asks for /favicon.ico, which the server does not have.
+    app.opened.expectConsole(/status of 404 \(Not Found\)/);
     await page.goto(`${app.server.url}/administration`);
     await page.locator('#connexion').waitFor();
     expect(await page.title()).toBe('Administration de l’association');
@@ -100,7 +131,7 @@ describe('web app without network', () => {
     const server = await startServer({ env: { SERVICE_WORKER: 'false' } });
     const opened = await openBrowser();
     try {
-      const asked = opened.page.waitForResponse((response) => response.url().endsWith('/api/web-app'));
+      const asked = opened.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/web-app');
       await opened.page.goto(server.url);
       expect(await (await asked).json()).toEqual({ serviceWorker: false });
       await showing(opened.page, 'Mes marchés');

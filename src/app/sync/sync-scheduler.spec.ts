@@ -3,8 +3,11 @@ import { type RunOutcome, type SyncSchedule, SyncScheduler, type SyncTrigger } f
 
 const SCHEDULE: SyncSchedule = { changeDelayMs: 3_000, periodMs: 300_000, firstRetryMs: 5_000, maxRetryMs: 60_000 };
 
-/** A run the test ends by hand, with the outcome it chooses. */
-function harness() {
+/** The largest draw of Math.random: each wait at its ceiling. */
+const HIGHEST_DRAW = 1 - Number.EPSILON;
+
+/** A run the test ends by hand, with the outcome it chooses; `draws` feeds the scheduler's random, then HIGHEST_DRAW. */
+function harness(draws: number[] = []) {
   const runs: { trigger: SyncTrigger; end: (outcome: RunOutcome) => void }[] = [];
   let active = 0;
   let mostAtOnce = 0;
@@ -22,6 +25,7 @@ function harness() {
         });
       }),
     SCHEDULE,
+    () => draws.shift() ?? HIGHEST_DRAW,
   );
   return { scheduler, runs, mostAtOnce: () => mostAtOnce };
 }
@@ -91,6 +95,98 @@ describe('SyncScheduler', () => {
     expect(runs.at(-1)!.trigger).toBe('periodic');
   });
 
+  it.each<[number, number, number]>([
+    [1, 0, 2_500],
+    [1, 0.5, 3_750],
+    [1, HIGHEST_DRAW, 5_000],
+    [3, 0, 10_000],
+    [5, HIGHEST_DRAW, 60_000],
+    [12, 0, 30_000],
+    [12, HIGHEST_DRAW, 60_000],
+  ])('after %i failures, a draw of %d waits %i ms: between half its step and the step, never over a minute', (failures, draw, wait) => {
+    expect(SyncScheduler.retryDelay(SCHEDULE, failures, draw)).toBe(wait);
+  });
+
+  it('draws each wait, so that phones failing together do not come back together', async () => {
+    const { scheduler, runs } = harness([0, 0.5]);
+    scheduler.trigger('start');
+    runs[0]!.end('failed');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2_499);
+    expect(runs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveLength(2);
+    runs[1]!.end('failed');
+    await settle();
+    await vi.advanceTimersByTimeAsync(7_499);
+    expect(runs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.map((run) => run.trigger)).toEqual(['start', 'retry', 'retry']);
+  });
+
+  describe('a failure reported from elsewhere (a synchronization tapped by the coordinator)', () => {
+    it('is tried again on the same back-off, each report doubling the wait, and a success ends it', async () => {
+      const { scheduler, runs } = harness();
+      scheduler.failedElsewhere();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(runs).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs.map((run) => run.trigger)).toEqual(['retry']);
+      runs[0]!.end('failed');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(runs).toHaveLength(2);
+      runs[1]!.end('done');
+      await settle();
+      scheduler.failedElsewhere();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(runs).toHaveLength(3);
+    });
+
+    it('replaces a planned periodic run, which would come minutes later', async () => {
+      const { scheduler, runs } = harness();
+      scheduler.trigger('start');
+      runs[0]!.end('done');
+      await settle();
+      scheduler.failedElsewhere();
+      await vi.advanceTimersByTimeAsync(SCHEDULE.firstRetryMs);
+      expect(runs.map((run) => run.trigger)).toEqual(['start', 'retry']);
+    });
+
+    it.each<[string, (scheduler: SyncScheduler) => void, string[]]>([
+      ['a change about to go', (scheduler) => scheduler.trigger('change'), ['change']],
+      ['the network reported gone', (scheduler) => scheduler.offline(), []],
+    ])('leaves %s as it is', async (_case, before, triggers) => {
+      const { scheduler, runs } = harness();
+      before(scheduler);
+      scheduler.failedElsewhere();
+      await vi.advanceTimersByTimeAsync(SCHEDULE.changeDelayMs);
+      expect(runs.map((run) => run.trigger)).toEqual(triggers);
+      await vi.advanceTimersByTimeAsync(SCHEDULE.maxRetryMs);
+      expect(runs.map((run) => run.trigger)).toEqual(triggers);
+    });
+
+    it('is ignored while a run is going, whose own outcome counts, and after an ended session', async () => {
+      const { scheduler, runs } = harness();
+      scheduler.trigger('start');
+      scheduler.failedElsewhere();
+      runs[0]!.end('stopped');
+      await settle();
+      scheduler.failedElsewhere();
+      await vi.advanceTimersByTimeAsync(SCHEDULE.periodMs * 2);
+      expect(runs).toHaveLength(1);
+    });
+
+    it('gives way to the periodic run when a synchronization succeeds meanwhile (resume)', async () => {
+      const { scheduler, runs } = harness();
+      scheduler.failedElsewhere();
+      scheduler.resume();
+      await vi.advanceTimersByTimeAsync(SCHEDULE.periodMs - 1);
+      expect(runs).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs.map((run) => run.trigger)).toEqual(['periodic']);
+    });
+  });
+
   it('keeps a planned retry over a change made meanwhile, which rides on it instead of cutting the wait short', async () => {
     const { scheduler, runs } = harness();
     scheduler.trigger('start');
@@ -148,7 +244,11 @@ describe('SyncScheduler', () => {
   });
 
   it('counts a run that throws as a failure', async () => {
-    const scheduler = new SyncScheduler(() => Promise.reject(new Error('panne')), SCHEDULE);
+    const scheduler = new SyncScheduler(
+      () => Promise.reject(new Error('panne')),
+      SCHEDULE,
+      () => HIGHEST_DRAW,
+    );
     const run = vi.spyOn(scheduler as unknown as { now(trigger: SyncTrigger): void }, 'now');
     scheduler.trigger('start');
     await vi.advanceTimersByTimeAsync(SCHEDULE.firstRetryMs);
