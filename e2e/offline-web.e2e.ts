@@ -5,7 +5,6 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
 import {
   back,
-  hasSession,
   openMenuEntry,
   sessionRead,
   settled,
@@ -103,7 +102,8 @@ describe('web app without network', () => {
     app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
     await openMenuEntry(page, 'Synchronisation');
     const screen = await sessionRead(page);
-    expect(await hasSession(screen)).toBe(true);
+    // The screen was already open: the menu may replace it after this one read its session.
+    await screen.locator('.session').waitFor();
     await app.server.stop();
     try {
       await tapText(page, 'Synchroniser mes données');
