@@ -24,7 +24,12 @@ export class AutoSync {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(Navigation);
   private readonly persistence = inject(StoragePersistence);
-  private readonly scheduler = new SyncScheduler((trigger) => this.runOnce(trigger));
+  private readonly scheduler = new SyncScheduler(
+    (trigger) => this.runOnce(trigger),
+    DEFAULT_SYNC_SCHEDULE,
+    Math.random,
+    () => this.state.pending() > 0 || this.state.unreachable() || !this.state.online(),
+  );
   private started = false;
   /** Set once the coordinator has been asked to log in again, until a synchronization succeeds. */
   private askedToLogIn = false;

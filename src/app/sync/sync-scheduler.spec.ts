@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunOutcome, type SyncSchedule, SyncScheduler, type SyncTrigger } from './sync-scheduler';
 
-const SCHEDULE: SyncSchedule = { changeDelayMs: 3_000, periodMs: 300_000, firstRetryMs: 5_000, maxRetryMs: 60_000 };
+const SCHEDULE: SyncSchedule = {
+  changeDelayMs: 3_000,
+  periodMs: 300_000,
+  firstRetryMs: 5_000,
+  maxRetryMs: 60_000,
+  idleMaxRetryMs: 300_000,
+};
 
 /** The largest draw of Math.random: each wait at its ceiling. */
 const HIGHEST_DRAW = 1 - Number.EPSILON;
@@ -95,16 +101,45 @@ describe('SyncScheduler', () => {
     expect(runs.at(-1)!.trigger).toBe('periodic');
   });
 
-  it.each<[number, number, number]>([
-    [1, 0, 2_500],
-    [1, 0.5, 3_750],
-    [1, HIGHEST_DRAW, 5_000],
-    [3, 0, 10_000],
-    [5, HIGHEST_DRAW, 60_000],
-    [12, 0, 30_000],
-    [12, HIGHEST_DRAW, 60_000],
-  ])('after %i failures, a draw of %d waits %i ms: between half its step and the step, never over a minute', (failures, draw, wait) => {
-    expect(SyncScheduler.retryDelay(SCHEDULE, failures, draw)).toBe(wait);
+  it.each<[number, number, boolean, number]>([
+    [1, 0, true, 2_500],
+    [1, 0.5, true, 3_750],
+    [1, HIGHEST_DRAW, true, 5_000],
+    [3, 0, true, 10_000],
+    [5, HIGHEST_DRAW, true, 60_000],
+    [12, 0, true, 30_000],
+    [12, HIGHEST_DRAW, true, 60_000],
+    [5, HIGHEST_DRAW, false, 80_000],
+    [12, HIGHEST_DRAW, false, 300_000],
+  ])(
+    'after %i failures, a draw of %d (urgent: %s) waits %i ms: between half its step and the step, a minute at most while urgent',
+    (failures, draw, urgent, wait) => {
+      expect(SyncScheduler.retryDelay(SCHEDULE, failures, draw, urgent)).toBe(wait);
+    },
+  );
+
+  it('waits up to the idle limit when nothing is urgent, and a minute as soon as it is', async () => {
+    let urgent = false;
+    const runs: SyncTrigger[] = [];
+    const scheduler = new SyncScheduler(
+      async (trigger) => (runs.push(trigger), 'failed'),
+      SCHEDULE,
+      () => HIGHEST_DRAW,
+      () => urgent,
+    );
+    scheduler.trigger('start');
+    // 5, 10, 20, 40, 80 s: six runs in 155 s; the next wait, 160 s, is over a minute.
+    await vi.advanceTimersByTimeAsync(155_000);
+    expect(runs).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toHaveLength(6);
+    // A change recorded meanwhile: the wait after the next failure is a minute.
+    urgent = true;
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(runs).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toHaveLength(8);
+    scheduler.dispose();
   });
 
   it('draws each wait, so that phones failing together do not come back together', async () => {

@@ -15,6 +15,12 @@ export interface SyncSchedule {
   firstRetryMs: number;
   /** A minute: the network's return is noticed within it, the changes waiting sent. */
   maxRetryMs: number;
+  /**
+   * The limit instead when nothing waits and the server did answer: a
+   * failure that trying again will not soon mend (a phone too full for the
+   * copy) is not paid for every minute.
+   */
+  idleMaxRetryMs: number;
 }
 
 export const DEFAULT_SYNC_SCHEDULE: SyncSchedule = {
@@ -22,6 +28,7 @@ export const DEFAULT_SYNC_SCHEDULE: SyncSchedule = {
   periodMs: 5 * 60_000,
   firstRetryMs: 5_000,
   maxRetryMs: 60_000,
+  idleMaxRetryMs: 5 * 60_000,
 };
 
 /** What a run ended with: a failure that retrying cannot mend (an ended session) stops the runs until `resume`. */
@@ -49,11 +56,18 @@ export class SyncScheduler {
     private readonly schedule: SyncSchedule = DEFAULT_SYNC_SCHEDULE,
     /** In [0, 1), as Math.random. */
     private readonly random: () => number = Math.random,
+    /** Whether changes wait or the server gave no answer: then the waits stop at `maxRetryMs`. */
+    private readonly urgent: () => boolean = () => true,
   ) {}
 
-  /** The wait before the next try after `failures` failures in a row, `draw` in [0, 1) placing it between its half and itself. */
-  static retryDelay(schedule: SyncSchedule, failures: number, draw: number): number {
-    const ceiling = Math.min(schedule.maxRetryMs, schedule.firstRetryMs * 2 ** Math.max(0, failures - 1));
+  /**
+   * The wait before the next try after `failures` failures in a row, `draw`
+   * in [0, 1) placing it between its half and itself; `urgent` as the
+   * constructor's.
+   */
+  static retryDelay(schedule: SyncSchedule, failures: number, draw: number, urgent: boolean): number {
+    const limit = urgent ? schedule.maxRetryMs : schedule.idleMaxRetryMs;
+    const ceiling = Math.min(limit, schedule.firstRetryMs * 2 ** Math.max(0, failures - 1));
     return Math.round(ceiling * (0.5 + draw / 2));
   }
 
@@ -142,7 +156,7 @@ export class SyncScheduler {
   }
 
   private retryDelay(): number {
-    return SyncScheduler.retryDelay(this.schedule, this.failures, this.random());
+    return SyncScheduler.retryDelay(this.schedule, this.failures, this.random(), this.urgent());
   }
 
   private plan(trigger: SyncTrigger, delayMs: number): void {
