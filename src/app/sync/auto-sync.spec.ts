@@ -101,7 +101,8 @@ function openPhone(session: User | null = user, storage: Partial<StorageManager>
   return phone;
 }
 
-describe('AutoSync and an ended session', () => {
+/** A fake clock, and every wait of the back-off at its ceiling. */
+function fakeClockAndDraws(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(Math, 'random').mockReturnValue(1 - Number.EPSILON);
@@ -110,6 +111,10 @@ describe('AutoSync and an ended session', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+}
+
+describe('AutoSync and an ended session', () => {
+  fakeClockAndDraws();
 
   it('asks once to log in again, whatever triggers follow, and "Se connecter" opens the synchronization screen', async () => {
     const phone = openPhone();
@@ -200,15 +205,7 @@ describe('AutoSync and an ended session', () => {
 });
 
 describe('AutoSync after a failure', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // Every wait at its ceiling.
-    vi.spyOn(Math, 'random').mockReturnValue(1 - Number.EPSILON);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  fakeClockAndDraws();
 
   it('tries a tapped synchronization that got no answer again by itself, checking the server cheaply until it answers, then synchronizing', async () => {
     const phone = openPhone();
