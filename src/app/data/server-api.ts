@@ -261,8 +261,8 @@ export class ServerApi {
 /**
  * The web app's service worker would answer for a server that does not
  * answer, with a 504 of its own. A query parameter rather than the worker's
- * header: a header of its own would make every cross-origin request of a
- * phone build wait for a preflight.
+ * header: on a phone build the plain GETs (health, web app settings) would
+ * then need a preflight, and the header a place in the server's CORS list.
  */
 function bypassingWorker(path: string): string {
   return `${path}${path.includes('?') ? '&' : '?'}ngsw-bypass=1`;
