@@ -28,6 +28,8 @@ export interface AppUnderTest {
   readonly opened: OpenedBrowser;
   /** Reads the server's database the way an administrator would, beside the running server. */
   query<T>(sql: string, ...params: unknown[]): T[];
+  /** Changes the server's database beside the running server (ends sessions, as an administrator's tool would); gives the rows changed. */
+  write(sql: string, ...params: unknown[]): number;
 }
 
 /**
@@ -75,6 +77,14 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
       const db = new Database(started(server).dbFile, { readonly: true, fileMustExist: true });
       try {
         return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    write(sql: string, ...params: unknown[]): number {
+      const db = new Database(started(server).dbFile, { fileMustExist: true });
+      try {
+        return db.prepare(sql).run(...params).changes;
       } finally {
         db.close();
       }

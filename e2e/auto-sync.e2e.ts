@@ -5,16 +5,18 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
   back,
+  confirmSynchronized,
   openDeliveries,
   openDeliveryMembers,
   openMenuEntry,
+  sessionRead,
   settled,
   showing,
   synchronizeEmptyPhone,
   until,
   useServerAndBrowser,
 } from './app-steps.testing';
-import { activePage, screenshot } from './harness.testing';
+import { activePage, alertText, demoLogin, screenshot, tapText, waitNoAlert } from './harness.testing';
 import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, DEMO_UPCOMING as DELIVERY } from './demo-days.testing';
 
 const app = useServerAndBrowser();
@@ -43,6 +45,17 @@ async function absentMember(members: Locator): Promise<string> {
   return (await row.innerText()).trim();
 }
 
+/** From the menu to the booking of the upcoming delivery's first member not present yet. */
+async function openAbsentBooking(page: Page): Promise<{ name: string; booking: Locator }> {
+  await openDeliveries(page, MARKET, CONTRACT);
+  const members = await openDeliveryMembers(page, DELIVERY.label);
+  const name = await absentMember(members);
+  await members.locator('ion-list ion-item', { hasText: name }).click();
+  const booking = await showing(page, 'Détails de la commande');
+  await booking.locator('ion-card-title', { hasText: name }).waitFor();
+  return { name, booking };
+}
+
 function bookingOf(name: string): { id: string; present: number } {
   const [row] = app.query<{ id: string; present: number }>(
     `SELECT b.id, b.present FROM bookings b JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
@@ -59,12 +72,7 @@ describe('automatic synchronization', () => {
 
   test('a presence marked offline reaches the server without a tap once the network is back; the status shows "Hors ligne", then the change waiting, then nothing', async () => {
     const { page, context } = app.opened;
-    await openDeliveries(page, MARKET, CONTRACT);
-    const members = await openDeliveryMembers(page, DELIVERY.label);
-    const name = await absentMember(members);
-    await members.locator('ion-list ion-item', { hasText: name }).click();
-    const booking = await showing(page, 'Détails de la commande');
-    await booking.locator('ion-card-title', { hasText: name }).waitFor();
+    const { name, booking } = await openAbsentBooking(page);
     expect(await status(page).innerText()).toBe('');
     const seen = await recordStatus(page);
 
@@ -106,5 +114,28 @@ describe('automatic synchronization', () => {
     await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen())).toBe(false);
     await settled(page);
     await screenshot(page, 'auto-sync-screen');
+  });
+
+  test('a presence ticked once the server has ended the session asks once to log in, the form has the identifier, and the change goes after the login', async () => {
+    const { page } = app.opened;
+    const { name, booking } = await openAbsentBooking(page);
+    expect(app.write('DELETE FROM sessions')).toBeGreaterThan(0);
+    app.opened.expectConsole(/status of 401/);
+
+    await booking.locator('ion-toggle').click();
+    expect(await alertText(page, /^Session expirée$/)).toContain('Reconnectez-vous');
+    await status(page).getByText('1 modification en attente').waitFor();
+    await screenshot(page, 'auto-sync-session-ended');
+    await tapText(page, 'Se connecter');
+    await waitNoAlert(page);
+    const screen = await sessionRead(page);
+    expect(await screen.locator('ion-input[label="Identifiant"] input').inputValue()).toBe(demoLogin.email);
+    expect(bookingOf(name).present).toBe(0);
+
+    await screen.locator('ion-input[label="Mot de passe"] input').fill(demoLogin.password);
+    await tapText(page, 'Synchroniser mes données');
+    await confirmSynchronized(page);
+    expect(bookingOf(name).present).toBe(1);
+    expect(app.opened.takeUnexpected()).toEqual([]);
   });
 });

@@ -2,8 +2,17 @@
 // reload at the farm without network still opens the app on the phone's data.
 import { beforeAll, describe, expect, test } from 'vitest';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
-import { back, settled, showing, synchronize, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
-import { activePage, openBrowser, screenshot, startServer } from './harness.testing';
+import {
+  back,
+  openMenuEntry,
+  sessionRead,
+  settled,
+  showing,
+  synchronize,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
+import { activePage, alertText, openBrowser, screenshot, startServer, tapText, waitNoAlert } from './harness.testing';
 import { keptOffline } from './offline-cache.testing';
 
 const app = useServerAndBrowser({ env: { SERVICE_WORKER: 'true' } });
@@ -66,6 +75,26 @@ describe('web app without network', () => {
     // Only the requests that met the stopped server may have complained.
   });
 
+  test('with the server stopped, a synchronization says the server cannot be reached and the status says "Hors ligne", the worker answering nothing for it', async () => {
+    const { page } = app.opened;
+    app.opened.expectConsole(/ERR_CONNECTION_REFUSED/);
+    await openMenuEntry(page, 'Synchronisation');
+    const screen = await sessionRead(page);
+    // The screen was already open: the menu may replace it after this one read its session.
+    await screen.locator('.session').waitFor();
+    await app.server.stop();
+    try {
+      await tapText(page, 'Synchroniser mes données');
+      expect(await alertText(page, /^Erreur :\($/)).toContain('Oh non ! Impossible de joindre le serveur.');
+      await screen.locator('app-sync-status').getByText('Hors ligne').waitFor();
+      await screenshot(page, 'offline-web-server-stopped');
+      await tapText(page, 'OK');
+      await waitNoAlert(page);
+    } finally {
+      await app.server.restart();
+    }
+  });
+
   test('the administration page, opened where the worker keeps the app, is the server’s own page and not the app', async () => {
     const { page } = app.opened;
     await page.goto(`${app.server.url}/administration`);
@@ -78,7 +107,7 @@ describe('web app without network', () => {
     const server = await startServer({ env: { SERVICE_WORKER: 'false' } });
     const opened = await openBrowser();
     try {
-      const asked = opened.page.waitForResponse((response) => response.url().endsWith('/api/web-app'));
+      const asked = opened.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/web-app');
       await opened.page.goto(server.url);
       expect(await (await asked).json()).toEqual({ serviceWorker: false });
       await showing(opened.page, 'Mes marchés');

@@ -83,4 +83,6 @@ export const API_PATHS = {
   push: '/api/sync/push',
   pull: '/api/sync/pull',
   webApp: '/api/web-app',
+  /** Answers 200 while the server and its database work; no session needed. */
+  health: '/api/health',
 } as const;

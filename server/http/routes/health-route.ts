@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { sql } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely';
 import { errorReplySchema } from '../../../protocol/schemas';
+import { API_PATHS } from '../../../protocol/wire';
 import type { ServerDatabase } from '../../db/database';
 import { HttpError } from '../http-error';
 
-export const HEALTH_PATH = '/api/health';
+export const HEALTH_PATH = API_PATHS.health;
 
 export const DATABASE_UNREACHABLE = 'Base de données injoignable';
 

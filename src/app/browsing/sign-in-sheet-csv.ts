@@ -1,4 +1,5 @@
 import type { DeliverySheet } from '../data/delivery-day-records';
+import { fold } from '../data/stored-records';
 import { plainNumber } from '../shell/formats';
 import { dueOf, sheetProducts } from './delivery-totals';
 
@@ -55,12 +56,7 @@ export function signInSheetCsv(sheet: DeliverySheet): string {
 
 /** A file name without characters that phones or computers refuse: "emargement-amap-des-coteaux-2026-12-23.csv". */
 export function signInSheetFileName(sheet: DeliverySheet): string {
-  const market = sheet.market.name
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/œ/g, 'oe')
-    .replace(/æ/g, 'ae')
+  const market = fold(sheet.market.name)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
   return `emargement-${market || 'amap'}-${sheet.day}.csv`;

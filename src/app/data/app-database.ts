@@ -5,7 +5,7 @@ import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
 import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks, scopeTable } from './booking-chunks';
 import { chunkBookings, embedLines } from './layout-upgrade';
-import { memberNames, type MemberNamesRecord, namesRecord } from './member-names';
+import { MEMBER_NAMES, memberNames, type MemberNamesRecord, namesRecord } from './member-names';
 import {
   operationSortKey,
   presentKey,
@@ -14,6 +14,8 @@ import {
   type StoredContract,
   type StoredMarket,
   type StoredOperation,
+  storedClient,
+  storedMarket,
 } from './stored-records';
 
 export * from './stored-records';
@@ -217,6 +219,27 @@ export class AppDatabase extends Dexie {
         );
         const clients = await tx.table<StoredClient, Id>(generationTable('clients', active)).toArray();
         await tx.table<MemberNamesRecord, string>(generationTable('membernames', active)).put(namesRecord(memberNames(clients)));
+      });
+    // Names keyed again after French order came to spell ligatures out (Œ as OE):
+    // the members' and markets' keys, and the names record of the delivery lists.
+    // Both generations: a copy left half-done in the other is taken up again.
+    this.version(7)
+      .stores({})
+      .upgrade(async (tx) => {
+        for (const generation of [0, 1] as const) {
+          await tx
+            .table<StoredMarket, Id>(generationTable('markets', generation))
+            .toCollection()
+            .modify((market) => {
+              Object.assign(market, storedMarket(market));
+            });
+          const clients = tx.table<StoredClient, Id>(generationTable('clients', generation));
+          await clients.toCollection().modify((client) => {
+            Object.assign(client, storedClient(client));
+          });
+          const names = tx.table<MemberNamesRecord, string>(generationTable('membernames', generation));
+          if (await names.get(MEMBER_NAMES)) await names.put(namesRecord(memberNames(await clients.toArray())));
+        }
       });
     this.on(
       'ready',

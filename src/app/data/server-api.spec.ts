@@ -99,6 +99,13 @@ describe('ServerApi', () => {
         shown: 'Oh non ! Impossible de joindre le serveur.',
       },
       {
+        name: "a gateway's time-out, as a service worker answers for a server that does not",
+        answer: () => new Response(null, { status: 504, statusText: 'Gateway Timeout' }),
+        status: 0,
+        body: '',
+        shown: 'Oh non ! Impossible de joindre le serveur.',
+      },
+      {
         name: 'a proxy page instead of the server',
         answer: () => new Response('<html>Bad Gateway</html>', { status: 502 }),
         status: 502,
@@ -189,6 +196,75 @@ describe('ServerApi', () => {
       const error = await failure(api.synchronize('u1'));
       expect(error.status).toBe(401);
       expect(await db.getToken()).toBeNull();
+    });
+  });
+
+  describe('reachable', () => {
+    it.each<[string, () => Response | Promise<Response>, boolean]>([
+      ['a working server', () => json(200, { status: 'ok' }), true],
+      ['no network', () => Promise.reject(new TypeError('Failed to fetch')), false],
+      ['a server without its database', () => json(503, { error: { message: 'Base de données injoignable' } }), false],
+      ["a gateway's time-out", () => new Response(null, { status: 504 }), false],
+      ['an older server without the check, which still answers', () => json(404, { error: { message: 'Introuvable' } }), true],
+    ])('%s answers %s', async (_case, answer, reached) => {
+      await db.setToken('t1');
+      reply = answer;
+      expect(await api.reachable()).toBe(reached);
+      expect(sent.map((s) => [s.method, s.path, s.authorization])).toEqual([['GET', '/api/health', null]]);
+    });
+  });
+
+  describe('a session the server ended', () => {
+    const demoUser = { id: 'u1', email: 'demo@amap.test', name: 'Demo' };
+    const expired = () => json(401, { error: { message: 'Votre session a expiré, reconnectez-vous' } });
+    const cases: { name: string; waiting: boolean; request: () => Promise<unknown>; path: string }[] = [
+      { name: "a tick's push, sent at once", waiting: false, request: () => api.presentOnDelivery('b3', true), path: '/api/sync/push' },
+      {
+        name: "a synchronization's push (an operation's change)",
+        waiting: true,
+        request: () => api.synchronize('u1').catch(() => undefined),
+        path: '/api/sync/push',
+      },
+      {
+        name: "a synchronization's pull",
+        waiting: false,
+        request: () => api.synchronize('u1').catch(() => undefined),
+        path: '/api/sync/pull',
+      },
+    ];
+
+    it.each(cases)(
+      'met by $name is told once, its token forgotten, the changes and the identifier kept',
+      async ({ waiting, request, path }) => {
+        await db.setToken('t1');
+        await db.setUserId('u1');
+        await db.setSessionUser(demoUser);
+        if (waiting) await db.setPresence('b2', true);
+        const pendingBefore = await db.pendingCount();
+        let ended = 0;
+        api.sessionEnded.subscribe(() => (ended += 1));
+        reply = expired;
+        await request();
+        expect(sent.map((s) => s.path)).toEqual([path]);
+        expect(ended).toBe(1);
+        expect(await db.getToken()).toBeNull();
+        expect(await api.sessionUser()).toBeNull();
+        expect(await api.lastCoordinator()).toEqual(demoUser);
+        expect(await db.pendingCount()).toBe(pendingBefore + (path === '/api/sync/push' && !waiting ? 1 : 0));
+      },
+    );
+
+    it('is not told for a wrong password at login, nor after a logout', async () => {
+      let ended = 0;
+      api.sessionEnded.subscribe(() => (ended += 1));
+      reply = () => json(401, { error: { message: 'Identifiant ou mot de passe incorrect' } });
+      await failure(api.login('demo@amap.test', 'faux'));
+      await db.setToken('t1');
+      await db.setSessionUser(demoUser);
+      reply = () => new Response(null, { status: 204 });
+      await api.logout();
+      expect(ended).toBe(0);
+      expect(await api.lastCoordinator()).toBeNull();
     });
   });
 

@@ -42,6 +42,13 @@ export class ServerApi {
   readonly syncProgress = new Subject<SyncProgress>();
 
   /**
+   * The server no longer took the session's token, whichever request met it
+   * (a synchronization, a push right after a write): the token is forgotten,
+   * the changes waiting stay in the outbox.
+   */
+  readonly sessionEnded = new Subject<void>();
+
+  /**
    * Opens a session and keeps its token, so that later synchronizations need
    * no login. The token it replaces is revoked on the server. A coordinator
    * refused on this phone (another one's changes still wait) leaves the
@@ -70,6 +77,14 @@ export class ServerApi {
   async sessionUser(): Promise<User | null> {
     const token = await this.db.getToken();
     return token ? this.db.getSessionUser() : null;
+  }
+
+  /**
+   * The coordinator of the session the server ended, whose identifier the
+   * login form offers again; null after a logout or before any login.
+   */
+  async lastCoordinator(): Promise<User | null> {
+    return this.db.getSessionUser();
   }
 
   /**
@@ -115,6 +130,20 @@ export class ServerApi {
       const failure = explainStorageFull(caught, RECEIVED_NOT_KEPT_MESSAGE);
       this.syncProgress.next({ step: 'failed', failure });
       throw failure;
+    }
+  }
+
+  /**
+   * Whether the server answers at all, for a phone that got no answer: one
+   * small request, no session needed. A server busy or without its database
+   * counts as no answer, as for a synchronization.
+   */
+  async reachable(): Promise<boolean> {
+    try {
+      await this.json<unknown>('GET', API_PATHS.health, undefined, false);
+      return true;
+    } catch (failure) {
+      return !(failure instanceof ServerError && failure.status === 0);
     }
   }
 
@@ -198,7 +227,7 @@ export class ServerApi {
       const token = typeof authorised === 'object' ? authorised.token : authorised ? await this.db.getToken() : null;
       if (token) headers['Authorization'] = `Bearer ${token}`;
       try {
-        response = await fetch(this.baseUrl + path, {
+        response = await fetch(this.baseUrl + bypassingWorker(path), {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
@@ -209,10 +238,16 @@ export class ServerApi {
       }
       if (!response.ok) {
         const text = await response.text().catch(() => '');
-        if (response.status === 401 && authorised === true) await this.db.setToken(null);
-        // Busy (a write lock held by an import, a line of logins): like no
-        // answer at all, and the outbox waits for the next synchronization.
-        if (response.status === 503) throw new ServerError(0, '');
+        if (response.status === 401 && authorised === true) {
+          await this.db.setToken(null);
+          this.sessionEnded.next();
+        }
+        // Busy (a write lock held by an import, a line of logins), or a
+        // gateway that got nothing from the server in time (a proxy, or a
+        // service worker still installed from a build that let it answer
+        // for the API): like no answer at all, and the outbox waits for the
+        // next synchronization.
+        if (response.status === 503 || response.status === 504) throw new ServerError(0, '');
         throw new ServerError(response.status, text);
       }
     } catch (failure) {
@@ -221,6 +256,16 @@ export class ServerApi {
     }
     return response;
   }
+}
+
+/**
+ * The web app's service worker would answer for a server that does not
+ * answer, with a 504 of its own. A query parameter rather than the worker's
+ * header: on a phone build the plain GETs (health, web app settings) would
+ * then need a preflight, and the header a place in the server's CORS list.
+ */
+function bypassingWorker(path: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}ngsw-bypass=1`;
 }
 
 /** A step of a synchronization: `expected` is null while the server has not said how many rows come. */

@@ -124,6 +124,9 @@ export function fakeServer(reply: () => Reply): Sent[] {
     vi.fn(async (input: string, init: RequestInit = {}) => {
       const url = new URL(input, 'http://phone.test');
       const headers = new Headers(init.headers);
+      // The app's own service worker must never answer for the server.
+      if (url.searchParams.get('ngsw-bypass') === null) throw new Error(`${input}: not marked to pass the service worker by`);
+      url.searchParams.delete('ngsw-bypass');
       const query: Record<string, string> = {};
       url.searchParams.forEach((value, key) => (query[key] = value));
       const request: Sent = {

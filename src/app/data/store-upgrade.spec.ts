@@ -2,9 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import type { PushRequest } from '../../../protocol/wire';
-import { AppDatabase, DATA_TABLES, generationTable, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
+import {
+  AppDatabase,
+  DATA_STORES,
+  DATA_TABLES,
+  generationTable,
+  nameKeys,
+  operationSortKey,
+  storedClient,
+  storedMarket,
+} from './app-database';
 import { LocalDb } from './local-db';
-import { fixtureSnapshot, localDbOn, operation, storeWith } from './local-db.testing';
+import { deliveryWithMembers, fixtureSnapshot, localDbOn, operation, storeWith } from './local-db.testing';
+import { MEMBER_NAMES, type MemberNamesRecord } from './member-names';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
 
@@ -250,5 +260,76 @@ describe.each([
       [REFUSED],
       [...SETTINGS, { key: 'generation', value: 1 }].sort((a, b) => (a.key < b.key ? -1 : 1)),
     ]);
+  });
+});
+
+describe('a phone whose name keys put ligatures after "z" (version 6)', () => {
+  const LAST_NAMES = ['Zola', 'Œillet', 'Olive', 'Æsope', 'Adam'];
+  /** The keys as that version made them: accents and case folded, ligatures left as they are. */
+  const oldFold = (text: string | null | undefined) => (text ?? '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  let database: AppDatabase;
+
+  /** Both generations hold the members with the old keys; generation 1 is read. */
+  async function writeVersion6(name: string): Promise<void> {
+    const source = await storeWith(deliveryWithMembers(LAST_NAMES.length, (n) => ({ firstname: 'Jeanne', lastname: LAST_NAMES[n - 1]! })));
+    const generationRead = await source.database.storedGeneration();
+    const tableNames = Object.keys(DATA_STORES);
+    const content = await Promise.all(
+      tableNames.map((table) => source.database.table<Record<string, unknown>>(generationTable(table, generationRead)).toArray()),
+    );
+    await source.database.delete();
+    const before = new Dexie(name);
+    const tables = Object.fromEntries(
+      ([0, 1] as const).flatMap((generation) =>
+        Object.entries(DATA_STORES).map(([table, spec]) => [generationTable(table, generation), spec]),
+      ),
+    );
+    before.version(6).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
+    await before.transaction('rw', before.tables, async () => {
+      for (const generation of [0, 1] as const) {
+        for (const [index, table] of tableNames.entries()) {
+          const rows = (content[index] ?? []).map((row) => {
+            const kept = { ...row };
+            if (table === 'clients') {
+              kept['sortKey'] = `${oldFold(String(kept['lastname']))}\u0000${oldFold(String(kept['firstname']))}`;
+              kept['searchText'] = oldFold(`${String(kept['firstname'])} ${String(kept['lastname'])}`);
+            }
+            if (table === 'membernames') {
+              const record = kept as unknown as MemberNamesRecord;
+              kept['names'] = record.names.map(([id]) => {
+                const lastname = LAST_NAMES[Number(String(id).replace(/\D/g, '')) - 1] ?? '';
+                return [id, `${oldFold(lastname)}\u0000jeanne`, oldFold(`Jeanne ${lastname}`)];
+              });
+            }
+            return kept;
+          });
+          await before.table(generationTable(table, generation)).bulkPut(rows);
+        }
+      }
+      await before.table('settings').bulkPut([...SETTINGS, { key: 'generation', value: 1 }]);
+    });
+    before.close();
+  }
+
+  beforeEach(async () => {
+    const name = 'test-' + crypto.randomUUID();
+    await writeVersion6(name);
+    database = new AppDatabase(name);
+  });
+
+  afterEach(() => database.delete());
+
+  it('keys its members again, so that the lists and the search follow French order', async () => {
+    const db = localDbOn(database);
+    const expected = [...LAST_NAMES].sort(new Intl.Collator('fr').compare);
+    expect(expected).toEqual(['Adam', 'Æsope', 'Œillet', 'Olive', 'Zola']);
+    expect((await db.getClients('', ['m1'], 1)).map((member) => member.lastname)).toEqual(expected);
+    expect((await db.getSignedContracts('c1', 'd1', '', 1)).map((member) => member.lastname)).toEqual(expected);
+    expect((await db.getSignedContracts('c1', 'd1', 'oeil', 1)).map((member) => member.lastname)).toEqual(['Œillet']);
+    // The other generation too, for a copy taken up again there.
+    const other = database.dataSet(0);
+    expect((await other.clients.orderBy('[sortKey+id]').toArray()).map((member) => member.lastname)).toEqual(expected);
+    const names = (await other.membernames.get(MEMBER_NAMES))!.names;
+    expect(names.map(([, sortKey]) => sortKey).sort()).toEqual(expected.map((lastname) => nameKeys('Jeanne', lastname).sortKey).sort());
   });
 });

@@ -25,6 +25,12 @@ interface Phone {
   alerts: AlertOptions[];
   roots: string[];
   progress: Subject<SyncProgress>;
+  sessionEnded: Subject<void>;
+  /** A synchronization tapped on its screen is on its way. */
+  tapped: boolean;
+  /** How many of the next checks of the server get no answer. */
+  unanswered: number;
+  healthChecks: number;
 }
 
 async function settle(): Promise<void> {
@@ -32,13 +38,38 @@ async function settle(): Promise<void> {
 }
 
 function openPhone(session: User | null = user, storage: Partial<StorageManager> | null = null): Phone {
-  const phone: Phone = { outcomes: [], syncs: 0, alerts: [], roots: [], progress: new Subject<SyncProgress>() };
+  const phone: Phone = {
+    outcomes: [],
+    syncs: 0,
+    alerts: [],
+    roots: [],
+    progress: new Subject<SyncProgress>(),
+    sessionEnded: new Subject<void>(),
+    tapped: false,
+    unanswered: 0,
+    healthChecks: 0,
+  };
+  let running = false;
   const api = {
     syncProgress: phone.progress,
+    sessionEnded: phone.sessionEnded,
+    get synchronizing() {
+      return running || phone.tapped;
+    },
     sessionUser: async () => session,
+    reachable: async () => {
+      phone.healthChecks += 1;
+      if (phone.unanswered === 0) return true;
+      phone.unanswered -= 1;
+      return false;
+    },
     synchronize: async () => {
       phone.syncs += 1;
       const outcome = phone.outcomes.shift();
+      running = true;
+      await Promise.resolve();
+      running = false;
+      if (outcome instanceof ServerError && outcome.status === 401) phone.sessionEnded.next();
       if (outcome !== undefined) {
         phone.progress.next({ step: 'failed', failure: outcome });
         throw outcome;
@@ -70,13 +101,20 @@ function openPhone(session: User | null = user, storage: Partial<StorageManager>
   return phone;
 }
 
-describe('AutoSync and an ended session', () => {
+/** A fake clock, and every wait of the back-off at its ceiling. */
+function fakeClockAndDraws(): void {
   beforeEach(() => {
     vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1 - Number.EPSILON);
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
+}
+
+describe('AutoSync and an ended session', () => {
+  fakeClockAndDraws();
 
   it('asks once to log in again, whatever triggers follow, and "Se connecter" opens the synchronization screen', async () => {
     const phone = openPhone();
@@ -120,6 +158,26 @@ describe('AutoSync and an ended session', () => {
     expect(phone.alerts).toHaveLength(2);
   });
 
+  it('asks once when the session ends on a push outside any synchronization (a tick, an operation), though it ends again', async () => {
+    const phone = openPhone();
+    TestBed.inject(AutoSync).start();
+    await settle();
+    phone.sessionEnded.next();
+    phone.sessionEnded.next();
+    await settle();
+    expect(phone.alerts.map((alert) => alert.header)).toEqual(['Session expirée']);
+  });
+
+  it('leaves the asking to the synchronization screen when the session ends during a synchronization tapped there', async () => {
+    const phone = openPhone();
+    TestBed.inject(AutoSync).start();
+    await settle();
+    phone.tapped = true;
+    phone.sessionEnded.next();
+    await settle();
+    expect(phone.alerts).toEqual([]);
+  });
+
   it.each<[string, unknown]>([
     ['no answer', new ServerError(0, '')],
     ['a server failure', new ServerError(500, '{"error":{"message":"Erreur interne du serveur"}}')],
@@ -144,6 +202,51 @@ describe('AutoSync and an ended session', () => {
       expect(TestBed.inject(SyncState).label()).toBe('');
     },
   );
+});
+
+describe('AutoSync after a failure', () => {
+  fakeClockAndDraws();
+
+  it('tries a tapped synchronization that got no answer again by itself, checking the server cheaply until it answers, then synchronizing', async () => {
+    const phone = openPhone();
+    const state = TestBed.inject(SyncState);
+    TestBed.inject(AutoSync).start();
+    await settle();
+    expect(phone.syncs).toBe(1);
+
+    phone.outcomes.push(new ServerError(0, ''));
+    phone.unanswered = 2;
+    await TestBed.inject(ServerApi)
+      .synchronize('u-7')
+      .catch(() => undefined);
+    await settle();
+    expect(state.label()).toBe('Hors ligne');
+
+    const seen: [number, number, string][] = [];
+    for (const wait of [5_000, 10_000, 20_000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      seen.push([phone.healthChecks, phone.syncs, state.label()]);
+    }
+    expect(seen).toEqual([
+      [1, 2, 'Hors ligne'],
+      [2, 2, 'Hors ligne'],
+      [3, 3, ''],
+    ]);
+  });
+
+  it('tries a tapped synchronization that the server refused again, without checking the server first', async () => {
+    const phone = openPhone();
+    TestBed.inject(AutoSync).start();
+    await settle();
+    phone.outcomes.push(new ServerError(500, ''));
+    await TestBed.inject(ServerApi)
+      .synchronize('u-7')
+      .catch(() => undefined);
+    await settle();
+    expect(TestBed.inject(SyncState).label()).toBe('Synchronisation en échec');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([phone.healthChecks, phone.syncs, TestBed.inject(SyncState).label()]).toEqual([0, 3, '']);
+  });
 });
 
 describe('AutoSync at start', () => {

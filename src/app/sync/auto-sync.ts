@@ -13,7 +13,8 @@ import { SyncState } from './sync-state';
  * start, when the network comes back, when the app returns to the
  * foreground, a little after each change and every few minutes while open.
  * A failure in the background shows in the status only and is tried again
- * later; an ended session asks, once, to log in again.
+ * later; an ended session asks, once, to log in again, whichever request
+ * met its end.
  */
 @Injectable({ providedIn: 'root' })
 export class AutoSync {
@@ -23,7 +24,12 @@ export class AutoSync {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(Navigation);
   private readonly persistence = inject(StoragePersistence);
-  private readonly scheduler = new SyncScheduler((trigger) => this.runOnce(trigger));
+  private readonly scheduler = new SyncScheduler(
+    (trigger) => this.runOnce(trigger),
+    DEFAULT_SYNC_SCHEDULE,
+    Math.random,
+    () => this.state.pending() > 0 || this.state.unreachable() || !this.state.online(),
+  );
   private started = false;
   /** Set once the coordinator has been asked to log in again, until a synchronization succeeds. */
   private askedToLogIn = false;
@@ -37,6 +43,11 @@ export class AutoSync {
     if (this.started) return;
     this.started = true;
     this.api.syncProgress.subscribe((progress) => void this.follow(progress));
+    this.api.sessionEnded.subscribe(() => {
+      // A synchronization tapped on its screen shows the form there, identifier typed.
+      if (this.api.synchronizing && !this.scheduler.isRunning) return;
+      void this.askToLogIn();
+    });
     this.db.changed.subscribe(() => {
       void this.refreshPending();
       this.scheduler.trigger('change');
@@ -90,9 +101,11 @@ export class AutoSync {
         return;
       case 'failed': {
         this.state.activity.set({ kind: 'idle' });
-        const noAnswer = progress.failure instanceof ServerError && progress.failure.status === 0;
-        this.state.unreachable.set(noAnswer);
-        this.state.failed.set(!noAnswer);
+        const status = progress.failure instanceof ServerError ? progress.failure.status : null;
+        this.state.unreachable.set(status === 0);
+        this.state.failed.set(status !== 0);
+        // A synchronization tapped on its screen is tried again like the automatic ones; an ended session waits for a login.
+        if (status !== 401 && !this.scheduler.isRunning) this.scheduler.failedElsewhere();
         await this.refreshPending();
         return;
       }
@@ -102,6 +115,13 @@ export class AutoSync {
   private async runOnce(trigger: SyncTrigger): Promise<RunOutcome> {
     // Every few minutes only while the coordinator looks at the app.
     if (trigger === 'periodic' && document.visibilityState === 'hidden') return 'done';
+    // "Hors ligne" though the phone reports a network: a mobile link that died
+    // without a word. One small request tells when the server answers again,
+    // before a whole synchronization.
+    if (trigger === 'retry' && this.state.unreachable()) {
+      if (!(await this.api.reachable())) return 'failed';
+      this.state.unreachable.set(false);
+    }
     const user = await this.api.sessionUser().catch(() => null);
     if (user === null) return 'done';
     if ((trigger === 'start' || trigger === 'foreground') && (await this.upToDate())) return 'done';
@@ -109,10 +129,8 @@ export class AutoSync {
       await this.api.synchronize(user.id);
       return 'done';
     } catch (failure) {
-      if (failure instanceof ServerError && failure.status === 401) {
-        void this.askToLogIn();
-        return 'stopped';
-      }
+      // The coordinator is asked to log in again as the session ends (sessionEnded).
+      if (failure instanceof ServerError && failure.status === 401) return 'stopped';
       return 'failed';
     }
   }

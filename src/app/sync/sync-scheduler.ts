@@ -6,16 +6,29 @@ export interface SyncSchedule {
   changeDelayMs: number;
   /** A run while the app stays open, counted from the end of the last one. */
   periodMs: number;
-  /** First wait after a failure; each failure doubles it, up to `maxRetryMs`. */
+  /**
+   * First wait after a failure; each failure doubles it, up to `maxRetryMs`.
+   * Each wait is then drawn between its half and itself, so that the phones
+   * of an association do not all come back at the same moments after the
+   * server restarts.
+   */
   firstRetryMs: number;
+  /** A minute: the network's return is noticed within it, the changes waiting sent. */
   maxRetryMs: number;
+  /**
+   * The limit instead when nothing waits and the server did answer: a
+   * failure that trying again will not soon mend (a phone too full for the
+   * copy) is not paid for every minute.
+   */
+  idleMaxRetryMs: number;
 }
 
 export const DEFAULT_SYNC_SCHEDULE: SyncSchedule = {
   changeDelayMs: 3_000,
   periodMs: 5 * 60_000,
   firstRetryMs: 5_000,
-  maxRetryMs: 5 * 60_000,
+  maxRetryMs: 60_000,
+  idleMaxRetryMs: 5 * 60_000,
 };
 
 /** What a run ended with: a failure that retrying cannot mend (an ended session) stops the runs until `resume`. */
@@ -41,11 +54,21 @@ export class SyncScheduler {
   constructor(
     private readonly run: (trigger: SyncTrigger) => Promise<RunOutcome>,
     private readonly schedule: SyncSchedule = DEFAULT_SYNC_SCHEDULE,
+    /** In [0, 1), as Math.random. */
+    private readonly random: () => number = Math.random,
+    /** Whether changes wait or the server gave no answer: then the waits stop at `maxRetryMs`. */
+    private readonly urgent: () => boolean = () => true,
   ) {}
 
-  /** The wait before the next try after `failures` failures in a row. */
-  static retryDelay(schedule: SyncSchedule, failures: number): number {
-    return Math.min(schedule.maxRetryMs, schedule.firstRetryMs * 2 ** Math.max(0, failures - 1));
+  /**
+   * The wait before the next try after `failures` failures in a row, `draw`
+   * in [0, 1) placing it between its half and itself; `urgent` as the
+   * constructor's.
+   */
+  static retryDelay(schedule: SyncSchedule, failures: number, draw: number, urgent: boolean): number {
+    const limit = urgent ? schedule.maxRetryMs : schedule.idleMaxRetryMs;
+    const ceiling = Math.min(limit, schedule.firstRetryMs * 2 ** Math.max(0, failures - 1));
+    return Math.round(ceiling * (0.5 + draw / 2));
   }
 
   get isRunning(): boolean {
@@ -71,10 +94,24 @@ export class SyncScheduler {
     this.clearTimer();
   }
 
-  /** After an ended session: no run until a new login. */
+  /**
+   * A synchronization or push that failed outside the scheduler's runs (one
+   * tapped by the coordinator): tried again on the same back-off. A run or a
+   * retry already on its way, or a change's run about to go, is left as it
+   * is.
+   */
+  failedElsewhere(): void {
+    if (this.disposed || this.stopped || this.running) return;
+    this.failures += 1;
+    if (!this.online || this.timerDue === 'retry' || this.timerDue === 'change') return;
+    this.plan('retry', this.retryDelay());
+  }
+
+  /** After an ended session: no run until a new login. A success elsewhere ends the retries too. */
   resume(): void {
     this.stopped = false;
     this.failures = 0;
+    if (this.timerDue === 'retry') this.plan('periodic', this.schedule.periodMs);
   }
 
   dispose(): void {
@@ -106,7 +143,7 @@ export class SyncScheduler {
     if (outcome === 'failed') {
       this.failures += 1;
       this.again = false;
-      if (this.online) this.plan('retry', SyncScheduler.retryDelay(this.schedule, this.failures));
+      if (this.online) this.plan('retry', this.retryDelay());
       return;
     }
     this.failures = 0;
@@ -116,6 +153,10 @@ export class SyncScheduler {
       return;
     }
     this.plan('periodic', this.schedule.periodMs);
+  }
+
+  private retryDelay(): number {
+    return SyncScheduler.retryDelay(this.schedule, this.failures, this.random(), this.urgent());
   }
 
   private plan(trigger: SyncTrigger, delayMs: number): void {

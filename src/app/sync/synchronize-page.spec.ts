@@ -30,7 +30,7 @@ interface Opened {
   syncs: Deferred<void>[];
   outbox: { pending: OutboxEntry[]; rejected: RejectedChange[] };
   /** The session the fake server interface keeps, as the real one does after a login. */
-  kept: { session: User | null };
+  kept: { session: User | null; last: User | null };
 }
 
 const user: User = { id: 'u-42', email: 'demo@amap.test', name: 'Demo' };
@@ -45,7 +45,7 @@ function open(session: User | null = null): Opened {
   const logins: Deferred<User>[] = [];
   const syncs: Deferred<void>[] = [];
   const outbox = { pending: [] as OutboxEntry[], rejected: [] as RejectedChange[] };
-  const kept = { session };
+  const kept = { session, last: null as User | null };
   const api = {
     login: (email: string, password: string) => {
       journal.push(`login ${email} ${password}`);
@@ -53,6 +53,7 @@ function open(session: User | null = null): Opened {
       return logins[logins.length - 1]!.promise.then((user) => (kept.session = user));
     },
     sessionUser: async () => kept.session,
+    lastCoordinator: async () => kept.last,
     logout: async () => {
       journal.push('logout');
       kept.session = null;
@@ -365,6 +366,13 @@ describe('SynchronizePage', () => {
       await settle();
       opened.fixture.detectChanges();
       expect(opened.failures).toEqual([expired]);
+      expect(formShown(opened.element)).toBe(true);
+      expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: '' });
+    });
+    it('opened after the session ended elsewhere (a push in the background), shows the form with the last identifier', async () => {
+      const opened = open(null);
+      opened.kept.last = user;
+      await entered(opened);
       expect(formShown(opened.element)).toBe(true);
       expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: '' });
     });

@@ -152,7 +152,8 @@ export class SynchronizePage extends BasePage {
 
   /**
    * A session the server has ended (expired, revoked) shows the form again,
-   * with the coordinator's identifier already typed.
+   * with the coordinator's identifier already typed, also on a screen opened
+   * after the session ended elsewhere (a push in the background).
    */
   private async refreshSession(): Promise<void> {
     const previous = this.session;
@@ -161,8 +162,11 @@ export class SynchronizePage extends BasePage {
     } catch {
       this.session = null;
     }
+    if (this.session === null && this.email.value === '') {
+      const last = previous ?? (await this.api.lastCoordinator().catch(() => null));
+      if (last !== null) this.email.setValue(last.email);
+    }
     this.sessionRead = true;
-    if (previous !== null && this.session === null && this.email.value === '') this.email.setValue(previous.email);
   }
 
   private async refreshCounts(): Promise<void> {
