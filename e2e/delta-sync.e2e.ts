@@ -144,11 +144,11 @@ describe('incremental synchronization', () => {
       await route.fulfill({ response, body: `${lines.join('\n')}\n` });
     });
     await synchronizeExpectingFailure(page);
-    await page.unroute('**/api/sync/pull*');
-
+    // The phone retries a failed synchronization by itself: the link stays bad until the phone is looked at.
     await openDeliveries(page, MARKET, CONTRACT);
     let members = await openDeliveryMembers(page, DELIVERY.label);
     expect((await memberNames(members)).join('\n')).not.toContain('Aaronson');
+    await page.unroute('**/api/sync/pull*');
 
     await synchronize(page);
     await openDeliveries(page, MARKET, CONTRACT);
