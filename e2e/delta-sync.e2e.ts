@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { ClientRow } from '../protocol/records';
-import type { LoginReply, PushReply } from '../protocol/wire';
+import { OtherPhone } from '../bench/other-phone';
 import {
   openDeliveries,
   openDeliveryMembers,
@@ -42,24 +42,8 @@ async function pullModes(page: Page): Promise<string[]> {
 
 /** Another phone of the same coordinator renames a member, through the server's own push. */
 async function renameFromAnotherPhone(client: ClientRow, lastname: string): Promise<void> {
-  const base = app.server.url;
-  const login = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(demoLogin),
-  });
-  const { user, token } = (await login.json()) as LoginReply;
-  const pushed = await fetch(`${base}/api/sync/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      userId: user.id,
-      clientId: `autre-telephone-${lastname}`,
-      changes: [{ seq: 1, change: { kind: 'client', client: { ...client, lastname } } }],
-    }),
-  });
-  const reply = (await pushed.json()) as PushReply;
-  expect(reply.rejected).toEqual([]);
+  const phone = await OtherPhone.login(app.server.url, demoLogin, `autre-telephone-${lastname}`);
+  expect((await phone.push([{ kind: 'client', client: { ...client, lastname } }])).rejected).toEqual([]);
 }
 
 /** A member of the delivery, as the server has it. */

@@ -15,6 +15,7 @@ import { emptySnapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { APP_DATABASE, LocalDb, PLATFORM_PREFERENCES } from './local-db';
 import type { PlatformPreferences } from './platform-preferences';
+import { SyncStore } from './sync-store';
 
 /**
  * A small association for store tests. Names are chosen so that a plain
@@ -203,6 +204,14 @@ export async function storeWith(snapshot: Snapshot = fixtureSnapshot()): Promise
   const db = localDbOn(new AppDatabase('test-' + crypto.randomUUID()));
   await db.replaceContent(snapshot, 0, []);
   return db;
+}
+
+/** The sync store alone on a fresh database holding the fixture; the test deletes the database. */
+export async function syncStoreOnFixture(): Promise<{ database: AppDatabase; store: SyncStore }> {
+  const database = new AppDatabase('test-' + crypto.randomUUID());
+  const store = new SyncStore(database, () => undefined);
+  await store.replaceContent(fixtureSnapshot(), 0, []);
+  return { database, store };
 }
 
 /** A LocalDb on the database given, outside TestBed, as the phone opens it; on a phone build, with the platform's storage. */

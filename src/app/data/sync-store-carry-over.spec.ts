@@ -1,7 +1,7 @@
 import type { CarryOverChange } from '../../../protocol/changes';
 import type { BookingRow, OperationRow } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
-import { fixtureSnapshot, operation } from './local-db.testing';
+import { operation, syncStoreOnFixture } from './local-db.testing';
 import { COOKIE_SETTING, SyncStore } from './sync-store';
 
 /**
@@ -14,9 +14,7 @@ describe('SyncStore, the booking a carry-over made', () => {
   let store: SyncStore;
 
   beforeEach(async () => {
-    database = new AppDatabase('test-' + crypto.randomUUID());
-    store = new SyncStore(database, () => undefined);
-    await store.replaceContent(fixtureSnapshot(), 0, []);
+    ({ database, store } = await syncStoreOnFixture());
     await store.setSetting(COOKIE_SETTING, 'c0');
   });
 

@@ -2,7 +2,7 @@ import type { Change } from '../../../protocol/changes';
 import { SNAPSHOT_TABLES } from '../../../protocol/records';
 import type { Rejection } from '../../../protocol/wire';
 import { AppDatabase } from './app-database';
-import { fixtureSnapshot } from './local-db.testing';
+import { fixtureSnapshot, syncStoreOnFixture } from './local-db.testing';
 import type { PullHead } from './pull-writer';
 import { COOKIE_SETTING, SyncStore } from './sync-store';
 
@@ -18,9 +18,7 @@ describe('SyncStore, a push answered while a pull arrives', () => {
   let store: SyncStore;
 
   beforeEach(async () => {
-    database = new AppDatabase('test-' + crypto.randomUUID());
-    store = new SyncStore(database, () => undefined);
-    await store.replaceContent(fixtureSnapshot(), 0, []);
+    ({ database, store } = await syncStoreOnFixture());
   });
 
   afterEach(() => database.delete());

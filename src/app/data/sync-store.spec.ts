@@ -3,7 +3,7 @@ import type { OperationRow } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import { RefusedChange } from './refused-change';
 import { SyncStore } from './sync-store';
-import { fixtureSnapshot, localDbOn, operation } from './local-db.testing';
+import { fixtureSnapshot, localDbOn, operation, syncStoreOnFixture } from './local-db.testing';
 
 const presence = (bookingId: string, present: boolean): Change => ({ kind: 'presence', bookingId, present });
 
@@ -12,9 +12,7 @@ describe('SyncStore', () => {
   let store: SyncStore;
 
   beforeEach(async () => {
-    database = new AppDatabase('test-' + crypto.randomUUID());
-    store = new SyncStore(database, () => undefined);
-    await store.replaceContent(fixtureSnapshot(), 0, []);
+    ({ database, store } = await syncStoreOnFixture());
   });
 
   afterEach(() => database.delete());
