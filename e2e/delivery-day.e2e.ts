@@ -21,7 +21,7 @@ import {
   useServerAndBrowser,
 } from './app-steps.testing';
 import { activePage, demoLogin, screenshot } from './harness.testing';
-import { SHOWN_TODAY, TEST_TODAY, shownIso as frDay, testDemo } from './demo-days.testing';
+import { SHOWN_TODAY, TEST_TODAY, plannedDay, shownIso as frDay, testDemo } from './demo-days.testing';
 import { pdfPageTexts } from './pdf-text.testing';
 import { lowContrastTexts, smallTapTargets } from './readability.testing';
 
@@ -337,7 +337,8 @@ describe('delivery day', () => {
   });
 });
 
-const LARGE = { market: 'AMAP des Grands Jardins', start: '2026-09-01', end: '2027-08-31' };
+// Its contract runs around the tests' today, as the demo's do.
+const LARGE = { market: 'AMAP des Grands Jardins', start: plannedDay('2026-09-01'), end: plannedDay('2027-08-31') };
 
 /** A market of 60 members with a delivery today, imported with the admin tool and given to the demo coordinator. */
 function importLargeMarket(dbFile: string): void {
