@@ -14,6 +14,21 @@ import { deliveryDays, patternOf } from './delivery-schedule';
 import type { Season, SeasonSubscription } from './season-model';
 import { unitText } from './unit-matching';
 
+// The database's own order compares bytes ("Œillet" after "Zola", "Élodie"
+// after "Zoé"), and differs between SQLite and PostgreSQL: the members are
+// put in the order a French reader expects here, as the phone's lists are.
+const frenchCollator = new Intl.Collator('fr', { sensitivity: 'base' });
+
+function inFrenchOrder<T extends { market: string; lastname: string; firstname: string; id: string }>(members: T[]): T[] {
+  return members.sort(
+    (a, b) =>
+      (a.market < b.market ? -1 : a.market > b.market ? 1 : 0) ||
+      frenchCollator.compare(a.lastname, b.lastname) ||
+      frenchCollator.compare(a.firstname, b.firstname) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
 /**
  * The season as it stands, as the workbook describes it, so that an export
  * imported again on the same day changes nothing. A contract's deliveries
@@ -38,7 +53,7 @@ export async function exportSeason(db: ServerDatabase, day: CalendarDay = todayD
         trx.selectFrom('contracts').selectAll().orderBy('market_id').orderBy('start_day').orderBy('id').execute(),
         trx.selectFrom('contract_products').selectAll().orderBy('contract_id').orderBy('position').execute(),
         trx.selectFrom('deliveries').select(['id', 'contract_id', 'day']).execute(),
-        trx.selectFrom('clients').selectAll().orderBy('market_id').orderBy('lastname').orderBy('firstname').orderBy('id').execute(),
+        trx.selectFrom('clients').selectAll().execute(),
         trx.selectFrom('signed_contracts').selectAll().orderBy('id').execute(),
         trx.selectFrom('bookings').select(['id', 'signed_contract_id', 'delivery_id']).execute(),
         trx.selectFrom('booking_products').selectAll().orderBy('booking_id').orderBy('position').execute(),
@@ -67,7 +82,7 @@ export async function exportSeason(db: ServerDatabase, day: CalendarDay = todayD
           productIds: (productsOf.get(contract.id) ?? []).map((row) => row.product_id),
           ...patternOf(contract.start, contract.end, [...new Set((daysOf.get(contract.id) ?? []).map((row) => row.day))]),
         })),
-        members: clients.map(clientToRecord).map((client) => ({
+        members: inFrenchOrder(clients.map(clientToRecord)).map((client) => ({
           id: client.id,
           marketId: client.market,
           firstname: client.firstname,
