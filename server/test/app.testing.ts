@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Change } from '../../protocol/changes';
 import { emptySnapshot, type Snapshot } from '../../protocol/records';
 import type { PullLine, PushReply } from '../../protocol/wire';
-import { buildApp, type AppOptions } from '../http/app';
+import { buildApp, type AppSettings } from '../http/app';
 import { createCoordinator, grantMarkets } from '../auth/coordinator-repository';
 import type { ServerDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
@@ -90,7 +90,7 @@ export interface TestServer {
 
 /** A fresh database on the run's engine (SQLite in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
 export async function startTestServer(
-  options: Partial<AppOptions> = {},
+  options: Partial<AppSettings> = {},
   data: Snapshot = fixture(),
   file = ':memory:',
 ): Promise<TestServer> {
@@ -104,7 +104,7 @@ export async function startTestServer(
     await createCoordinator(db, { ...coordinator, passwordHash: await hashPassword(coordinator.password, FAST_COST) });
     await grantMarkets(db, coordinator.id, markets);
   }
-  const app = await buildApp({ db, passwordCost: FAST_COST, ...options });
+  const app = await buildApp(db, { passwordCost: FAST_COST, ...options });
   return {
     app,
     db,

@@ -99,7 +99,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('backup and restore of the SQLite datab
     // A server starts on the restored database, and its coordinators log in.
     const db = openDatabase(sqlite(database));
     await migrateToLatest(db);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await buildApp(db, { passwordCost: FAST_COST });
     server = { app, db, close: async () => (await app.close(), await db.destroy()) };
     expect(await login(app, ALICE)).not.toBe('');
   });

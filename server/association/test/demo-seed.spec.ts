@@ -67,7 +67,7 @@ describe('demo association', () => {
       generatedPassword: undefined,
     });
     expect(await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST })).toEqual({ created: false });
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await buildApp(db, { passwordCost: FAST_COST });
     const token = await login(app, { email: DEMO_EMAIL, password: 'demo-demo-demo' });
     const { lines } = await pull(app, token, { userId: DEMO_COORDINATOR_ID, clientId: 'demo-phone' });
     expect(tableOf(lines, 'markets').map((m) => m['id'])).toEqual(['m1', 'm2', 'm3']);
@@ -86,7 +86,7 @@ describe('demo association', () => {
     expect(generatedPassword).toMatch(/^[\w-]{16}$/);
     const stored = await db.selectFrom('coordinators').select('password_hash').executeTakeFirstOrThrow();
     expect(stored.password_hash).not.toContain(generatedPassword);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await buildApp(db, { passwordCost: FAST_COST });
     await login(app, { email: DEMO_EMAIL, password: generatedPassword ?? '' });
     await app.close();
   });
@@ -115,7 +115,7 @@ describe('what the server says about the demo at start-up', () => {
       'Données de démonstration créées (coordinateur : demo@amap.test)',
       `Mot de passe du coordinateur démo : ${generatedPassword} (affiché cette seule fois ; pour en fixer un autre : ${RESET})`,
     ]);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await buildApp(db, { passwordCost: FAST_COST });
     await login(app, { email: DEMO_EMAIL, password: generatedPassword ?? '' });
     await app.close();
   });

@@ -95,7 +95,7 @@ describe('login attempts limit', () => {
 
   it('counts with the other servers on the database: the failures on one hold the address back on another', async () => {
     server = await start();
-    const neighbour = await buildApp({ db: server.db, passwordCost: FAST_COST, loginLimits: limits, now: () => new Date(clock) });
+    const neighbour = await buildApp(server.db, { passwordCost: FAST_COST, loginLimits: limits, now: () => new Date(clock) });
     try {
       const on = (app: FastifyInstance, password: string) =>
         app.inject({ method: 'POST', url: '/api/login', payload: { email: ALICE.email, password }, remoteAddress: '10.0.0.1' });

@@ -32,7 +32,7 @@ describe('health route', () => {
 
   it('answers 503 on a database file that is not the server’s (never migrated)', async () => {
     const db = await openTestDatabase();
-    const app = await buildApp({ db });
+    const app = await buildApp(db);
     try {
       const reply = await app.inject({ method: 'GET', url: '/api/health' });
       expect(reply.statusCode).toBe(503);
