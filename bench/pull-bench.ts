@@ -78,7 +78,7 @@ async function main(): Promise<void> {
       passwordHash: await hashPassword('banc-d-essai', cost),
     });
     await grantMarkets(db, 'k', ['m1']);
-    const app = await buildApp({ db, passwordCost: cost });
+    const app = await buildApp(db, { passwordCost: cost });
     const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'bench@amap.test', password: 'banc-d-essai' } });
     const { token } = login.json<{ token: string }>();
     // Each encoding three times: time to the whole reply, and bytes as they would cross the network.

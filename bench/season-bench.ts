@@ -196,7 +196,7 @@ async function benchEngine(target: DatabaseTarget, season: Season, changed: Seas
       COORDINATOR.id,
       season.markets.map((market) => market.id),
     );
-    const app = await buildApp({ db });
+    const app = await buildApp(db);
     try {
       const login = await app.inject({ method: 'POST', url: API_PATHS.login, payload: COORDINATOR });
       const token = login.json<{ token: string }>().token;

@@ -286,8 +286,7 @@ async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Pr
     );
     // 110 logins from one address in a few seconds: no limit on them here.
     const unlimited = { maxFailures: 1_000_000, windowMs: 60_000 };
-    const app = await buildApp({
-      db,
+    const app = await buildApp(db, {
       passwordCost: COST,
       loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited },
     });

@@ -94,15 +94,16 @@ export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
 
 /**
  * Waits for something the app does in the background (a push after a
- * change, a retry). The limit only guards against a hang: on a busy machine
- * the app's own delays stretch, so it is well beyond them.
+ * change, a retry, the worker's download), read on the server or in the
+ * page. The limit only guards against a hang: on a busy machine the app's
+ * own delays stretch, so it is well beyond them.
  */
-export async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
+export async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
   const limit = Date.now() + 60_000;
-  let value = read();
+  let value = await read();
   while (!done(value) && Date.now() < limit) {
     await new Promise((resolve) => setTimeout(resolve, 200));
-    value = read();
+    value = await read();
   }
   return value;
 }

@@ -47,8 +47,7 @@ async function start(settings: Settings, log: FastifyBaseLogger): Promise<void> 
   });
   log.info({ database: describeTarget(target) }, 'Base de données à jour');
 
-  const app = await buildApp({
-    db,
+  const app = await buildApp(db, {
     allowedOrigins: settings.allowedOrigins,
     tokenLifetimeHours: settings.tokenLifetimeHours,
     appDir: settings.appDir,

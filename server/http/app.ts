@@ -29,46 +29,72 @@ import { warnOfUntrustedProxy } from './proxy-warning';
 import { administrationPage } from '../administration/administration-page';
 import { administrationRoutes, DEFAULT_ADMIN_UPLOAD_BYTES } from '../administration/administration-routes';
 
-export interface AppOptions {
-  /** An opened and migrated database; the caller closes it. */
-  db: ServerDatabase;
-  allowedOrigins?: readonly string[];
-  tokenLifetimeHours?: number;
-  /** Cost of the hashes the app makes itself; tests lower it. */
-  passwordCost?: ScryptCost;
-  loginLimits?: LoginLimits;
-  hashQueue?: HashQueueLimits;
-  /** How long a write waits for the database's lock (the admin tool's import) before 503. */
-  writeWaitMs?: number;
+/**
+ * What the app is built with besides its database. The server sets the first
+ * group from its environment; the others keep their defaults but in tests and
+ * benches.
+ */
+export interface AppSettings {
+  allowedOrigins: readonly string[];
+  tokenLifetimeHours: number;
   /** Folder of the built web app; absent or missing folder = API only. */
-  appDir?: string;
-  logger?: FastifyServerOptions['logger'];
-  /** A logger made by the caller, who logs through it before the app exists; not with `logger`. */
-  loggerInstance?: FastifyBaseLogger;
-  trustProxy?: boolean;
-  now?: () => Date;
-  /** The web app keeps its own files for offline use (Angular's service worker); on unless turned off. */
-  serviceWorker?: boolean;
-  /** How long a pull waits for a phone that takes none of its lines before cutting it off. */
-  pullStallMs?: number;
-  /** Pulls read at once, the others queued; at most the PostgreSQL pool's size less what pushes and logins need. */
-  pullsAtOnce?: number;
-  /** Largest full copy read once for the pulls that ask for it at the same time, in bytes; 0 reads each pull alone. */
-  sharedCopyBytes?: number;
+  appDir: string | undefined;
+  trustProxy: boolean;
+  /** The web app keeps its own files for offline use (Angular's service worker). */
+  serviceWorker: boolean;
   /** Largest season workbook the page `/administration` takes, in bytes. */
-  adminUploadBytes?: number;
+  adminUploadBytes: number;
+  /** Options for a logger Fastify makes itself; not with `loggerInstance`. */
+  logger: FastifyServerOptions['logger'];
+  /** A logger made by the caller, who logs through it before the app exists; not with `logger`. */
+  loggerInstance: FastifyBaseLogger | undefined;
+
+  /** Cost of the hashes the app makes itself; tests lower it. */
+  passwordCost: ScryptCost;
+  loginLimits: LoginLimits;
+  hashQueue: HashQueueLimits;
+  /** How long a write waits for the database's lock (the admin tool's import) before 503. */
+  writeWaitMs: number;
+  /** How long a pull waits for a phone that takes none of its lines before cutting it off. */
+  pullStallMs: number;
+  /** Pulls read at once, the others queued; at most the PostgreSQL pool's size less what pushes and logins need. */
+  pullsAtOnce: number;
+  /** Largest full copy read once for the pulls that ask for it at the same time, in bytes; 0 reads each pull alone. */
+  sharedCopyBytes: number;
+  now: () => Date;
 }
+
+export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = {
+  allowedOrigins: [],
+  tokenLifetimeHours: 720,
+  appDir: undefined,
+  trustProxy: false,
+  serviceWorker: true,
+  adminUploadBytes: DEFAULT_ADMIN_UPLOAD_BYTES,
+  logger: false,
+  loggerInstance: undefined,
+  passwordCost: DEFAULT_SCRYPT_COST,
+  loginLimits: DEFAULT_LOGIN_LIMITS,
+  hashQueue: DEFAULT_HASH_QUEUE_LIMITS,
+  writeWaitMs: DEFAULT_WRITE_WAIT_MS,
+  pullStallMs: DEFAULT_PULL_STALL_MS,
+  pullsAtOnce: DEFAULT_PULLS_AT_ONCE,
+  sharedCopyBytes: DEFAULT_SHARED_COPY_BYTES,
+  now: () => new Date(),
+};
 
 // A push after weeks offline carries many changes; 5 MB stays far above that.
 const BODY_LIMIT = 5 * 1024 * 1024;
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date());
+/** The API, and the web app when `appDir` holds it, over an opened and migrated database that the caller closes. */
+export async function buildApp(db: ServerDatabase, overrides: Partial<AppSettings> = {}): Promise<FastifyInstance> {
+  const settings: AppSettings = { ...DEFAULT_APP_SETTINGS, ...overrides };
+  const { now, writeWaitMs, serviceWorker } = settings;
   const app = Fastify({
-    logger: options.logger ?? false,
-    loggerInstance: options.loggerInstance,
+    logger: settings.logger,
+    loggerInstance: settings.loggerInstance,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: VALIDATOR_OPTIONS },
     // A malformed address (`/%ff`) is answered by the error handler, in French;
     // no hook runs for it, hence its headers here.
@@ -78,9 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: handleClientError,
   });
-  const writeWaitMs = options.writeWaitMs ?? DEFAULT_WRITE_WAIT_MS;
 
-  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
+  const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   const servesApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
 
   // The API speaks JSON only; any other body is refused with 415.
@@ -98,9 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(notFoundReply(request));
   });
 
-  if (!(options.trustProxy ?? false)) warnOfUntrustedProxy(app);
+  if (!settings.trustProxy) warnOfUntrustedProxy(app);
 
-  const serviceWorker = options.serviceWorker ?? true;
   if (!serviceWorker) {
     // Without its manifest a worker already installed on a phone unregisters itself.
     app.addHook('onRequest', async (request, reply) => {
@@ -109,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const origins = [...(options.allowedOrigins ?? [])];
+  const origins = [...settings.allowedOrigins];
   await app.register(cors, {
     origin: origins.length > 0 ? origins : false,
     methods: ['GET', 'POST'],
@@ -119,32 +143,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(apiDocs);
-  await app.register(healthRoute, { db: options.db });
+  await app.register(healthRoute, { db });
   await app.register(loginRoute, {
-    db: options.db,
-    limiter: new LoginLimiter(options.db, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, () => now().getTime(), writeWaitMs),
-    hashQueue: new HashQueue(options.hashQueue ?? DEFAULT_HASH_QUEUE_LIMITS),
-    tokenLifetimeHours: options.tokenLifetimeHours ?? 720,
-    passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
+    db,
+    limiter: new LoginLimiter(db, settings.loginLimits, () => now().getTime(), writeWaitMs),
+    hashQueue: new HashQueue(settings.hashQueue),
+    tokenLifetimeHours: settings.tokenLifetimeHours,
+    passwordCost: settings.passwordCost,
     writeWaitMs,
     now,
   });
-  await app.register(logoutRoute, { db: options.db, writeWaitMs });
+  await app.register(logoutRoute, { db, writeWaitMs });
   await app.register(webAppRoute, { serviceWorker });
   await app.register(robotsRoute);
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(options.db, now));
+    signedIn.addHook('onRequest', requireSession(db, now));
     signedIn.addHook('onRoute', documentSessionRequired);
-    await signedIn.register(pushRoute, { db: options.db, writeWaitMs });
+    await signedIn.register(pushRoute, { db, writeWaitMs });
     await signedIn.register(pullRoute, {
-      db: options.db,
-      stallMs: options.pullStallMs ?? DEFAULT_PULL_STALL_MS,
-      pullsAtOnce: options.pullsAtOnce ?? DEFAULT_PULLS_AT_ONCE,
-      sharedCopyBytes: options.sharedCopyBytes ?? DEFAULT_SHARED_COPY_BYTES,
+      db,
+      stallMs: settings.pullStallMs,
+      pullsAtOnce: settings.pullsAtOnce,
+      sharedCopyBytes: settings.sharedCopyBytes,
     });
     await signedIn.register(administrationRoutes, {
-      db: options.db,
-      uploadBytes: options.adminUploadBytes ?? DEFAULT_ADMIN_UPLOAD_BYTES,
+      db,
+      uploadBytes: settings.adminUploadBytes,
       now,
     });
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Change } from '../../protocol/changes';
 import { emptySnapshot, type Snapshot } from '../../protocol/records';
 import type { PullLine, PushReply } from '../../protocol/wire';
-import { buildApp, type AppOptions } from '../http/app';
+import { buildApp, type AppSettings } from '../http/app';
 import { createCoordinator, grantMarkets } from '../auth/coordinator-repository';
 import type { ServerDatabase } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
@@ -88,9 +88,27 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The app as the tests build it, with cheap hashes, over a database the caller closes. */
+export function testApp(db: ServerDatabase, settings: Partial<AppSettings> = {}): Promise<FastifyInstance> {
+  return buildApp(db, { passwordCost: FAST_COST, ...settings });
+}
+
+/** `testApp` over a database the test has made itself (a restored backup, say); closing the server closes both. */
+export async function serveDatabase(db: ServerDatabase, settings: Partial<AppSettings> = {}): Promise<TestServer> {
+  const app = await testApp(db, settings);
+  return {
+    app,
+    db,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
 /** A fresh database on the run's engine (SQLite in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
 export async function startTestServer(
-  options: Partial<AppOptions> = {},
+  settings: Partial<AppSettings> = {},
   data: Snapshot = fixture(),
   file = ':memory:',
 ): Promise<TestServer> {
@@ -104,15 +122,13 @@ export async function startTestServer(
     await createCoordinator(db, { ...coordinator, passwordHash: await hashPassword(coordinator.password, FAST_COST) });
     await grantMarkets(db, coordinator.id, markets);
   }
-  const app = await buildApp({ db, passwordCost: FAST_COST, ...options });
-  return {
-    app,
-    db,
-    close: async () => {
-      await app.close();
-      await db.destroy();
-    },
-  };
+  return serveDatabase(db, settings);
+}
+
+/** `startTestServer` with Alice logged in: the set-up of the suites that push and pull as her. */
+export async function startSignedIn(settings: Partial<AppSettings> = {}): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer(settings);
+  return { server, token: await login(server.app, ALICE) };
 }
 
 export async function login(app: FastifyInstance, who: { email: string; password: string }): Promise<string> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import type { Snapshot } from '../../protocol/records';
-import type { AppOptions } from '../http/app';
+import type { AppSettings } from '../http/app';
 import { ALICE, login, startTestServer, type TestServer } from './app.testing';
 
 export interface LogRecord {
@@ -27,7 +27,7 @@ export interface ListeningServer extends TestServer {
 }
 
 /** On a SQLite file (only there do pulls read on connections of their own), in a folder removed on close. */
-export async function listen(data: Snapshot, options: Partial<AppOptions> = {}): Promise<ListeningServer> {
+export async function listen(data: Snapshot, options: Partial<AppSettings> = {}): Promise<ListeningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'amap-listening-'));
   const logs: LogRecord[] = [];
   const stream = new Writable({

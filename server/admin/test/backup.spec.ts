@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../admin-error';
 import { backupCommand } from '../backup-command';
 import { restoreCommand } from '../restore-command';
-import { ALICE, FAST_COST, login, pushAsAlice, startTestServer, type TestServer } from '../../test/app.testing';
-import { buildApp } from '../../http/app';
+import { ALICE, login, pushAsAlice, serveDatabase, startTestServer, type TestServer } from '../../test/app.testing';
 import { migrateToLatest } from '../../db/migrate';
 import { client } from '../../test/changes.testing';
 import { TEST_ENGINE } from '../../test/test-database';
@@ -99,9 +98,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('backup and restore of the SQLite datab
     // A server starts on the restored database, and its coordinators log in.
     const db = openDatabase(sqlite(database));
     await migrateToLatest(db);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
-    server = { app, db, close: async () => (await app.close(), await db.destroy()) };
-    expect(await login(app, ALICE)).not.toBe('');
+    server = await serveDatabase(db);
+    expect(await login(server.app, ALICE)).not.toBe('');
   });
 
   it('refuses to restore over a database the server has open, changing nothing', async () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../http/app';
 import { createCoordinator } from '../../auth/coordinator-repository';
 import type { DatabaseTarget, ServerDatabase } from '../../db/database';
 import { PLANNED_TODAY, demoDay, demoSnapshot } from '../demo-data';
@@ -7,7 +6,7 @@ import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
 import { migrateToLatest } from '../../db/migrate';
 import { validateSnapshot } from '../snapshot-validation';
-import { FAST_COST, login, pull, tableOf } from '../../test/app.testing';
+import { FAST_COST, login, pull, tableOf, testApp } from '../../test/app.testing';
 import { openTestDatabase } from '../../test/test-database';
 
 let db: ServerDatabase;
@@ -67,7 +66,7 @@ describe('demo association', () => {
       generatedPassword: undefined,
     });
     expect(await seedDemoIfEmpty(db, { password: 'demo-demo-demo', cost: FAST_COST })).toEqual({ created: false });
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await testApp(db);
     const token = await login(app, { email: DEMO_EMAIL, password: 'demo-demo-demo' });
     const { lines } = await pull(app, token, { userId: DEMO_COORDINATOR_ID, clientId: 'demo-phone' });
     expect(tableOf(lines, 'markets').map((m) => m['id'])).toEqual(['m1', 'm2', 'm3']);
@@ -86,7 +85,7 @@ describe('demo association', () => {
     expect(generatedPassword).toMatch(/^[\w-]{16}$/);
     const stored = await db.selectFrom('coordinators').select('password_hash').executeTakeFirstOrThrow();
     expect(stored.password_hash).not.toContain(generatedPassword);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await testApp(db);
     await login(app, { email: DEMO_EMAIL, password: generatedPassword ?? '' });
     await app.close();
   });
@@ -115,7 +114,7 @@ describe('what the server says about the demo at start-up', () => {
       'Données de démonstration créées (coordinateur : demo@amap.test)',
       `Mot de passe du coordinateur démo : ${generatedPassword} (affiché cette seule fois ; pour en fixer un autre : ${RESET})`,
     ]);
-    const app = await buildApp({ db, passwordCost: FAST_COST });
+    const app = await testApp(db);
     await login(app, { email: DEMO_EMAIL, password: generatedPassword ?? '' });
     await app.close();
   });

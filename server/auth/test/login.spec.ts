@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../session-tokens';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../http/app';
-import { ALICE, BOB, FAST_COST, login, pull, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, BOB, login, pull, startTestServer, testApp, type TestServer } from '../../test/app.testing';
 
 const WRONG = { error: { message: 'Identifiant ou mot de passe incorrect' } };
 
@@ -95,7 +94,7 @@ describe('login attempts limit', () => {
 
   it('counts with the other servers on the database: the failures on one hold the address back on another', async () => {
     server = await start();
-    const neighbour = await buildApp({ db: server.db, passwordCost: FAST_COST, loginLimits: limits, now: () => new Date(clock) });
+    const neighbour = await testApp(server.db, { loginLimits: limits, now: () => new Date(clock) });
     try {
       const on = (app: FastifyInstance, password: string) =>
         app.inject({ method: 'POST', url: '/api/login', payload: { email: ALICE.email, password }, remoteAddress: '10.0.0.1' });

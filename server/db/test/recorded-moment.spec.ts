@@ -9,15 +9,12 @@ import { findOperation } from '../../sync/operation-store';
 import { importSnapshot } from '../../association/snapshot-import';
 import { validateSnapshot } from '../../association/snapshot-validation';
 import { carryOver, operation } from '../../test/changes.testing';
-import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, fixture, pull, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 import { openTestDatabase } from '../../test/test-database';
 
 let server: TestServer;
 let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
-});
+beforeEach(async () => ({ server, token } = await startSignedIn()));
 afterEach(() => server.close());
 
 const MOMENT = '2026-12-22T17:45:03.120Z';

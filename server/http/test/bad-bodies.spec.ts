@@ -2,14 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushReply } from '../../../protocol/wire';
 import { carryOver, client, operation, presence } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, login, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, startSignedIn, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
-});
+beforeAll(async () => ({ server, token } = await startSignedIn()));
 afterAll(() => server.close());
 
 const ids = { userId: ALICE.id, clientId: 'phone-alice' };

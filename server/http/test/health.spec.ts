@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import { openTestDatabase } from '../../test/test-database';
 import { DATABASE_UNREACHABLE } from '../routes/health-route';
-import { startTestServer, type TestServer } from '../../test/app.testing';
+import { startTestServer, testApp, type TestServer } from '../../test/app.testing';
 
 describe('health route', () => {
   let server: TestServer | undefined;
@@ -32,7 +31,7 @@ describe('health route', () => {
 
   it('answers 503 on a database file that is not the server’s (never migrated)', async () => {
     const db = await openTestDatabase();
-    const app = await buildApp({ db });
+    const app = await testApp(db);
     try {
       const reply = await app.inject({ method: 'GET', url: '/api/health' });
       expect(reply.statusCode).toBe(503);

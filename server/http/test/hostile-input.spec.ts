@@ -3,14 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushReply } from '../../../protocol/wire';
 import { client, operation } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, login, push, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, push, startSignedIn, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
 let port: number;
 beforeAll(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
+  ({ server, token } = await startSignedIn());
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   port = (server.app.server.address() as { port: number }).port;
 });

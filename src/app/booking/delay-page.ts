@@ -2,19 +2,15 @@ import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -39,6 +35,7 @@ import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { LatestRequest } from '../shell/latest-request';
 import { FieldInput, badInput, readQuantity } from './quantity-text';
+import { ChangeScreenButtons } from './change-screen-buttons';
 import { SyncStatus } from '../sync/sync-status';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
@@ -57,7 +54,7 @@ export interface PeriodChange {
 @Component({
   selector: 'app-delay-page',
   templateUrl: './delay-page.html',
-  styleUrl: './delay-page.scss',
+  styleUrl: './change-screen.scss',
   imports: [
     SyncStatus,
     KIT_TEXTS,
@@ -77,10 +74,7 @@ export interface PeriodChange {
     IonCardContent,
     IonLabel,
     IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
+    ChangeScreenButtons,
   ],
 })
 export class DelayPage extends BasePage implements OnInit {

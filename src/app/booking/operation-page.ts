@@ -2,17 +2,13 @@ import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonRow,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -25,6 +21,7 @@ import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type
 import { BasePage } from '../shell/base-page';
 import { PlainNumberFormat } from '../shell/formats';
 import { FieldInput, badInput, readQuantity } from './quantity-text';
+import { ChangeScreenButtons } from './change-screen-buttons';
 import { SyncStatus } from '../sync/sync-status';
 
 /** What the coordinator typed in one product's field. */
@@ -43,7 +40,7 @@ interface Entry {
 @Component({
   selector: 'app-operation-page',
   templateUrl: './operation-page.html',
-  styleUrl: './operation-page.scss',
+  styleUrl: './change-screen.scss',
   imports: [
     SyncStatus,
     ReactiveFormsModule,
@@ -59,10 +56,7 @@ interface Entry {
     IonLabel,
     IonInput,
     IonToggle,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
+    ChangeScreenButtons,
   ],
 })
 export class OperationPage extends BasePage implements OnInit {

@@ -1,29 +1,12 @@
 import { Component, ElementRef, Injector, Input, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
-import { LocalDb } from '../data/local-db';
 import { emptyContract, type Contract, type Delivery, type Id } from '../data/records';
-import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { Today } from '../shell/today';
-import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { BrowsingListPage, CARD_LIST, type NextScreen } from './browsing-list-page';
+import type { ScrollEvent } from './paged-list-page';
 import { SyncStatus } from '../sync/sync-status';
 
 /**
@@ -34,29 +17,9 @@ import { SyncStatus } from '../sync/sync-status';
 @Component({
   selector: 'app-deliveries-page',
   templateUrl: './deliveries-page.html',
-  imports: [
-    SyncStatus,
-    DayFormat,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [SyncStatus, DayFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, CARD_LIST],
 })
-export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
-  readonly db = inject(LocalDb);
-  private readonly log = inject(AppLog);
+export class DeliveriesPage extends BrowsingListPage<Delivery> implements OnInit {
   private readonly today = inject(Today);
   private readonly injector = inject(Injector);
   // Absent when a test makes the page without a view.
@@ -64,6 +27,8 @@ export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
 
   @Input() contractId: Id = '';
   contract: Contract = emptyContract();
+
+  protected readonly screenTitle = 'Livraisons';
 
   @ViewChild(IonContent) content?: IonContent;
 
@@ -105,31 +70,25 @@ export class DeliveriesPage extends PagedListPage<Delivery> implements OnInit {
     return this.more(event);
   }
 
-  itemSelected(delivery: Delivery): Promise<void> {
-    return this.open('deliveryClients', {
-      contractId: this.contractId,
-      deliveryId: delivery.id,
-    });
-  }
-
-  /** A contract the phone cannot read has no deliveries to show either: the list is not asked for. */
-  protected override async beforeFirstPage(): Promise<boolean> {
-    try {
-      this.contract = await this.db.getContract(this.contractId);
-      return true;
-    } catch (failure) {
-      this.log.error('Livraisons', failure);
-      return false;
-    }
+  /** A contract the phone cannot read has no deliveries to show either. */
+  protected override beforeFirstPage(): Promise<boolean> {
+    return this.readParent(
+      () => this.db.getContract(this.contractId),
+      (contract) => (this.contract = contract),
+    );
   }
 
   protected fetchPage(page: number): Promise<Delivery[]> {
     return this.db.getDeliveries(this.contractId, page);
   }
 
-  protected pageFailed(failure: unknown): void {
+  protected override pageFailed(failure: unknown): void {
     this.seekingToday = false;
-    this.log.error('Livraisons', failure);
+    super.pageFailed(failure);
+  }
+
+  protected nextScreen(delivery: Delivery): NextScreen {
+    return ['deliveryClients', { contractId: this.contractId, deliveryId: delivery.id }];
   }
 
   protected override afterPage(): void {

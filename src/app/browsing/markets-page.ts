@@ -1,34 +1,14 @@
 import { Component, inject } from '@angular/core';
-import {
-  AlertController,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '../shell/start-kit';
+import { AlertController, IonButtons, IonHeader, IonMenuButton, IonSearchbar, IonTitle, IonToolbar } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { clipboard, people } from 'ionicons/icons';
 import type { TodayDelivery } from '../data/delivery-day-records';
-import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';
-import { AppLog } from '../shell/app-log';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { Today } from '../shell/today';
-import { PagedListPage, ScrollEvent } from './paged-list-page';
+import { BrowsingListPage, CARD_LIST, type NextScreen } from './browsing-list-page';
+import type { ScrollEvent } from './paged-list-page';
 import { SyncStatus } from '../sync/sync-status';
 
 /**
@@ -39,37 +19,16 @@ import { SyncStatus } from '../sync/sync-status';
   selector: 'app-markets-page',
   templateUrl: './markets-page.html',
   styleUrl: './markets-page.scss',
-  imports: [
-    SyncStatus,
-    KIT_TEXTS,
-    DayFormat,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [SyncStatus, KIT_TEXTS, DayFormat, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonSearchbar, CARD_LIST],
 })
-export class MarketsPage extends PagedListPage<Market> {
-  readonly db = inject(LocalDb);
-  private readonly log = inject(AppLog);
+export class MarketsPage extends BrowsingListPage<Market> {
   private readonly alerts = inject(AlertController);
   private readonly today = inject(Today);
 
   /** The deliveries of the day, read once with the list. */
   todayDeliveries: TodayDelivery[] = [];
+
+  protected readonly screenTitle = 'Mes marchés';
 
   constructor() {
     super();
@@ -95,10 +54,6 @@ export class MarketsPage extends PagedListPage<Market> {
     return this.more(event);
   }
 
-  itemSelected(market: Market): Promise<void> {
-    return this.open('contracts', { marketId: market.id });
-  }
-
   /** Without it the markets still lead to every delivery: a failure is only logged. */
   private async loadToday(): Promise<void> {
     try {
@@ -112,8 +67,8 @@ export class MarketsPage extends PagedListPage<Market> {
     return this.db.getMarkets(this.searchQuery, page);
   }
 
-  protected pageFailed(failure: unknown): void {
-    this.log.error('Mes marchés', failure);
+  protected nextScreen(market: Market): NextScreen {
+    return ['contracts', { marketId: market.id }];
   }
 
   protected override afterPage(): void {

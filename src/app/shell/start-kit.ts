@@ -35,4 +35,4 @@ export {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone/directives/proxies';
-export { NavParams, Platform } from '@ionic/angular/common';
+export { Platform } from '@ionic/angular/common';

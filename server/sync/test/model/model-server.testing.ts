@@ -87,7 +87,7 @@ export class ModelServer {
   }
 
   private async listen(): Promise<void> {
-    this.app = await buildApp({ db: this.db, passwordCost: MODEL_COST });
+    this.app = await buildApp(this.db, { passwordCost: MODEL_COST });
     this.url = await this.app.listen({ host: '127.0.0.1', port: 0 });
   }
 
