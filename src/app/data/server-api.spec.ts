@@ -236,10 +236,11 @@ describe('ServerApi', () => {
     it.each(cases)(
       'met by $name is told once, its token forgotten, the changes and the identifier kept',
       async ({ waiting, request, path }) => {
+        // Recorded before the coordinator is known, so that nothing sends it before `request`.
+        if (waiting) await db.setPresence('b2', true);
         await db.setToken('t1');
         await db.setUserId('u1');
         await db.setSessionUser(demoUser);
-        if (waiting) await db.setPresence('b2', true);
         const pendingBefore = await db.pendingCount();
         let ended = 0;
         api.sessionEnded.subscribe(() => (ended += 1));
@@ -326,10 +327,11 @@ describe('ServerApi', () => {
       ['revoked on the server', () => new Response(null, { status: 204 })],
       ['forgotten even without an answer from the server', () => Promise.reject(new TypeError('Failed to fetch'))],
     ])('ends with logout: %s, the changes waiting kept for the next login', async (_case, answer) => {
+      // A change left waiting (recorded before the login: nothing has sent it).
+      await db.setPresence('b3', true);
       await db.setToken('t1');
       await db.setUserId('u1');
       await db.setSessionUser(demoUser);
-      await db.setPresence('b3', true);
       reply = answer;
       await api.logout();
       expect(requests()).toEqual([['POST', '/api/logout', 'Bearer t1']]);
@@ -358,8 +360,8 @@ describe('ServerApi', () => {
     });
 
     it("refuses another coordinator while the previous one's changes wait, keeping them and that session", async () => {
-      await db.setUserId('u0');
       await db.setPresence('b3', true);
+      await db.setUserId('u0');
       const before = await db.phoneId();
       const refused = await api.login('demo@amap.test', 'secret').catch((error: unknown) => error);
       expect(errorMessage(refused)).toBe(PENDING_OF_ANOTHER_COORDINATOR);
@@ -567,6 +569,37 @@ describe('ServerApi', () => {
       await api.presentOnDelivery(7 as unknown as string, false);
       expect(sent).toEqual([]);
       expect((await db.pendingChanges()).map((e) => e.change)).toEqual([{ kind: 'presence', bookingId: '7', present: false }]);
+    });
+  });
+
+  describe('every change recorded on the phone', () => {
+    beforeEach(async () => {
+      await db.setToken('t1');
+      await db.setUserId('u1');
+    });
+
+    it.each([
+      { kind: 'presence', record: () => db.setPresence('b3', true) },
+      {
+        kind: 'operation',
+        record: () => db.addOperation({ bookingId: 'b1', positive: true, valid: false, lines: [{ productId: 'p1', quantity: 1 }] }),
+      },
+      {
+        kind: 'carryover',
+        record: () => db.carryOver({ bookingId: 'b1', targetDeliveryId: 'd3', lines: [{ productId: 'p1', quantity: 1 }] }),
+      },
+      { kind: 'client', record: async () => db.saveClient({ ...(await db.getClient('cl1')), lastname: 'Renommé' }) },
+    ])('is pushed at once by the same rule: a $kind', async ({ kind, record }) => {
+      const pushed = new Promise<PushRequest>((resolve) => {
+        reply = (request) => {
+          resolve(request.body as PushRequest);
+          return json(200, { lastApplied: 1, rejected: [] });
+        };
+      });
+      await record();
+      expect((await pushed).changes.map((entry) => entry.change.kind)).toEqual([kind]);
+      await vi.waitFor(async () => expect(await seqs()).toEqual([]));
+      expect(sent.map((s) => s.path)).toEqual(['/api/sync/push']);
     });
   });
 });

@@ -37,6 +37,8 @@ export class ServerApi {
   private readonly baseUrl = (typeof SERVER_URL === 'string' ? SERVER_URL : '').replace(/\/$/, '');
   private readonly outbox = new OutboxSender(this.db, (request) => this.json<PushReply>('POST', API_PATHS.push, request, true));
   private readonly syncFlight = new SingleFlight<Id>((userId) => this.runSync(userId));
+  /** The push that follows the store's latest recorded change. */
+  private sentAfterChange: Promise<void> = Promise.resolve();
 
   /** Each step of a synchronization, for the status the screens show. */
   readonly syncProgress = new Subject<SyncProgress>();
@@ -47,6 +49,18 @@ export class ServerApi {
    * the changes waiting stay in the outbox.
    */
   readonly sessionEnded = new Subject<void>();
+
+  constructor() {
+    // The one rule for every change recorded on the phone (a presence, an
+    // operation, a carry-over, a member): kept in the store with its outbox
+    // entry by LocalDb, then pushed at once; the automatic synchronization's
+    // pull follows a little later. LocalDb raises `changed` before the
+    // writer's promise resolves, so a writer awaiting `sentAfterChange` next
+    // waits for its own change's push.
+    this.db.changed.subscribe(() => {
+      this.sentAfterChange = this.outbox.sendAfterWrite();
+    });
+  }
 
   /**
    * Opens a session and keeps its token, so that later synchronizations need
@@ -154,13 +168,13 @@ export class ServerApi {
   }
 
   /**
-   * Kept on the phone first (store and outbox), then sent at once with the
-   * rest of the outbox. Fails only when the phone could not keep it; server
-   * trouble leaves it for the next synchronization.
+   * Recorded as every change is, and resolved once its push has been tried.
+   * Fails only when the phone could not keep it; server trouble leaves it
+   * for the next synchronization.
    */
   async presentOnDelivery(bookingId: Id, present: boolean): Promise<void> {
     await this.db.setPresence(bookingId, present);
-    await this.outbox.sendAfterWrite();
+    await this.sentAfterChange;
   }
 
   /**
