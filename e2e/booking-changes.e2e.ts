@@ -294,10 +294,11 @@ describe('booking changes', () => {
       await recordCarryOver(booking, member, '1');
     });
 
-    test('the server holds each change once, even after a second synchronization', async () => {
+    test('the server holds each change once, sent by itself, even after two synchronizations', async () => {
       const { page } = app.opened;
       const member = members[3]!;
-      expect(serverOperations(member.signedId)).toEqual([]);
+      // Each change is pushed as soon as it is recorded, as a presence is: the complement and the carry-over's two sides.
+      await expect.poll(() => serverOperations(member.signedId).length, { timeout: 20_000 }).toBe(3);
       await back(page, 'Mes adhérents');
 
       await synchronize(page);
