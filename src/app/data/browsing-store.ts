@@ -20,6 +20,13 @@ export class BrowsingStore {
     private readonly places: DeliveryPlaces,
     private readonly listed: ListedBookings,
     private readonly rosters: DeliveryRosters,
+    /**
+     * Reads the header of the delivery members screen (DeliveryDayStore's
+     * summary) inside the caller's transaction, and keeps it: page 1 of the
+     * members list reads it with the list, from the roster just read, so
+     * that the screen then finds it kept rather than reading it apart.
+     */
+    private readonly summaryRead: (deliveryId: Id) => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -87,11 +94,15 @@ export class BrowsingStore {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const { bookings, clients, membernames, signedcontracts, operations } = this.db;
+    const { bookings, clients, membernames, signedcontracts, operations, deliveries, contracts, markets } = this.db;
     const since = this.listed.current;
-    return this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
+    const tables = [bookings, clients, membernames, signedcontracts, operations];
+    const header = page === 1 ? [deliveries, contracts, markets] : [];
+    return this.db.reading([...tables, ...header], async () => {
       // The delivery is read whole once and kept: a page is read from it in memory.
       const roster = await this.rosters.roster({ bookings, clients, membernames }, delivery, contract);
+      // The list does without its header: a failure is left to the header's own read, which meets it again.
+      const summary = page === 1 ? this.summaryRead(delivery).catch(() => undefined) : undefined;
       const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
       const keyOf = (row: RosterRow) => [row.sortKey, row.booking.id];
       const shown = await this.pager.page(
@@ -107,6 +118,7 @@ export class BrowsingStore {
           operations,
           rows.map((row) => row.id),
         ),
+        summary,
       ]);
       this.listed.remember(
         rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),
