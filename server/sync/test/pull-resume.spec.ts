@@ -196,21 +196,17 @@ describe('a full copy cut midway, taken up by the next pull', () => {
   });
 
   it.each([
-    ['a cookie that does not read back', (cookie: string) => ({ resumeCookie: `${cookie.slice(0, -2)}xx` })],
-    [
-      'a cookie well formed but signed by no key of this database',
-      () => ({ resumeCookie: 'd1.1..AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA' }),
-    ],
+    ['a cookie that does not read back', (cookie: string) => `${cookie.slice(0, -2)}xx`],
+    ['a cookie well formed but signed by no key of this database', () => 'd1.1..AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA'],
   ])('answers %s with a whole full copy', async (_name, spoil) => {
     const { server: on, phone } = await started();
     const cut = await phone();
     await cut.pull({ cut: 'failure', fraction: 0.5 });
     const position = (await cut.store.sync.copyPosition())!;
     const lines = await pullLines(on, await on.login(MODEL_ALICE), {
-      resumeCookie: position.cookie,
+      resumeCookie: spoil(position.cookie),
       resumeTable: position.table,
       resumeAfter: position.after,
-      ...spoil(position.cookie),
     });
     expect(lines[0]).toMatchObject({ type: 'head', mode: 'full' });
     expect(lines.some((line) => line.type === 'rest')).toBe(false);
