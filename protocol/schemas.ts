@@ -130,10 +130,46 @@ export const pushEntrySchema = {
 /** What a phone's last complete pull read: opaque to the phone, which hands it back as it got it. */
 export const pullCookieSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+/**
+ * The tables a cut full copy may have stopped in, with the rows up to an id
+ * kept: those whose rows come one batch at a time, each table of parents
+ * with its lines (the lines come with their parents).
+ */
+export const COPY_POSITION_TABLES = [
+  'markets',
+  'unities',
+  'products',
+  'contracts',
+  'deliveries',
+  'clients',
+  'signedcontracts',
+  'bookings',
+  'operations',
+] as const;
+
+/**
+ * `resumeCookie`, `resumeTable` and `resumeAfter` go together: the head's
+ * cookie of a full copy that was cut, and how far the phone kept it (every
+ * row of the tables before `resumeTable`, and of `resumeTable` those up to
+ * `resumeAfter` with their lines). A server that knows nothing of them
+ * ignores them and sends what it would have sent without.
+ */
 export const pullQuerySchema = {
   type: 'object',
   required: ['userId', 'clientId'],
-  properties: { userId: idSchema, clientId: idSchema, cookie: pullCookieSchema },
+  properties: {
+    userId: idSchema,
+    clientId: idSchema,
+    cookie: pullCookieSchema,
+    resumeCookie: pullCookieSchema,
+    resumeTable: { enum: COPY_POSITION_TABLES },
+    resumeAfter: idSchema,
+  },
+  dependencies: {
+    resumeCookie: ['resumeTable', 'resumeAfter'],
+    resumeTable: ['resumeCookie', 'resumeAfter'],
+    resumeAfter: ['resumeCookie', 'resumeTable'],
+  },
 } as const;
 
 export const errorReplySchema = {

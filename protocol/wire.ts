@@ -1,6 +1,7 @@
 import type { Change } from './changes';
 import type { Id, SnapshotTable } from './records';
 import type {
+  COPY_POSITION_TABLES,
   errorReplySchema,
   loginReplySchema,
   loginRequestSchema,
@@ -37,9 +38,22 @@ export type PullQuery = WireType<typeof pullQuerySchema>;
 /**
  * `full`: the rows are the phone's whole new content. `delta`: only what
  * changed since the phone's cookie, deletions first, then the rows to write
- * over what the phone holds.
+ * over what the phone holds. `resume`, only to a pull that asked for it
+ * (`resumeCookie`): the rest of a full copy that was cut, in two parts split
+ * by a `rest` line: first a delta over the part of the copy the phone kept
+ * (since the cut copy's cookie), then the rows of the copy after the
+ * position it reached, read now.
  */
-export type PullMode = 'full' | 'delta';
+export type PullMode = 'full' | 'delta' | 'resume';
+
+/** Where a cut full copy is resumed from: see `pullQuerySchema`. */
+export interface CopyPosition {
+  cookie: string;
+  table: CopyPositionTable;
+  after: Id;
+}
+
+export type CopyPositionTable = (typeof COPY_POSITION_TABLES)[number];
 
 /** Tables whose rows are the lines of a parent row, deleted and sent again parent by parent. */
 export const LINE_TABLES = ['contractproducts', 'bookingproducts', 'operationproducts'] as const satisfies readonly SnapshotTable[];
@@ -61,6 +75,11 @@ export type PullCounts = Partial<Record<SnapshotTable, number>>;
  * lines whose parent came earlier, in an earlier batch: a delta sends the
  * lines after all the parents, and a parent with many lines spans batches.
  *
+ * In `resume`, the head's `counts` are those of the whole copy at the
+ * server's state; the `deleted` and `rows` lines before the `rest` line are
+ * a delta over the rows the phone kept, those after it the copy's rows
+ * from the position on, in the order of a full copy.
+ *
  * In a `deleted` line, `keys` are row ids, except for the line tables, whose
  * keys are parent ids: every line of those parents is deleted, and the
  * parents' current lines, if any, come in the rows that follow.
@@ -69,6 +88,7 @@ export type PullLine =
   | { type: 'head'; lastApplied: number; mode: PullMode; cookie: string; counts: PullCounts; deletions: number }
   | { type: 'deleted'; table: SnapshotTable; keys: Id[] }
   | { type: 'rows'; table: SnapshotTable; rows: unknown[] }
+  | { type: 'rest' }
   | { type: 'end'; counts: PullCounts };
 
 /** What the web app asks its server before keeping its own files for offline use. */

@@ -1,4 +1,4 @@
-import { SNAPSHOT_TABLES } from '../../protocol/records';
+import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
 import type { PullCounts, PullLine } from '../../protocol/wire';
 import type { Db } from '../db/database';
 import { inBatches, inLineBatches, PULL_BATCH_SIZE } from './pull-batches';
@@ -23,19 +23,23 @@ export async function fullCopyRows(
   scope: PullScope,
   counts: PullCounts,
   send: (line: RowsLine) => void | Promise<void>,
+  /** The rest of a copy cut there: the tables from `table` on, and in `table` the rows after the id `after` (SQL's order). */
+  from?: { table: SnapshotTable; after: string },
 ): Promise<PullCounts> {
   const sent: PullCounts = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, 0]));
-  for (const table of SNAPSHOT_TABLES) {
+  const first = from === undefined ? 0 : SNAPSHOT_TABLES.indexOf(from.table);
+  for (const table of SNAPSHOT_TABLES.slice(first)) {
     if (isLineTable(table) || counts[table] === 0) continue;
+    const after = table === from?.table ? from.after : undefined;
     const lines = LINES_OF[table];
     if (lines === undefined || counts[lines] === 0) {
-      sent[table] = await inBatches(scopedRows(trx, table, scope), (rows) => send({ type: 'rows', table, rows }));
+      sent[table] = await inBatches(scopedRows(trx, table, scope, undefined, after), (rows) => send({ type: 'rows', table, rows }));
       continue;
     }
     let parents = 0;
     let sentLines = 0;
     const field = PARENT_FIELD[lines];
-    for await (const rows of scopedPages(trx, table, scope, PULL_BATCH_SIZE)) {
+    for await (const rows of scopedPages(trx, table, scope, PULL_BATCH_SIZE, after)) {
       await send({ type: 'rows', table, rows });
       parents += rows.length;
       await letGo();

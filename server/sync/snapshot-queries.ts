@@ -193,14 +193,21 @@ function changedKeys(table: SnapshotTable, since: Since, scope: PullScope): RawB
  * version indexes. The rows are then read by these keys, a slice at a time,
  * rather than by scanning the table for them.
  */
-export async function changedKeyList(db: Kysely<Database>, table: SnapshotTable, since: Since, scope: PullScope): Promise<string[]> {
+export async function changedKeyList(
+  db: Kysely<Database>,
+  table: SnapshotTable,
+  since: Since,
+  scope: PullScope,
+  /** Only the keys up to this one, in SQL's order (the part of a cut copy that a phone kept). */
+  upTo?: string,
+): Promise<string[]> {
   const keys = sql<{ row_key: string }>`(${changedKeys(table, since, scope)})`;
-  const rows = await db
+  const query = db
     .selectFrom(keys.as('k'))
     .select(sql<string>`k.row_key`.as('key'))
     .distinct()
-    .orderBy(sql`k.row_key`)
-    .execute();
+    .orderBy(sql`k.row_key`);
+  const rows = await (upTo === undefined ? query : query.where(sql<boolean>`k.row_key <= ${upTo}`)).execute();
   return rows.map((row) => row.key);
 }
 
@@ -211,8 +218,8 @@ function* slices<T>(items: readonly T[], size: number): Iterable<readonly T[]> {
   for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
 }
 
-function whereRows(table: SnapshotTable, scope: PullScope, keys?: readonly string[]): RawBuilder<unknown> {
-  const scoped = inScope(table, scope);
+function whereRows(table: SnapshotTable, scope: PullScope, keys?: readonly string[], after?: string): RawBuilder<unknown> {
+  const scoped = after === undefined ? inScope(table, scope) : sql`${inScope(table, scope)} and t.id > ${after}`;
   if (keys === undefined) return scoped;
   return sql`${scoped} and ${sql.raw(TABLES[table].key)} in (${sql.join(keys.map((key) => sql`${key}`))})`;
 }
@@ -232,11 +239,13 @@ export async function* scopedRows(
   table: SnapshotTable,
   scope: PullScope,
   keys?: readonly string[],
+  /** Only the rows after this id (a table whose rows go by id): the rest of a cut copy. */
+  after?: string,
 ): AsyncIterable<unknown> {
   const order = sql.raw(TABLES[table].order.replaceAll('t.', 'r.'));
   const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
   for (const slice of keys === undefined ? [undefined] : slices(keys, KEY_SLICE)) {
-    const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope, slice)})`;
+    const rows = sql`(select t.* from ${fromRows(table)} where ${whereRows(table, scope, slice, after)})`;
     // Wrapped in a select of Kysely's own, the only kind its SQLite driver streams; SQLite flattens it away.
     for await (const row of db.selectFrom(rows.as('r')).selectAll().orderBy(order).stream(STREAM_CHUNK)) yield toRecord(row);
   }
@@ -251,9 +260,16 @@ const STREAM_CHUNK = 1000;
  * on the same connection, which a stream left open would forbid on
  * PostgreSQL (the connection's next query waits behind the cursor).
  */
-export async function* scopedPages(db: Kysely<Database>, table: SnapshotTable, scope: PullScope, size: number): AsyncIterable<unknown[]> {
+export async function* scopedPages(
+  db: Kysely<Database>,
+  table: SnapshotTable,
+  scope: PullScope,
+  size: number,
+  /** The first page starts after this id. */
+  from?: string,
+): AsyncIterable<unknown[]> {
   const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
-  let after: string | undefined;
+  let after = from;
   for (;;) {
     const from = after === undefined ? sql`` : sql` and t.id > ${after}`;
     const { rows } = await sql<{

@@ -1,5 +1,5 @@
 import { SNAPSHOT_TABLES, type SnapshotTable } from '../../protocol/records';
-import type { PullCounts, PullLine, PullMode } from '../../protocol/wire';
+import type { CopyPosition, PullCounts, PullLine, PullMode } from '../../protocol/wire';
 import type { Db, ServerDatabase } from '../db/database';
 import { HttpError } from '../http/http-error';
 import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
@@ -8,6 +8,7 @@ import { findSyncClient } from './sync-client-repository';
 import { fullCopyRows } from './full-copy-rows';
 import { inBatches } from './pull-batches';
 import { SharedCopy, SharedCopies } from './shared-copy';
+import { readResumed, resumeSince } from './resumed-copy';
 import { changedSince } from './scope-changes';
 import { precedes, readPullState, type PullState } from './sync-state';
 import { marketsOf } from '../auth/coordinator-repository';
@@ -70,12 +71,16 @@ export async function readPull(
   cookie: string | undefined,
   write: PullWrite,
   sharing?: PullSharing,
+  /** Where the phone's cut full copy stopped: a full copy then sends only the rest (`readResumed`) when it can. */
+  resume?: CopyPosition,
 ): Promise<void> {
   const emit = (line: PullLine) => write(`${JSON.stringify(line)}\n`);
   let replying: Promise<void> | undefined;
   try {
     await readTransaction(db, async (trx) => {
       const plan = await planPull(trx, coordinatorId, clientId, cookie);
+      const since = resumeSince(plan.state, coordinatorId, plan.scope, resume);
+      if (since !== undefined && resume !== undefined) return readResumed(trx, plan.scope, since, resume, plan.head, emit);
       if (sharing === undefined || plan.scope.since !== undefined) return readRows(trx, plan, emit);
       const scope = JSON.stringify(plan.scope.marketIds);
       const shared = await findCopy(trx, sharing.copies, scope, plan);

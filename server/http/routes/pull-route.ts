@@ -51,7 +51,12 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
   const copies = new SharedCopies(sharedCopyBytes);
   // Compressed here, not by the server's compression: see `pullStream`.
   app.get(API_PATHS.pull, { schema: { querystring: pullQuerySchema }, compress: false }, async (request, reply) => {
-    const { userId, clientId, cookie } = request.query;
+    const { userId, clientId, cookie, resumeCookie, resumeTable, resumeAfter } = request.query;
+    // The schema has the three together or none.
+    const resume =
+      resumeCookie !== undefined && resumeTable !== undefined && resumeAfter !== undefined
+        ? { cookie: resumeCookie, table: resumeTable, after: resumeAfter }
+        : undefined;
     if (userId !== request.coordinatorId) throw new HttpError(403, OTHER_USER);
     const encoding = pullEncoding(request.headers['accept-encoding']);
     const lines = pullStream(encoding);
@@ -90,7 +95,7 @@ export const pullRoute: FastifyPluginAsyncJsonSchemaToTs<{
         return untilDrained(lines, stallMs);
       };
       // A pull that streams a shared copy no longer reads the database: its place goes to the next.
-      await readPull(db, request.coordinatorId, clientId, cookie, write, { copies, readDone: release });
+      await readPull(db, request.coordinatorId, clientId, cookie, write, { copies, readDone: release }, resume);
       lines.end();
     } catch (error) {
       if (!started) throw error;

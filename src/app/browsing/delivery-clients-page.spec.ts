@@ -102,7 +102,8 @@ describe('DeliveryClientsPage', () => {
     page.ionViewWillEnter();
     await settle();
     expect(fakes.journal.filter(listReads)).toEqual(['indicator Récupération...', 'getSignedContracts c1 d1 "" 1', 'indicator dismissed']);
-    expect(fakes.journal).toContain('getDeliverySummary d1');
+    // The header once page 1 has come, which the store read it with.
+    expect(fakes.journal.indexOf('getDeliverySummary d1')).toBeGreaterThan(fakes.journal.indexOf('getSignedContracts c1 d1 "" 1'));
     expect(ids(page)).toEqual(['tous-1']);
     expect(page.summary).toMatchObject({ day: '2026-12-23', marketName: 'AMAP des Coteaux', members: 3, present: 1 });
   });

@@ -82,7 +82,6 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   /** The kit calls this on first display and each time the page on top is closed. */
   ionViewWillEnter(): void {
     void this.load();
-    void this.readSummary();
   }
 
   get clientlist(): DeliveryClient[] {
@@ -153,6 +152,16 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
 
   protected pageFailed(failure: unknown): void {
     this.reportError(failure);
+    if (this.currentpage === 1) void this.readSummary();
+  }
+
+  /**
+   * The header once page 1 has come: the store read it with the list, in the
+   * same transaction, and keeps it. Read at once instead, it would take a
+   * transaction of its own during the page's transition.
+   */
+  protected override afterPage(): void {
+    if (this.currentpage === 1) void this.readSummary();
   }
 
   /** The list does without its header: a failure is only logged. */

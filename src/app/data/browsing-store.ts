@@ -20,6 +20,13 @@ export class BrowsingStore {
     private readonly places: DeliveryPlaces,
     private readonly listed: ListedBookings,
     private readonly rosters: DeliveryRosters,
+    /**
+     * Reads the header of the delivery members screen (DeliveryDayStore's
+     * summary) inside the caller's transaction, and keeps it: page 1 of the
+     * members list reads it with the list, from the roster just read, so
+     * that the screen then finds it kept rather than reading it apart.
+     */
+    private readonly summaryRead: (deliveryId: Id) => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   async getMarkets(searchQuery: string, page: number): Promise<Market[]> {
@@ -82,16 +89,32 @@ export class BrowsingStore {
     return rows.map(({ id: deliveryId, contractId: contract, day }) => ({ id: deliveryId, contractId: contract, day }));
   }
 
+  /** Keeps the delivery and its contract's place for the header, inside the caller's transaction. */
+  private async readPlaces(deliveryId: Id, contractId: Id, since: number): Promise<void> {
+    const [delivery] = await Promise.all([
+      this.places.delivery(deliveryId) ?? this.db.deliveries.get(deliveryId),
+      this.places.contract(contractId),
+    ]);
+    if (delivery) this.places.remember([delivery], since);
+  }
+
   /** The members of a delivery: one row per booking at it, by last then first name; one transaction. */
   getSignedContracts(contractId: Id, deliveryId: Id, searchQuery: string, page: number): Promise<DeliveryClient[]> {
     const contract = String(contractId);
     const delivery = String(deliveryId);
     const needle = searchNeedle(searchQuery);
-    const { bookings, clients, membernames, signedcontracts, operations } = this.db;
+    const { bookings, clients, membernames, signedcontracts, operations, deliveries, contracts, markets } = this.db;
     const since = this.listed.current;
-    return this.db.reading([bookings, clients, membernames, signedcontracts, operations], async () => {
+    const tables = [bookings, clients, membernames, signedcontracts, operations];
+    const header = page === 1 ? [deliveries, contracts, markets] : [];
+    const placesSince = this.places.current;
+    return this.db.reading([...tables, ...header], async () => {
+      // The header's delivery and contract asked beside the roster, rather than after it.
+      const places = page === 1 ? this.readPlaces(delivery, contract, placesSince).catch(() => undefined) : undefined;
       // The delivery is read whole once and kept: a page is read from it in memory.
       const roster = await this.rosters.roster({ bookings, clients, membernames }, delivery, contract);
+      // The list does without its header: a failure is left to the header's own read, which meets it again.
+      const summary = places?.then(() => this.summaryRead(delivery)).catch(() => undefined);
       const matching = needle === '' ? roster : roster.filter((row) => row.searchText.includes(needle));
       const keyOf = (row: RosterRow) => [row.sortKey, row.booking.id];
       const shown = await this.pager.page(
@@ -107,6 +130,7 @@ export class BrowsingStore {
           operations,
           rows.map((row) => row.id),
         ),
+        summary,
       ]);
       this.listed.remember(
         rows.map((row, index) => ({ booking: row, client: members[index], signed: signed[index], operations: ownOperations[index] ?? [] })),

@@ -1,8 +1,10 @@
 import { emptySnapshot, type Id, type Snapshot, type SnapshotTable } from '../../../protocol/records';
+import Dexie from 'dexie';
+import type { AppDatabase } from './app-database';
 import type { DeliverySummary } from './delivery-day-records';
 import type { LocalDb } from './local-db';
 import { NotFoundError } from './not-found-error';
-import { fixtureSnapshot, storeWith } from './local-db.testing';
+import { fixtureSnapshot, localDbOn, storeWith } from './local-db.testing';
 
 describe('LocalDb, delivery day', () => {
   let db: LocalDb;
@@ -172,6 +174,52 @@ describe('LocalDb, delivery day', () => {
       const summary = db.getDeliverySummary('d1');
       if (expected === 'missing') await expect(summary).rejects.toBeInstanceOf(NotFoundError);
       else expect(await summary).toMatchObject(expected);
+    });
+  });
+
+  describe('the members list and its header, on a store just opened (a restart)', () => {
+    /** The transactions the browser opens from now on: Dexie's sub-transactions run inside their parent's. */
+    const countTransactions = (database: AppDatabase) => {
+      const start = database.transaction.bind(database) as (...args: unknown[]) => unknown;
+      let opened = 0;
+      vi.spyOn(database, 'transaction').mockImplementation(((...args: unknown[]) => {
+        if (!Dexie.currentTransaction) opened += 1;
+        return start(...args);
+      }) as never);
+      return () => opened;
+    };
+    const reopened = async () => {
+      const phone = localDbOn(db.database);
+      // Opening the store reads the generation; the reads measured start after it.
+      await phone.pendingCount();
+      return phone;
+    };
+
+    it('page 1 reads the header with it, in one transaction, and the header then reads nothing', async () => {
+      const expected = await (await reopened()).getDeliverySummary('d1');
+      const phone = await reopened();
+      const opened = countTransactions(phone.database);
+      const rows = await phone.getSignedContracts('c1', 'd1', '', 1);
+      expect(await phone.getDeliverySummary('d1')).toEqual(expected);
+      expect(rows).toHaveLength(5);
+      expect(opened()).toBe(1);
+    });
+
+    it.each([
+      ['a later page', 2],
+      ['page 1 of another delivery', 1],
+    ])('%s leaves the header to its own read', async (_name, page) => {
+      const phone = await reopened();
+      await phone.getSignedContracts('c1', page === 1 ? 'd2' : 'd1', '', page);
+      const opened = countTransactions(phone.database);
+      expect(await phone.getDeliverySummary('d1')).toMatchObject({ members: 5, present: 1 });
+      expect(opened()).toBe(1);
+    });
+
+    it('a delivery the phone does not hold gives an empty list, and the header still refuses it', async () => {
+      const phone = await reopened();
+      expect(await phone.getSignedContracts('c1', 'inconnue', '', 1)).toEqual([]);
+      await expect(phone.getDeliverySummary('inconnue')).rejects.toBeInstanceOf(NotFoundError);
     });
   });
 

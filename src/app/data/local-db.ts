@@ -124,6 +124,7 @@ export class LocalDb {
   readonly replaceContent = this.forward('sync', 'replaceContent');
   readonly beginPull = this.forward('sync', 'beginPull');
   readonly pullCookie = this.forward('sync', 'pullCookie');
+  readonly copyPosition = this.forward('sync', 'copyPosition');
   readonly clearRejected = this.forward('sync', 'clearRejected');
   readonly rejectedChanges = this.forward('sync', 'rejectedChanges');
 

@@ -76,10 +76,12 @@ export class LocalStore {
       },
       () => copy?.keep() ?? Promise.resolve(),
     );
-    this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters);
+    this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
+    this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters, (deliveryId) =>
+      this.deliveryDay.deliverySummary(deliveryId),
+    );
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);
-    this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
     this.members = new MemberStore(database, pager, this.sync, catalog);
     this.session = new SessionStore(this.sync);
   }

@@ -1,5 +1,5 @@
 import { SNAPSHOT_TABLES, type Id, type SnapshotTable } from '../../../protocol/records';
-import type { PullLine } from '../../../protocol/wire';
+import type { CopyPosition, PullLine } from '../../../protocol/wire';
 import type { PullHead, PullWriter } from './pull-writer';
 import { ServerError } from './server-error';
 
@@ -18,11 +18,21 @@ export interface PullWatch {
   working(): void;
 }
 
-/** The query of a pull's request: a delta since `cookie`, or everything without one. */
-export function pullQuery(userId: Id, clientId: string, cookie: string | null): string {
+/**
+ * The query of a pull's request: a delta since `cookie`, or everything
+ * without one; with `resume`, the rest of the full copy cut there, when the
+ * server can send it.
+ */
+export function pullQuery(userId: Id, clientId: string, cookie: string | null, resume: CopyPosition | null = null): string {
+  const position =
+    resume === null
+      ? ''
+      : `&resumeCookie=${encodeURIComponent(resume.cookie)}&resumeTable=${encodeURIComponent(resume.table)}` +
+        `&resumeAfter=${encodeURIComponent(resume.after)}`;
   return (
     `?userId=${encodeURIComponent(String(userId))}&clientId=${encodeURIComponent(clientId)}` +
-    (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`)
+    (cookie === null ? '' : `&cookie=${encodeURIComponent(cookie)}`) +
+    position
   );
 }
 
@@ -45,7 +55,7 @@ export async function readPull(response: Response, cookie: string | null, target
     if (line.type === 'head') {
       if (reading.writer !== null) throw new ServerError(0, '');
       // A server that names no mode sends everything.
-      const mode = line.mode === 'delta' ? 'delta' : 'full';
+      const mode = line.mode === 'delta' || line.mode === 'resume' ? line.mode : 'full';
       if (mode === 'delta' && cookie === null) throw new ServerError(0, '');
       const head = {
         mode,
@@ -55,7 +65,8 @@ export async function readPull(response: Response, cookie: string | null, target
       } as const;
       reading.writer = await store(() => target.beginPull(head));
       expected = expectedRows(line);
-      watch.progress(received, expected);
+      received = reading.writer.heldRows ?? 0;
+      watch.progress(shown(received, expected), expected);
       return;
     }
     const open = reading.writer;
@@ -65,7 +76,11 @@ export async function readPull(response: Response, cookie: string | null, target
     } else if (line.type === 'rows' && isTable(line.table)) {
       await store(() => open.rows(line.table, line.rows));
       received += line.rows.length;
-      watch.progress(received, expected);
+      watch.progress(shown(received, expected), expected);
+    } else if (line.type === 'rest') {
+      const rest = open.rest?.bind(open);
+      if (rest === undefined) throw new ServerError(0, '');
+      await store(rest);
     } else if (line.type === 'end') ended = true;
   };
   try {
@@ -84,6 +99,11 @@ export async function readPull(response: Response, cookie: string | null, target
   }
   if (reading.writer === null || !ended) throw new ServerError(0, '');
   await reading.writer.finish();
+}
+
+/** A resumed copy counts the rows changed since the cut again: never past what the head announced. */
+function shown(received: number, expected: number | null): number {
+  return expected === null ? received : Math.min(received, expected);
 }
 
 /** Runs a step of the store, marking its failure as the store's own rather than the reply's. */

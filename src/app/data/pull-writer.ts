@@ -21,4 +21,8 @@ export interface PullWriter {
   deleted(table: SnapshotTable, keys: readonly Id[]): Promise<void>;
   rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void>;
   finish(): Promise<void>;
+  /** A resumed copy's `rest` line: what came before it goes over the rows kept; none but a resumed copy's writer takes it. */
+  rest?(): Promise<void>;
+  /** Rows a resumed copy holds from before the cut, from which the progress counts. */
+  readonly heldRows?: number;
 }

@@ -196,8 +196,10 @@ export class ServerApi {
   /** Asks for the changes since the content the phone holds (everything without a cookie) and writes them to the store. */
   private async pull(userId: Id, clientId: string): Promise<void> {
     const cookie = await this.db.pullCookie();
+    // A full copy cut before goes on where it stopped, if the server can take it up.
+    const resume = await this.db.copyPosition();
     const deadline = new Deadline(PULL_SILENCE_MS);
-    const response = await this.send('GET', API_PATHS.pull + pullQuery(userId, clientId, cookie), undefined, true, deadline);
+    const response = await this.send('GET', API_PATHS.pull + pullQuery(userId, clientId, cookie, resume), undefined, true, deadline);
     try {
       await readPull(response, cookie, this.db, {
         progress: (received, expected) => this.syncProgress.next({ step: 'receiving', received, expected }),

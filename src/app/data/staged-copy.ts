@@ -9,7 +9,7 @@ import type {
   SignedContractRow,
   SnapshotTable,
 } from '../../../protocol/records';
-import { LINE_TABLES } from '../../../protocol/wire';
+import { type CopyPositionTable, LINE_TABLES } from '../../../protocol/wire';
 import {
   type AppDatabase,
   type DataSet,
@@ -22,8 +22,18 @@ import {
   type StoredBooking,
 } from './app-database';
 import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
+import type { CopyProgress } from './copy-progress';
 import { type MemberNames, memberNames, namesRecord } from './member-names';
 import type { PullWriter } from './pull-writer';
+
+/** Where a copy goes on from: its progress, kept with each batch, and what a copy cut before left in the generation. */
+export interface CopyStart {
+  progress?: CopyProgress;
+  /** The signed contracts the generation holds already. */
+  signed?: readonly SignedContractRow[];
+  /** The members' names taken from every member the generation holds at the end, not only from those received. */
+  namesFromStore?: boolean;
+}
 
 /** The tables whose records hold lines of their own. */
 const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
@@ -52,29 +62,48 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  * the commit first. At most two batches are held at once: each write waits
  * for the one before. IndexedDB runs transactions on the same table in the
  * order they were opened, so the batches land in the order they came.
+ *
+ * With a `CopyProgress`, each batch's transaction also keeps how far the
+ * copy has come, so that a copy cut midway goes on from there.
  */
 export class StagedCopy implements PullWriter {
   private readonly signed = new Map<Id, SignedContractRow>();
   /** The latest batch of parents of lines, not yet written, by id. */
-  private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
+  private held: { table: DataTable; records: Map<Id, Record<string, unknown>>; last: Id } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
   private writing: Promise<void> = Promise.resolve();
   /** The members' name keys, written once all the members have come. */
   private readonly names: MemberNames = new Map();
   /** Batches of bookings written so far, which names their chunks. */
-  private bookingBatches = 0;
+  private bookingBatches: number;
+  /** Rows received so far, lines included, with those of a copy cut before. */
+  private received: number;
+  private readonly progress: CopyProgress | undefined;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly set: DataSet,
     private readonly commit: () => Promise<void>,
-  ) {}
+    private readonly start: CopyStart = {},
+  ) {
+    this.progress = start.progress;
+    this.bookingBatches = start.progress?.bookingBatches ?? 0;
+    this.received = start.progress?.held ?? 0;
+    for (const row of start.signed ?? []) this.signed.set(row.id, row);
+  }
+
+  /** Rows received before this writer took over, for the progress shown. */
+  get heldRows(): number {
+    return this.start.progress?.held ?? 0;
+  }
 
   /** A full copy is the whole content: there is nothing before it to delete. */
   async deleted(): Promise<void> {}
 
   async rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void> {
     if (rows.length === 0) return;
+    const before = this.received;
+    this.received += rows.length;
     if (isLineTable(table)) {
       const rest = this.held?.table === parentTableName(table) ? attachLines(table, this.held.records, rows) : rows;
       if (rest.length === 0) return;
@@ -83,53 +112,73 @@ export class StagedCopy implements PullWriter {
       await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
-    await this.writeHeld();
+    // Every line of the held parents has come before this batch.
+    await this.writeHeld(before);
     const records = this.records(table, rows);
+    const last = String((rows[rows.length - 1] as { id: Id }).id);
     if (PARENTS_OF_LINES.has(table)) {
       // Every parent of lines has an id.
       const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
-      this.held = { table, records: new Map(byId) };
+      this.held = { table, records: new Map(byId), last };
       return;
     }
-    await this.write(table, records);
+    await this.write(table, records, last, this.received);
   }
 
   async finish(): Promise<void> {
-    await this.writeHeld();
+    await this.writeHeld(this.received);
     await this.writing;
-    const { membernames } = this.set;
-    await this.db.transaction('rw', membernames, () => membernames.put(namesRecord(this.names)));
+    const { membernames, clients } = this.set;
+    await this.db.transaction('rw', [membernames, clients], async () => {
+      const names = this.start.namesFromStore ? memberNames(await clients.toArray()) : this.names;
+      await membernames.put(namesRecord(names));
+    });
     return this.commit();
   }
 
-  private async writeHeld(): Promise<void> {
+  private async writeHeld(received: number): Promise<void> {
     const held = this.held;
     if (held === undefined) return;
     this.held = undefined;
-    await this.write(held.table, [...held.records.values()]);
+    await this.write(held.table, [...held.records.values()], held.last, received);
   }
 
-  private async write(table: DataTable, records: readonly unknown[]): Promise<void> {
+  /** `last` is the id of the batch's last row, `received` the rows received up to the batch's end, lines included. */
+  private async write(table: DataTable, records: readonly unknown[], last: Id, received: number): Promise<void> {
     const before = this.writing;
-    const written = table === 'bookings' ? this.writeBookings(records as StoredBooking[]) : this.writeRows(table, records);
+    const reached = { table: table as CopyPositionTable, last, received };
+    const written =
+      table === 'bookings' ? this.writeBookings(records as StoredBooking[], reached) : this.writeRows(table, records, reached);
     this.writing = written;
     // Its failure is given to whoever waits for it next (the next write, or the end), not reported as unhandled meanwhile.
     written.catch(() => undefined);
     await before;
   }
 
-  private writeRows(table: Exclude<DataTable, 'bookings'>, records: readonly unknown[]): Promise<void> {
+  private writeRows(table: Exclude<DataTable, 'bookings'>, records: readonly unknown[], reached: Reached): Promise<void> {
     // Each table of the set takes the records `records` made for it.
     const target = this.set[table] as Table<unknown, unknown>;
-    return this.db.transaction('rw', target, async () => {
+    return this.db.transaction('rw', this.withProgress(target), async () => {
       await target.bulkPut(records);
+      await this.keepProgress(reached);
     });
   }
 
-  private writeBookings(records: readonly StoredBooking[]): Promise<void> {
+  private writeBookings(records: readonly StoredBooking[], reached: Reached): Promise<void> {
     const batch = this.bookingBatches++;
     const { bookings } = this.set;
-    return this.db.transaction('rw', bookings.table, () => bookings.addCopied(records, batch));
+    return this.db.transaction('rw', this.withProgress(bookings.table), async () => {
+      await bookings.addCopied(records, batch);
+      await this.keepProgress(reached);
+    });
+  }
+
+  private withProgress(table: Table): Table[] {
+    return this.progress ? [table, this.progress.table] : [table];
+  }
+
+  private async keepProgress({ table, last, received }: Reached): Promise<void> {
+    await this.progress?.reached(table, last, received, this.bookingBatches);
   }
 
   private records(table: SnapshotTable, rows: readonly unknown[]): readonly unknown[] {
@@ -156,4 +205,11 @@ export class StagedCopy implements PullWriter {
         return rows;
     }
   }
+}
+
+/** The end of a batch, as its transaction keeps it in the copy's progress. */
+interface Reached {
+  table: CopyPositionTable;
+  last: Id;
+  received: number;
 }

@@ -1,6 +1,6 @@
 import type { Change, OutboxEntry } from '../../../protocol/changes';
 import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../protocol/records';
-import type { Rejection } from '../../../protocol/wire';
+import type { CopyPosition, Rejection } from '../../../protocol/wire';
 import {
   type AppDatabase,
   type DataSet,
@@ -15,6 +15,9 @@ import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
 import type { PresenceMove } from './presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from './refused-change';
+import { CopyProgress } from './copy-progress';
+import { ResumedCopy } from './resumed-copy';
+import { ServerError } from './server-error';
 import { StagedCopy } from './staged-copy';
 import { CHANGE_NOT_KEPT_MESSAGE, explainStorageFull } from './storage-full';
 
@@ -140,8 +143,33 @@ export class SyncStore {
       return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected, base));
     }
     const staging = otherGeneration(await this.db.storedGeneration());
+    const commit = () => this.switchTo(staging, head, rejected);
+    if (head.mode === 'resume') return this.resumeCopy(staging, head, commit);
+    // Forgotten first: a position over an emptied generation would resume a copy missing its start.
+    await CopyProgress.forget(this.db);
     await this.clearGeneration(staging);
-    return new StagedCopy(this.db, this.db.dataSet(staging), () => this.switchTo(staging, head, rejected));
+    const progress = head.cookie === null ? undefined : CopyProgress.start(this.db, staging, head.cookie);
+    return new StagedCopy(this.db, this.db.dataSet(staging), commit, { progress });
+  }
+
+  /**
+   * Where the next pull may take up a full copy that was cut: the rows it
+   * kept in the generation the screens do not read, and its cookie; null
+   * when there is none to take up.
+   */
+  async copyPosition(): Promise<CopyPosition | null> {
+    const staging = otherGeneration(await this.db.storedGeneration());
+    return (await CopyProgress.kept(this.db, staging))?.position ?? null;
+  }
+
+  /** A server answers `resume` only to a pull that named a position: without one kept, the reply is no answer. */
+  private async resumeCopy(staging: Generation, head: PullHead, commit: () => Promise<void>): Promise<PullWriter> {
+    const progress = await CopyProgress.kept(this.db, staging);
+    if (!progress || head.cookie === null) {
+      await CopyProgress.forget(this.db);
+      throw new ServerError(0, '');
+    }
+    return new ResumedCopy(this.db, staging, progress, head.cookie, commit);
   }
 
   /** Replaces the whole content by `snapshot`, as a full pull would; a failure leaves everything as it was. */
@@ -190,6 +218,7 @@ export class SyncStore {
       // The content was the previous coordinator's: the new one's comes whole.
       await this.db.settings.delete(COOKIE_SETTING);
       await this.db.settings.delete(SENT_AHEAD_SETTING);
+      await CopyProgress.forget(this.db);
       await this.db.settings.put({ key: USER_ID_SETTING, value: String(userId) });
     });
   }
@@ -230,6 +259,7 @@ export class SyncStore {
       if ((await this.db.storedGeneration()) === staging) throw new Error('La copie reçue a déjà pris la place de la précédente');
       await this.settleOver(set, head, rejected);
       await this.db.settings.put({ key: GENERATION_SETTING, value: staging });
+      await CopyProgress.forget(this.db);
     });
     this.db.useGeneration(staging);
     this.changed();

@@ -33,7 +33,7 @@ export class ModelPhone {
   /** Told of each push and of the server's reply, even a reply the phone will not receive. */
   onPush: (request: PushRequest, reply: PushReply) => void = () => undefined;
   /** The heads of the pulls received, by mode, cut ones included. */
-  readonly heads = { full: 0, delta: 0 };
+  readonly heads = { full: 0, delta: 0, resume: 0 };
 
   private constructor(
     private opened: LocalStore,
@@ -87,7 +87,7 @@ export class ModelPhone {
   async pull(delivery: PullDelivery = { cut: 'none' }, during?: () => Promise<void>): Promise<{ whole: boolean; failure: unknown }> {
     const sync = this.store.sync;
     const cookie = await sync.pullCookie();
-    const query = pullQuery(this.userId, await sync.phoneId(), cookie);
+    const query = pullQuery(this.userId, await sync.phoneId(), cookie, await sync.copyPosition());
     const response = await fetch(this.server.url + API_PATHS.pull + query, { headers: this.headers() });
     if (!response.ok) throw new ServerError(response.status, await response.text());
     let delivered = response;
