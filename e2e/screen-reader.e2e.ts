@@ -79,7 +79,7 @@ describe('screen readers', () => {
     await members.locator('ion-list ion-item').first().waitFor();
     await check('adhérents de la livraison');
 
-    const legend = await openModal(page, members.locator('ion-header ion-button[aria-label="Légende"]'));
+    const legend = await openModal(page, members.getByRole('button', { name: 'Légende' }));
     await check('légende');
     await legend.locator('ion-header ion-button').click();
     await legend.waitFor({ state: 'detached' });
@@ -114,6 +114,7 @@ describe('screen readers', () => {
     await showing(page, 'Reporter des produits');
     await check('report');
     await back(page, 'Détails de la commande');
+    await back(page, 'Mes adhérents');
 
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
@@ -122,9 +123,10 @@ describe('screen readers', () => {
     await card.waitFor();
     await check('liste des adhérents');
     await card.getByText('Modifier').click();
-    await showing(page, "Modification d'un adhérent");
+    const form = await showing(page, "Modification d'un adhérent");
     await check("fiche d'adhérent");
-    await back(page, 'Mes adhérents');
+    await form.locator('ion-button', { hasText: 'Fermer' }).click();
+    await showing(page, 'Mes adhérents');
     await card.getByText('Voir le solde').click();
     const solde = await showing(page, 'Solde adhérent');
     await solde.locator('.member-name', { hasText: name }).waitFor();
