@@ -148,6 +148,7 @@ describe.each([
       );
       expect(lines.filter((cell) => cell.lines > 2)).toEqual([]);
 
+      await screenshot(page, `outdoors-${tag}-sheet-360`);
       const nameLeft = () =>
         frame
           .locator('tbody th.name')
@@ -161,7 +162,7 @@ describe.each([
       // The demo's products are enough to overflow a phone 360 px wide.
       expect(scrolled).toBeGreaterThan(0);
       await expect.poll(nameLeft).toBe(before);
-      await screenshot(page, `outdoors-${tag}-sheet-360`);
+      await screenshot(page, `outdoors-${tag}-sheet-360-scrolled`);
       // The frame takes the keyboard's focus, so that its scrolling is reached without a finger.
       await frame.focus();
       expect(await frame.evaluate((element) => document.activeElement === element)).toBe(true);

@@ -1,6 +1,7 @@
 // Every screen as a screen reader meets it: axe-core's rules over the whole
 // rendered page, screen after screen, as the coordinator walks through the
-// app on delivery day.
+// app on delivery day, in the kit's Android and iOS modes. On the way, each
+// screen's tap targets (44 px) and texts (7:1) are measured too.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -15,6 +16,7 @@ import {
 } from './app-steps.testing';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
 import { activePage, alertText, tapText, waitNoAlert } from './harness.testing';
+import { lowContrastTexts, smallTapTargets, type LowContrast, type SmallTarget } from './readability.testing';
 import { axeViolations, type Violation } from './screen-reader.testing';
 
 const app = useServerAndBrowser();
@@ -31,21 +33,29 @@ const todaysMarket = demo.markets.find((market) => market.id === todaysContract.
  */
 const SET_ASIDE = ['meta-viewport'];
 
-describe('screen readers', () => {
+describe.each([
+  { mode: 'Android', ios: false },
+  { mode: 'iOS', ios: true },
+])('screen readers, $mode mode', ({ ios }) => {
   beforeAll(async () => {
+    await app.opened.newPhone({ ios });
     await synchronizeEmptyPhone(app.opened.page, app.server.url);
   });
 
-  test('axe-core finds no violation on any screen, menu, modals and alerts included', async () => {
+  test('axe-core finds no violation on any screen, menu, modals and alerts included; taps of 44 px, texts at 7:1', async () => {
     const { page } = app.opened;
     const found = new Map<string, Violation[]>();
-    const check = async (screen: string) => {
+    const outdoors = new Map<string, { small: SmallTarget[]; faint: LowContrast[] }>();
+    /** axe's rules over the whole page; tap targets and 7:1 contrast over what the screen shows on top. */
+    const check = async (screen: string, top: Locator = activePage(page)) => {
       await settled(page);
       const violations = await axeViolations(page, SET_ASIDE);
       found.set(screen, violations);
       // Printed as it goes: a walk stopped midway still tells what it met.
       for (const violation of violations)
         console.log(`${screen} : ${violation.rule} (${violation.impact}) ${violation.targets.join(' | ')}`);
+      const faults = { small: await smallTapTargets(top), faint: await lowContrastTexts(top, 7) };
+      if (faults.small.length + faults.faint.length > 0) outdoors.set(screen, faults);
     };
 
     // The member whose products of today were carried over: the booking shows its history.
@@ -80,7 +90,7 @@ describe('screen readers', () => {
     await check('adhérents de la livraison');
 
     const legend = await openModal(page, members.getByRole('button', { name: 'Légende' }));
-    await check('légende');
+    await check('légende', legend);
     await legend.locator('ion-header ion-button').click();
     await legend.waitFor({ state: 'detached' });
 
@@ -102,7 +112,7 @@ describe('screen readers', () => {
     await check('commande');
     const history = await openModal(page, booking.locator('ion-button.history').first());
     await history.locator('ion-title', { hasText: 'Modifications de la commande' }).waitFor();
-    await check('modifications de la commande');
+    await check('modifications de la commande', history);
     await history.locator('ion-header ion-button').click();
     await history.waitFor({ state: 'detached' });
 
@@ -136,19 +146,20 @@ describe('screen readers', () => {
     await check('solde, historique');
 
     await openMenu(page);
-    await check('menu');
+    await check('menu', page.locator('ion-menu'));
     await page.locator('ion-menu ion-button', { hasText: 'Synchronisation' }).click();
     const sync = await showing(page, 'Synchronisation des données');
     await sync.locator('.session').waitFor();
     await tapText(page, 'Se déconnecter');
     expect(await alertText(page)).toMatch(/^Se déconnecter \?/);
-    await check('se déconnecter ?');
+    await check('se déconnecter ?', page.locator('ion-alert:not(.overlay-hidden)'));
     await tapText(page, 'Annuler');
     await waitNoAlert(page);
 
     const counts = [...found].map(([screen, violations]) => ({ écran: screen, violations: violations.length }));
     console.table(counts);
     expect(Object.fromEntries([...found].filter(([, violations]) => violations.length > 0))).toEqual({});
+    expect(Object.fromEntries(outdoors)).toEqual({});
     expect(app.opened.errors).toEqual([]);
   });
 });
