@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
   back,
+  logOut,
   modalPresented,
   openMenuEntry,
   search,
@@ -155,6 +156,8 @@ describe.each([
     await check('se déconnecter ?', page.locator('ion-alert:not(.overlay-hidden)'));
     await tapText(page, 'Annuler');
     await waitNoAlert(page);
+    await logOut(page);
+    await check('synchronisation (connexion)');
 
     const counts = [...found].map(([screen, violations]) => ({ écran: screen, violations: violations.length }));
     console.table(counts);
