@@ -231,11 +231,14 @@ export async function hasSession(screen: Locator): Promise<boolean> {
   return (await screen.locator('.session').count()) > 0;
 }
 
-/** On the synchronization screen, ends the session the phone keeps; the login form comes back. */
+/** On the synchronization screen, ends the session the phone keeps, confirmed in its alert; the login form comes back. */
 export async function logOut(page: Page): Promise<void> {
   const screen = await sessionRead(page);
   await screen.locator('.session').waitFor();
   await tapText(page, 'Se déconnecter');
+  expect(await alertText(page, /^Se déconnecter \?$/)).toMatch(/^Se déconnecter \?\n/);
+  await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'Se déconnecter' }).click();
+  await waitNoAlert(page);
   await screen.locator('form:not([hidden])').waitFor();
 }
 

@@ -119,7 +119,7 @@ test('contrats, livraisons et adhérents du jour, légende, recherche et retour'
   await activePage(page).getByRole('button', { name: 'Légende' }).click();
   await presented;
   const legend = page.locator('ion-modal');
-  expect(await legend.locator('ion-content ion-item').evaluateAll((items) => items.map((item) => item.className))).toEqual([
+  expect(await legend.locator('ion-content ion-list.styles ion-item').evaluateAll((items) => items.map((item) => item.className))).toEqual([
     expect.stringContaining('presented'),
     expect.stringContaining('noproduct'),
   ]);

@@ -185,10 +185,18 @@ export interface OpenedBrowser {
   expectConsole(pattern: RegExp): void;
   /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
   takeUnexpected(): string[];
-  /** Replaces the phone by a new one: empty storage (no local store), no page loaded, no errors yet. */
-  newPhone(): Promise<void>;
+  /** Replaces the phone by a new one: empty storage (no local store), no page loaded, no errors yet; an iPhone if asked. */
+  newPhone(kind?: PhoneKind): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What a new phone is; an Android phone unless told. */
+export interface PhoneKind {
+  ios?: boolean;
+}
+
+const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 /** Headless system Chromium with a phone's screen, French locale and Paris time. */
 export async function openBrowser(
@@ -204,9 +212,11 @@ export async function openBrowser(
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...trusted] });
   const errors: string[] = [];
   const expected: RegExp[] = [];
-  const phone = async (): Promise<{ context: BrowserContext; page: Page }> => {
+  const phone = async (kind: PhoneKind = {}): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
+      // The kit takes an iPhone's browser for iOS and draws the app in its iOS mode.
+      ...(kind.ios ? { userAgent: IPHONE_USER_AGENT } : {}),
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -235,10 +245,10 @@ export async function openBrowser(
       expected.length = 0;
       return unexpected;
     },
-    newPhone: async () => {
+    newPhone: async (kind) => {
       await opened.context.close();
       errors.length = 0;
-      Object.assign(opened, await phone());
+      Object.assign(opened, await phone(kind));
     },
     close: async () => {
       await opened.context.close().catch(() => undefined);

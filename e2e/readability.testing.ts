@@ -13,6 +13,9 @@ const TAP_TARGETS = [
   'ion-toggle',
   'ion-segment-button',
   'ion-searchbar button',
+  // The field itself is aimed at too, and so are the plain buttons (an alert's, a member row's).
+  'ion-searchbar input',
+  'button',
 ].join(', ');
 
 export interface SmallTarget {

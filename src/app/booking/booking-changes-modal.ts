@@ -58,6 +58,9 @@ export type OperationKind = Pick<Operation, 'positive' | 'report'>;
   ],
 })
 export class BookingChangesModal extends BasePage implements OnInit {
+  /** Its dialog's name, the same as its title. */
+  static readonly modalTitle = 'Modifications de la commande';
+
   readonly db = inject(LocalDb);
   protected readonly ios = inject(Platform).is('ios');
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonButton, IonCheckbox, IonIcon, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { IonCheckbox, IonIcon, IonItem, IonLabel, IonRippleEffect } from '@ionic/angular/standalone';
 
 /** A flag as the store may hold it: any true or non-zero value counts as set. */
 export type Flag = boolean | number | null | undefined;
@@ -32,7 +32,7 @@ export function rowStyle(row: RowSituation): string {
   templateUrl: './delivery-client-row.html',
   styleUrl: './delivery-client-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonCheckbox, IonLabel, IonButton, IonIcon],
+  imports: [IonItem, IonCheckbox, IonLabel, IonIcon, IonRippleEffect],
 })
 export class DeliveryClientRow {
   readonly firstname = input.required<string>();
@@ -40,7 +40,7 @@ export class DeliveryClientRow {
   readonly present = input<Flag>(false);
   readonly hasProducts = input<Flag>(false);
 
-  /** A tap on the row outside its check box. */
+  /** A tap on the row's button: all of the row but its check box. */
   readonly opened = output<void>();
   /** A change of the check box made by the user. */
   readonly presenceChange = output<PresenceCheck>();

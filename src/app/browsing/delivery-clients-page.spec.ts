@@ -249,6 +249,11 @@ describe('DeliveryClientsPage', () => {
       const items = Array.from(host.querySelectorAll<HTMLElement>('ion-list ion-item'));
       const box = items[1]!.querySelector<HTMLElement>('ion-checkbox.presence')!;
       expect(box.getAttribute('aria-label')).toBe('Présent : Jeanne Martin');
+      // Two sibling controls: a screen reader meets neither inside the other.
+      const link = items[1]!.querySelector<HTMLButtonElement>('button.open')!;
+      expect(link.textContent).toContain('Jeanne Martin');
+      expect(link.contains(box) || box.contains(link)).toBe(false);
+      expect(items[1]!.hasAttribute('button')).toBe(false);
 
       box.click();
       box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));

@@ -94,6 +94,20 @@ describe("Feuille d'émargement", () => {
     expect(texts(first!, 'tbody tr').slice(0, 2)).toEqual(['Nom01 Anne 1 ✓', 'Nom02 Anne 1']);
   });
 
+  it("makes each page's table, which scrolls sideways on a phone, a named region the keyboard reaches", async () => {
+    const { host } = await show(SignInSheetPage, deliverySheet([pommes], members(30)));
+    expect(
+      Array.from(host.querySelectorAll('.sheet-frame'), (frame) => [
+        frame.getAttribute('role'),
+        frame.getAttribute('tabindex'),
+        frame.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['region', '0', 'Émargement, page 1 sur 2'],
+      ['region', '0', 'Émargement, page 2 sur 2'],
+    ]);
+  });
+
   it('hands the CSV over under the name of the market and day', async () => {
     const { page, shared } = await show(SignInSheetPage, deliverySheet([pommes], members(2)));
     await page.exportCsv();

@@ -25,7 +25,7 @@ describe('LegendModal', () => {
 
   it('shows one sample row per row style, in the styles the members list uses', () => {
     const { host } = renderLegend(false);
-    const rows = Array.from(host.querySelectorAll('ion-content ion-item'), (item) => ({
+    const rows = Array.from(host.querySelectorAll('ion-content ion-list.styles ion-item'), (item) => ({
       style: ['presented', 'noproduct'].filter((name) => item.classList.contains(name)),
       text: item.textContent!.trim(),
     }));
@@ -34,6 +34,22 @@ describe('LegendModal', () => {
       { style: ['presented'], text: 'Présent lors de la livraison' },
       { style: ['noproduct'], text: 'Aucun produit à la livraison' },
     ]);
+  });
+
+  it("tells what a row's check box and basket are, after the sample rows", () => {
+    const { host } = renderLegend(false);
+    const marks = Array.from(host.querySelectorAll('ion-content ion-list.marks ion-item'), (item) => ({
+      icon: item.querySelector('ion-icon')!.getAttribute('name'),
+      text: item.textContent!.replace(/\s+/g, ' ').trim(),
+    }));
+
+    expect(marks).toEqual([
+      { icon: 'checkbox', text: expect.stringContaining("La case à cocher note l'adhérent présent") },
+      { icon: 'basket', text: "Le panier : l'adhérent a des produits à cette livraison." },
+    ]);
+    expect(host.querySelector('ion-content ion-list.styles')!.compareDocumentPosition(host.querySelector('ion-list.marks')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
   });
 
   it('dismisses its own modal', async () => {

@@ -8,22 +8,44 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonListHeader,
   IonText,
   IonTitle,
   IonToolbar,
   Platform,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { close, personCircle } from 'ionicons/icons';
+import { basket, checkbox, close, personCircle } from 'ionicons/icons';
 import { SyncStatus } from '../sync/sync-status';
 
-/** What the row styles of "Mes adhérents" mean; shares those styles through src/styles.scss. */
+/**
+ * What the row styles of "Mes adhérents" mean, and what the check box and
+ * the basket of a row are; shares the row styles through src/styles.scss.
+ */
 @Component({
   selector: 'app-legend-modal',
   templateUrl: './legend-modal.html',
-  imports: [SyncStatus, IonHeader, IonToolbar, IonButtons, IonButton, IonText, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  styleUrl: './legend-modal.scss',
+  imports: [
+    SyncStatus,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonText,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class LegendModal {
+  /** Its dialog's name, the same as its title. */
+  static readonly modalTitle = 'Légende';
+
   /** Set by the kit when it presents this component in a modal. */
   modal?: HTMLIonModalElement;
 
@@ -31,7 +53,7 @@ export class LegendModal {
 
   constructor() {
     // ionicons 8 has no "contact" icon any more; the name stays the one the screens use.
-    addIcons({ contact: personCircle, close });
+    addIcons({ contact: personCircle, close, checkbox, basket });
   }
 
   async dismiss(): Promise<void> {

@@ -7,12 +7,24 @@ import { dueOf, sheetProducts } from './delivery-totals';
 const BOM = '\uFEFF';
 const SEPARATOR = ';';
 
+/** What a product column's heading is made of. */
+interface SizedProduct {
+  name: string;
+  capacity: string | number;
+  unity: { abbreviation: string };
+}
+
 /** A product's column title: its name and the size of one, "Œufs (6 pce)". */
-export function productColumn(product: { name: string; capacity: string | number; unity: { abbreviation: string } }): string {
+export function productColumn(product: SizedProduct): string {
+  const size = productSize(product);
+  return size === '' ? product.name : `${product.name} (${size})`;
+}
+
+/** What a product column's heading says of the product's size: "2,5 kg", or empty. */
+export function productSize(product: SizedProduct): string {
   // A capacity held as text ("lot de 4", "environ 1,8") is the association's own wording.
   const capacity = typeof product.capacity === 'number' ? decimalComma(product.capacity) : product.capacity;
-  const size = `${capacity} ${product.unity.abbreviation}`.trim();
-  return size === '' ? product.name : `${product.name} (${size})`;
+  return `${capacity} ${product.unity.abbreviation}`.trim();
 }
 
 /** A number with the decimal comma of French spreadsheets. */

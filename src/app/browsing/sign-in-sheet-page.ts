@@ -19,7 +19,7 @@ import { BasePage } from '../shell/base-page';
 import { FileSharing } from '../shell/file-sharing';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';
 import { dueOf, sheetProducts } from './delivery-totals';
-import { productColumn, signInSheetCsv, signInSheetFileName } from './sign-in-sheet-csv';
+import { productSize, signInSheetCsv, signInSheetFileName } from './sign-in-sheet-csv';
 import { SyncStatus } from '../sync/sync-status';
 
 /** Members on one printed A4 page. */
@@ -86,8 +86,14 @@ export class SignInSheetPage extends BasePage {
     });
   }
 
-  protected column(product: Product): string {
-    return productColumn(product);
+  /** The size in a product's heading, "2,5 kg": on a line of its own when the name leaves no room. */
+  protected size(product: Product): string {
+    return productSize(product);
+  }
+
+  /** The name of a page's table for a screen reader, which reaches it as a region of its own. */
+  protected tableName(page: number): string {
+    return this.pages.length > 1 ? `Émargement, page ${page + 1} sur ${this.pages.length}` : 'Émargement';
   }
 
   protected due(member: SheetMember, product: Product): number {

@@ -64,10 +64,16 @@ class FakeStack implements NavStack {
   }
 }
 
+/** The attributes each modal was created with, in order. */
+const modalAttributes: (Record<string, unknown> | undefined)[] = [];
+
 const fakeModals = {
-  create: async (options: { component: Type<unknown>; componentProps?: PageInputs }) => ({
-    present: async () => void stack.shown.push(await showLikeTheKit(options.component, options.componentProps)),
-  }),
+  create: async (options: { component: Type<unknown>; componentProps?: PageInputs; htmlAttributes?: Record<string, unknown> }) => {
+    modalAttributes.push(options.htmlAttributes);
+    return {
+      present: async () => void stack.shown.push(await showLikeTheKit(options.component, options.componentProps)),
+    };
+  },
 };
 
 let stack: FakeStack;
@@ -90,6 +96,7 @@ describe('Navigation', () => {
     TestBed.inject(Navigation).attach(stack, async (kind) => {
       resolved.push(kind);
       if (kind === 'contracts') return ProbePage;
+      if (typeof kind !== 'string') return kind;
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     heard = [];
@@ -134,6 +141,18 @@ describe('Navigation', () => {
       expect(stack.shown).toEqual([]);
       expect(heard).toEqual([expect.objectContaining({ message: expect.stringContaining('contractId') })]);
     });
+  });
+
+  it('names a modal page by the title its class gives, and leaves a page without one unnamed', async () => {
+    @Component({ template: '' })
+    class TitledPage extends BasePage {
+      static readonly modalTitle = 'Légende';
+    }
+    modalAttributes.length = 0;
+    await opener.openAsModal(TitledPage);
+    await opener.openAsModal(ProbePage);
+
+    expect(modalAttributes).toEqual([{ 'aria-label': 'Légende' }, undefined]);
   });
 
   it.each([

@@ -9,6 +9,14 @@ export interface NavStack {
   pop(): Promise<boolean>;
 }
 
+/**
+ * A page shown as a modal names it by its title: the kit's dialog lies in
+ * its own shadow root, out of reach of a reference to the title's id.
+ */
+export interface TitledModal {
+  readonly modalTitle: string;
+}
+
 /** Gives the class of a page, loading its code when the page is named. */
 export type PageResolver = (kind: PageKind) => Promise<Type<unknown>>;
 
@@ -49,7 +57,14 @@ export class Navigation {
 
   async modal(page: PageKind, inputs: PageInputs = {}): Promise<HTMLIonModalElement> {
     const component = await this.component(page, inputs);
-    const modal = await (await this.modals()).create({ component, componentProps: inputs });
+    const title = (component as Partial<TitledModal>).modalTitle;
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps: inputs,
+      ...(title !== undefined ? { htmlAttributes: { 'aria-label': title } } : {}),
+    });
     await modal.present();
     return modal;
   }

@@ -31,6 +31,14 @@ interface Opened {
   outbox: { pending: OutboxEntry[]; rejected: RejectedChange[] };
   /** The session the fake server interface keeps, as the real one does after a login. */
   kept: { session: User | null; last: User | null };
+  /** The alerts asked for, in order. */
+  alerts: ShownAlert[];
+}
+
+interface ShownAlert {
+  header?: string;
+  message?: string;
+  buttons?: (string | { text: string; role?: string; handler?: () => void })[];
 }
 
 const user: User = { id: 'u-42', email: 'demo@amap.test', name: 'Demo' };
@@ -69,8 +77,10 @@ function open(session: User | null = null): Opened {
     rejectedChanges: async () => outbox.rejected,
     clearRejected: async () => void (outbox.rejected = []),
   };
+  const shown: ShownAlert[] = [];
   const alerts = {
-    create: async (options: { header?: string; subHeader?: string; buttons?: unknown[] }) => {
+    create: async (options: ShownAlert & { subHeader?: string }) => {
+      shown.push(options);
       journal.push(`alert ${options.header} | ${options.subHeader} | ${JSON.stringify(options.buttons)}`);
       return { present: async () => void journal.push('alert shown') };
     },
@@ -92,7 +102,7 @@ function open(session: User | null = null): Opened {
     failures.push(failure);
   });
   fixture.detectChanges();
-  return { page, element: fixture.nativeElement as HTMLElement, fixture, journal, failures, logins, syncs, outbox, kept };
+  return { page, element: fixture.nativeElement as HTMLElement, fixture, journal, failures, logins, syncs, outbox, kept, alerts: shown };
 }
 
 /** The page once it has read the session kept on the phone. */
@@ -343,14 +353,52 @@ describe('SynchronizePage', () => {
       expect(opened.journal).toEqual(['loading true', 'synchronize u-42']);
     });
 
-    it('ends with "Se déconnecter": the form comes back with the identifier and without the password', async () => {
+    /** Taps "Se déconnecter", then the alert's button `choice`; gives the alert. */
+    async function logOutAnswering(opened: Opened, choice: string): Promise<ShownAlert> {
+      tap(opened.element, 'Se déconnecter');
+      await settle();
+      const alert = opened.alerts.at(-1)!;
+      const button = alert.buttons!.find((button) => typeof button !== 'string' && button.text === choice);
+      if (button === undefined || typeof button === 'string') throw new Error(`pas de bouton « ${choice} »`);
+      button.handler?.();
+      await settle();
+      opened.fixture.detectChanges();
+      return alert;
+    }
+
+    it('asks before logging out; "Annuler" keeps the session', async () => {
       const opened = filled();
       opened.kept.session = user;
       await entered(opened);
-      tap(opened.element, 'Se déconnecter');
-      await settle();
-      opened.fixture.detectChanges();
-      expect(opened.journal).toEqual(['logout']);
+      opened.journal.length = 0;
+      const alert = await logOutAnswering(opened, 'Annuler');
+      expect(alert.header).toBe('Se déconnecter ?');
+      expect(alert.buttons!.map((button) => (typeof button === 'string' ? button : button.text))).toEqual(['Annuler', 'Se déconnecter']);
+      expect(opened.journal).not.toContain('logout');
+      expect(formShown(opened.element)).toBe(false);
+      expect(opened.kept.session).toEqual(user);
+    });
+
+    it.each([
+      { pending: 0, message: 'Votre mot de passe sera demandé à la prochaine synchronisation.' },
+      { pending: 1, message: 'La modification en attente reste sur ce téléphone : elle sera envoyée' },
+      { pending: 3, message: 'Les 3 modifications en attente restent sur ce téléphone : elles seront envoyées' },
+    ])('with $pending changes waiting, the question says what becomes of them', async ({ pending, message }) => {
+      const opened = filled();
+      opened.kept.session = user;
+      await entered(opened);
+      opened.outbox.pending = Array.from({ length: pending }, (_, seq) => ({ seq }) as OutboxEntry);
+      const alert = await logOutAnswering(opened, 'Annuler');
+      expect(alert.message).toContain(message);
+    });
+
+    it('ends with "Se déconnecter", confirmed: the form comes back with the identifier and without the password', async () => {
+      const opened = filled();
+      opened.kept.session = user;
+      await entered(opened);
+      opened.journal.length = 0;
+      await logOutAnswering(opened, 'Se déconnecter');
+      expect(opened.journal.filter((line) => !line.startsWith('alert'))).toEqual(['logout']);
       expect(formShown(opened.element)).toBe(true);
       expect(opened.page.userForm.getRawValue()).toEqual({ email: 'demo@amap.test', password: '' });
       expect(button(opened.element).disabled).toBe(true);

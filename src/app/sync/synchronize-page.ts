@@ -27,6 +27,14 @@ import { SyncStatus } from './sync-status';
 /** Time between the end of the indicator and the success alert. */
 export const SUCCESS_ALERT_DELAY_MS = 500;
 
+/** What logging out leaves behind, told before the coordinator confirms. */
+export function logoutMessage(pending: number): string {
+  if (pending === 0) return 'Votre mot de passe sera demandé à la prochaine synchronisation.';
+  if (pending === 1)
+    return 'La modification en attente reste sur ce téléphone : elle sera envoyée à la prochaine synchronisation, après une nouvelle connexion.';
+  return `Les ${pending} modifications en attente restent sur ce téléphone : elles seront envoyées à la prochaine synchronisation, après une nouvelle connexion.`;
+}
+
 /**
  * "Synchronisation des données": log in, then bring the phone's data up to
  * date. Once logged in the phone keeps its session: the next runs need no
@@ -115,8 +123,27 @@ export class SynchronizePage extends BasePage {
       });
   }
 
-  /** Ends the session; the changes still waiting stay on the phone for the next login. */
+  /**
+   * Asks before ending the session: the next synchronization then needs the
+   * password again. The changes still waiting stay on the phone and go with
+   * the next synchronization, after a new login.
+   */
   async logout(): Promise<void> {
+    if (this.running) return;
+    const pending = await this.db.pendingCount().catch(() => this.pendingCount);
+    const alert = await this.alerts.create({
+      header: 'Se déconnecter ?',
+      message: logoutMessage(pending),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Se déconnecter', role: 'destructive', handler: () => void this.endSession() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Ends the session; the outbox is left as it is. */
+  private async endSession(): Promise<void> {
     if (this.running) return;
     this.running = true;
     // The next coordinator on this phone must not find the password typed.
