@@ -15,6 +15,7 @@ import {
   Platform,
 } from './start-kit';
 import { MarketsPage } from '../browsing/markets-page';
+import { defineDeferredElements } from './deferred-elements';
 import { errorMessage } from './error-message';
 import { Navigation } from './navigation';
 import type { PageEvents } from './page-events';
@@ -26,6 +27,8 @@ import { AutoSync } from '../sync/auto-sync';
 
 /** Longer than the kit's slide (250 ms on Android, 400 ms on iOS): past it the menu is taken as settled. */
 const MENU_SLIDE_LIMIT_MS = 1_000;
+/** Past this, the first screen's first read is taken as over, whether its indicator has gone or not. */
+const FIRST_READ_LIMIT_MS = 5_000;
 
 /**
  * The shell: side menu, navigation stack, and the single listener of the
@@ -63,6 +66,7 @@ export class AppRoot implements AfterViewInit {
   private readonly autoSync = inject(AutoSync);
 
   ngAfterViewInit(): void {
+    const firstRead = firstIndicatorGone();
     this.navigation.attach(this.nav, resolvePage);
     const rootShown = this.navigation.setRoot(this.rootPage);
     this.platform.backButton.subscribeWithPriority(10, () => void this.back());
@@ -71,10 +75,16 @@ export class AppRoot implements AfterViewInit {
       .then(() => rootShown)
       .then(async () => {
         this.pages.listen((page) => this.subscribeEvents(page));
+        // What the first screen does without loads once it has read what it shows: on a slow
+        // link every other download delays it. Not after the phone's plugins, which may be slow to answer.
+        const background = firstRead.then(() => {
+          void defineDeferredElements();
+          prefetchPages();
+        });
         await this.phone.statusBarDefault();
         await this.phone.hideSplash();
         await this.phone.routeBackButton();
-        prefetchPages();
+        await background;
         this.autoSync.start();
       });
   }
@@ -185,4 +195,20 @@ export class AppRoot implements AfterViewInit {
       await this.nav.pop();
     }
   }
+}
+
+/**
+ * Resolves once the kit's first loading indicator has gone: the start page
+ * reads its list behind one (and an empty phone's, its prompt after it).
+ */
+function firstIndicatorGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      document.removeEventListener('ionLoadingDidDismiss', done);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_READ_LIMIT_MS);
+    document.addEventListener('ionLoadingDidDismiss', done);
+  });
 }

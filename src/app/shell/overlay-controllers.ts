@@ -1,17 +1,35 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
-import type { AlertController as KitAlertController } from '@ionic/angular/standalone/providers/alert-controller';
-import type { LoadingController as KitLoadingController } from '@ionic/angular/standalone/providers/loading-controller';
+import { Injectable } from '@angular/core';
+import { alertController, loadingController, type AlertOptions, type LoadingOptions } from '@ionic/core/components';
 
 /*
- * The kit's alert and loading indicator, whose code (with the backdrop, the
- * spinners and the overlay's animations) loads on first use rather than
- * with the start. They delegate to the kit's own controllers, found in the
- * app's injector, so that whatever replaces those there is used.
+ * The kit's alert and loading indicator for the shell and the start page,
+ * their components (with the backdrop, the spinners and the overlay's
+ * animations) loaded on first use rather than with the start. The kit's own
+ * controllers would bring its whole shared Angular code (see
+ * start-kit-navigation.ts); these do what those do, defining the element
+ * then creating it through the kit's overlay functions. The pages loaded on
+ * demand keep the kit's own.
  */
 
-const loadAlerts = () => import('@ionic/angular/standalone/providers/alert-controller').then((m) => m.AlertController);
-const loadIndicators = () => import('@ionic/angular/standalone/providers/loading-controller').then((m) => m.LoadingController);
+type ElementModule = { defineCustomElement(): void };
+
+/** Defines the element once its code has loaded; a failed load is tried again at the next call. */
+function definer(load: () => Promise<ElementModule>): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () => {
+    defined ??= load().then(
+      (m) => m.defineCustomElement(),
+      (failure: unknown) => {
+        defined = undefined;
+        throw failure;
+      },
+    );
+    return defined;
+  };
+}
+
+const alertReady = definer(() => import('@ionic/core/components/ion-alert.js'));
+const indicatorReady = definer(() => import('@ionic/core/components/ion-loading.js'));
 
 /**
  * Starts loading the indicator's code. The start page shows the indicator
@@ -19,27 +37,22 @@ const loadIndicators = () => import('@ionic/angular/standalone/providers/loading
  * alongside the store's rather than after it.
  */
 export function preloadLoadingIndicator(): void {
-  loadIndicators().catch(() => undefined);
+  // A failure shows with the first indicator, which asks again.
+  indicatorReady().catch(() => undefined);
 }
 
 @Injectable({ providedIn: 'root' })
 export class AlertController {
-  private readonly injector = inject(Injector);
-  private controller?: Promise<KitAlertController>;
-
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
-    this.controller ??= loadAlerts().then((kit) => this.injector.get(kit));
-    return (await this.controller).create(options);
+    await alertReady();
+    return alertController.create(options);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class LoadingController {
-  private readonly injector = inject(Injector);
-  private controller?: Promise<KitLoadingController>;
-
-  async create(options?: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    this.controller ??= loadIndicators().then((kit) => this.injector.get(kit));
-    return (await this.controller).create(options);
+  async create(options: LoadingOptions = {}): Promise<HTMLIonLoadingElement> {
+    await indicatorReady();
+    return loadingController.create(options);
   }
 }

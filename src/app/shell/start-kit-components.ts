@@ -8,14 +8,16 @@
  *
  * Each declaration forwards its inputs to the element, without change
  * detection of its own (the element draws itself), as the kit's do. The
- * search bar's takes no form control: the start page binds its value itself,
- * which keeps the forms code out of the start.
+ * elements that the first screen does without are defined once it is shown
+ * (see deferred-elements.ts). The search bar's declaration takes no form
+ * control: the start page binds its value itself, which keeps the forms code
+ * out of the start.
  */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common/utils/proxy';
 import type { Components } from '@ionic/core/components';
+import { defineLater } from './deferred-elements';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -23,14 +25,10 @@ import { defineCustomElement as defineIonCardHeader } from '@ionic/core/componen
 import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -71,7 +69,7 @@ const BUTTON_INPUTS = [
   'target',
   'type',
 ];
-@ProxyCmp({ defineCustomElementFn: defineIonButton, inputs: BUTTON_INPUTS })
+@ProxyCmp({ defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-button.js')), inputs: BUTTON_INPUTS })
 @Component({ selector: 'ion-button', template: CONTENT, changeDetection: ChangeDetectionStrategy.OnPush, inputs: BUTTON_INPUTS })
 export class IonButton extends KitElement<HTMLIonButtonElement> {}
 export interface IonButton extends Components.IonButton {}
@@ -140,7 +138,11 @@ export class IonHeader extends KitElement<HTMLIonHeaderElement> {}
 export interface IonHeader extends Components.IonHeader {}
 
 const INFINITE_SCROLL_INPUTS = ['disabled', 'position', 'threshold'];
-@ProxyCmp({ defineCustomElementFn: defineIonInfiniteScroll, inputs: INFINITE_SCROLL_INPUTS, methods: ['complete'] })
+@ProxyCmp({
+  defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-infinite-scroll.js')),
+  inputs: INFINITE_SCROLL_INPUTS,
+  methods: ['complete'],
+})
 @Component({
   selector: 'ion-infinite-scroll',
   template: CONTENT,
@@ -151,7 +153,10 @@ export class IonInfiniteScroll extends KitElement<HTMLIonInfiniteScrollElement> 
 export interface IonInfiniteScroll extends Components.IonInfiniteScroll {}
 
 const INFINITE_SCROLL_CONTENT_INPUTS = ['loadingSpinner', 'loadingText'];
-@ProxyCmp({ defineCustomElementFn: defineIonInfiniteScrollContent, inputs: INFINITE_SCROLL_CONTENT_INPUTS })
+@ProxyCmp({
+  defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-infinite-scroll-content.js')),
+  inputs: INFINITE_SCROLL_CONTENT_INPUTS,
+})
 @Component({
   selector: 'ion-infinite-scroll-content',
   template: CONTENT,
@@ -196,7 +201,7 @@ export interface IonList extends Components.IonList {}
 
 const MENU_INPUTS = ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'side', 'swipeGesture', 'type'];
 @ProxyCmp({
-  defineCustomElementFn: defineIonMenu,
+  defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-menu.js')),
   inputs: MENU_INPUTS,
   methods: ['isOpen', 'isActive', 'open', 'close', 'toggle', 'setOpen'],
 })
@@ -232,7 +237,11 @@ const SEARCHBAR_INPUTS = [
   'type',
   'value',
 ];
-@ProxyCmp({ defineCustomElementFn: defineIonSearchbar, inputs: SEARCHBAR_INPUTS, methods: ['setFocus', 'getInputElement'] })
+@ProxyCmp({
+  defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-searchbar.js')),
+  inputs: SEARCHBAR_INPUTS,
+  methods: ['setFocus', 'getInputElement'],
+})
 @Component({ selector: 'ion-searchbar', template: CONTENT, changeDetection: ChangeDetectionStrategy.OnPush, inputs: SEARCHBAR_INPUTS })
 export class IonSearchbar extends KitElement<HTMLIonSearchbarElement> {}
 export interface IonSearchbar extends Components.IonSearchbar {}
