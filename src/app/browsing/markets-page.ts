@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
-import { clipboard, people } from 'ionicons/icons';
+import { clipboard, people } from './markets-icons';
 import type { TodayDelivery } from '../data/delivery-day-records';
 import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';

@@ -188,6 +188,8 @@ describe('AppRoot', () => {
   async function started(): Promise<AppRoot> {
     const root = startShell();
     ready.resolve();
+    // The first screen's indicator goes: the shell loads the other pages.
+    document.dispatchEvent(new Event('ionLoadingDidDismiss'));
     await settle();
     log = [];
     return root;

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, Injector, ViewChild, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -23,7 +23,6 @@ import type { PageInputs, PageKind } from './page-kind';
 import { prefetchPages, resolvePage } from './page-loaders';
 import { PageRegistry } from './page-registry';
 import { PhonePlatform } from './phone-platform';
-import { AutoSync } from '../sync/auto-sync';
 
 /** Longer than the kit's slide (250 ms on Android, 400 ms on iOS): past it the menu is taken as settled. */
 const MENU_SLIDE_LIMIT_MS = 1_000;
@@ -63,7 +62,12 @@ export class AppRoot implements AfterViewInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly wired = new WeakSet<PageEvents>();
-  private readonly autoSync = inject(AutoSync);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
 
   ngAfterViewInit(): void {
     const firstRead = firstIndicatorGone();
@@ -78,6 +82,7 @@ export class AppRoot implements AfterViewInit {
         // What the first screen does without loads once it has read what it shows: on a slow
         // link every other download delays it. Not after the phone's plugins, which may be slow to answer.
         const background = firstRead.then(() => {
+          if (this.destroyed) return;
           void defineDeferredElements();
           prefetchPages();
         });
@@ -85,8 +90,24 @@ export class AppRoot implements AfterViewInit {
         await this.phone.hideSplash();
         await this.phone.routeBackButton();
         await background;
-        this.autoSync.start();
+        if (!this.destroyed) await this.startAutoSync();
       });
+  }
+
+  /**
+   * The synchronization by itself, whose code (the server's client, the
+   * pull's reader) the first screen does without. Without that code (never
+   * downloaded, and no network) the phone only synchronizes from its screen.
+   */
+  private async startAutoSync(): Promise<void> {
+    let loaded: typeof import('../sync/auto-sync');
+    try {
+      loaded = await import('../sync/auto-sync');
+    } catch {
+      // Tried again at the next start.
+      return;
+    }
+    this.injector.get(loaded.AutoSync).start();
   }
 
   /** Makes a new page of that kind the root; every page of the stack is closed. */

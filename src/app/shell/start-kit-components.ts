@@ -28,7 +28,6 @@ import { defineCustomElement as defineIonHeader } from '@ionic/core/components/i
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -210,7 +209,7 @@ export class IonMenu extends KitElement<HTMLIonMenuElement> {}
 export interface IonMenu extends Components.IonMenu {}
 
 const MENU_BUTTON_INPUTS = ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'];
-@ProxyCmp({ defineCustomElementFn: defineIonMenuButton, inputs: MENU_BUTTON_INPUTS })
+@ProxyCmp({ defineCustomElementFn: defineLater(() => import('@ionic/core/components/ion-menu-button.js')), inputs: MENU_BUTTON_INPUTS })
 @Component({ selector: 'ion-menu-button', template: CONTENT, changeDetection: ChangeDetectionStrategy.OnPush, inputs: MENU_BUTTON_INPUTS })
 export class IonMenuButton extends KitElement<HTMLIonMenuButtonElement> {}
 export interface IonMenuButton extends Components.IonMenuButton {}
