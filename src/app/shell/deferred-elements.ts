@@ -9,32 +9,47 @@
 
 type ElementModule = { defineCustomElement(): void };
 
-const pending: (() => Promise<ElementModule>)[] = [];
-let defining: Promise<void> | undefined;
+/** The elements waiting for their code, until the shell asks for them; those declared afterwards are defined at once. */
+export class DeferredElements {
+  private readonly pending: (() => Promise<ElementModule>)[] = [];
+  private defining: Promise<void> | undefined;
 
-/** For a declaration's `defineCustomElementFn`: the element is defined by `defineDeferredElements`. */
-export function defineLater(load: () => Promise<ElementModule>): () => void {
-  return () => {
-    pending.push(load);
-    if (defining) void defineDeferredElements();
-  };
+  /** For a declaration's `defineCustomElementFn`. */
+  later(load: () => Promise<ElementModule>): () => void {
+    return () => {
+      this.pending.push(load);
+      if (this.defining) void this.defineAll();
+    };
+  }
+
+  /**
+   * Loads and defines every element waiting. An element whose code fails to
+   * load stays as it is: the pages loaded on demand define the kit's
+   * elements too.
+   */
+  defineAll(): Promise<void> {
+    const loads = this.pending.splice(0);
+    const done = Promise.all(
+      loads.map((load) =>
+        load().then(
+          (m) => m.defineCustomElement(),
+          () => undefined,
+        ),
+      ),
+    );
+    this.defining = (this.defining ?? Promise.resolve()).then(() => done).then(() => undefined);
+    return this.defining;
+  }
 }
 
-/**
- * Loads and defines every deferred element; called by the shell once the
- * first screen is shown. An element whose code fails to load stays as it
- * is: the pages loaded on demand define the kit's elements too.
- */
+const shared = new DeferredElements();
+
+/** The start's declarations: their element is defined by `defineDeferredElements`. */
+export function defineLater(load: () => Promise<ElementModule>): () => void {
+  return shared.later(load);
+}
+
+/** Called by the shell once the first screen has read what it shows. */
 export function defineDeferredElements(): Promise<void> {
-  const loads = pending.splice(0);
-  const done = Promise.all(
-    loads.map((load) =>
-      load().then(
-        (m) => m.defineCustomElement(),
-        () => undefined,
-      ),
-    ),
-  ).then(() => undefined);
-  defining = (defining ?? Promise.resolve()).then(() => done);
-  return defining;
+  return shared.defineAll();
 }
