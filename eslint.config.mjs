@@ -33,6 +33,17 @@ export default defineConfig(
     rules: { '@angular-eslint/directive-selector': 'off' },
   },
   {
+    // The start's declarations of the kit's elements, made as the kit makes its own: they select the kit's tags,
+    // forward the inputs listed in their metadata to the element, and take the element's own type by merging.
+    files: ['src/app/shell/start-kit-components.ts', 'src/app/shell/start-kit-navigation.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },

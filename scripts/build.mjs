@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { APP_BUILD_ENV } from './app-build-env.mjs';
 import { appInputsHash } from './app-inputs.mjs';
 import { repoRoot } from './paths.mjs';
 
@@ -26,7 +27,8 @@ const SERVER_ASSETS = ['server/administration/assets'];
 
 function run(command, args) {
   console.log(`$ ${command} ${args.join(' ')}`);
-  const child = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const env = { ...process.env, NG_CLI_ANALYTICS: 'false', ...APP_BUILD_ENV };
+  const child = spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit', env });
   if (child.status !== 0) process.exit(child.status ?? 1);
 }
 

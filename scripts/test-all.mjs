@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { repoRoot } from './paths.mjs';
 import { ensureChromium } from './find-chromium.mjs';
+import { APP_BUILD_ENV } from './app-build-env.mjs';
 
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
@@ -66,7 +67,7 @@ const steps = [
     skip: needs('server/vitest.config.ts'),
     run: () => run('npx', 'vitest', 'run', '--config', 'server/vitest.config.ts'),
   },
-  { name: 'Build de production', run: () => run('npx', 'ng', 'build') },
+  { name: 'Build de production', run: () => run('npx', 'ng', 'build', { ...env, ...APP_BUILD_ENV }) },
   { name: 'Budget initial', run: () => run(process.execPath, 'scripts/check-budget.mjs') },
   { name: 'Build du serveur', run: () => run(process.execPath, 'scripts/build.mjs', '--server-only') },
   // A clone's files and the build in a scratch folder, `npm ci --omit=dev`, `npm run serve`: about a minute.

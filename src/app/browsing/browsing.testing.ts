@@ -1,6 +1,7 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController as StartLoadingController } from '../shell/start-kit';
 import { LocalDb } from '../data/local-db';
 import { AppLog } from '../shell/app-log';
 import { Navigation } from '../shell/navigation';
@@ -65,7 +66,9 @@ export function provideBrowsing(db: Partial<LocalDb>): BrowsingFakes {
     providers: [
       provideIonicAngular(),
       { provide: LocalDb, useValue: db },
+      // The list pages take the start's indicator, the others the kit's own.
       { provide: LoadingController, useValue: loading },
+      { provide: StartLoadingController, useValue: loading },
       { provide: Navigation, useValue: fakes.navigation },
       { provide: AppLog, useValue: { error: (_context: string, failure: unknown) => fakes.logged.push(failure) } },
       { provide: Today, useValue: { day: () => TODAY } },

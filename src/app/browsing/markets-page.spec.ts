@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { AlertOptions } from '@ionic/core';
 import type { TodayDelivery } from '../data/delivery-day-records';
 import { LocalDb } from '../data/local-db';
 import type { Market } from '../data/records';
 import { AppLog } from '../shell/app-log';
+import { AlertController, LoadingController } from '../shell/start-kit';
 import { Navigation } from '../shell/navigation';
 import type { PageKind } from '../shell/page-kind';
 import { resolvePage } from '../shell/page-loaders';

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { AlertController, IonButtons, IonHeader, IonMenuButton, IonSearchbar, IonTitle, IonToolbar } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
-import { clipboard, people } from 'ionicons/icons';
+import { clipboard, people } from './markets-icons';
 import type { TodayDelivery } from '../data/delivery-day-records';
 import type { Market } from '../data/records';
 import { DayFormat } from '../shell/formats';

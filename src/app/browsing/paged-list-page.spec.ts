@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController } from '../shell/start-kit';
 import { PagedListPage, ScrollEvent } from './paged-list-page';
 
 interface Deferred<T> {

@@ -4,16 +4,21 @@ export interface PlatformPreferences {
   set(key: string, value: string): Promise<void>;
 }
 
+/** What the phone's native shell puts on the page before the app starts. */
+interface NativeShell {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 /**
  * The platform's storage on a phone build (Capacitor's Preferences: the
  * app's UserDefaults on iOS, its SharedPreferences on Android), none in a
- * browser. The plugin is loaded only on a phone; a browser loads nothing
- * that it would not have loaded anyway.
+ * browser. The plugin is loaded only on a phone, told by what its native
+ * shell puts on the page: a browser loads nothing, and the store, which
+ * waits for this answer to open, does not wait on a download.
  */
-export async function nativePreferences(): Promise<PlatformPreferences | null> {
+export async function nativePreferences(shell: NativeShell = globalThis as NativeShell): Promise<PlatformPreferences | null> {
+  if (shell.Capacitor?.isNativePlatform?.() !== true) return null;
   try {
-    const { Capacitor } = await import('@capacitor/core');
-    if (!Capacitor.isNativePlatform()) return null;
     const { Preferences } = await import('@capacitor/preferences');
     return {
       get: async (key) => (await Preferences.get({ key })).value,

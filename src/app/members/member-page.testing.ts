@@ -1,6 +1,7 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController as StartLoadingController } from '../shell/start-kit';
 import type { ScrollEvent } from '../browsing/paged-list-page';
 import { LocalDb } from '../data/local-db';
 import { Navigation } from '../shell/navigation';
@@ -48,7 +49,9 @@ export function provideMemberPage(db: Partial<LocalDb>): MemberFakes {
     providers: [
       provideIonicAngular(),
       { provide: LocalDb, useValue: db },
+      // The list pages take the start's indicator, the others the kit's own.
       { provide: LoadingController, useValue: loading },
+      { provide: StartLoadingController, useValue: loading },
       { provide: Navigation, useValue: fakes.navigation },
     ],
   });

@@ -1,6 +1,6 @@
 import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, LoadingController, MenuController, Platform, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { AlertOptions } from '@ionic/core';
 import { MarketsPage } from '../browsing/markets-page';
 import { ServerError } from '../data/server-error';
@@ -10,6 +10,7 @@ import { AppRoot } from './app-root';
 import { BasePage } from './base-page';
 import type { NavStack } from './navigation';
 import { PhonePlatform } from './phone-platform';
+import { AlertController, IonNav, LoadingController, MenuController, Platform } from './start-kit';
 
 interface Deferred<T = void> {
   promise: Promise<T>;
@@ -187,6 +188,8 @@ describe('AppRoot', () => {
   async function started(): Promise<AppRoot> {
     const root = startShell();
     ready.resolve();
+    // The first screen's indicator goes: the shell loads the other pages.
+    document.dispatchEvent(new Event('ionLoadingDidDismiss'));
     await settle();
     log = [];
     return root;

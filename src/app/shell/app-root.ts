@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, Injector, ViewChild, inject } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -15,6 +15,7 @@ import {
   Platform,
 } from './start-kit';
 import { MarketsPage } from '../browsing/markets-page';
+import { defineDeferredElements } from './deferred-elements';
 import { errorMessage } from './error-message';
 import { Navigation } from './navigation';
 import type { PageEvents } from './page-events';
@@ -22,10 +23,11 @@ import type { PageInputs, PageKind } from './page-kind';
 import { prefetchPages, resolvePage } from './page-loaders';
 import { PageRegistry } from './page-registry';
 import { PhonePlatform } from './phone-platform';
-import { AutoSync } from '../sync/auto-sync';
 
 /** Longer than the kit's slide (250 ms on Android, 400 ms on iOS): past it the menu is taken as settled. */
 const MENU_SLIDE_LIMIT_MS = 1_000;
+/** Past this, the first screen's first read is taken as over, whether its indicator has gone or not. */
+const FIRST_READ_LIMIT_MS = 5_000;
 
 /**
  * The shell: side menu, navigation stack, and the single listener of the
@@ -60,9 +62,15 @@ export class AppRoot implements AfterViewInit {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly wired = new WeakSet<PageEvents>();
-  private readonly autoSync = inject(AutoSync);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
 
   ngAfterViewInit(): void {
+    const firstRead = firstIndicatorGone();
     this.navigation.attach(this.nav, resolvePage);
     const rootShown = this.navigation.setRoot(this.rootPage);
     this.platform.backButton.subscribeWithPriority(10, () => void this.back());
@@ -71,12 +79,35 @@ export class AppRoot implements AfterViewInit {
       .then(() => rootShown)
       .then(async () => {
         this.pages.listen((page) => this.subscribeEvents(page));
+        // What the first screen does without loads once it has read what it shows: on a slow
+        // link every other download delays it. Not after the phone's plugins, which may be slow to answer.
+        const background = firstRead.then(() => {
+          if (this.destroyed) return;
+          void defineDeferredElements();
+          prefetchPages();
+        });
         await this.phone.statusBarDefault();
         await this.phone.hideSplash();
         await this.phone.routeBackButton();
-        prefetchPages();
-        this.autoSync.start();
+        await background;
+        if (!this.destroyed) await this.startAutoSync();
       });
+  }
+
+  /**
+   * The synchronization by itself, whose code (the server's client, the
+   * pull's reader) the first screen does without. Without that code (never
+   * downloaded, and no network) the phone only synchronizes from its screen.
+   */
+  private async startAutoSync(): Promise<void> {
+    let loaded: typeof import('../sync/auto-sync');
+    try {
+      loaded = await import('../sync/auto-sync');
+    } catch {
+      // Tried again at the next start.
+      return;
+    }
+    this.injector.get(loaded.AutoSync).start();
   }
 
   /** Makes a new page of that kind the root; every page of the stack is closed. */
@@ -185,4 +216,20 @@ export class AppRoot implements AfterViewInit {
       await this.nav.pop();
     }
   }
+}
+
+/**
+ * Resolves once the kit's first loading indicator has gone: the start page
+ * reads its list behind one (and an empty phone's, its prompt after it).
+ */
+function firstIndicatorGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      document.removeEventListener('ionLoadingDidDismiss', done);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_READ_LIMIT_MS);
+    document.addEventListener('ionLoadingDidDismiss', done);
+  });
 }

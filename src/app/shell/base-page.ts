@@ -55,7 +55,7 @@ export abstract class BasePage implements PageEvents {
    * indicator always goes, and only then is a failure reported, so the
    * shell's alert never shows under it.
    */
-  protected async readBehindIndicator(loadingController: LoadingController, read: () => Promise<void>): Promise<void> {
+  protected async readBehindIndicator(loadingController: Pick<LoadingController, 'create'>, read: () => Promise<void>): Promise<void> {
     const indicator = await loadingController.create({ message: 'Récupération...' });
     await indicator.present();
     let failure: { reason: unknown } | undefined;

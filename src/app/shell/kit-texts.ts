@@ -10,12 +10,25 @@ export const SEARCH_LABEL = 'Rechercher';
 export const CLEAR_SEARCH_LABEL = 'Effacer la recherche';
 export const BACK_LABEL = 'Retour';
 
+/**
+ * Runs `apply` on the kit's element once the element is defined: a value set
+ * before would stay on the bare element, out of the kit's reach. The start
+ * page's search bar is defined a moment after the page is drawn (see
+ * deferred-elements.ts).
+ */
+function onceDefined(element: Element, apply: () => void): void {
+  if (customElements.get(element.localName)) apply();
+  else void customElements.whenDefined(element.localName).then(apply);
+}
+
 @Directive({ selector: 'ion-searchbar' })
 export class SearchbarTexts {
   constructor() {
     const bar = inject<ElementRef<HTMLIonSearchbarElement>>(ElementRef).nativeElement;
-    bar.placeholder = SEARCH_LABEL;
-    bar.cancelButtonText = 'Annuler';
+    onceDefined(bar, () => {
+      bar.placeholder = SEARCH_LABEL;
+      bar.cancelButtonText = 'Annuler';
+    });
     // The kit writes the labels of its field and of its clear button into its
     // own markup once drawn, with no property to change them, and never
     // rewrites them afterwards.
@@ -39,8 +52,10 @@ export class SearchbarTexts {
 export class SelectTexts {
   constructor() {
     const select = inject<ElementRef<HTMLIonSelectElement>>(ElementRef).nativeElement;
-    select.cancelText = 'Annuler';
-    select.okText = 'Valider';
+    onceDefined(select, () => {
+      select.cancelText = 'Annuler';
+      select.okText = 'Valider';
+    });
   }
 }
 

@@ -1,6 +1,7 @@
-import { Injectable, Injector, Type, inject, reflectComponentType } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, Type, createEnvironmentInjector, inject, reflectComponentType } from '@angular/core';
 import type { ModalController } from '@ionic/angular/standalone';
 import type { PageInputs, PageKind } from './page-kind';
+import { ConfigToken } from './start-kit-navigation';
 
 /** The part of the kit's navigation stack that the application uses. */
 export interface NavStack {
@@ -82,7 +83,16 @@ export class Navigation {
   }
 
   private modals(): Promise<ModalController> {
-    this.modalController ??= import('./modal-controller').then((m) => this.injector.get(m.ModalController));
+    // The start's provider of the kit leaves the controller out (see kit-providers.ts): it is made here, once,
+    // with the kit's settings, unless the app's injector already has one.
+    this.modalController ??= import('./modal-controller').then(
+      (m) =>
+        this.injector.get(m.ModalController, null) ??
+        createEnvironmentInjector(
+          [{ provide: m.ConfigToken, useValue: this.injector.get(ConfigToken, {}) }, m.AngularDelegate, m.ModalController],
+          this.injector.get(EnvironmentInjector),
+        ).get(m.ModalController),
+    );
     return this.modalController;
   }
 

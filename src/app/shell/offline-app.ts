@@ -1,17 +1,18 @@
 import {
   ApplicationRef,
   Injector,
+  NgZone,
   inject,
   isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { filter, from } from 'rxjs';
 
 /** Longest wait for the first screen to settle before the server is asked. */
 const SETTLE_LIMIT_MS = 10_000;
+/** Angular's worker, which the build writes beside the app's files (see ngsw-config.json). */
+const WORKER_SCRIPT = 'ngsw-worker.js';
 
 /** What the phone's native shell puts on the page before the app starts. */
 interface NativeShell {
@@ -47,23 +48,32 @@ export async function shouldRegister(injector: Injector, workers: Pick<ServiceWo
  * (Angular's service worker), so that it opens at the farm without network.
  * A new version is fetched in the background and taken at the next start of
  * the app, never in the middle of a delivery: nothing here reloads the page.
+ *
+ * The worker is registered here rather than through Angular's provider,
+ * whose code (the update and push services, unused here) the start would
+ * download; this does what that provider's registration does.
  */
 export function provideOfflineApp(): EnvironmentProviders {
-  let started: Promise<Injector> | undefined;
   return makeEnvironmentProviders([
-    // Runs before the worker's own initializer, which asks for the decision.
     provideAppInitializer(() => {
+      const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+      if (isDevMode() || !workers || isPhoneBuild()) return;
       const injector = inject(Injector);
-      // Once the first screen has settled (or after a while, as timers may keep it busy): the question must not slow the start.
-      const settled = inject(ApplicationRef).whenStable();
-      started = Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LIMIT_MS))]).then(() => injector);
-    }),
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !isPhoneBuild(),
-      registrationStrategy: () =>
-        from(started ? started.then((injector) => shouldRegister(injector, navigator.serviceWorker)) : Promise.resolve(false)).pipe(
-          filter(Boolean),
-        ),
+      const app = inject(ApplicationRef);
+      inject(NgZone).runOutsideAngular(() => {
+        // The worker prepares its copy for the page that it has just taken over.
+        const initialize = (): void => workers.controller?.postMessage({ action: 'INITIALIZE' });
+        workers.addEventListener('controllerchange', initialize);
+        app.onDestroy(() => workers.removeEventListener('controllerchange', initialize));
+        // Once the first screen has settled (or after a while, as timers may keep it busy): the question must not slow the start.
+        const settled = Promise.race([app.whenStable(), new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LIMIT_MS))]);
+        settled
+          .then(() => shouldRegister(injector, workers))
+          .then(async (offered) => {
+            if (offered && !app.destroyed) await workers.register(WORKER_SCRIPT);
+          })
+          .catch((failure: unknown) => console.error('Le service worker n’a pas pu être enregistré :', failure));
+      });
     }),
   ]);
 }

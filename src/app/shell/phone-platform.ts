@@ -1,27 +1,31 @@
 import { Injectable } from '@angular/core';
+import { isPhoneBuild } from './offline-app';
 
 /**
  * The phone's status bar and splash screen. In a browser these plugins are
- * not implemented and reject: start-up carries on without them. They are
- * loaded on demand, so that a browser never carries them at start-up.
+ * not implemented: a browser does not even load them, which would cost it
+ * downloads at start-up. On a phone they are loaded on demand, and one that
+ * rejects leaves start-up to carry on without it.
  */
 @Injectable({ providedIn: 'root' })
 export class PhonePlatform {
   async statusBarDefault(): Promise<void> {
+    if (!isPhoneBuild()) return;
     try {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: Style.Default });
     } catch {
-      // Not available here (browser): nothing to style.
+      // The plugin failed: the status bar keeps the system's style.
     }
   }
 
   async hideSplash(): Promise<void> {
+    if (!isPhoneBuild()) return;
     try {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
     } catch {
-      // Not available here (browser): there is no splash screen.
+      // The plugin failed: the system takes the splash screen down by itself.
     }
   }
 
@@ -31,13 +35,12 @@ export class PhonePlatform {
    * which the shell answers by popping the stack.
    */
   async routeBackButton(): Promise<void> {
+    if (!isPhoneBuild()) return;
     try {
-      const { Capacitor } = await import('@capacitor/core');
-      if (!Capacitor.isNativePlatform()) return;
       const { App } = await import('@capacitor/app');
       await App.addListener('backButton', () => undefined);
     } catch {
-      // Not available here: the browser has its own back button.
+      // The plugin failed: the back key leaves the app, as the system does by default.
     }
   }
 }

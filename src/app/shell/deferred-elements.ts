@@ -1,0 +1,55 @@
+/*
+ * The kit's elements that the first screen does not draw (the side menu and
+ * its buttons, the list's loader at the foot of the page) or that it can
+ * draw a moment later in a space kept for them (the search bar): their
+ * declarations for Angular come with the start, their code once the first
+ * screen is shown. The element set up meanwhile keeps the values given to
+ * it, which the kit takes up when the element is defined.
+ */
+
+type ElementModule = { defineCustomElement(): void };
+
+/** The elements waiting for their code, until the shell asks for them; those declared afterwards are defined at once. */
+export class DeferredElements {
+  private readonly pending: (() => Promise<ElementModule>)[] = [];
+  private defining: Promise<void> | undefined;
+
+  /** For a declaration's `defineCustomElementFn`. */
+  later(load: () => Promise<ElementModule>): () => void {
+    return () => {
+      this.pending.push(load);
+      if (this.defining) void this.defineAll();
+    };
+  }
+
+  /**
+   * Loads and defines every element waiting. An element whose code fails to
+   * load stays as it is: the pages loaded on demand define the kit's
+   * elements too.
+   */
+  defineAll(): Promise<void> {
+    const loads = this.pending.splice(0);
+    const done = Promise.all(
+      loads.map((load) =>
+        load().then(
+          (m) => m.defineCustomElement(),
+          () => undefined,
+        ),
+      ),
+    );
+    this.defining = (this.defining ?? Promise.resolve()).then(() => done).then(() => undefined);
+    return this.defining;
+  }
+}
+
+const shared = new DeferredElements();
+
+/** The start's declarations: their element is defined by `defineDeferredElements`. */
+export function defineLater(load: () => Promise<ElementModule>): () => void {
+  return shared.later(load);
+}
+
+/** Called by the shell once the first screen has read what it shows. */
+export function defineDeferredElements(): Promise<void> {
+  return shared.defineAll();
+}
