@@ -2,10 +2,11 @@ import { inject } from '@angular/core';
 import { LocalDb } from '../data/local-db';
 import { AppLog } from '../shell/app-log';
 import type { PageInputs, PageName } from '../shell/page-kind';
-// Named by the kit's own modules, as in the start kit: a page's compiled
-// template imports each piece from the module named here, and the start page
-// must not reach the kit's entry point.
-import { IonIcon } from '@ionic/angular/standalone/directives/icon';
+// The start page draws these: the shell's own declarations, which keep the
+// kit's other components out of the start (see start-kit-components.ts). The
+// icon is not among them: a template's compiled imports name a list's pieces
+// by their files, and the icon's file inside the kit's package cannot be
+// imported by its path; each page imports it from the start kit itself.
 import {
   IonCard,
   IonCardContent,
@@ -17,7 +18,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
-} from '@ionic/angular/standalone/directives/proxies';
+} from '../shell/start-kit';
 import { PagedListPage } from './paged-list-page';
 
 /**
@@ -32,7 +33,6 @@ export const CARD_LIST = [
   IonCardContent,
   IonList,
   IonItem,
-  IonIcon,
   IonLabel,
   IonInfiniteScroll,
   IonInfiniteScrollContent,

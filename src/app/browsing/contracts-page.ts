@@ -1,5 +1,6 @@
 import { Component, Input, OnInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonIcon } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { emptyMarket, type Contract, type Id, type Market } from '../data/records';
@@ -12,7 +13,7 @@ import { SyncStatus } from '../sync/sync-status';
 @Component({
   selector: 'app-contracts-page',
   templateUrl: './contracts-page.html',
-  imports: [SyncStatus, DayFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, CARD_LIST],
+  imports: [IonIcon, SyncStatus, DayFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, CARD_LIST],
 })
 export class ContractsPage extends BrowsingListPage<Contract> implements OnInit {
   @Input() marketId: Id = '';

@@ -1,5 +1,6 @@
 import { Component, ElementRef, Injector, Input, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonIcon } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { emptyContract, type Contract, type Delivery, type Id } from '../data/records';
@@ -17,7 +18,7 @@ import { SyncStatus } from '../sync/sync-status';
 @Component({
   selector: 'app-deliveries-page',
   templateUrl: './deliveries-page.html',
-  imports: [SyncStatus, DayFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, CARD_LIST],
+  imports: [IonIcon, SyncStatus, DayFormat, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, CARD_LIST],
 })
 export class DeliveriesPage extends BrowsingListPage<Delivery> implements OnInit {
   private readonly today = inject(Today);

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonButtons, IonHeader, IonMenuButton, IonSearchbar, IonTitle, IonToolbar } from '../shell/start-kit';
+import { AlertController, IonButtons, IonIcon, IonHeader, IonMenuButton, IonSearchbar, IonTitle, IonToolbar } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { clipboard, people } from './markets-icons';
 import type { TodayDelivery } from '../data/delivery-day-records';
@@ -19,7 +19,7 @@ import { SyncStatus } from '../sync/sync-status';
   selector: 'app-markets-page',
   templateUrl: './markets-page.html',
   styleUrl: './markets-page.scss',
-  imports: [SyncStatus, KIT_TEXTS, DayFormat, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonSearchbar, CARD_LIST],
+  imports: [IonIcon, SyncStatus, KIT_TEXTS, DayFormat, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonSearchbar, CARD_LIST],
 })
 export class MarketsPage extends BrowsingListPage<Market> {
   private readonly alerts = inject(AlertController);
