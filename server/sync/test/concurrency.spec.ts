@@ -11,6 +11,7 @@ import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../
 import { operation, presence } from '../../test/changes.testing';
 import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
+import { lockForPush } from '../push-locks';
 
 let folder: string;
 let server: TestServer | undefined;
@@ -106,7 +107,61 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
   });
 });
 
+describe(`pushes of several phones on the same booking (${TEST_ENGINE})`, () => {
+  it('applies every phone’s operation and presence once, whatever their order, with the right total', async () => {
+    const { app, db, token } = await start();
+    const phones = Array.from({ length: 8 }, (_, i) => `phone-${i}`);
+    const replies = await Promise.all(
+      phones.map((phone, i) =>
+        pushFrom(app, token, phone, [
+          { seq: 1, change: operation({ id: `op-${phone}`, positive: true, valid: true }, [{ productId: 'pA1', quantity: 1 }]) },
+          { seq: 2, change: presence('bA1-1', i % 2 === 0) },
+        ]),
+      ),
+    );
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 2, rejected: [] }]);
+    const lines = await db
+      .selectFrom('operation_products')
+      .innerJoin('operations', 'operations.id', 'operation_products.operation_id')
+      .select(['operations.id', 'quantity'])
+      .where('operations.booking_id', '=', 'bA1-1')
+      .orderBy('operations.id')
+      .execute();
+    expect(lines).toEqual(phones.map((phone) => ({ id: `op-${phone}`, quantity: 1 })).sort((a, b) => a.id.localeCompare(b.id)));
+  });
+
+  it('acknowledges to both phones the same operation sent by two at once (a phone reinstalled), stored once', async () => {
+    const { app, db, token } = await start();
+    const change = operation({ id: 'op-twice' });
+    const replies = await Promise.all(['phone-old', 'phone-new'].map((phone) => pushFrom(app, token, phone, [{ seq: 1, change }])));
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 1, rejected: [] }]);
+    const stored = await db
+      .selectFrom('operation_products')
+      .select(['operation_id', 'quantity'])
+      .where('operation_id', '=', 'op-twice')
+      .execute();
+    expect(stored).toEqual([{ operation_id: 'op-twice', quantity: 1 }]);
+  });
+});
+
 describe.runIf(TEST_ENGINE === 'postgresql')('writes that conflict on PostgreSQL', () => {
+  it('holds a push on a booking another transaction has locked, not one on another booking, and applies it after', async () => {
+    const { app, db, token } = await start();
+    let held: Promise<LightMyRequestResponse> | undefined;
+    let heldDone = false;
+    await db.transaction().execute(async (trx) => {
+      await lockForPush(trx, ['booking:bA1-1']);
+      held = pushFrom(app, token, 'phone-held', [{ seq: 1, change: presence('bA1-1') }]);
+      void held.then(() => (heldDone = true));
+      const beside = await pushFrom(app, token, 'phone-beside', [{ seq: 1, change: presence('bA1-2') }]);
+      expect(beside.json()).toEqual({ lastApplied: 1, rejected: [] });
+      expect(heldDone).toBe(false);
+    });
+    expect((await held!).json()).toEqual({ lastApplied: 1, rejected: [] });
+    const stored = await db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
+    expect(stored.present).toBe(1);
+  });
+
   const serializationFailure = () => Object.assign(new Error('could not serialize access'), { code: '40001' });
 
   it('runs a write again after a serialization failure, without what the failed run wrote', async () => {
