@@ -46,6 +46,7 @@ import { validateSnapshot } from '../server/association/snapshot-validation';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
 import { startServer, type RunningServer } from './bench-server';
 import { generateAssociation, scaledSize } from './large-association';
+import { timedPull } from './pull-client';
 
 const { values: args } = parseArgs({
   options: {
@@ -144,10 +145,10 @@ interface Phase {
   busy: number;
   errors: Map<string, number>;
   pulls: number;
-  pulledRows: number;
+  pulledBytes: number;
 }
 
-const newPhase = (): Phase => ({ latencies: [], pushes: 0, answered: 0, busy: 0, errors: new Map(), pulls: 0, pulledRows: 0 });
+const newPhase = (): Phase => ({ latencies: [], pushes: 0, answered: 0, busy: 0, errors: new Map(), pulls: 0, pulledBytes: 0 });
 const countError = (phase: Phase, what: string) => phase.errors.set(what, (phase.errors.get(what) ?? 0) + 1);
 
 /** One phone's own bookkeeping: what the server acknowledged. */
@@ -235,19 +236,20 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
   }
 }
 
+/**
+ * Full pulls one after the other, as phones ask them (brotli), read without
+ * parsing their rows: the phones' pushes go out of this process, whose
+ * event loop a pull parsed here would hold for hundreds of milliseconds.
+ */
 async function runPuller(base: string, userId: string, token: string, index: number, phase: Phase, until: number): Promise<void> {
   while (Date.now() < until) {
-    const reply = await fetch(`${base}/api/sync/pull?userId=${encodeURIComponent(userId)}&clientId=puller-${index}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const text = await reply.text();
-    if (reply.status !== 200 || !text.trimEnd().endsWith('}') || !text.includes('"type":"end"')) {
-      countError(phase, `pull ${reply.status}`);
+    const pulled = await timedPull(base, token, userId, `puller-${index}`);
+    if (!pulled.ok) {
+      countError(phase, 'pull coupé ou refusé');
       continue;
     }
     phase.pulls += 1;
-    for (const line of text.split('\n'))
-      if (line.startsWith('{"type":"rows"')) phase.pulledRows += (JSON.parse(line) as { rows: unknown[] }).rows.length;
+    phase.pulledBytes += pulled.wireBytes;
   }
 }
 
@@ -262,7 +264,7 @@ function report(label: string, phase: Phase): string[] {
   return [
     `  ${label.padEnd(22)} ${(phase.pushes / SECONDS).toFixed(0).padStart(6)} envois/s   p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms` +
       `   503 : ${phase.busy} sur ${phase.answered} réponses (${((100 * phase.busy) / Math.max(1, phase.answered)).toFixed(2)} %)` +
-      (phase.pulls > 0 ? `   ${phase.pulls} pulls (${phase.pulledRows} lignes)` : ''),
+      (phase.pulls > 0 ? `   ${phase.pulls} pulls (${(phase.pulledBytes / 1e6).toFixed(0)} Mo sur le fil)` : ''),
     `  ${''.padEnd(22)} erreurs : ${errors}`,
   ];
 }
