@@ -6,12 +6,15 @@
  *
  * First pulls alone, one after the other (the median is the reference),
  * then two crowds: all the pulls at the same state (twenty phones' first
- * synchronization), then all of them while another phone pushes a presence
- * every 50 ms, so that no two pulls read the same state and each reads the
- * database on its own. Memory: the server process's resident set (VmRSS),
+ * synchronization, which share one read), then all of them, each sent just
+ * after a push of another phone, which goes on pushing a presence every
+ * 50 ms: each pull reads at a state of its own, the database on its own,
+ * and waits for its turn at the server's gate (a few pulls read at once). Memory: the server process's resident set (VmRSS),
  * read every 20 ms; before, the server's own after the import and a first
  * pull.
  */
+// First: the pulls' brotli is decoded in this process's thread pool, which must not be the bottleneck.
+import '../server/thread-pool-size';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,28 +117,33 @@ async function runOn(
     }
     const alonePeakBytes = alonePeak();
     const crowdTokens = Array.from({ length: PULLS }, (_, i) => ALONE + 1 + i);
-    const crowd = async (label: string): Promise<Crowd> => {
+    const crowd = async (label: string, before: () => Promise<unknown> = async () => undefined): Promise<Crowd> => {
       const peak = sampleMemory(server.pid);
       const started = performance.now();
-      const pulls = await Promise.all(crowdTokens.map(pull));
+      const pulls: Promise<PullResult>[] = [];
+      for (const i of crowdTokens) {
+        await before();
+        pulls.push(pull(i));
+      }
+      const results = await Promise.all(pulls);
       const wallMs = performance.now() - started;
-      return { label, pulls, peakBytes: peak(), wallMs };
+      return { label, pulls: results, peakBytes: peak(), wallMs };
     };
     const crowds = [await crowd('même état')];
     await apart();
     const other = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-autre');
     const booking = snapshot.bookings[0]!.id;
-    let pushing = true;
     let flips = 0;
+    const flip = () => other.push([{ kind: 'presence', bookingId: booking, present: ++flips % 2 === 0 }]);
+    let pushing = true;
     const pushes = (async () => {
       while (pushing) {
-        flips += 1;
-        await other.push([{ kind: 'presence', bookingId: booking, present: flips % 2 === 0 }]);
+        await flip();
         await pause(PUSH_EVERY_MS);
       }
     })();
     try {
-      crowds.push(await crowd(`un envoi toutes les ${PUSH_EVERY_MS} ms`));
+      crowds.push(await crowd(`chacun à son état (envois)`, flip));
     } finally {
       pushing = false;
       await pushes;
