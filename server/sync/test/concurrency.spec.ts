@@ -8,7 +8,7 @@ import type { PullLine } from '../../../protocol/wire';
 import { HttpError } from '../../http/http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../../db/write-transaction';
-import { operation, presence } from '../../test/changes.testing';
+import { carryOver, operation, presence } from '../../test/changes.testing';
 import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 import { lockForPush } from '../push-locks';
@@ -128,6 +128,30 @@ describe(`pushes of several phones on the same booking (${TEST_ENGINE})`, () => 
       .orderBy('operations.id')
       .execute();
     expect(lines).toEqual(phones.map((phone) => ({ id: `op-${phone}`, quantity: 1 })).sort((a, b) => a.id.localeCompare(b.id)));
+  });
+
+  it('gives the member one booking at a delivery that two phones’ carry-overs from two bookings create at once', async () => {
+    const { app, db, token } = await start();
+    const toA2 = (phone: string, from: { bookingId: string; deliveryId: string }) =>
+      carryOver({
+        report: `r-${phone}`,
+        sourceId: `op-src-${phone}`,
+        targetId: `op-dst-${phone}`,
+        sourceBookingId: from.bookingId,
+        sourceDeliveryId: from.deliveryId,
+        targetDeliveryId: 'dA2-1',
+        targetBookingId: `b-${phone}`,
+        targetBooking: { id: `b-${phone}`, signedcontractId: 'sA1-2', deliveryId: 'dA2-1', present: false },
+      });
+    const replies = await Promise.all([
+      pushFrom(app, token, 'phone-1', [{ seq: 1, change: toA2('phone-1', { bookingId: 'bA1-1', deliveryId: 'dA1-1' }) }]),
+      pushFrom(app, token, 'phone-2', [{ seq: 1, change: toA2('phone-2', { bookingId: 'bA1-2', deliveryId: 'dA1-2' }) }]),
+    ]);
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 1, rejected: [] }]);
+    const atA2 = await db.selectFrom('bookings').select('id').where('delivery_id', '=', 'dA2-1').execute();
+    expect(atA2).toHaveLength(1);
+    const targets = await db.selectFrom('operations').select('booking_id').where('id', 'like', 'op-dst-%').execute();
+    expect(targets).toEqual([{ booking_id: atA2[0]!.id }, { booking_id: atA2[0]!.id }]);
   });
 
   it('acknowledges to both phones the same operation sent by two at once (a phone reinstalled), stored once', async () => {
