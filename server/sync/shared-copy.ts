@@ -199,7 +199,7 @@ export class SharedCopy {
   }
 }
 
-/** A full copy larger than this is read pull by pull, as it streams: its lines would not all be kept in memory. */
+/** A shared copy holds about this much at most; its pulls then go at its slowest phone's pace. */
 export const DEFAULT_SHARED_COPY_BYTES = 64 * 1024 * 1024;
 
 /** How long after its read ends a copy can still be joined: pulls that arrive just after, at the same state. */
@@ -208,16 +208,17 @@ export const JOIN_AFTER_MS = 2_000;
 /**
  * The copies under way, by scope and database state. Memory: each copy is
  * closed to joiners past `limitBytes`, after which it holds about that much
- * at most (the readers already in still get the whole of it) and its scope
- * is read pull by pull; no new copy starts while those kept add up to four
- * times the limit.
+ * at most (the readers already in still get the whole of it), and a pull
+ * that comes later starts another; no new copy starts while those still
+ * read add up to four times the limit: pulls are then read one by one as
+ * they stream.
  */
 export class SharedCopies {
   readonly #copies = new Map<string, SharedCopy>();
   /** The copy each scope started last: the one a pull at a later state may join. */
   readonly #newest = new Map<string, SharedCopy>();
-  /** Scopes whose last copy went past the limit. */
-  readonly #tooLarge = new Set<string>();
+  /** Every copy still read, those no longer in `#copies` too: what the memory holds. */
+  readonly #live = new Set<SharedCopy>();
 
   constructor(
     readonly limitBytes = DEFAULT_SHARED_COPY_BYTES,
@@ -238,9 +239,9 @@ export class SharedCopies {
 
   /** A copy for the first pull of a scope and state to fill, or none: read pull by pull then. */
   start(scope: string, state: CopyState): SharedCopy | undefined {
-    if (this.limitBytes <= 0 || this.#tooLarge.has(scope)) return undefined;
+    if (this.limitBytes <= 0) return undefined;
     let kept = 0;
-    for (const copy of this.#copies.values()) kept += copy.heldBytes;
+    for (const copy of this.#live) kept += copy.heldBytes;
     if (kept >= 4 * this.limitBytes) return undefined;
     const key = keyOf(scope, state);
     const previous = this.#copies.get(key);
@@ -253,6 +254,7 @@ export class SharedCopies {
       key,
       state,
       (idle) => {
+        this.#live.delete(idle);
         if (this.#copies.get(idle.key) === idle) this.#copies.delete(idle.key);
         if (this.#newest.get(scope) === idle) this.#newest.delete(scope);
       },
@@ -260,14 +262,13 @@ export class SharedCopies {
     );
     this.#copies.set(key, copy);
     this.#newest.set(scope, copy);
+    this.#live.add(copy);
     return copy;
   }
 
   /** After each line the read adds. */
-  grew(scope: string, copy: SharedCopy): void {
-    if (copy.bytes <= this.limitBytes) return;
-    this.#tooLarge.add(scope);
-    copy.close();
+  grew(copy: SharedCopy): void {
+    if (copy.bytes > this.limitBytes) copy.close();
   }
 
   ended(copy: SharedCopy): void {

@@ -86,7 +86,7 @@ export async function readPull(
       reply.catch(() => undefined);
       replying = reply;
       if (shared !== undefined) return undefined;
-      return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(scope, copy), sharing.copies);
+      return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(copy), sharing.copies);
     });
   } catch (error) {
     await replying?.catch(() => undefined);
