@@ -94,6 +94,8 @@ export class SharedCopy {
     this.#lines.push(line);
     this.#bytes += line.length;
     this.#heldBytes += line.length;
+    // Closed with no reader left (every phone hung up): nothing is kept.
+    if (!this.#joinable) this.#dropTaken();
     this.#wake();
   }
 

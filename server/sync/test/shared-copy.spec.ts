@@ -57,6 +57,14 @@ describe('a shared copy’s memory', () => {
     await stalled.return({});
   });
 
+  it('keeps nothing once closed with every reader gone', async () => {
+    const copy = new SharedCopy('scope', state, () => undefined, 300);
+    const reading = read(copy, { upTo: 2 });
+    await fill(copy, 100);
+    expect(await reading).toEqual(numbers(2));
+    expect(copy.heldBytes).toBe(0);
+  });
+
   it('lets the read go on once a lagging reader leaves', async () => {
     const copy = new SharedCopy('scope', state, () => undefined, 300);
     const leaving = read(copy, { slow: true, upTo: 5 });
