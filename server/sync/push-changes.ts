@@ -30,18 +30,21 @@ export type ShapeCheck = (entry: { change?: unknown }) => string | undefined;
  *
  * On PostgreSQL the push runs in READ COMMITTED, each statement seeing what
  * was committed before it, and waits first for the phone's row, then for the
- * locks of the bookings and members its changes touch (`lockForPush`). What a
+ * locks of what its changes check (`lockNamesOf`, `lockForPush`). What a
  * change checks is then what it writes over, whatever runs beside it:
  * - the phone's last applied number, read under its row's lock;
- * - an operation's id (the same operation sent again by another phone): on
- *   its booking, found once the first push has committed, and acknowledged;
- * - a refund's or carry-over's quantities: read under the booking's lock;
+ * - a refund's or carry-over's quantities: read under the booking's lock, so
+ *   that two refunds never take together more than is left;
  * - a carry-over's target booking: the member's booking at that delivery,
- *   under the lock of both, so that two carry-overs create one;
+ *   under a lock of its own, so that two carry-overs create one;
+ * - an operation's id (the same operation sent again by another phone):
+ *   found once the first push has committed, or met at the insert, and
+ *   acknowledged either way;
  * - a member created by two phones: the second edits what the first made.
  * A balance is the sum of the member's operations, each inserted once: no
- * stored total to keep. Pushes on other bookings go side by side, where
- * SERIALIZABLE stopped many of them for the predicates read on small tables.
+ * stored total to keep. Presences and added operations go side by side, as
+ * do pushes on other bookings, where SERIALIZABLE stopped many of them for
+ * the predicates read on small tables.
  */
 export async function pushChanges(
   db: ServerDatabase,

@@ -4,18 +4,23 @@ import type { Db } from '../db/database';
 import { isPostgres } from '../db/column-types';
 
 /**
- * What each change of a push reads and writes under, as lock names: every
- * booking it names, the member's booking at a carry-over's target delivery
- * (which the carry-over may create), the member it edits. The names come from
- * the change as sent: a change whose names are wrong is refused by its
- * checks, and locking a name it did not need costs a wait, nothing more.
+ * The locks a change takes, as names: those of what its checks read that
+ * another push may be writing. A refund or a carry-over: every booking it
+ * names (the quantities left), and the member's booking at a carry-over's
+ * target delivery, which it may create; a member's edit: the member. The
+ * others commute with any change beside them and lock nothing: a presence is
+ * one update, which the booking's row lock orders; an added operation checks
+ * no quantity, and the same operation committed meanwhile by another phone
+ * is caught at its insert (`insertOperationOnce`). The names come from the
+ * change as sent: a change whose names are wrong is refused by its checks,
+ * and locking a name it did not need costs a wait, nothing more.
  */
 export function lockNamesOf(change: Change): string[] {
   switch (change.kind) {
     case 'presence':
-      return [`booking:${change.bookingId}`];
+      return [];
     case 'operation':
-      return [`booking:${change.operation.bookingId}`];
+      return change.operation.positive ? [] : [`booking:${change.operation.bookingId}`];
     case 'carryover': {
       const { source, target, targetBooking } = change;
       const names = [`booking:${source.operation.bookingId}`, `booking:${target.operation.bookingId}`];

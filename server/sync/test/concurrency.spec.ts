@@ -154,9 +154,12 @@ describe(`pushes of several phones on the same booking (${TEST_ENGINE})`, () => 
     expect(targets).toEqual([{ booking_id: atA2[0]!.id }, { booking_id: atA2[0]!.id }]);
   });
 
-  it('acknowledges to both phones the same operation sent by two at once (a phone reinstalled), stored once', async () => {
+  it.each([
+    ['a refund', false],
+    ['an added product', true],
+  ])('acknowledges to both phones %s sent by two at once (a phone reinstalled), stored once', async (_case, positive) => {
     const { app, db, token } = await start();
-    const change = operation({ id: 'op-twice' });
+    const change = operation({ id: 'op-twice', positive });
     const replies = await Promise.all(['phone-old', 'phone-new'].map((phone) => pushFrom(app, token, phone, [{ seq: 1, change }])));
     for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 1, rejected: [] }]);
     const stored = await db
@@ -169,21 +172,20 @@ describe(`pushes of several phones on the same booking (${TEST_ENGINE})`, () => 
 });
 
 describe.runIf(TEST_ENGINE === 'postgresql')('writes that conflict on PostgreSQL', () => {
-  it('holds a push on a booking another transaction has locked, not one on another booking, and applies it after', async () => {
+  it('holds a refund on a booking another transaction has locked, not a push on another booking, and applies it after', async () => {
     const { app, db, token } = await start();
     let held: Promise<LightMyRequestResponse> | undefined;
     let heldDone = false;
     await db.transaction().execute(async (trx) => {
       await lockForPush(trx, ['booking:bA1-1']);
-      held = pushFrom(app, token, 'phone-held', [{ seq: 1, change: presence('bA1-1') }]);
+      held = pushFrom(app, token, 'phone-held', [{ seq: 1, change: operation({ id: 'op-held' }) }]);
       void held.then(() => (heldDone = true));
       const beside = await pushFrom(app, token, 'phone-beside', [{ seq: 1, change: presence('bA1-2') }]);
       expect(beside.json()).toEqual({ lastApplied: 1, rejected: [] });
       expect(heldDone).toBe(false);
     });
     expect((await held!).json()).toEqual({ lastApplied: 1, rejected: [] });
-    const stored = await db.selectFrom('bookings').select('present').where('id', '=', 'bA1-1').executeTakeFirstOrThrow();
-    expect(stored.present).toBe(1);
+    expect(await db.selectFrom('operations').select('id').where('booking_id', '=', 'bA1-1').execute()).toEqual([{ id: 'op-held' }]);
   });
 
   const serializationFailure = () => Object.assign(new Error('could not serialize access'), { code: '40001' });
