@@ -1,7 +1,7 @@
 /**
  * Load test of the synchronization on each engine, over loopback HTTP
  * against real server processes: phones (each its own client id and
- * session) push presences and operations, first alone, then while phones
+ * session) push presences, added products and refunds, first alone, then while phones
  * pull the whole association in a loop. Prints the figures and checks that
  * every acknowledged change is in the database exactly once; asserts
  * nothing about speed.
@@ -187,7 +187,7 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
     if (seq % 2 === 1) {
       change = { kind: 'presence', bookingId: phone.presenceTarget.bookingId, present: seq % 4 === 1 };
     } else {
-      // Operations land on bookings other phones also touch.
+      // Operations land on bookings other phones also touch; one in two is a refund, which locks its booking.
       const target = targets[Math.floor(Math.random() * Math.min(targets.length, PHONES * 4))]!;
       operationId = `load-${phone.clientId}-${seq}`;
       change = {
@@ -196,7 +196,7 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
           id: operationId,
           bookingId: target.bookingId,
           clientId: target.clientId,
-          positive: true,
+          positive: seq % 4 === 2,
           valid: true,
           date_operation: target.day,
           recordedAt: new Date().toISOString(),
@@ -228,7 +228,8 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
     phone.seq = seq;
     phone.lastAcknowledged = body.lastApplied;
     if (body.rejected.length > 0) {
-      countError(phase, `refusée : ${body.rejected[0]!.message}`);
+      // Without the product's name and quantities, for one count per reason.
+      countError(phase, `refusée : ${body.rejected[0]!.message.split(' «')[0]}`);
       continue;
     }
     if (operationId !== undefined) phone.operations.push(operationId);
