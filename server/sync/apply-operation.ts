@@ -4,7 +4,7 @@ import { findMyBooking, offeredProducts } from './booking-scope';
 import { reject } from './change-rejection';
 import type { Db } from '../db/database';
 import { checkLines, checkOperationFields } from './operation-checks';
-import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
+import { findOperation, insertOperationOnce, isMyOperation, sameOperation, type StoredOperation } from './operation-store';
 
 /** Also the refusal of an identifier taken in another association: it must read like a missing booking. */
 const BOOKING_NOT_FOUND = 'Opération : réservation introuvable dans vos AMAP';
@@ -26,11 +26,18 @@ export async function applyOperation(db: Db, coordinatorId: string, change: Oper
   // under the same id is refused. Checked before the quantities, which the
   // first copy has already changed.
   const existing = await findOperation(db, operation.id);
-  if (existing !== undefined) {
-    if (!(await isMyOperation(db, coordinatorId, existing))) reject(BOOKING_NOT_FOUND);
-    if (sameOperation(existing, operation, lines)) return;
-    reject('Une autre opération porte déjà cet identifiant');
-  }
+  if (existing !== undefined) return takeAsReplay(db, coordinatorId, existing, change);
   if (!operation.positive) await checkWithinCurrentQuantities(db, booking.id, lines, 'Remboursement');
-  await insertOperation(db, operation, lines);
+  if (await insertOperationOnce(db, operation, lines)) return;
+  // Committed meanwhile by a push beside this one: an added operation locks nothing (see `lockNamesOf`).
+  const inserted = await findOperation(db, operation.id);
+  if (inserted === undefined) reject(CONFLICTING_ID);
+  return takeAsReplay(db, coordinatorId, inserted, change);
+}
+
+const CONFLICTING_ID = 'Une autre opération porte déjà cet identifiant';
+
+async function takeAsReplay(db: Db, coordinatorId: string, stored: StoredOperation, { operation, lines }: OperationChange): Promise<void> {
+  if (!(await isMyOperation(db, coordinatorId, stored))) reject(BOOKING_NOT_FOUND);
+  if (!sameOperation(stored, operation, lines)) reject(CONFLICTING_ID);
 }
