@@ -171,6 +171,12 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   return server;
 }
 
+/** A phone other than the default one: its screen and the browser it says it is (which the kit reads for its look). */
+export interface PhoneDevice {
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+}
+
 export interface OpenedBrowser {
   browser: Browser;
   /** The current phone's context and page; replaced by newPhone(). */
@@ -185,8 +191,8 @@ export interface OpenedBrowser {
   expectConsole(pattern: RegExp): void;
   /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
   takeUnexpected(): string[];
-  /** Replaces the phone by a new one: empty storage (no local store), no page loaded, no errors yet. */
-  newPhone(): Promise<void>;
+  /** Replaces the phone by a new one, the default one unless `device` says otherwise: empty storage (no local store), no page loaded, no errors yet. */
+  newPhone(device?: PhoneDevice): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -204,9 +210,10 @@ export async function openBrowser(
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...trusted] });
   const errors: string[] = [];
   const expected: RegExp[] = [];
-  const phone = async (): Promise<{ context: BrowserContext; page: Page }> => {
+  const phone = async (device: PhoneDevice = {}): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: device.viewport ?? { width: 390, height: 844 },
+      ...(device.userAgent ? { userAgent: device.userAgent } : {}),
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -235,10 +242,10 @@ export async function openBrowser(
       expected.length = 0;
       return unexpected;
     },
-    newPhone: async () => {
+    newPhone: async (device) => {
       await opened.context.close();
       errors.length = 0;
-      Object.assign(opened, await phone());
+      Object.assign(opened, await phone(device));
     },
     close: async () => {
       await opened.context.close().catch(() => undefined);
