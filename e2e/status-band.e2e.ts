@@ -47,7 +47,7 @@ interface HeaderMeasure {
   cut: string[];
   /** What lies over the title's text: the status, the bar's buttons. */
   over: string[];
-  /** Whether the status sits in the header itself, beside the title bar rather than in it. */
+  /** Whether the status sits in the header itself, under the title bar rather than in it. */
   inHeader: boolean;
   status: string;
   statusFontPx: number;
@@ -141,7 +141,7 @@ function titleAtRest(screen: Locator): Promise<void> {
   });
 }
 
-/** The status band of a screen, by its text. */
+/** The status's live region in a screen's header; empty while there is nothing to say. */
 const band = (screen: Locator) => screen.locator('app-sync-status [role="status"]');
 
 /** Holds every request to `pattern` until `release` is called; they then go on to the server. */
