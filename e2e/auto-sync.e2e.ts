@@ -1,6 +1,6 @@
 // The automatic synchronization against the real server: a presence marked
 // without network reaches the server with no tap once the network is back,
-// and the title bar's status says so along the way.
+// and the status under the title bar says so along the way.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {

@@ -172,6 +172,14 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   return server;
 }
 
+/** A phone other than the default one: its screen and the browser it says it is (which the kit reads for its look). */
+export interface PhoneDevice {
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+  /** An iPhone's browser, unless `userAgent` names another. */
+  ios?: boolean;
+}
+
 export interface OpenedBrowser {
   browser: Browser;
   /** The current phone's context and page; replaced by newPhone(). */
@@ -186,16 +194,12 @@ export interface OpenedBrowser {
   expectConsole(pattern: RegExp): void;
   /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
   takeUnexpected(): string[];
-  /** Replaces the phone by a new one: empty storage (no local store), no page loaded, no errors yet; an iPhone if asked. */
-  newPhone(kind?: PhoneKind): Promise<void>;
+  /** Replaces the phone by a new one, the default one unless `device` says otherwise: empty storage (no local store), no page loaded, no errors yet. */
+  newPhone(device?: PhoneDevice): Promise<void>;
   close(): Promise<void>;
 }
 
 /** What a new phone is; an Android phone unless told. */
-export interface PhoneKind {
-  ios?: boolean;
-}
-
 const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
@@ -213,11 +217,12 @@ export async function openBrowser(
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...trusted] });
   const errors: string[] = [];
   const expected: RegExp[] = [];
-  const phone = async (kind: PhoneKind = {}): Promise<{ context: BrowserContext; page: Page }> => {
+  const phone = async (device: PhoneDevice = {}): Promise<{ context: BrowserContext; page: Page }> => {
+    const userAgent = device.userAgent ?? (device.ios ? IPHONE_USER_AGENT : undefined);
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: device.viewport ?? { width: 390, height: 844 },
       // The kit takes an iPhone's browser for iOS and draws the app in its iOS mode.
-      ...(kind.ios ? { userAgent: IPHONE_USER_AGENT } : {}),
+      ...(userAgent ? { userAgent } : {}),
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -246,10 +251,10 @@ export async function openBrowser(
       expected.length = 0;
       return unexpected;
     },
-    newPhone: async (kind) => {
+    newPhone: async (device) => {
       await opened.context.close();
       errors.length = 0;
-      Object.assign(opened, await phone(kind));
+      Object.assign(opened, await phone(device));
     },
     close: async () => {
       await opened.context.close().catch(() => undefined);

@@ -109,7 +109,7 @@ describe('ServerApi pull', () => {
     });
   });
 
-  it("shows how far a full copy has come from its head's counts, as the status in the title bars words it", async () => {
+  it("shows how far a full copy has come from its head's counts, as the status under the title bars words it", async () => {
     const labels: string[] = [];
     const subscription = api.syncProgress.subscribe((progress: SyncProgress) => {
       if (progress.step === 'receiving') labels.push(receivingLabel(progress.received, progress.expected));

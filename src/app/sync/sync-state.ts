@@ -3,8 +3,17 @@ import { Injectable, computed, signal } from '@angular/core';
 /** What the synchronization is doing now, as the screens show it. */
 export type SyncActivity = { kind: 'idle' } | { kind: 'sending' } | { kind: 'receiving'; received: number; expected: number | null };
 
+/** Which of its looks the status takes: each has its own colour and icon. */
+export type SyncStatusKind = 'offline' | 'pending' | 'receiving' | 'failed';
+
+/** What the status shows: its look and its text. */
+export interface SyncStatusShown {
+  kind: SyncStatusKind;
+  text: string;
+}
+
 /**
- * The synchronization's state as every screen shows it in its title bar.
+ * The synchronization's state as every screen shows it under its title bar.
  * Holds values only: the automatic synchronization sets them, the status
  * reads them.
  */
@@ -21,18 +30,20 @@ export class SyncState {
   /** End of the last complete synchronization, as an ISO time. */
   readonly lastSync = signal<string | null>(null);
 
+  /** What the status shows; null when everything is sent and nothing is going on. */
+  readonly shown = computed(() => statusShown(this));
   /** The status text; empty when everything is sent and nothing is going on. */
-  readonly label = computed(() => statusLabel(this));
+  readonly label = computed(() => this.shown()?.text ?? '');
 }
 
-function statusLabel(state: SyncState): string {
-  if (!state.online() || state.unreachable()) return 'Hors ligne';
+function statusShown(state: SyncState): SyncStatusShown | null {
+  if (!state.online() || state.unreachable()) return { kind: 'offline', text: 'Hors ligne' };
   const activity = state.activity();
-  if (activity.kind === 'receiving') return receivingLabel(activity.received, activity.expected);
+  if (activity.kind === 'receiving') return { kind: 'receiving', text: receivingLabel(activity.received, activity.expected) };
   const pending = state.pending();
-  if (pending > 0) return pending === 1 ? '1 modification en attente' : `${pending} modifications en attente`;
-  if (state.failed()) return 'Synchronisation en échec';
-  return '';
+  if (pending > 0) return { kind: 'pending', text: pending === 1 ? '1 modification en attente' : `${pending} modifications en attente` };
+  if (state.failed()) return { kind: 'failed', text: 'Synchronisation en échec' };
+  return null;
 }
 
 /** "Réception : 45 %" once the server has said how many rows come, else "Réception…". */

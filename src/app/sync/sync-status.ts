@@ -1,29 +1,82 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { SyncState } from './sync-state';
+import { addIcons } from 'ionicons';
+import { cloudDownload, cloudOffline, time, warning } from 'ionicons/icons';
+import { IonIcon } from '../shell/start-kit';
+import { SyncState, type SyncStatusKind } from './sync-state';
 
-/** The synchronization's status in a screen's title bar; takes no room when there is nothing to say. */
+/** Each look's icon, so that the looks differ without their colours too. */
+const ICONS: Record<SyncStatusKind, string> = {
+  offline: 'cloud-offline',
+  pending: 'time',
+  receiving: 'cloud-download',
+  failed: 'warning',
+};
+
+/**
+ * The synchronization's status, a band of its own under a screen's title bar
+ * (placed last in the screen's ion-header), so that it never takes the
+ * title's room; it takes none at all when there is nothing to say. The live
+ * region stays in the page while empty: a screen reader announces a change
+ * of its text, not a region that appears with it.
+ */
 @Component({
   selector: 'app-sync-status',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `@if (state.label(); as label) {
-    <span class="toolbar-sync-status" role="status">{{ label }}</span>
-  }`,
+  imports: [IonIcon],
+  template: `@let shown = state.shown();
+    <div role="status" class="sync-band" [class]="shown ? 'sync-' + shown.kind : ''">
+      @if (shown) {
+        <ion-icon aria-hidden="true" [name]="icons[shown.kind]"></ion-icon>
+        <span class="sync-text">{{ shown.text }}</span>
+      }
+    </div>`,
   styles: `
     :host {
-      display: inline-block;
+      display: block;
     }
-    .toolbar-sync-status {
-      display: inline-block;
-      margin-inline-end: 8px;
-      padding: 2px 8px;
-      border-radius: 10px;
-      font-size: 0.75rem;
-      white-space: nowrap;
-      background: var(--ion-color-light, #f4f5f8);
-      color: var(--ion-color-dark, #222428);
+    /* Colours chosen for 7:1 or more between text and band, read in full sun. */
+    .sync-band {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font-size: 1rem;
+      font-weight: 600;
+      line-height: 1.3;
+    }
+    .sync-offline,
+    .sync-pending,
+    .sync-receiving,
+    .sync-failed {
+      padding: 6px 16px;
+      border-top: 1px solid rgba(0, 0, 0, 0.2);
+    }
+    ion-icon {
+      flex: none;
+      font-size: 1.25rem;
+    }
+    .sync-offline {
+      background: #424242;
+      color: #ffffff;
+    }
+    .sync-pending {
+      background: #fff0c2;
+      color: #4d3300;
+    }
+    .sync-receiving {
+      background: #dce9fb;
+      color: #0b3470;
+    }
+    .sync-failed {
+      background: #8e1b14;
+      color: #ffffff;
     }
   `,
 })
 export class SyncStatus {
   protected readonly state = inject(SyncState);
+  protected readonly icons = ICONS;
+
+  constructor() {
+    addIcons({ cloudDownload, cloudOffline, time, warning });
+  }
 }
