@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform, provideIonicAngular } from '@ionic/angular/standalone';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LegendModal } from '../browsing/legend-modal';
 import { SyncState, type SyncActivity } from './sync-state';
 import { SyncStatus } from './sync-status';
@@ -33,11 +33,15 @@ describe('SyncStatus', () => {
     ['changes waiting', (state) => state.pending.set(2), 'sync-pending', 'time', '2 modifications en attente'],
     ['receiving', (state) => state.activity.set(receiving), 'sync-receiving', 'cloud-download', 'Réception : 45 %'],
     ['failed', (state) => state.failed.set(true), 'sync-failed', 'warning', 'Synchronisation en échec'],
-  ])('%s: its own look and icon, the icon hidden from screen readers', (_case, set, look, icon, text) => {
+  ])('%s: its own look and icon (once their file has come), the icon hidden from screen readers', async (_case, set, look, icon, text) => {
     const { state, host, update } = render();
     set(state);
     update();
-    expect(shown(host)).toEqual({ look: [look], icon, iconHidden: 'true', text });
+    expect(shown(host)).toMatchObject({ look: [look], text });
+    await vi.waitFor(() => {
+      update();
+      expect(shown(host)).toEqual({ look: [look], icon, iconHidden: 'true', text });
+    });
   });
 
   it('says nothing and takes no look when all is sent, and keeps one live region as its text comes and goes', () => {

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { cloudDownload, cloudOffline, time, warning } from 'ionicons/icons';
 import { IonIcon } from '../shell/start-kit';
 import { SyncState, type SyncStatusKind } from './sync-state';
 
@@ -26,7 +25,9 @@ const ICONS: Record<SyncStatusKind, string> = {
   template: `@let shown = state.shown();
     <div role="status" class="sync-band" [class]="shown ? 'sync-' + shown.kind : ''">
       @if (shown) {
-        <ion-icon aria-hidden="true" [name]="icons[shown.kind]"></ion-icon>
+        @if (iconsLoaded()) {
+          <ion-icon aria-hidden="true" [name]="icons[shown.kind]"></ion-icon>
+        }
         <span class="sync-text">{{ shown.text }}</span>
       }
     </div>`,
@@ -76,7 +77,16 @@ export class SyncStatus {
   protected readonly state = inject(SyncState);
   protected readonly icons = ICONS;
 
+  /** The icons come in a file of their own, after the first screen: the start page's budget has no room for them. */
+  protected readonly iconsLoaded = signal(false);
+
   constructor() {
-    addIcons({ cloudDownload, cloudOffline, time, warning });
+    void import('./sync-status-icons')
+      .then((icons) => {
+        addIcons({ ...icons });
+        this.iconsLoaded.set(true);
+      })
+      // Without its icon the band still says it all, in words and colour.
+      .catch(() => undefined);
   }
 }
