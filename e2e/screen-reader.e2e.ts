@@ -50,6 +50,16 @@ describe.each([
     /** axe's rules over the whole page; tap targets and 7:1 contrast over what the screen shows on top. */
     const check = async (screen: string, top: Locator = activePage(page)) => {
       await settled(page);
+      // The kit hides the pages under the top one once their transition has ended, a moment after its animation:
+      // read before, they would count as a second banner and main.
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('ion-nav')).every((nav) => {
+          const pages = Array.from(nav.children).filter((child) => child.classList.contains('ion-page'));
+          return pages
+            .slice(0, -1)
+            .every((under) => under.classList.contains('ion-page-hidden') || under.getAttribute('aria-hidden') === 'true');
+        }),
+      );
       const violations = await axeViolations(page, SET_ASIDE);
       found.set(screen, violations);
       // Printed as it goes: a walk stopped midway still tells what it met.
