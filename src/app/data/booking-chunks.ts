@@ -74,11 +74,6 @@ export function chunksOf(bookings: readonly StoredBooking[], name: (deliveryId: 
   return chunks;
 }
 
-/** The table a transaction's scope takes for a data table: the chunks' own for the bookings. */
-export function scopeTable(table: Table | BookingChunks): Table {
-  return table instanceof BookingChunks ? table.table : table;
-}
-
 /**
  * The bookings of one generation, with the operations of a table of
  * bookings keyed by id, each run inside the caller's transaction (the

@@ -195,7 +195,7 @@ export class BookingWrites {
     const operations = await composeOperations(
       this.db,
       this.catalog,
-      await this.db.operations.where('bookingId').equals(booking.id).toArray(),
+      await this.db.operations.ofBooking(booking.id),
     );
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);

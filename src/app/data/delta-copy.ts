@@ -66,6 +66,7 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
     if (keys.length === 0) continue;
     if (isLineTable(table)) await clearLines(set, table, keys);
     else if (table === 'bookings') await set.bookings.bulkDelete(keys);
+    else if (table === 'operations') await set.operations.bulkDelete(keys);
     else if (table === 'clients') {
       await set.clients.bulkDelete(keys);
       await updateNames(set.membernames, set.clients, [], keys);

@@ -20,6 +20,7 @@ import {
   storedMarket,
   storedOperation,
   type StoredBooking,
+  type StoredOperation,
 } from './app-database';
 import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
 import { type MemberNames, memberNames, namesRecord } from './member-names';
@@ -27,6 +28,13 @@ import type { PullWriter } from './pull-writer';
 
 /** The tables whose records hold lines of their own. */
 const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
+
+/**
+ * Operations held across batches before they are written, by member in
+ * chunks: the server sends them by id, so that one batch holds about one
+ * operation per member; 20,000 (some 10 MB) make a few chunks per member.
+ */
+export const OPERATIONS_HELD = 20_000;
 
 /**
  * A full copy written into the generation that the screens do not read, each
@@ -37,7 +45,8 @@ const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTab
  * it, and is kept here (a few thousand small entries) rather than read back
  * for every booking. A booking whose signed contract never came is left
  * out, as the screens could not show it. The bookings of a batch are
- * written by delivery, in chunks (BookingChunks).
+ * written by delivery, in chunks (BookingChunks); the operations of
+ * several batches (up to OPERATIONS_HELD) by member (OperationChunks).
  *
  * The server follows each batch of parents with their lines: the batch is
  * held in memory until the next batch of another kind (or the end), its
@@ -61,8 +70,9 @@ export class StagedCopy implements PullWriter {
   private writing: Promise<void> = Promise.resolve();
   /** The members' name keys, written once all the members have come. */
   private readonly names: MemberNames = new Map();
-  /** Batches of bookings written so far, which names their chunks. */
+  /** Batches of bookings and of operations written so far, which names their chunks. */
   private bookingBatches = 0;
+  private operationBatches = 0;
 
   constructor(
     private readonly db: AppDatabase,
@@ -83,12 +93,14 @@ export class StagedCopy implements PullWriter {
       await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
-    await this.writeHeld();
+    const gathering = table === 'operations' && this.held?.table === table && this.held.records.size < OPERATIONS_HELD;
+    if (!gathering) await this.writeHeld();
     const records = this.records(table, rows);
     if (PARENTS_OF_LINES.has(table)) {
       // Every parent of lines has an id.
       const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
-      this.held = { table, records: new Map(byId) };
+      if (gathering) for (const [id, record] of byId) this.held!.records.set(id, record);
+      else this.held = { table, records: new Map(byId) };
       return;
     }
     await this.write(table, records);
@@ -111,14 +123,19 @@ export class StagedCopy implements PullWriter {
 
   private async write(table: DataTable, records: readonly unknown[]): Promise<void> {
     const before = this.writing;
-    const written = table === 'bookings' ? this.writeBookings(records as StoredBooking[]) : this.writeRows(table, records);
+    const written =
+      table === 'bookings'
+        ? this.writeBookings(records as StoredBooking[])
+        : table === 'operations'
+          ? this.writeOperations(records as StoredOperation[])
+          : this.writeRows(table, records);
     this.writing = written;
     // Its failure is given to whoever waits for it next (the next write, or the end), not reported as unhandled meanwhile.
     written.catch(() => undefined);
     await before;
   }
 
-  private writeRows(table: Exclude<DataTable, 'bookings'>, records: readonly unknown[]): Promise<void> {
+  private writeRows(table: Exclude<DataTable, 'bookings' | 'operations'>, records: readonly unknown[]): Promise<void> {
     // Each table of the set takes the records `records` made for it.
     const target = this.set[table] as Table<unknown, unknown>;
     return this.db.transaction('rw', target, async () => {
@@ -130,6 +147,12 @@ export class StagedCopy implements PullWriter {
     const batch = this.bookingBatches++;
     const { bookings } = this.set;
     return this.db.transaction('rw', bookings.table, () => bookings.addCopied(records, batch));
+  }
+
+  private writeOperations(records: readonly StoredOperation[]): Promise<void> {
+    const batch = this.operationBatches++;
+    const { operations } = this.set;
+    return this.db.transaction('rw', operations.table, () => operations.addCopied(records, batch));
   }
 
   private records(table: SnapshotTable, rows: readonly unknown[]): readonly unknown[] {
