@@ -268,7 +268,10 @@ export class AppDatabase extends Dexie {
     // Operations by member, in chunks. Both generations: a copy left half-done in the other keeps what it holds.
     const operationsGone = { operations: null };
     this.version(8)
-      .stores({ ...generationStores({ ...DATA_STORES, ...operationsGone }, 0), ...generationStores({ ...DATA_STORES, ...operationsGone }, 1) })
+      .stores({
+        ...generationStores({ ...DATA_STORES, ...operationsGone }, 0),
+        ...generationStores({ ...DATA_STORES, ...operationsGone }, 1),
+      })
       .upgrade(async (tx) => {
         for (const generation of [0, 1] as const) {
           await chunkOperations(

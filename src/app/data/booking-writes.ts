@@ -192,11 +192,7 @@ export class BookingWrites {
   /** A refund or a carry-over takes at most what the member is due now. */
   private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
     const booked = booking.lines;
-    const operations = await composeOperations(
-      this.db,
-      this.catalog,
-      await this.db.operations.ofBooking(booking.id),
-    );
+    const operations = await composeOperations(this.db, this.catalog, await this.db.operations.ofBooking(booking.id));
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);
       if (exceedsQuantity(line.quantity, due)) throw new RefusedChange(message);
