@@ -77,7 +77,10 @@ async function onBlankPage<T>(
 }
 
 /** In the page: the whole pull read as the app reads it, each line parsed, nothing kept. */
-async function fetchAndParse(args: { url: string; authorization: string }): Promise<Pick<MachineBound, 'fetchParseMs' | 'characters' | 'lines' | 'rows'>> {
+async function fetchAndParse(args: {
+  url: string;
+  authorization: string;
+}): Promise<Pick<MachineBound, 'fetchParseMs' | 'characters' | 'lines' | 'rows'>> {
   const started = performance.now();
   const response = await fetch(args.url, { headers: { authorization: args.authorization }, cache: 'no-store' });
   if (!response.ok || !response.body) throw new Error(`Réception refusée (${response.status})`);

@@ -169,7 +169,10 @@ async function main(): Promise<void> {
       );
       console.log(`\n### Borne de la machine\n\n${boundTable(first, bound)}`);
       if (options.json)
-        writeFileSync(options.json, JSON.stringify({ options, size, rows, syncs: { 'Première (téléphone vide)': first }, raw, bound }, null, 2));
+        writeFileSync(
+          options.json,
+          JSON.stringify({ options, size, rows, syncs: { 'Première (téléphone vide)': first }, raw, bound }, null, 2),
+        );
       return;
     }
     console.log('Seconde synchronisation, rien de changé…');
@@ -364,7 +367,11 @@ function boundTable(first: SyncFigures, bound: MachineBound): string {
         duration(bound.fetchParseMs),
         `${count(bound.lines)} lignes du flux, ${count(bound.rows)} lignes de données, ${count(bound.characters)} caractères`,
       ],
-      ['Les mêmes lignes écrites en 100 enregistrements', duration(bound.writeMs), `${count(bound.records)} enregistrements, une transaction`],
+      [
+        'Les mêmes lignes écrites en 100 enregistrements',
+        duration(bound.writeMs),
+        `${count(bound.records)} enregistrements, une transaction`,
+      ],
       ['Borne (somme)', duration(sum), '—'],
       [
         'Première synchronisation',

@@ -78,6 +78,7 @@ export class StagedCopy implements PullWriter {
     private readonly db: AppDatabase,
     private readonly set: DataSet,
     private readonly commit: () => Promise<void>,
+    private readonly operationsHeld = OPERATIONS_HELD,
   ) {}
 
   /** A full copy is the whole content: there is nothing before it to delete. */
@@ -93,7 +94,7 @@ export class StagedCopy implements PullWriter {
       await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
-    const gathering = table === 'operations' && this.held?.table === table && this.held.records.size < OPERATIONS_HELD;
+    const gathering = table === 'operations' && this.held?.table === table && this.held.records.size < this.operationsHeld;
     if (!gathering) await this.writeHeld();
     const records = this.records(table, rows);
     if (PARENTS_OF_LINES.has(table)) {
