@@ -121,7 +121,7 @@ describe('the operations of a full copy', () => {
   it('gathers batches into chunks by member up to the bound, each operation with its lines wherever they come', async () => {
     const database = new AppDatabase(`copy-${crypto.randomUUID()}`);
     const set = database.dataSet(1);
-    const copy = new StagedCopy(database, set, () => Promise.resolve(), 4);
+    const copy = new StagedCopy(database, set, () => Promise.resolve(), { operations: 4 });
     for (let start = 0; start < operations.length; start += 3) {
       await copy.rows('operations', operations.slice(start, start + 3));
       // The lines of the batch, but those of its first operation only after the next batch.

@@ -30,11 +30,25 @@ import type { PullWriter } from './pull-writer';
 const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
 
 /**
- * Operations held across batches before they are written, by member in
- * chunks: the server sends them by id, so that one batch holds about one
- * operation per member; 20,000 (some 10 MB) make a few chunks per member.
+ * How many bookings and operations are held across the server's batches
+ * before they are written in one transaction: the browser's storage
+ * process pays for each record and each transaction far more than for
+ * their bytes, and both come by id, so that a batch holds a few bookings of
+ * each delivery and about one operation per member. 10,000 bookings (some
+ * 5 MB) make chunks of a few dozen by delivery; 20,000 operations (some
+ * 10 MB) a few chunks per member.
  */
-export const OPERATIONS_HELD = 20_000;
+export interface HeldBounds {
+  bookings: number;
+  operations: number;
+}
+
+export const HELD_BOUNDS: HeldBounds = { bookings: 10_000, operations: 20_000 };
+
+/** The tables whose batches are gathered up to a bound. */
+function isGathered(table: DataTable): table is keyof HeldBounds {
+  return table === 'bookings' || table === 'operations';
+}
 
 /**
  * A full copy written into the generation that the screens do not read, each
@@ -45,11 +59,12 @@ export const OPERATIONS_HELD = 20_000;
  * it, and is kept here (a few thousand small entries) rather than read back
  * for every booking. A booking whose signed contract never came is left
  * out, as the screens could not show it. The bookings of a batch are
- * written by delivery, in chunks (BookingChunks); the operations of
- * several batches (up to OPERATIONS_HELD) by member (OperationChunks).
+ * written by delivery, in chunks (BookingChunks), the operations by
+ * member (OperationChunks), each of several batches (up to HELD_BOUNDS).
  *
  * The server follows each batch of parents with their lines: the batch is
- * held in memory until the next batch of another kind (or the end), its
+ * held in memory until the next batch of another kind (or the end; for the
+ * bookings and the operations, until enough have come), its
  * lines put into its records, then written in one go, each parent once.
  * Lines of a parent not in the held batch (sent after all the parents, as
  * an older server does) are added to the stored parent instead, so that
@@ -70,6 +85,7 @@ export class StagedCopy implements PullWriter {
   private writing: Promise<void> = Promise.resolve();
   /** The members' name keys, written once all the members have come. */
   private readonly names: MemberNames = new Map();
+  private readonly bounds: HeldBounds;
   /** Batches of bookings and of operations written so far, which names their chunks. */
   private bookingBatches = 0;
   private operationBatches = 0;
@@ -78,8 +94,10 @@ export class StagedCopy implements PullWriter {
     private readonly db: AppDatabase,
     private readonly set: DataSet,
     private readonly commit: () => Promise<void>,
-    private readonly operationsHeld = OPERATIONS_HELD,
-  ) {}
+    bounds: Partial<HeldBounds> = {},
+  ) {
+    this.bounds = { ...HELD_BOUNDS, ...bounds };
+  }
 
   /** A full copy is the whole content: there is nothing before it to delete. */
   async deleted(): Promise<void> {}
@@ -94,13 +112,14 @@ export class StagedCopy implements PullWriter {
       await this.db.transaction('rw', parentTable(this.set, table), () => addLines(this.set, table, rest));
       return;
     }
-    const gathering = table === 'operations' && this.held?.table === table && this.held.records.size < this.operationsHeld;
+    const held = this.held;
+    const gathering = held?.table === table && isGathered(table) && held.records.size < this.bounds[table];
     if (!gathering) await this.writeHeld();
     const records = this.records(table, rows);
     if (PARENTS_OF_LINES.has(table)) {
       // Every parent of lines has an id.
       const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
-      if (gathering) for (const [id, record] of byId) this.held!.records.set(id, record);
+      if (gathering) for (const [id, record] of byId) held.records.set(id, record);
       else this.held = { table, records: new Map(byId) };
       return;
     }
