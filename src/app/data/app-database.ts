@@ -99,7 +99,7 @@ const OPERATION_PER_RECORD_STORES = {
   deliveries: 'id, [contractId+day+id]',
   clients: 'id, [sortKey+id]',
   signedcontracts: 'id, [clientId+contractId]',
-  bookingchunks: BOOKING_CHUNKS_SPEC,
+  bookingchunks: '[deliveryId+chunk], *ids, *signedIds',
   operations: 'id, bookingId, [clientId+sortKey+id]',
   membernames: 'id',
 };
@@ -265,7 +265,8 @@ export class AppDatabase extends Dexie {
           if (await names.get(MEMBER_NAMES)) await names.put(namesRecord(memberNames(await clients.toArray())));
         }
       });
-    // Operations by member, in chunks. Both generations: a copy left half-done in the other keeps what it holds.
+    // Operations by member, in chunks, and the bookings' chunks without the index of their signed contracts.
+    // Both generations: a copy left half-done in the other keeps what it holds.
     const operationsGone = { operations: null };
     this.version(8)
       .stores({

@@ -131,7 +131,7 @@ export class BookingWrites {
           throw new RefusedChange(`Le contrat de la période choisie ne propose pas ${name}.`);
         }
       }
-      const existing = (await this.db.bookings.ofSigned([signed.id])).find((booking) => booking.deliveryId === target.id);
+      const existing = (await this.db.bookings.ofSigned([signed.id], [target.id]))[0];
       const targetBooking: BookingRow | null = existing
         ? null
         : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
