@@ -120,8 +120,24 @@ describe('a full copy written where the screens do not read', () => {
   });
 });
 
-describe('a full copy gathering its bookings', () => {
-  it('writes them once the bound is reached, in fewer chunks than batches, each booking with its lines', async () => {
+describe('a full copy gathering its batches', () => {
+  it('writes the rows of a table without lines once the bound is reached, and the rest at the end', async () => {
+    const database = new AppDatabase(`gathered-${crypto.randomUUID()}`);
+    const set = database.dataSet(1);
+    const copy = new StagedCopy(database, set, () => Promise.resolve(), { rows: 3 });
+    const signed = manyLines().signedcontracts;
+    const written: number[] = [];
+    for (let start = 0; start < signed.length; start += 2) {
+      await copy.rows('signedcontracts', signed.slice(start, start + 2));
+      written.push(await set.signedcontracts.count());
+    }
+    expect(written).toEqual([0, 0, 4]);
+    await copy.finish();
+    expect(await set.signedcontracts.count()).toBe(signed.length);
+    await database.delete();
+  });
+
+  it('writes the bookings once the bound is reached, in fewer chunks than batches, each with its lines', async () => {
     const database = new AppDatabase(`gathered-${crypto.randomUUID()}`);
     const set = database.dataSet(1);
     const copy = new StagedCopy(database, set, () => Promise.resolve(), { bookings: 4 });

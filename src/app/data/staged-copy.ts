@@ -30,52 +30,60 @@ import type { PullWriter } from './pull-writer';
 const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
 
 /**
- * How many bookings and operations are held across the server's batches
- * before they are written in one transaction: the browser's storage
+ * How many records of the tables that come in many batches are held across
+ * them before they are written in one transaction: the browser's storage
  * process pays for each record and each transaction far more than for
- * their bytes, and both come by id, so that a batch holds a few bookings of
- * each delivery and about one operation per member. 10,000 bookings (some
- * 5 MB) make chunks of a few dozen by delivery; 20,000 operations (some
- * 10 MB) a few chunks per member.
+ * their bytes. Bookings and operations come by id, so that a batch holds a
+ * few bookings of each delivery and about one operation per member: 10,000
+ * bookings (some 5 MB) make chunks of a few dozen by delivery, 20,000
+ * operations (some 10 MB) a few chunks per member. The deliveries, members
+ * and signed contracts (`rows`, small) need only fewer transactions.
  */
 export interface HeldBounds {
   bookings: number;
   operations: number;
+  rows: number;
 }
 
-export const HELD_BOUNDS: HeldBounds = { bookings: 10_000, operations: 20_000 };
+export const HELD_BOUNDS: HeldBounds = { bookings: 10_000, operations: 20_000, rows: 10_000 };
 
-/** The tables whose batches are gathered up to a bound. */
-function isGathered(table: DataTable): table is keyof HeldBounds {
-  return table === 'bookings' || table === 'operations';
-}
+/** The tables whose batches are gathered, and the bound of each. */
+const GATHERED: Partial<Record<DataTable, keyof HeldBounds>> = {
+  bookings: 'bookings',
+  operations: 'operations',
+  deliveries: 'rows',
+  clients: 'rows',
+  signedcontracts: 'rows',
+};
 
 /**
- * A full copy written into the generation that the screens do not read, each
- * batch in its own transaction as it arrives, so that neither the rows nor
- * one long transaction pile up. `commit` makes it the generation read.
+ * A full copy written into the generation that the screens do not read, in
+ * transactions as the batches arrive, so that neither the rows nor one long
+ * transaction pile up. `commit` makes it the generation read.
  *
  * The rows come parents first: a booking's signed contract has come before
  * it, and is kept here (a few thousand small entries) rather than read back
  * for every booking. A booking whose signed contract never came is left
  * out, as the screens could not show it. The bookings of a batch are
  * written by delivery, in chunks (BookingChunks), the operations by
- * member (OperationChunks), each of several batches (up to HELD_BOUNDS).
+ * member (OperationChunks). The tables that come in many batches are
+ * gathered over several (up to HELD_BOUNDS).
  *
  * The server follows each batch of parents with their lines: the batch is
  * held in memory until the next batch of another kind (or the end; for the
- * bookings and the operations, until enough have come), its
+ * gathered tables, until enough have come), its
  * lines put into its records, then written in one go, each parent once.
  * Lines of a parent not in the held batch (sent after all the parents, as
  * an older server does) are added to the stored parent instead, so that
  * either order gives the same content.
  *
- * A batch's transaction is opened before the one ahead of it has committed:
+ * A write's transaction is opened before the one ahead of it has committed:
  * the browser then runs it as soon as the store is free, while the next
  * lines are read and parsed, instead of waiting for the page to hear of
- * the commit first. At most two batches are held at once: each write waits
- * for the one before. IndexedDB runs transactions on the same table in the
- * order they were opened, so the batches land in the order they came.
+ * the commit first. At most two writes are held at once, besides the
+ * batches being gathered: each write waits for the one before. IndexedDB
+ * runs transactions on the same table in the order they were opened, so
+ * the batches land in the order they came.
  */
 export class StagedCopy implements PullWriter {
   private readonly signed = new Map<Id, SignedContractRow>();
@@ -113,11 +121,12 @@ export class StagedCopy implements PullWriter {
       return;
     }
     const held = this.held;
-    const gathering = held?.table === table && isGathered(table) && held.records.size < this.bounds[table];
+    const bound = GATHERED[table];
+    const gathering = held?.table === table && bound !== undefined && held.records.size < this.bounds[bound];
     if (!gathering) await this.writeHeld();
     const records = this.records(table, rows);
-    if (PARENTS_OF_LINES.has(table)) {
-      // Every parent of lines has an id.
+    if (PARENTS_OF_LINES.has(table) || bound !== undefined) {
+      // Every parent of lines has an id, and so has every row of the gathered tables.
       const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
       if (gathering) for (const [id, record] of byId) held.records.set(id, record);
       else this.held = { table, records: new Map(byId) };
