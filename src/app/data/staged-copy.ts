@@ -87,7 +87,7 @@ const GATHERED: Partial<Record<DataTable, keyof HeldBounds>> = {
  */
 export class StagedCopy implements PullWriter {
   private readonly signed = new Map<Id, SignedContractRow>();
-  /** The latest batch of parents of lines, not yet written, by id. */
+  /** The latest batch of parents of lines, or the batches gathered of a table, not yet written, by id. */
   private held: { table: DataTable; records: Map<Id, Record<string, unknown>> } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
   private writing: Promise<void> = Promise.resolve();
