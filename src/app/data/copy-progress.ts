@@ -21,8 +21,18 @@ export interface CopyProgressRecord {
   after: Id | null;
   /** Rows received so far, lines included, for the progress shown. */
   held: number;
-  /** Batches of bookings written, which name their chunks. */
+  /** Batches of bookings and of operations written, which name their chunks. */
+  batches: ChunkBatches;
+}
+
+/**
+ * The batches of a copy's bookings and operations written so far: a batch's
+ * chunks are named after its number, so that a copy taken up again names
+ * its own after those already in the generation.
+ */
+export interface ChunkBatches {
   bookingBatches: number;
+  operationBatches: number;
 }
 
 /**
@@ -40,7 +50,15 @@ export class CopyProgress {
 
   /** A fresh copy's progress, nothing written yet. */
   static start(db: AppDatabase, generation: Generation, cookie: string): CopyProgress {
-    return new CopyProgress(db, { generation, layout: db.verno, cookie, table: null, after: null, held: 0, bookingBatches: 0 });
+    return new CopyProgress(db, {
+      generation,
+      layout: db.verno,
+      cookie,
+      table: null,
+      after: null,
+      held: 0,
+      batches: { bookingBatches: 0, operationBatches: 0 },
+    });
   }
 
   /** The progress kept for `staging`, unless it is another generation's, another layout's, or has no position yet. */
@@ -59,8 +77,8 @@ export class CopyProgress {
     return this.record.held;
   }
 
-  get bookingBatches(): number {
-    return this.record.bookingBatches;
+  get batches(): ChunkBatches {
+    return this.record.batches;
   }
 
   /** Where the copy may be taken up again. */
@@ -75,8 +93,8 @@ export class CopyProgress {
   }
 
   /** Inside the transaction that wrote the batch ending at `after`. */
-  async reached(table: CopyPositionTable, after: Id, held: number, bookingBatches: number): Promise<void> {
-    this.record = { ...this.record, table, after: String(after), held, bookingBatches };
+  async reached(table: CopyPositionTable, after: Id, held: number, batches: ChunkBatches): Promise<void> {
+    this.record = { ...this.record, table, after: String(after), held, batches };
     await this.keep();
   }
 
