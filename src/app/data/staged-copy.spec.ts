@@ -95,21 +95,29 @@ describe('a full copy written where the screens do not read', () => {
     .filter((id) => id !== 'b-orphan');
 
   it.each([
-    // A batch of parents is written once the next batch of another kind comes.
-    ['right after a batch of parents, before their lines', 'bookings', 0, 0, []],
-    ['amid the lines of a batch of parents', 'bookingproducts', 0, 1, []],
-    // Bookings are gathered over batches up to a bound, far above this copy's.
-    ['after a later batch of parents, the earlier ones still gathered', 'bookings', 1, 0, []],
-    ['after every booking, all written', 'operations', 0, 0, copiedBookings],
-  ])('cut %s, leaves the previous content and cookie', async (_name, table, nth, after, staged) => {
+    // A batch of parents is written once the next batch of another kind comes, or on the cut once its lines are known whole.
+    ['right after a batch of parents, before their lines', 'bookings', 0, 0, [], ['signedcontracts', 'sc5']],
+    ['amid the lines of a batch of parents', 'bookingproducts', 0, 1, [], ['signedcontracts', 'sc5']],
+    // Bookings are gathered over batches up to a bound, far above this copy's: those whose lines all came are written on the cut.
+    ['after a later batch of parents, the earlier ones gathered', 'bookings', 1, 0, ['b1', 'b2'], ['bookings', 'b2']],
+    ['after every booking, all written', 'operations', 0, 0, copiedBookings, ['bookings', 'b-orphan']],
+  ])('cut %s, leaves the previous content and cookie', async (_name, table, nth, after, staged, [reached, last]) => {
     const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
     await cutCopy(table, nth, after);
     expect(await content()).toEqual(previous);
     expect(await db.pullCookie()).toBe('avant');
-    // The copy did get written up to the cut, where the screens do not read.
+    // The copy did get written up to the cut, where the screens do not read, with the position of what was written.
     const written = await content(otherGeneration(db.database.generation));
     expect(ids(written['signedcontracts'])).toEqual(ids(manyLines().signedcontracts));
     expect(ids(written['bookings'])).toEqual([...staged].sort());
+    expect(await db.copyPosition()).toEqual({ cookie: 'apres', table: reached, after: last });
+    // Each booking written holds every line it was sent with.
+    const sent = manyLines().bookingproducts;
+    for (const booking of (written['bookings'] ?? []) as { id: string; lines: unknown[] }[])
+      expect({ booking: booking.id, lines: booking.lines.length }).toEqual({
+        booking: booking.id,
+        lines: sent.filter((line) => line.bookingId === booking.id).length,
+      });
   });
 
   it('takes a complete copy after a cut one, holding exactly the complete one', async () => {

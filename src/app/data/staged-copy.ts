@@ -107,9 +107,10 @@ export class StagedCopy implements PullWriter {
   /**
    * The latest batch of parents of lines, or the batches gathered of a
    * table, not yet written, by id; `last` is the id of the latest batch's
-   * last row.
+   * last row. Of parents of lines, `whole` is the part known to hold all its
+   * lines: the batches before the latest, whose lines came before it.
    */
-  private held: { table: DataTable; records: Map<Id, Record<string, unknown>>; last: Id } | undefined;
+  private held: { table: DataTable; records: Map<Id, Record<string, unknown>>; last: Id; whole?: WholePart } | undefined;
   /** The last batch's transaction, until the next write or the end has waited for it. */
   private writing: Promise<void> = Promise.resolve();
   /** The members' name keys, written once all the members have come. */
@@ -165,6 +166,7 @@ export class StagedCopy implements PullWriter {
       // Every parent of lines has an id, and so has every row of the gathered tables.
       const byId = (records as Record<string, unknown>[]).map((record) => [record['id'] as Id, record] as const);
       if (gathering) {
+        held.whole = { count: held.records.size, last: held.last, received: before };
         for (const [id, record] of byId) held.records.set(id, record);
         held.last = last;
       } else this.held = { table, records: new Map(byId), last };
@@ -182,6 +184,29 @@ export class StagedCopy implements PullWriter {
       await membernames.put(namesRecord(names));
     });
     return this.commit();
+  }
+
+  /**
+   * The reply broke off: the batches gathered that came whole are written
+   * with their position, so that the next pull takes the copy up after
+   * them rather than after the last write. The latest batch of parents of
+   * lines may lack some of its lines, and comes again. Without a progress
+   * to keep, or after a write that failed, nothing more is written.
+   */
+  async cut(): Promise<void> {
+    const held = this.held;
+    this.held = undefined;
+    try {
+      await this.writing;
+    } catch {
+      return;
+    }
+    if (held === undefined || this.progress === undefined) return;
+    const whole = PARENTS_OF_LINES.has(held.table) ? held.whole : { count: held.records.size, last: held.last, received: this.received };
+    if (whole === undefined) return;
+    // A map keeps the order its records came in.
+    await this.write(held.table, [...held.records.values()].slice(0, whole.count), whole.last, whole.received);
+    await this.writing;
   }
 
   private async writeHeld(received: number): Promise<void> {
@@ -255,6 +280,13 @@ export class StagedCopy implements PullWriter {
         return rows;
     }
   }
+}
+
+/** The first `count` records held, up to the row `last`, and the rows received up to there, lines included. */
+interface WholePart {
+  count: number;
+  last: Id;
+  received: number;
 }
 
 /** The end of a write, as its transaction keeps it in the copy's progress. */
