@@ -4,6 +4,7 @@ import { AppError } from './app-error';
 import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
 import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks } from './booking-chunks';
+import { carryCopyProgress } from './copy-progress-record';
 import { chunkBookings, chunkOperations, embedLines } from './layout-upgrade';
 import { OPERATION_CHUNKS_SPEC, type OperationChunk, OperationChunks } from './operation-chunks';
 import { type Scope, scopeTable } from './scope-table';
@@ -274,12 +275,14 @@ export class AppDatabase extends Dexie {
         ...generationStores({ ...DATA_STORES, ...operationsGone }, 1),
       })
       .upgrade(async (tx) => {
+        const pages: Record<Generation, number> = { 0: 0, 1: 0 };
         for (const generation of [0, 1] as const) {
-          await chunkOperations(
+          pages[generation] = await chunkOperations(
             tx.table<StoredOperation, Id>(generationTable('operations', generation)),
             new OperationChunks(tx.table<OperationChunk, [Id, string]>(generationTable('operationchunks', generation))),
           );
         }
+        await carryCopyProgress(tx.table<Setting, string>('settings'), 7, pages);
       });
     this.on(
       'ready',

@@ -1,39 +1,7 @@
 import type { Id } from '../../../protocol/records';
 import type { CopyPosition, CopyPositionTable } from '../../../protocol/wire';
 import type { AppDatabase, Generation } from './app-database';
-
-/** How far the full copy being written into the generation the screens do not read has come. */
-export const COPY_PROGRESS_SETTING = 'copyProgress';
-
-/**
- * A full copy's progress, kept in the settings: the head's cookie of the
- * copy (that of the rows it holds), the last batch written whole (every row
- * of the tables before `table`, and of `table` those up to `after` with
- * their lines), and what the copy's writer needs to go on from there. Tied
- * to the generation it was written in and to the store's layout: another
- * layout (the app updated meanwhile) leaves it worth nothing.
- */
-export interface CopyProgressRecord {
-  generation: Generation;
-  layout: number;
-  cookie: string;
-  table: CopyPositionTable | null;
-  after: Id | null;
-  /** Rows received so far, lines included, for the progress shown. */
-  held: number;
-  /** Batches of bookings and of operations written, which name their chunks. */
-  batches: ChunkBatches;
-}
-
-/**
- * The batches of a copy's bookings and operations written so far: a batch's
- * chunks are named after its number, so that a copy taken up again names
- * its own after those already in the generation.
- */
-export interface ChunkBatches {
-  bookingBatches: number;
-  operationBatches: number;
-}
+import { COPY_PROGRESS_SETTING, type ChunkBatches, type CopyProgressRecord } from './copy-progress-record';
 
 /**
  * Writes a copy's progress inside each transaction that writes one of its

@@ -79,13 +79,15 @@ export async function chunkBookings(bookings: Table<StoredBooking, Id>, into: Bo
  * operation into chunks by member, inside the upgrade's transaction: page
  * by page in the members' order, so that a member's operations share few
  * chunks; then those the index of that order lacks (an operation without a
- * member or a day), by id.
+ * member or a day), by id. Gives the number of pages, which named the
+ * chunks as a copy's batches do.
  */
-export async function chunkOperations(operations: Table<StoredOperation, Id>, into: OperationChunks): Promise<void> {
+export async function chunkOperations(operations: Table<StoredOperation, Id>, into: OperationChunks): Promise<number> {
   const index = '[clientId+sortKey+id]';
   const moved = new Set<Id>();
   let after: [Id, string, Id] | null = null;
-  for (let page = 0; ; page++) {
+  let page = 0;
+  for (; ; page++) {
     const read: StoredOperation[] = await (after === null ? operations.orderBy(index) : operations.where(index).above(after))
       .limit(UPGRADE_PAGE)
       .toArray();
@@ -95,8 +97,9 @@ export async function chunkOperations(operations: Table<StoredOperation, Id>, in
     for (const operation of read) moved.add(operation.id);
     after = [last.clientId, last.sortKey, last.id];
   }
-  if ((await operations.count()) === moved.size) return;
+  if ((await operations.count()) === moved.size) return page;
   const rest = (await operations.toArray()).filter((operation) => !moved.has(operation.id));
   // Kept under no member rather than lost: the booking screen still shows them.
   await into.bulkPut(rest.map((operation) => ({ ...operation, clientId: operation.clientId ?? '' })));
+  return page;
 }

@@ -3,7 +3,9 @@ import { type OperationRow } from '../../../protocol/records';
 import { AppDatabase, generationTable, storedOperation } from './app-database';
 import type { LocalDb } from './local-db';
 import { fixtureSnapshot, localDbOn, operation, readAllPages, storeWith } from './local-db.testing';
+import { CopyProgress } from './copy-progress';
 import { CHUNK_OPERATIONS } from './operation-chunks';
+import { StagedCopy } from './staged-copy';
 import { recordPerOperationContent, writeRecordPerOperationStore } from './store-layouts.testing';
 
 /** More operations for one member than a chunk holds, on two of their bookings, with the fixture's. */
@@ -85,6 +87,11 @@ describe('a phone whose store has a record per operation (version 7)', () => {
       await before.table('settings').bulkPut([
         { key: 'generation', value: 1 },
         { key: 'lastSeq', value: 7 },
+        // The copy in generation 0 was cut in its operations, as version 7 kept its position.
+        {
+          key: 'copyProgress',
+          value: { generation: 0, layout: 7, cookie: 'coupee', table: 'operations', after: 'u39', held: 180, bookingBatches: 3 },
+        },
       ]);
     });
     database = new AppDatabase(name);
@@ -110,5 +117,25 @@ describe('a phone whose store has a record per operation (version 7)', () => {
     expect(await database.dataSet(0).operations.count()).toBe(copied);
     expect(await database.dataSet(0).operations.get('o-pending')).toBeUndefined();
     expect(Array.from(database.backendDB().objectStoreNames).filter((store) => /^operations/.test(store))).toEqual([]);
+  });
+
+  it('carries over the position of the copy cut in the other generation: the rest of its operations go on after the upgrade’s chunks', async () => {
+    await database.open();
+    const db = localDbOn(database);
+    expect(await db.copyPosition()).toEqual({ cookie: 'coupee', table: 'operations', after: 'u39' });
+    const progress = (await CopyProgress.kept(database, 0))!;
+    expect({ held: progress.held, batches: progress.batches }).toEqual({ held: 180, batches: { bookingBatches: 3, operationBatches: 1 } });
+
+    // The rest of the copy: more operations of the member whose 40 the upgrade put in chunks.
+    const set = database.dataSet(0);
+    const copy = new StagedCopy(database, set, () => Promise.resolve(), { progress });
+    await copy.rows(
+      'operations',
+      ['v0', 'v1', 'v2'].map((id) => operation(id, 'b1', 'cl1', true, '2025-04-01')),
+    );
+    await copy.finish();
+    expect(await set.operations.count()).toBe(copied + 3);
+    expect((await set.operations.ofMember('cl1')).map((row) => row.id)).toEqual(expect.arrayContaining(['u00', 'u39', 'v0', 'v2']));
+    expect(await db.copyPosition()).toEqual({ cookie: 'coupee', table: 'operations', after: 'v2' });
   });
 });

@@ -23,7 +23,8 @@ import {
   type StoredOperation,
 } from './app-database';
 import { addLines, attachLines, isLineTable, parentTable, parentTableName } from './embedded-lines';
-import type { ChunkBatches, CopyProgress } from './copy-progress';
+import type { CopyProgress } from './copy-progress';
+import type { ChunkBatches } from './copy-progress-record';
 import { type MemberNames, memberNames, namesRecord } from './member-names';
 import type { PullWriter } from './pull-writer';
 
