@@ -100,8 +100,10 @@ const GATHERED: Partial<Record<DataTable, keyof HeldBounds>> = {
  *
  * With a `CopyProgress`, each write's transaction also keeps how far the
  * copy has come, so that a copy cut midway goes on from there: the
- * position counts only the rows written, and what was gathered but not
- * written when the copy was cut comes again.
+ * position counts only the rows written. A reply broken off first writes
+ * what came whole of the batches gathered (`cut`); what was gathered but
+ * not written (the latest batch of parents, whose lines may not all have
+ * come, or everything gathered when the app was closed) comes again.
  */
 export class StagedCopy implements PullWriter {
   private readonly signed = new Map<Id, SignedContractRow>();
