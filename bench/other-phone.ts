@@ -34,6 +34,11 @@ export class OtherPhone {
     return new OtherPhone(url, token, user.id, clientId);
   }
 
+  /** What a pull of the whole association needs from this phone, for a page that pulls by itself. */
+  pullAccess(): { userId: string; clientId: string; authorization: string } {
+    return { userId: String(this.userId), clientId: this.clientId, authorization: `Bearer ${this.token}` };
+  }
+
   async push(changes: readonly Change[]): Promise<PushReply> {
     const body = { userId: this.userId, clientId: this.clientId, changes: changes.map((change) => ({ seq: ++this.seq, change })) };
     const reply = await fetch(`${this.url}${API_PATHS.push}`, {

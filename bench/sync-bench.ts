@@ -1,12 +1,15 @@
 /**
  * Synchronization of a large association, measured end to end:
  * `npm run bench:sync [-- --scale 1/8] [--seed N] [--json fichier]
- * [--profile fichier.cpuprofile] [--screenshots dossier] [--keep] [--first-only]`.
+ * [--profile fichier.cpuprofile] [--screenshots dossier] [--keep] [--first-only]
+ * [--app dossier]`.
  *
  * Generates the association, imports it, then in Chromium on the built app
  * times the first synchronization, a second one with nothing changed and one
  * after changes made on the server by another phone, against a plain
- * IndexedDB write of the same rows in the same browser and run; then the
+ * IndexedDB write of the same rows in the same browser and run, and against
+ * the machine's bound (the pull fetched and parsed alone, plus the same rows
+ * written as 100 large records: machine-bound.ts); then the
  * reads of the screens and the app's start with that association stored.
  * Prints the figures and asserts nothing.
  */
@@ -21,6 +24,7 @@ import { bytes, count, duration, median, ratio, spread, table } from './bench-re
 import { firstDayFor, generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize, tableCounts } from './large-association';
 import { LatencyProbe, OtherPhone, RENAMED_NAME, RENAMED_SEARCH, serverChanges } from './other-phone';
 import { closeAlert, Phone, phoneToday, showing, type WireRequest } from './phone';
+import { type MachineBound, measureMachineBound } from './machine-bound';
 import { measureRawWrite } from './raw-write';
 import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
@@ -38,6 +42,8 @@ interface Options {
   keep: boolean;
   /** Only the first synchronization and the plain write it is compared with, for comparing two builds run after run. */
   firstOnly: boolean;
+  /** The built app to serve, `dist/app/browser` unless given: another build, kept aside, measured in the same way. */
+  app?: string;
 }
 
 function parseOptions(args: string[]): Options {
@@ -59,6 +65,7 @@ function parseOptions(args: string[]): Options {
     else if (arg === '--screenshots') options.screenshots = value();
     else if (arg === '--keep') options.keep = true;
     else if (arg === '--first-only') options.firstOnly = true;
+    else if (arg === '--app') options.app = value();
     else throw new Error(`Option inconnue : ${arg}`);
   }
   return options;
@@ -73,8 +80,8 @@ function ensureBuiltApp(appDir: string): void {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
-  const appDir = join(repoRoot, 'dist', 'app', 'browser');
-  ensureBuiltApp(appDir);
+  const appDir = options.app ?? join(repoRoot, 'dist', 'app', 'browser');
+  if (options.app === undefined) ensureBuiltApp(appDir);
   const folder = mkdtempSync(join(tmpdir(), 'amap-banc-sync-'));
   const size = options.scale === 1 ? LARGE_ASSOCIATION : scaledSize(options.scale);
 
@@ -105,6 +112,7 @@ async function main(): Promise<void> {
   try {
     const otherPhone = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-autre-telephone');
     const probe = new LatencyProbe(server.url, await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-sonde'));
+    const bounding = await OtherPhone.login(server.url, BENCH_COORDINATOR, 'banc-borne');
     const profileDir = join(folder, 'profil-chromium');
     phone = await Phone.launch(profileDir);
     await phone.page.goto(server.url);
@@ -142,14 +150,16 @@ async function main(): Promise<void> {
     if (options.firstOnly) {
       console.log('Écriture IndexedDB brute des mêmes lignes…');
       const raw = await measureRawWrite(phone.context, server.url, snapshot);
+      console.log('Borne de la machine : réception seule, puis écriture en 100 enregistrements…');
+      const bound = await measureMachineBound(phone.context, server.url, bounding.pullAccess(), snapshot);
       console.log(
         table(
           ['', 'Toucher → alerte', 'Écritures du magasin', 'Écriture brute', 'Rapport à l’écriture brute', 'Tas max. du téléphone'],
           [
             [
               'Première (téléphone vide)',
-              duration(first.tapToAlertMs),
-              duration(first.storeWriteMs),
+              `${duration(first.tapToAlertMs)}`,
+              `${duration(first.storeWriteMs)} (${first.writeTransactions} tr., max. ${duration(first.longestWriteMs)})`,
               duration(raw.ms),
               ratio(first.tapToAlertMs / raw.ms),
               bytes(first.heapPeakBytes),
@@ -157,8 +167,12 @@ async function main(): Promise<void> {
           ],
         ),
       );
+      console.log(`\n### Borne de la machine\n\n${boundTable(first, bound)}`);
       if (options.json)
-        writeFileSync(options.json, JSON.stringify({ options, size, rows, syncs: { 'Première (téléphone vide)': first }, raw }, null, 2));
+        writeFileSync(
+          options.json,
+          JSON.stringify({ options, size, rows, syncs: { 'Première (téléphone vide)': first }, raw, bound }, null, 2),
+        );
       return;
     }
     console.log('Seconde synchronisation, rien de changé…');
@@ -186,6 +200,9 @@ async function main(): Promise<void> {
 
     console.log('Écriture IndexedDB brute des mêmes lignes…');
     const raw = await measureRawWrite(phone.context, server.url, snapshot);
+
+    console.log('Borne de la machine : réception seule, puis écriture en 100 enregistrements…');
+    const bound = await measureMachineBound(phone.context, server.url, bounding.pullAccess(), snapshot);
 
     console.log('Démarrages…');
     const warm: StartFigures[] = [];
@@ -246,6 +263,7 @@ async function main(): Promise<void> {
         ],
       ),
     );
+    console.log(`\n### Borne de la machine\n\n${boundTable(first, bound)}`);
     console.log('\n### Requêtes de chaque synchronisation\n');
     console.log(
       table(
@@ -318,6 +336,7 @@ async function main(): Promise<void> {
             importMs: prepared.importMs,
             syncs: Object.fromEntries(syncs),
             raw,
+            bound,
             readings,
             restartedReadings,
             warm,
@@ -335,6 +354,32 @@ async function main(): Promise<void> {
     if (options.keep) console.log(`Dossier gardé : ${folder}`);
     else rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The machine's bound, its two parts, and the first synchronization against their sum. */
+function boundTable(first: SyncFigures, bound: MachineBound): string {
+  const sum = bound.fetchParseMs + bound.writeMs;
+  return table(
+    ['', 'Durée', 'Détail'],
+    [
+      [
+        'Réception et lecture seules (fetch, décompression, JSON ligne à ligne)',
+        duration(bound.fetchParseMs),
+        `${count(bound.lines)} lignes du flux, ${count(bound.rows)} lignes de données, ${count(bound.characters)} caractères`,
+      ],
+      [
+        'Les mêmes lignes écrites en 100 enregistrements',
+        duration(bound.writeMs),
+        `${count(bound.records)} enregistrements, une transaction`,
+      ],
+      ['Borne (somme)', duration(sum), '—'],
+      [
+        'Première synchronisation',
+        duration(first.tapToAlertMs),
+        `${ratio(first.tapToAlertMs / sum)} la borne ; tas max. ${bytes(first.heapPeakBytes)}`,
+      ],
+    ],
+  );
 }
 
 /** Repeated reads of one screen go on one line; the pages of a list after the first too, with their first, middle and last. */

@@ -4,6 +4,8 @@ import {
   type BookingProductRow,
   type BookingRow,
   type ClientRow,
+  type OperationProductRow,
+  type OperationRow,
   type SignedContractRow,
   type Snapshot,
 } from '../../../protocol/records';
@@ -44,6 +46,33 @@ function manyRows(): Partial<Snapshot> {
   return { clients, signedcontracts, bookings, bookingproducts };
 }
 
+/** Operations over the batches, each member's spread across all of them (its chunks written by several batches). */
+const OPERATIONS = 2400;
+const MEMBERS_WITH_OPERATIONS = 100;
+
+function manyOperations(): Partial<Snapshot> {
+  const operations: OperationRow[] = [];
+  const operationproducts: OperationProductRow[] = [];
+  for (let n = 0; n < OPERATIONS; n++) {
+    const member = pad(n % MEMBERS_WITH_OPERATIONS);
+    operations.push({
+      id: `oX-${pad(n)}`,
+      bookingId: `bX-${member}`,
+      clientId: `kX-${member}`,
+      positive: n % 3 !== 0,
+      valid: n % 2 === 0,
+      date_operation: '2026-12-22',
+      recordedAt: '2026-12-22T17:45:03.120Z',
+      amount: n % 7,
+      report: null,
+      sourcedeliveryId: null,
+      targetdeliveryId: null,
+    });
+    operationproducts.push({ operationId: `oX-${pad(n)}`, productId: 'pA1', quantity: 1, position: 0 });
+  }
+  return { ...manyRows(), operations, operationproducts };
+}
+
 let db: ServerDatabase | undefined;
 let server: ModelServer | undefined;
 const phones: ModelPhone[] = [];
@@ -56,10 +85,10 @@ afterEach(async () => {
   db = undefined;
 });
 
-async function started(): Promise<{ server: ModelServer; phone: () => Promise<ModelPhone> }> {
+async function started(rows = manyRows()): Promise<{ server: ModelServer; phone: () => Promise<ModelPhone> }> {
   db = await openTestDatabase();
   server = await ModelServer.start(db);
-  await server.importRows(manyRows());
+  await server.importRows(rows);
   const running = server;
   const token = await running.login(MODEL_ALICE);
   return {
@@ -165,6 +194,38 @@ describe('a full copy cut midway, taken up by the next pull', () => {
     const fresh = await phone();
     await fresh.pull();
     await checkSameContent(cut, fresh, 'after a copy cut twice');
+  });
+
+  it('cut amid the operations, with one since added among those kept, one changed and one deleted: each in its member’s chunks', async () => {
+    const { server: on, phone } = await started(manyOperations());
+    const cut = await phone();
+    // The operations and their lines are the last third of the copy.
+    await cut.pull({ cut: 'failure', fraction: 0.9 });
+    const position = await cut.store.sync.copyPosition();
+    expect(position).toMatchObject({ table: 'operations' });
+    expect(position!.after > 'oX-00005').toBe(true);
+
+    const [added, changed] = [1, 5].map((n) => manyOperations().operations!.find((row) => row.id === `oX-${pad(n)}`)!);
+    // Added by another phone: its id, drawn at random there, falls among those kept.
+    await on.importRows({
+      operations: [
+        { ...added!, id: 'oX-00001a', clientId: 'kX-00002', bookingId: 'bX-00002', amount: 9 },
+        { ...changed!, amount: 40, valid: true },
+      ],
+    });
+    await on.deleteOperation('oX-00003');
+    expect((await cut.pull()).failure).toBeNull();
+    expect(cut.heads).toMatchObject({ full: 1, resume: 1 });
+
+    const fresh = await phone();
+    expect((await fresh.pull()).failure).toBeNull();
+    await checkSameContent(cut, fresh, 'after a copy cut amid the operations');
+    const { operations } = cut.store.database;
+    const chunks = await operations.table.toArray();
+    expect(chunks.filter((chunk) => chunk.operations.some((row) => row.clientId !== chunk.clientId))).toEqual([]);
+    const ofMember = async (member: string) => (await operations.ofMember(member)).map((row) => row.id);
+    expect(await ofMember('kX-00002')).toContain('oX-00001a');
+    expect(await ofMember('kX-00003')).not.toContain('oX-00003');
   });
 
   it('sends, when nothing changed, only the rows after the position, as the whole copy sends them', async () => {

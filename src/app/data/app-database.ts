@@ -3,8 +3,11 @@ import type { OutboxEntry } from '../../../protocol/changes';
 import { AppError } from './app-error';
 import { PHONE_DATABASE } from './database-warm-up';
 import type { DeliveryRow, Id, ProductRow, SignedContractRow, UnityRow } from '../../../protocol/records';
-import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks, scopeTable } from './booking-chunks';
-import { chunkBookings, embedLines } from './layout-upgrade';
+import { BOOKING_CHUNKS_SPEC, type BookingChunk, BookingChunks } from './booking-chunks';
+import { carryCopyProgress } from './copy-progress-record';
+import { chunkBookings, chunkOperations, embedLines } from './layout-upgrade';
+import { OPERATION_CHUNKS_SPEC, type OperationChunk, OperationChunks } from './operation-chunks';
+import { type Scope, scopeTable } from './scope-table';
 import { MEMBER_NAMES, memberNames, type MemberNamesRecord, namesRecord } from './member-names';
 import {
   operationSortKey,
@@ -19,6 +22,7 @@ import {
 } from './stored-records';
 
 export * from './stored-records';
+export type { Scope } from './scope-table';
 
 export interface RejectedChange extends OutboxEntry {
   message: string;
@@ -57,19 +61,22 @@ interface DataRecords {
   operations: StoredOperation;
 }
 
-/** The data tables of one generation; the bookings live in chunks, behind a table of their own kind. */
-export type DataSet = { [T in Exclude<DataTable, 'bookings'>]: Table<DataRecords[T], Id> } & {
+/** The data tables kept in chunks, each behind a table of its own kind. */
+type ChunkedTable = 'bookings' | 'operations';
+
+/** The data tables of one generation; the bookings and the operations live in chunks. */
+export type DataSet = { [T in Exclude<DataTable, ChunkedTable>]: Table<DataRecords[T], Id> } & {
   bookings: BookingChunks;
+  operations: OperationChunks;
   membernames: Table<MemberNamesRecord, string>;
 };
 
-/** The object stores behind the data tables: the bookings' is that of their chunks. */
+/** The object stores behind the data tables: the bookings' and the operations' are those of their chunks. */
 export function storedTable(table: DataTable): string {
-  return table === 'bookings' ? 'bookingchunks' : table;
+  if (table === 'bookings') return 'bookingchunks';
+  if (table === 'operations') return 'operationchunks';
+  return table;
 }
-
-/** What a transaction's scope takes for a data table. */
-export type Scope = Table | BookingChunks;
 
 /** The data tables of version 5, a record per booking, frozen for the version that declares them. */
 const BOOKING_PER_RECORD_STORES = {
@@ -84,6 +91,20 @@ const BOOKING_PER_RECORD_STORES = {
   operations: 'id, bookingId, [clientId+sortKey+id]',
 };
 
+/** The data tables of versions 6 and 7, the bookings in chunks and a record per operation, frozen for the versions that declare them. */
+const OPERATION_PER_RECORD_STORES = {
+  markets: 'id, [sortKey+id]',
+  unities: 'id',
+  products: 'id',
+  contracts: 'id, [marketId+start+id]',
+  deliveries: 'id, [contractId+day+id]',
+  clients: 'id, [sortKey+id]',
+  signedcontracts: 'id, [clientId+contractId]',
+  bookingchunks: '[deliveryId+chunk], *ids, *signedIds',
+  operations: 'id, bookingId, [clientId+sortKey+id]',
+  membernames: 'id',
+};
+
 /**
  * The data is kept twice over: the screens read one generation while a full
  * copy from the server is written into the other, which then takes its
@@ -93,7 +114,8 @@ const BOOKING_PER_RECORD_STORES = {
  * read whole by the members list, the delivery day and the counts, by the
  * chunks' key (see BookingChunks); a booking by id and a member's bookings
  * through their signed contracts by the chunks' lists; a booking's
- * operations; a member's operations in the balance lists' order.
+ * operations and an operation by id by the operations' chunks' lists; a
+ * member's operations by the chunks' key.
  */
 export const DATA_STORES = {
   markets: 'id, [sortKey+id]',
@@ -104,7 +126,7 @@ export const DATA_STORES = {
   clients: 'id, [sortKey+id]',
   signedcontracts: 'id, [clientId+contractId]',
   bookingchunks: BOOKING_CHUNKS_SPEC,
-  operations: 'id, bookingId, [clientId+sortKey+id]',
+  operationchunks: OPERATION_CHUNKS_SPEC,
   membernames: 'id',
 } as const satisfies Record<string, string>;
 
@@ -209,7 +231,10 @@ export class AppDatabase extends Dexie {
       });
     const bookingsGone = { bookings: null };
     this.version(6)
-      .stores({ ...generationStores({ ...DATA_STORES, ...bookingsGone }, 0), ...generationStores({ ...DATA_STORES, ...bookingsGone }, 1) })
+      .stores({
+        ...generationStores({ ...OPERATION_PER_RECORD_STORES, ...bookingsGone }, 0),
+        ...generationStores({ ...OPERATION_PER_RECORD_STORES, ...bookingsGone }, 1),
+      })
       .upgrade(async (tx) => {
         // The generation read is converted, so that the coordinator goes on working offline; the other is only a copy's leftovers.
         const active: Generation = (await tx.table<Setting, string>('settings').get(GENERATION_SETTING))?.value === 1 ? 1 : 0;
@@ -240,6 +265,24 @@ export class AppDatabase extends Dexie {
           const names = tx.table<MemberNamesRecord, string>(generationTable('membernames', generation));
           if (await names.get(MEMBER_NAMES)) await names.put(namesRecord(memberNames(await clients.toArray())));
         }
+      });
+    // Operations by member, in chunks, and the bookings' chunks without the index of their signed contracts.
+    // Both generations: a copy left half-done in the other keeps what it holds.
+    const operationsGone = { operations: null };
+    this.version(8)
+      .stores({
+        ...generationStores({ ...DATA_STORES, ...operationsGone }, 0),
+        ...generationStores({ ...DATA_STORES, ...operationsGone }, 1),
+      })
+      .upgrade(async (tx) => {
+        const pages: Record<Generation, number> = { 0: 0, 1: 0 };
+        for (const generation of [0, 1] as const) {
+          pages[generation] = await chunkOperations(
+            tx.table<StoredOperation, Id>(generationTable('operations', generation)),
+            new OperationChunks(tx.table<OperationChunk, [Id, string]>(generationTable('operationchunks', generation))),
+          );
+        }
+        await carryCopyProgress(tx.table<Setting, string>('settings'), 7, pages);
       });
     this.on(
       'ready',
@@ -290,10 +333,11 @@ export class AppDatabase extends Dexie {
 
   dataSet(generation: Generation): DataSet {
     const tables = Object.fromEntries(DATA_TABLES.map((table) => [table, this.table(generationTable(storedTable(table), generation))]));
-    // Each table of the generation holds the records DataSet gives it; the bookings' chunks are read through BookingChunks.
+    // Each table of the generation holds the records DataSet gives it; the chunks are read through their own classes.
     return {
       ...tables,
       bookings: new BookingChunks(this.table(generationTable('bookingchunks', generation))),
+      operations: new OperationChunks(this.table(generationTable('operationchunks', generation))),
       membernames: this.table(generationTable('membernames', generation)),
     } as unknown as DataSet;
   }
@@ -336,11 +380,11 @@ export class AppDatabase extends Dexie {
   get bookings(): BookingChunks {
     return new BookingChunks(this.table(generationTable('bookingchunks', this.active)));
   }
-  get operations(): DataSet['operations'] {
-    return this.tableOf('operations');
+  get operations(): OperationChunks {
+    return new OperationChunks(this.table(generationTable('operationchunks', this.active)));
   }
 
-  private tableOf<T extends Exclude<DataTable, 'bookings'>>(table: T): DataSet[T] {
+  private tableOf<T extends Exclude<DataTable, ChunkedTable>>(table: T): DataSet[T] {
     // The generation's table of that name holds the records DataSet gives it.
     return this.table(generationTable(table, this.active)) as unknown as DataSet[T];
   }

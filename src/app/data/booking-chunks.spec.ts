@@ -27,7 +27,7 @@ describe('BookingChunks', () => {
 
   const inTransaction = <T>(work: () => Promise<T>) => database.transaction('rw', chunks.table, work);
   const ids = (rows: readonly (StoredBooking | undefined)[]) => rows.map((row) => row?.id ?? null);
-  const stored = async () => (await chunks.table.toArray()).map((chunk) => [chunk.deliveryId, chunk.ids.length, chunk.signedIds.length]);
+  const stored = async () => (await chunks.table.toArray()).map((chunk) => [chunk.deliveryId, chunk.ids.length, chunk.bookings.length]);
 
   it('writes a copy by delivery, cut at the chunk size, and finds each booking by id, delivery and signed contract', async () => {
     const copied = [
@@ -43,10 +43,12 @@ describe('BookingChunks', () => {
     expect(ids(await chunks.bulkGet(['b64', 'x1', 'absent', 'b0']))).toEqual(['b64', 'x1', null, 'b0']);
     expect((await chunks.get('b3'))?.lines).toEqual([{ productId: 'p1', quantity: 1, position: 0 }]);
     expect((await chunks.atDelivery('d1')).length).toBe(CHUNK_BOOKINGS + 1);
-    const ofS1 = await chunks.ofSigned(['s1']);
+    const ofS1 = await chunks.ofSigned(['s1'], ['d1', 'd2']);
     expect(ofS1.every((row) => row.signedcontractId === 's1')).toBe(true);
     expect(ofS1.map((row) => row.id)).toContain('x1');
     expect(ofS1.length).toBe(copied.filter((row) => row.signedcontractId === 's1').length);
+    // Only at the deliveries given.
+    expect(ids(await chunks.ofSigned(['s1'], ['d2']))).toEqual(['x1']);
   });
 
   it.each([
@@ -81,7 +83,7 @@ describe('BookingChunks', () => {
       ]),
     );
     expect(await chunks.atDelivery('d1')).toEqual([]);
-    expect(ids(await chunks.ofSigned(['s-b2'])).sort()).toEqual(['b2', 'b3']);
+    expect(ids(await chunks.ofSigned(['s-b2'], ['d1', 'd2'])).sort()).toEqual(['b2', 'b3']);
     expect((await chunks.get('b2'))?.present).toBe(true);
     expect(await chunks.count()).toBe(2);
   });

@@ -7,8 +7,11 @@ import type { StoredBooking } from './stored-records';
  * Bookings of one delivery, stored together: a record written by the
  * browser costs far more than its bytes, and a first copy of a large
  * association is mostly bookings. The members list and the delivery day read
- * a delivery whole, a range of the key; a booking is found by its id, and a
- * member's by their signed contracts, through the two lists of each chunk.
+ * a delivery whole, a range of the key; a booking is found by its id,
+ * through the list of each chunk. A signed contract's bookings are found
+ * at its contract's deliveries: an index of them cost the first copy as
+ * much as the one of the ids, for reads that only a payment changed on the
+ * server and a carry-over make.
  */
 export interface BookingChunk {
   deliveryId: Id;
@@ -16,11 +19,12 @@ export interface BookingChunk {
   chunk: string;
   bookings: StoredBooking[];
   ids: Id[];
-  signedIds: Id[];
+  /** Only in the chunks written before version 8, which indexed them; nothing reads it. */
+  signedIds?: Id[];
 }
 
-/** The layout of the chunks' table: the delivery first in the key, and the multi-entry lists. */
-export const BOOKING_CHUNKS_SPEC = '[deliveryId+chunk], *ids, *signedIds';
+/** The layout of the chunks' table: the delivery first in the key, and the multi-entry list of ids. */
+export const BOOKING_CHUNKS_SPEC = '[deliveryId+chunk], *ids';
 
 /** At most this many bookings to a chunk, so that rewriting one for a presence stays small. */
 export const CHUNK_BOOKINGS = 64;
@@ -53,7 +57,6 @@ function chunkOf(deliveryId: Id, chunk: string, bookings: StoredBooking[]): Book
     chunk,
     bookings,
     ids: bookings.map((booking) => booking.id),
-    signedIds: bookings.map((booking) => booking.signedcontractId),
   };
 }
 
@@ -72,11 +75,6 @@ export function chunksOf(bookings: readonly StoredBooking[], name: (deliveryId: 
     }
   }
   return chunks;
-}
-
-/** The table a transaction's scope takes for a data table: the chunks' own for the bookings. */
-export function scopeTable(table: Table | BookingChunks): Table {
-  return table instanceof BookingChunks ? table.table : table;
 }
 
 /**
@@ -109,11 +107,11 @@ export class BookingChunks {
     return chunks.flatMap((chunk) => chunk.bookings);
   }
 
-  /** The bookings of the given signed contracts. */
-  async ofSigned(signedIds: readonly Id[]): Promise<StoredBooking[]> {
+  /** The bookings of the given signed contracts among those at the given deliveries: a range read each. */
+  async ofSigned(signedIds: readonly Id[], deliveryIds: readonly Id[]): Promise<StoredBooking[]> {
     const wanted = new Set(signedIds.map(String));
-    const chunks = await this.chunksHolding('signedIds', signedIds);
-    return chunks.flatMap((chunk) => chunk.bookings.filter((booking) => wanted.has(booking.signedcontractId)));
+    const atDeliveries = await Promise.all([...new Set(deliveryIds.map(String))].map((id) => this.atDelivery(id)));
+    return atDeliveries.flat().filter((booking) => wanted.has(String(booking.signedcontractId)));
   }
 
   async toArray(): Promise<StoredBooking[]> {
@@ -203,7 +201,7 @@ export class BookingChunks {
   }
 
   /** The chunks holding any of the keys in one of their lists: their keys by one walk of the index, then the chunks at once. */
-  private async chunksHolding(list: 'ids' | 'signedIds', keys: readonly Id[]): Promise<BookingChunk[]> {
+  private async chunksHolding(list: 'ids', keys: readonly Id[]): Promise<BookingChunk[]> {
     if (keys.length === 0) return [];
     const found = (await this.table.where(list).anyOf(checkedKeys(keys)).primaryKeys()) as ChunkKey[];
     const seen = new Set<string>();

@@ -93,7 +93,7 @@ export class BookingReads {
   }
 
   private async readOperations(bookingId: string): Promise<Operation[]> {
-    return this.compose(await this.db.operations.where('bookingId').equals(bookingId).toArray());
+    return this.compose(await this.db.operations.ofBooking(bookingId));
   }
 
   private compose(rows: readonly StoredOperation[]): Promise<Operation[]> {

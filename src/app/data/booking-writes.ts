@@ -131,7 +131,7 @@ export class BookingWrites {
           throw new RefusedChange(`Le contrat de la période choisie ne propose pas ${name}.`);
         }
       }
-      const existing = (await this.db.bookings.ofSigned([signed.id])).find((booking) => booking.deliveryId === target.id);
+      const existing = (await this.db.bookings.ofSigned([signed.id], [target.id]))[0];
       const targetBooking: BookingRow | null = existing
         ? null
         : { id: crypto.randomUUID(), signedcontractId: signed.id, deliveryId: target.id, present: false };
@@ -192,11 +192,7 @@ export class BookingWrites {
   /** A refund or a carry-over takes at most what the member is due now. */
   private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
     const booked = booking.lines;
-    const operations = await composeOperations(
-      this.db,
-      this.catalog,
-      await this.db.operations.where('bookingId').equals(booking.id).toArray(),
-    );
+    const operations = await composeOperations(this.db, this.catalog, await this.db.operations.ofBooking(booking.id));
     for (const line of lines) {
       const due = currentQuantity(booked, operations, line.productId);
       if (exceedsQuantity(line.quantity, due)) throw new RefusedChange(message);

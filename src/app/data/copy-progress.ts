@@ -1,29 +1,7 @@
 import type { Id } from '../../../protocol/records';
 import type { CopyPosition, CopyPositionTable } from '../../../protocol/wire';
 import type { AppDatabase, Generation } from './app-database';
-
-/** How far the full copy being written into the generation the screens do not read has come. */
-export const COPY_PROGRESS_SETTING = 'copyProgress';
-
-/**
- * A full copy's progress, kept in the settings: the head's cookie of the
- * copy (that of the rows it holds), the last batch written whole (every row
- * of the tables before `table`, and of `table` those up to `after` with
- * their lines), and what the copy's writer needs to go on from there. Tied
- * to the generation it was written in and to the store's layout: another
- * layout (the app updated meanwhile) leaves it worth nothing.
- */
-export interface CopyProgressRecord {
-  generation: Generation;
-  layout: number;
-  cookie: string;
-  table: CopyPositionTable | null;
-  after: Id | null;
-  /** Rows received so far, lines included, for the progress shown. */
-  held: number;
-  /** Batches of bookings written, which name their chunks. */
-  bookingBatches: number;
-}
+import { COPY_PROGRESS_SETTING, type ChunkBatches, type CopyProgressRecord } from './copy-progress-record';
 
 /**
  * Writes a copy's progress inside each transaction that writes one of its
@@ -40,7 +18,15 @@ export class CopyProgress {
 
   /** A fresh copy's progress, nothing written yet. */
   static start(db: AppDatabase, generation: Generation, cookie: string): CopyProgress {
-    return new CopyProgress(db, { generation, layout: db.verno, cookie, table: null, after: null, held: 0, bookingBatches: 0 });
+    return new CopyProgress(db, {
+      generation,
+      layout: db.verno,
+      cookie,
+      table: null,
+      after: null,
+      held: 0,
+      batches: { bookingBatches: 0, operationBatches: 0 },
+    });
   }
 
   /** The progress kept for `staging`, unless it is another generation's, another layout's, or has no position yet. */
@@ -59,8 +45,8 @@ export class CopyProgress {
     return this.record.held;
   }
 
-  get bookingBatches(): number {
-    return this.record.bookingBatches;
+  get batches(): ChunkBatches {
+    return this.record.batches;
   }
 
   /** Where the copy may be taken up again. */
@@ -75,8 +61,8 @@ export class CopyProgress {
   }
 
   /** Inside the transaction that wrote the batch ending at `after`. */
-  async reached(table: CopyPositionTable, after: Id, held: number, bookingBatches: number): Promise<void> {
-    this.record = { ...this.record, table, after: String(after), held, bookingBatches };
+  async reached(table: CopyPositionTable, after: Id, held: number, batches: ChunkBatches): Promise<void> {
+    this.record = { ...this.record, table, after: String(after), held, batches };
     await this.keep();
   }
 

@@ -20,6 +20,7 @@ import {
   storedOperation,
 } from './app-database';
 import { addLines, clearLines, isLineTable } from './embedded-lines';
+import { prefixRange } from './keyset-pager';
 import { updateNames } from './member-names';
 import type { PullWriter } from './pull-writer';
 
@@ -62,10 +63,14 @@ export class DeltaCopy implements PullWriter {
  * bookings whose signed contract changed.
  */
 export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
+  // Their bookings are found at their contract's deliveries, the one they had before the delta's too.
+  const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
+  const heldContracts = (await set.signedcontracts.bulkGet(signed)).flatMap((row) => (row ? [row.contractId] : []));
   for (const [table, keys] of delta.deleted) {
     if (keys.length === 0) continue;
     if (isLineTable(table)) await clearLines(set, table, keys);
     else if (table === 'bookings') await set.bookings.bulkDelete(keys);
+    else if (table === 'operations') await set.operations.bulkDelete(keys);
     else if (table === 'clients') {
       await set.clients.bulkDelete(keys);
       await updateNames(set.membernames, set.clients, [], keys);
@@ -107,8 +112,21 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
     }
   }
   // A member renamed changes no booking: the lists take the names from the members.
-  const signed = ((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.id);
-  if (signed.length > 0) await writeBookings(set, await set.bookings.ofSigned(signed));
+  if (signed.length === 0) return;
+  const contracts = new Set([
+    ...heldContracts,
+    ...((delta.rows.get('signedcontracts') ?? []) as SignedContractRow[]).map((row) => row.contractId),
+  ]);
+  const deliveries = await Promise.all(
+    [...contracts].map((contractId) =>
+      set.deliveries
+        .where('[contractId+day+id]')
+        .between(...prefixRange(String(contractId)))
+        .primaryKeys(),
+    ),
+  );
+  const bookings = await set.bookings.ofSigned(signed, deliveries.flat());
+  await writeBookings(set, bookings);
 }
 
 /**

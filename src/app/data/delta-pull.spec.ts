@@ -156,6 +156,15 @@ describe('ServerApi pull of a delta', () => {
         expected: [asCopied, true],
       },
       {
+        name: 'a signed contract with bookings at two deliveries, found unpaid on another phone: both bookings show it',
+        rows: { signedcontracts: [{ ...byId(fixture.signedcontracts, 'sc1'), payed: false }] },
+        read: async () => [
+          (await db.getBookingDetails('b1')).signedcontract.payed,
+          (await db.getBookingDetails('b6')).signedcontract.payed,
+        ],
+        expected: [false, false],
+      },
+      {
         name: 'an operation, its payment received',
         rows: { operations: [{ ...byId(fixture.operations, 'o1'), valid: true }] },
         read: async () => (await db.getOperationsFromBooking('b2')).map((op) => [op.valid, op.operationproducts.map((l) => l.quantity)]),

@@ -2,7 +2,7 @@ import type { Table } from 'dexie';
 import type { Id, SnapshotTable } from '../../../protocol/records';
 import { LINE_TABLES, type LineTable } from '../../../protocol/wire';
 import { type DataSet, type DataTable, mergeLines } from './app-database';
-import { scopeTable } from './booking-chunks';
+import { scopeTable } from './scope-table';
 
 interface LinePlace {
   /** The table of the parents. */

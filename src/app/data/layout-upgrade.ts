@@ -1,7 +1,8 @@
 import type { Table } from 'dexie';
 import type { Id } from '../../../protocol/records';
 import type { BookingChunks } from './booking-chunks';
-import { mergeLines, type StoredBooking } from './stored-records';
+import type { OperationChunks } from './operation-chunks';
+import { mergeLines, type StoredBooking, type StoredOperation } from './stored-records';
 
 /** Parents converted at a time: each page's lines are read by index, and only one page is held. */
 const UPGRADE_PAGE = 2000;
@@ -71,4 +72,34 @@ export async function chunkBookings(bookings: Table<StoredBooking, Id>, into: Bo
     await into.addCopied(read, page);
     after = last.id;
   }
+}
+
+/**
+ * Moves the operations of a store of the layout with one record per
+ * operation into chunks by member, inside the upgrade's transaction: page
+ * by page in the members' order, so that a member's operations share few
+ * chunks; then those the index of that order lacks (an operation without a
+ * member or a day), by id. Gives the number of pages, which named the
+ * chunks as a copy's batches do.
+ */
+export async function chunkOperations(operations: Table<StoredOperation, Id>, into: OperationChunks): Promise<number> {
+  const index = '[clientId+sortKey+id]';
+  const moved = new Set<Id>();
+  let after: [Id, string, Id] | null = null;
+  let page = 0;
+  for (; ; page++) {
+    const read: StoredOperation[] = await (after === null ? operations.orderBy(index) : operations.where(index).above(after))
+      .limit(UPGRADE_PAGE)
+      .toArray();
+    const last = read.at(-1);
+    if (last === undefined) break;
+    await into.addCopied(read, page);
+    for (const operation of read) moved.add(operation.id);
+    after = [last.clientId, last.sortKey, last.id];
+  }
+  if ((await operations.count()) === moved.size) return page;
+  const rest = (await operations.toArray()).filter((operation) => !moved.has(operation.id));
+  // Kept under no member rather than lost: the booking screen still shows them.
+  await into.bulkPut(rest.map((operation) => ({ ...operation, clientId: operation.clientId ?? '' })));
+  return page;
 }

@@ -1,6 +1,7 @@
 import type { Table } from 'dexie';
 import type { Id, SignedContractRow } from '../../../protocol/records';
 import { signedContractOf, type StoredBooking, type StoredOperation } from './app-database';
+import type { OperationChunks } from './operation-chunks';
 
 /**
  * The signed contract of each booking, as the booking carries it, or read
@@ -18,11 +19,7 @@ export async function signedOfBookings(
   return carried.map((signed) => signed ?? read[next++]);
 }
 
-/**
- * The operations of each booking given, in the bookings' order, each
- * booking's by id: one index read per booking, all sent at once, where
- * `anyOf` would walk a cursor one step at a time between them.
- */
-export function operationsOfBookings(operations: Table<StoredOperation, Id>, bookingIds: readonly Id[]): Promise<StoredOperation[][]> {
-  return Promise.all(bookingIds.map((id) => operations.where('bookingId').equals(id).toArray()));
+/** The operations of each booking given, in the bookings' order, each booking's by id. */
+export function operationsOfBookings(operations: OperationChunks, bookingIds: readonly Id[]): Promise<StoredOperation[][]> {
+  return operations.ofBookings(bookingIds);
 }

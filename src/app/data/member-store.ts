@@ -1,3 +1,4 @@
+import { cmp } from 'dexie';
 import { isValidEmail } from '../../../protocol/email-rule';
 import { centsToEuros, toCents } from '../../../protocol/money';
 import type { Id, OperationRow } from '../../../protocol/records';
@@ -117,30 +118,28 @@ export class MemberStore {
   }
 
   async solde(clientId: Id): Promise<Solde> {
-    const [lower, upper] = prefixRange(String(clientId));
-    const rows = await this.db.operations.where('[clientId+sortKey+id]').between(lower, upper).toArray();
-    return balanceOf(rows);
+    return balanceOf(await this.db.operations.ofMember(String(clientId)));
   }
 
   /** The member's operations of one list, newest first by day, then by the moment each was recorded. */
   operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
     const id = String(clientId);
-    const range = prefixRange(id);
     const keyOf = (row: StoredOperation) => [row.clientId, row.sortKey, row.id];
     const { operations, deliveries, products, unities } = this.db;
     return this.db.reading([operations, deliveries, products, unities], async () => {
+      // The member's operations come whole, in no order, from their chunks: read once for the page, newest first.
+      let newestFirst: StoredOperation[] | undefined;
+      const ordered = async () => (newestFirst ??= (await operations.ofMember(id)).sort((a, b) => cmp(keyOf(b), keyOf(a))));
       const rows = await this.pager.page(
         {
           list: `operations|${id}|${kind}`,
           filter: '',
           read: keptRows(
-            (after, limit) =>
-              operations
-                .where('[clientId+sortKey+id]')
-                .between(range[0], after ?? range[1], true, after === null)
-                .reverse()
-                .limit(limit)
-                .toArray(),
+            async (after, limit) => {
+              const all = await ordered();
+              const start = after === null ? 0 : all.findIndex((row) => cmp(keyOf(row), after) < 0);
+              return start < 0 ? [] : all.slice(start, start + limit);
+            },
             (row) => belongsTo(kind, row),
             keyOf,
           ),

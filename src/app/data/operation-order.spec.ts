@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { emptySnapshot, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { AppDatabase } from './app-database';
 import type { BalanceKind } from './records';
-import { readAllPages, storeWith } from './local-db.testing';
+import { localDbOn, readAllPages, storeWith } from './local-db.testing';
 
 const DAY = '2026-12-23';
 
@@ -124,11 +124,7 @@ describe('a phone whose store was made before the moment was kept', () => {
     before.close();
 
     const after = new AppDatabase(name);
-    const rows = await after.operations
-      .where('[clientId+sortKey+id]')
-      .between(['a1'], ['a1', [[]]])
-      .reverse()
-      .toArray();
+    const { rows } = await readAllPages((page) => localDbOn(after).getClientOperations('a1', 'historique', page));
     expect(rows.map((row) => row.id)).toEqual(['z-morning', 'k-old', 'w-day-before']);
     expect(await after.outbox.toArray()).toEqual([waiting]);
     after.close();

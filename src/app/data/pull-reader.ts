@@ -95,10 +95,23 @@ export async function readPull(response: Response, cookie: string | null, target
     );
   } catch (failure) {
     if (failure instanceof StoreFailure) throw failure.cause;
+    await keepWhole(reading.writer);
     throw new ServerError(0, '');
   }
-  if (reading.writer === null || !ended) throw new ServerError(0, '');
+  if (reading.writer === null || !ended) {
+    await keepWhole(reading.writer);
+    throw new ServerError(0, '');
+  }
   await reading.writer.finish();
+}
+
+/**
+ * A reply cut short leaves the writer what came whole to keep; the reply's
+ * failure is the one reported, and the store's, if it cannot keep it,
+ * comes again with the next pull.
+ */
+async function keepWhole(writer: PullWriter | null): Promise<void> {
+  await writer?.cut?.().catch(() => undefined);
 }
 
 /** A resumed copy counts the rows changed since the cut again: never past what the head announced. */

@@ -23,6 +23,12 @@ export interface PullWriter {
   finish(): Promise<void>;
   /** A resumed copy's `rest` line: what came before it goes over the rows kept; none but a resumed copy's writer takes it. */
   rest?(): Promise<void>;
+  /**
+   * The reply broke off before its end line: a full copy keeps what came
+   * whole, for the next pull to take it up from there. Nothing is taken
+   * after it.
+   */
+  cut?(): Promise<void>;
   /** Rows a resumed copy holds from before the cut, from which the progress counts. */
   readonly heldRows?: number;
 }

@@ -59,6 +59,11 @@ export class ResumedCopy implements PullWriter {
     this.copy = new StagedCopy(this.db, set, this.commit, { progress: this.progress, signed, namesFromStore: true });
   }
 
+  /** Cut before its rest, the copy keeps the position it had: the delta over the rows kept is written only whole. */
+  async cut(): Promise<void> {
+    await this.copy?.cut();
+  }
+
   finish(): Promise<void> {
     // A reply without its `rest` line is no resumed copy.
     if (!this.copy) return Promise.reject(new ServerError(0, ''));

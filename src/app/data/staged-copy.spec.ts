@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { emptySnapshot, type Snapshot } from '../../../protocol/records';
-import { DATA_TABLES, otherGeneration } from './app-database';
+import { emptySnapshot, type Snapshot, type SnapshotTable } from '../../../protocol/records';
+import { AppDatabase, DATA_TABLES, otherGeneration } from './app-database';
 import { LocalDb } from './local-db';
 import { fixtureSnapshot, storeWith } from './local-db.testing';
 import { ServerApi } from './server-api';
 import { fakeServer, json, pullLines, type PullOptions, streamed } from './server-fake.testing';
+import { StagedCopy } from './staged-copy';
 
 /**
  * The fixture and more: bookings over several batches of two, one with more
@@ -94,20 +95,29 @@ describe('a full copy written where the screens do not read', () => {
     .filter((id) => id !== 'b-orphan');
 
   it.each([
-    // A batch of parents is written once the next batch of another kind comes.
-    ['right after a batch of parents, before their lines', 'bookings', 0, 0, []],
-    ['amid the lines of a batch of parents', 'bookingproducts', 0, 1, []],
-    ['after a later batch of parents, the earlier ones written', 'bookings', 1, 0, ['b1', 'b2']],
-    ['after every booking, all written', 'operations', 0, 0, copiedBookings],
-  ])('cut %s, leaves the previous content and cookie', async (_name, table, nth, after, staged) => {
+    // A batch of parents is written once the next batch of another kind comes, or on the cut once its lines are known whole.
+    ['right after a batch of parents, before their lines', 'bookings', 0, 0, [], ['signedcontracts', 'sc5']],
+    ['amid the lines of a batch of parents', 'bookingproducts', 0, 1, [], ['signedcontracts', 'sc5']],
+    // Bookings are gathered over batches up to a bound, far above this copy's: those whose lines all came are written on the cut.
+    ['after a later batch of parents, the earlier ones gathered', 'bookings', 1, 0, ['b1', 'b2'], ['bookings', 'b2']],
+    ['after every booking, all written', 'operations', 0, 0, copiedBookings, ['bookings', 'b-orphan']],
+  ])('cut %s, leaves the previous content and cookie', async (_name, table, nth, after, staged, [reached, last]) => {
     const previous = await copyOf(fixtureSnapshot(), { cookie: 'avant' });
     await cutCopy(table, nth, after);
     expect(await content()).toEqual(previous);
     expect(await db.pullCookie()).toBe('avant');
-    // The copy did get written up to the cut, where the screens do not read.
+    // The copy did get written up to the cut, where the screens do not read, with the position of what was written.
     const written = await content(otherGeneration(db.database.generation));
     expect(ids(written['signedcontracts'])).toEqual(ids(manyLines().signedcontracts));
     expect(ids(written['bookings'])).toEqual([...staged].sort());
+    expect(await db.copyPosition()).toEqual({ cookie: 'apres', table: reached, after: last });
+    // Each booking written holds every line it was sent with.
+    const sent = manyLines().bookingproducts;
+    for (const booking of (written['bookings'] ?? []) as { id: string; lines: unknown[] }[])
+      expect({ booking: booking.id, lines: booking.lines.length }).toEqual({
+        booking: booking.id,
+        lines: sent.filter((line) => line.bookingId === booking.id).length,
+      });
   });
 
   it('takes a complete copy after a cut one, holding exactly the complete one', async () => {
@@ -115,5 +125,47 @@ describe('a full copy written where the screens do not read', () => {
     await cutCopy('operations', 0, 0);
     expect(await copyOf(fixtureSnapshot(), { cookie: 'complete' })).toEqual(previous);
     expect(await db.pullCookie()).toBe('complete');
+  });
+});
+
+describe('a full copy gathering its batches', () => {
+  it('writes the rows of a table without lines once the bound is reached, and the rest at the end', async () => {
+    const database = new AppDatabase(`gathered-${crypto.randomUUID()}`);
+    const set = database.dataSet(1);
+    const copy = new StagedCopy(database, set, () => Promise.resolve(), { bounds: { rows: 3 } });
+    const signed = manyLines().signedcontracts;
+    const written: number[] = [];
+    for (let start = 0; start < signed.length; start += 2) {
+      await copy.rows('signedcontracts', signed.slice(start, start + 2));
+      written.push(await set.signedcontracts.count());
+    }
+    expect(written).toEqual([0, 0, 4]);
+    await copy.finish();
+    expect(await set.signedcontracts.count()).toBe(signed.length);
+    await database.delete();
+  });
+
+  it('writes the bookings once the bound is reached, in fewer chunks than batches, each with its lines', async () => {
+    const database = new AppDatabase(`gathered-${crypto.randomUUID()}`);
+    const set = database.dataSet(1);
+    const copy = new StagedCopy(database, set, () => Promise.resolve(), { bounds: { bookings: 4 } });
+    const snapshot = manyLines();
+    await copy.rows('signedcontracts', snapshot.signedcontracts);
+    const batches = pullLines(snapshot, 0, { batch: 2 })
+      .map((line) => JSON.parse(line) as { type: string; table?: SnapshotTable; rows?: unknown[] })
+      .filter((line) => line.table === 'bookings' || line.table === 'bookingproducts');
+    const written: number[] = [];
+    for (const line of batches) {
+      await copy.rows(line.table!, line.rows!);
+      written.push(await set.bookings.count());
+    }
+    // None written while two batches of two are held; those four as the third comes; then the next four.
+    expect(written.filter((count, index) => count !== written[index - 1])).toEqual([0, 4, 8]);
+    await copy.finish();
+    const sent = snapshot.bookings.filter((booking) => booking.id !== 'b-orphan');
+    expect((await set.bookings.toArray()).map((booking) => booking.id).sort()).toEqual(sent.map((booking) => booking.id).sort());
+    expect((await set.bookings.get('b1'))?.lines.map((line) => line.position)).toEqual([0, 1, 2, 3, 4]);
+    expect((await set.bookings.table.toArray()).length).toBeLessThan(Math.ceil(sent.length / 2));
+    await database.delete();
   });
 });

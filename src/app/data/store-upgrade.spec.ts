@@ -2,20 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import Dexie from 'dexie';
 import type { OutboxEntry } from '../../../protocol/changes';
 import type { PushRequest } from '../../../protocol/wire';
-import {
-  AppDatabase,
-  DATA_STORES,
-  DATA_TABLES,
-  generationTable,
-  nameKeys,
-  operationSortKey,
-  storedClient,
-  storedMarket,
-} from './app-database';
+import { AppDatabase, DATA_TABLES, generationTable, nameKeys, operationSortKey, storedClient, storedMarket } from './app-database';
 import { LocalDb } from './local-db';
 import { deliveryWithMembers, fixtureSnapshot, localDbOn, operation, storeWith } from './local-db.testing';
 import { MEMBER_NAMES, type MemberNamesRecord } from './member-names';
 import { ServerApi } from './server-api';
+import { recordPerOperationContent, writeRecordPerOperationStore } from './store-layouts.testing';
 import { fakeServer, json, pullLines, type Reply, type Sent, streamed } from './server-fake.testing';
 
 /** The schema of version 2, one record per row of the server, as phones in use hold it. */
@@ -272,23 +264,12 @@ describe('a phone whose name keys put ligatures after "z" (version 6)', () => {
   /** Both generations hold the members with the old keys; generation 1 is read. */
   async function writeVersion6(name: string): Promise<void> {
     const source = await storeWith(deliveryWithMembers(LAST_NAMES.length, (n) => ({ firstname: 'Jeanne', lastname: LAST_NAMES[n - 1]! })));
-    const generationRead = await source.database.storedGeneration();
-    const tableNames = Object.keys(DATA_STORES);
-    const content = await Promise.all(
-      tableNames.map((table) => source.database.table<Record<string, unknown>>(generationTable(table, generationRead)).toArray()),
-    );
+    const content = await recordPerOperationContent(source.database, await source.database.storedGeneration());
     await source.database.delete();
-    const before = new Dexie(name);
-    const tables = Object.fromEntries(
-      ([0, 1] as const).flatMap((generation) =>
-        Object.entries(DATA_STORES).map(([table, spec]) => [generationTable(table, generation), spec]),
-      ),
-    );
-    before.version(6).stores({ ...tables, outbox: 'seq', rejected: 'seq', settings: 'key' });
-    await before.transaction('rw', before.tables, async () => {
+    await writeRecordPerOperationStore(name, 6, async (before) => {
       for (const generation of [0, 1] as const) {
-        for (const [index, table] of tableNames.entries()) {
-          const rows = (content[index] ?? []).map((row) => {
+        for (const [table, held] of Object.entries(content)) {
+          const rows = held.map((row) => {
             const kept = { ...row };
             if (table === 'clients') {
               kept['sortKey'] = `${oldFold(String(kept['lastname']))}\u0000${oldFold(String(kept['firstname']))}`;
@@ -308,7 +289,6 @@ describe('a phone whose name keys put ligatures after "z" (version 6)', () => {
       }
       await before.table('settings').bulkPut([...SETTINGS, { key: 'generation', value: 1 }]);
     });
-    before.close();
   }
 
   beforeEach(async () => {
