@@ -399,6 +399,13 @@ export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, s
   return Number(rows[0]?.n ?? 0);
 }
 
-export async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {
+/**
+ * Every row of the table, whatever its market, in the order a pull gives
+ * them: the export's reading, by the same list of tables and conversions.
+ */
+export async function* everyRow(db: Kysely<Database>, table: SnapshotTable): AsyncIterable<unknown> {
+  const { stored, order } = TABLES[table];
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  const rows = db.selectFrom(sql.table(stored).as('t')).selectAll().orderBy(sql.raw(order)).stream();
   for await (const row of rows) yield toRecord(row);
 }
