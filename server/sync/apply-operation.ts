@@ -1,10 +1,12 @@
 import type { OperationChange } from '../../protocol/changes';
 import { checkWithinCurrentQuantities } from './booking-quantities';
-import { findMyBooking, offeredProducts } from './booking-scope';
 import { reject } from './change-rejection';
 import type { Db } from '../db/database';
 import { checkLines, checkOperationFields } from './operation-checks';
-import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
+import { isMyOperation, sameOperation } from './operation-replay';
+import { findMyBooking } from './repositories/booking-repository';
+import { offeredProducts } from './repositories/contract-repository';
+import { findOperation, insertOperation } from './repositories/operation-repository';
 
 /** Also the refusal of an identifier taken in another association: it must read like a missing booking. */
 const BOOKING_NOT_FOUND = 'Opération : réservation introuvable dans vos AMAP';

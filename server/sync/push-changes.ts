@@ -8,7 +8,7 @@ import { applyPresence } from './apply-presence';
 import { ChangeRejection } from './change-rejection';
 import type { Db, ServerDatabase } from '../db/database';
 import { constraintKind } from '../db/database-errors';
-import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './sync-client-repository';
+import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './repositories/sync-client-repository';
 import { inWriteTransaction } from '../db/write-transaction';
 
 /** A push whose envelope has been checked; its changes have not been yet. */

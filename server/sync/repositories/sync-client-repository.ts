@@ -1,6 +1,6 @@
-import type { Db } from '../db/database';
-import { isPostgres } from '../db/column-types';
-import { HttpError } from '../http/http-error';
+import type { Db } from '../../db/database';
+import { isPostgres } from '../../db/column-types';
+import { HttpError } from '../../http/http-error';
 
 /**
  * The bookkeeping of each phone: the highest sequence number dealt with and

@@ -1,24 +1,8 @@
 import type { OperationProductRow, OperationRow } from '../../protocol/records';
-import { findMyBooking } from './booking-scope';
 import type { Db } from '../db/database';
-import { operationProductToColumns, operationProductToRecord, operationToColumns, operationToRecord } from '../db/record-mapping';
-
-export interface StoredOperation {
-  operation: OperationRow;
-  lines: OperationProductRow[];
-}
-
-export async function findOperation(db: Db, id: string): Promise<StoredOperation | undefined> {
-  const row = await db.selectFrom('operations').selectAll().where('id', '=', id).executeTakeFirst();
-  if (row === undefined) return undefined;
-  const lines = await db.selectFrom('operation_products').selectAll().where('operation_id', '=', id).orderBy('position').execute();
-  return { operation: operationToRecord(row), lines: lines.map(operationProductToRecord) };
-}
-
-export async function insertOperation(db: Db, operation: OperationRow, lines: readonly OperationProductRow[]): Promise<void> {
-  await db.insertInto('operations').values(operationToColumns(operation)).execute();
-  await db.insertInto('operation_products').values(lines.map(operationProductToColumns)).execute();
-}
+import { operationToColumns } from '../db/record-mapping';
+import { findMyBooking } from './repositories/booking-repository';
+import type { StoredOperation } from './repositories/operation-repository';
 
 /** Same stored content, whatever the order of the lines. */
 export function sameOperation(stored: StoredOperation, operation: OperationRow, lines: readonly OperationProductRow[]): boolean {
