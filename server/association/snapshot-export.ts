@@ -3,10 +3,11 @@ import type { ServerDatabase } from '../db/database';
 import { everyRow } from '../sync/snapshot-queries';
 
 /**
- * Every row of the association's data, in the import's format, read in one
- * consistent snapshot and written piece by piece: a large association is
- * never held in memory whole. Coordinators, sessions and the phones'
- * bookkeeping are the server's own and stay out of it.
+ * Every row of the association's data in the import's format (export.spec.ts,
+ * "writes a file that an import on an empty database reads back unchanged"),
+ * from one consistent snapshot, written piece by piece so that a large
+ * association is never held in memory whole. Coordinators, sessions and the
+ * phones' bookkeeping stay out.
  */
 export async function exportSnapshot(db: ServerDatabase, write: (text: string) => Promise<void>): Promise<Record<SnapshotTable, number>> {
   return db.reads

@@ -11,8 +11,8 @@ import { findOperation, findReportBooking, insertOperation } from './repositorie
 
 /**
  * Also the refusal of an operation, report or booking identifier taken in
- * another association: it must read like a missing booking, never tell that
- * the identifier exists elsewhere.
+ * another association, which must never show it exists (push-scope.spec.ts,
+ * "an identifier taken in another association").
  */
 const SOURCE_NOT_FOUND = 'Report : réservation d’origine introuvable dans vos AMAP';
 
@@ -63,8 +63,9 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
   if (signedContractId === undefined) reject('Report : l’adhérent n’a pas signé le contrat de la livraison cible');
   checkLines(target, change.target.lines, await offeredProducts(db, delivery.contractId), 'le contrat de la livraison cible');
 
-  // A booking the member already has at the target delivery wins over the one
-  // the phone made: another phone may have created it in the meantime.
+  // The member's booking at the target delivery wins over the one the phone
+  // made, which another phone may have beaten (push-rules.spec.ts, "puts a
+  // carry-over on the booking the member already has at the target delivery").
   const existingBookingId = await findMemberBookingAt(db, booking.clientId, delivery.id);
   const targetBookingId = existingBookingId ?? change.targetBooking?.id;
   if (targetBookingId === undefined) reject('Report : l’adhérent n’a pas de réservation à la livraison cible');

@@ -7,9 +7,9 @@ import { isMyMarket } from './repositories/contract-repository';
 import { findMemberMarket, hasSignedContract, insertMember, updateMember } from './repositories/member-repository';
 
 /**
- * One message for a member placed in a market that is not the coordinator's
- * and for an identifier already taken by another association's member, so
- * that a refusal never tells that an identifier exists elsewhere.
+ * One message for a market not the coordinator's and for an identifier of
+ * another association's member, so that a refusal never shows it exists
+ * (push-scope.spec.ts, "an identifier taken in another association").
  */
 export const NOT_IN_YOUR_MARKETS = 'Cet adhérent n’appartient pas à une de vos AMAP';
 
@@ -34,8 +34,8 @@ export async function applyClient(db: Db, coordinatorId: string, change: ClientC
   }
   if (!(await isMyMarket(db, coordinatorId, existingMarket))) reject(NOT_IN_YOUR_MARKETS);
   if (existingMarket !== client.market) {
-    // Signed contracts belong to the old market's contracts; moving the
-    // member would leave them pointing across associations.
+    // The signed contracts would point across associations (push-rules.spec.ts,
+    // "a member moved to another AMAP of the same coordinator").
     if (await hasSignedContract(db, client.id)) reject('Cet adhérent a signé des contrats dans son AMAP : il ne peut pas changer d’AMAP');
   }
   await updateMember(db, client);

@@ -23,10 +23,11 @@ export async function applyOperation(db: Db, coordinatorId: string, change: Oper
   checkOperationFields(operation);
   checkLines(operation, lines, await offeredProducts(db, booking.contractId), 'le contrat de cette réservation');
 
-  // The same operation sent again (a phone reinstalled before its reply came
-  // back, say) is already applied, not a conflict; only a different content
-  // under the same id is refused. Checked before the quantities, which the
-  // first copy has already changed.
+  // The same operation sent again (a phone reinstalled before its reply) is
+  // already applied; only another content under the id is refused
+  // (push-rules.spec.ts, "takes an identical operation sent again under a new
+  // number as already applied"). Before the quantities, which the first copy
+  // has already changed.
   const existing = await findOperation(db, operation.id);
   if (existing !== undefined) {
     if (!(await isMyOperation(db, coordinatorId, existing))) reject(BOOKING_NOT_FOUND);

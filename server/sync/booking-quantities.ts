@@ -6,9 +6,10 @@ import { findProductName } from './repositories/contract-repository';
 import { operationsOfBooking } from './repositories/operation-repository';
 
 /**
- * The current quantity of each product of a booking, by the rule the phone
- * shows: booked lines plus the operations already on the server, both read
- * in the order the phone receives them.
+ * The current quantity of each product of a booking by the phone's own rule
+ * (protocol/test/quantities.spec.ts, "current quantity"), over the booked
+ * lines and the operations on the server, read in the order the phone
+ * receives them.
  */
 export async function currentQuantities(db: Db, bookingId: string): Promise<(productId: string) => number> {
   const booked = await bookedLines(db, bookingId);
@@ -19,7 +20,7 @@ export async function currentQuantities(db: Db, bookingId: string): Promise<(pro
   return (productId) => currentQuantity(booked, quantityOperations, productId);
 }
 
-/** Refuses the change when a line takes more of a product than the booking currently holds. */
+/** Refuses a line taking more than the booking holds (push-rules.spec.ts, "refuses %s…": the refunds and carry-overs above it). */
 export async function checkWithinCurrentQuantities(
   db: Db,
   bookingId: string,

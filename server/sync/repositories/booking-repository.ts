@@ -3,9 +3,10 @@ import type { Db } from '../../db/database';
 import { bookingToColumns, flag } from '../../db/record-mapping';
 
 /**
- * The bookings, their lines and their presence flag. A booking is found only
- * in the coordinator's own markets, so that one of another association reads
- * exactly like a missing one.
+ * The bookings, their lines and their presence flag. `findMyBooking` sees
+ * only the coordinator's markets: another association's booking reads like
+ * a missing one (push-scope.spec.ts, "a coordinator writing into another
+ * association").
  */
 export interface ScopedBooking {
   id: string;

@@ -1,9 +1,8 @@
 import type { Db } from '../../db/database';
 
 /**
- * The markets, contracts, their deliveries and products, as a push reads
- * them; scoped look-ups only find the coordinator's own markets, so that a
- * record of another association reads exactly like a missing one.
+ * The markets, contracts, deliveries and products as a push reads them; the
+ * `My` look-ups see only the coordinator's markets, as the bookings' do.
  */
 export interface ScopedDelivery {
   id: string;
