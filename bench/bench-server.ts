@@ -62,6 +62,8 @@ export async function storedFirstDay(dbFile: string): Promise<string> {
 
 export interface RunningServer {
   url: string;
+  /** The server's process, for what the system tells of it (its memory). */
+  pid: number;
   output(): string;
   stop(): Promise<void>;
 }
@@ -125,6 +127,7 @@ export async function startServer(dbFile: string, appDir: string, options: Serve
   });
   return {
     url,
+    pid: child.pid!,
     output: () => log.join(''),
     stop: () =>
       new Promise<void>((resolve) => {

@@ -1,20 +1,34 @@
 /**
- * Load test of the synchronization on each engine, over loopback HTTP:
- * 100 phones (each its own client id and session) push presences and
- * operations in a loop, first alone, then while 10 phones pull the whole
- * association. Prints the figures and checks that every acknowledged change
- * is in the database exactly once; asserts nothing about speed.
+ * Load test of the synchronization on each engine, over loopback HTTP
+ * against real server processes: phones (each its own client id and
+ * session) push presences, added products and refunds, first alone, then while phones
+ * pull the whole association in a loop. Prints the figures and checks that
+ * every acknowledged change is in the database exactly once; asserts
+ * nothing about speed.
  *
  *   npx tsx bench/sync-load.ts [--engine sqlite|postgresql|both] [--seconds 10]
  *                              [--members 1500] [--data association.json]
+ *                              [--phones 100] [--pullers 10] [--servers 1]
+ *                              [--every 0] [--scale 1]
  *
- * `--data` takes any association in the import's format (a file written by
- * `npm run admin -- export`, or by a generator); without it a generated one of
- * `--members` members is used. PostgreSQL is the server of DATABASE_URL (in a
- * schema of its own, dropped at the end) or a throwaway cluster.
+ *   npx tsx bench/sync-load.ts --engine postgresql --servers 3 --phones 50
+ *   npx tsx bench/sync-load.ts --engine sqlite --phones 100 --every 2000
+ *
+ * `--servers`: server processes on the one database, the phones spread over
+ * them (on SQLite they share the file, as the admin tool does). `--every`:
+ * each phone starts a push every so many milliseconds (their first ones
+ * spread over that time); 0, one after the other with no pause, the
+ * heaviest load. A push answered other than 200 is sent again at once (at
+ * its next turn with `--every`), as the phone's outbox keeps it.
+ *
+ * `--scale` takes the large association of `large-association.ts` (1: full
+ * size), `--data` any association in the import's format (a file written by
+ * `npm run admin -- export`, or by a generator); without either a small one
+ * of `--members` members, all in one contract, is used. PostgreSQL is the server of DATABASE_URL (in a
+ * database of its own, dropped at the end) or a throwaway cluster.
  */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,14 +36,17 @@ import pg from 'pg';
 import type { Change } from '../protocol/changes';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import type { PushReply } from '../protocol/wire';
-import { buildApp } from '../server/http/app';
 import { createCoordinator, grantMarkets } from '../server/auth/coordinator-repository';
+import { openSession } from '../server/auth/session-tokens';
 import { ENGINE_NAMES, openDatabase, type DatabaseTarget, type Engine, type ServerDatabase } from '../server/db/database';
 import { migrateToLatest } from '../server/db/migrate';
 import { hashPassword } from '../server/auth/password-hasher';
 import { importSnapshot } from '../server/association/snapshot-import';
 import { validateSnapshot } from '../server/association/snapshot-validation';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
+import { startServer, type RunningServer } from './bench-server';
+import { generateAssociation, scaledSize } from './large-association';
+import { timedPull } from './pull-client';
 
 const { values: args } = parseArgs({
   options: {
@@ -39,13 +56,18 @@ const { values: args } = parseArgs({
     data: { type: 'string' },
     phones: { type: 'string', default: '100' },
     pullers: { type: 'string', default: '10' },
+    servers: { type: 'string', default: '1' },
+    every: { type: 'string', default: '0' },
+    scale: { type: 'string' },
   },
 });
 const SECONDS = Number(args.seconds);
 const PHONES = Number(args.phones);
 const PULLERS = Number(args.pullers);
+const SERVERS = Number(args.servers);
+const EVERY_MS = Number(args.every);
 const COST = { N: 2 ** 10, r: 8, p: 1 };
-const LOGIN = { email: 'charge@amap.test', password: 'banc-de-charge' };
+const COORDINATOR = { id: 'charge', email: 'charge@amap.test', name: 'Banc de charge' };
 
 /** A market, one contract of 26 weekly deliveries, two products, members each booked at every delivery. */
 function generatedAssociation(members: number): Snapshot {
@@ -82,6 +104,7 @@ function generatedAssociation(members: number): Snapshot {
 }
 
 function loadAssociation(): Snapshot {
+  if (args.scale !== undefined) return generateAssociation(scaledSize(Number(args.scale)));
   if (args.data === undefined) return generatedAssociation(Number(args.members));
   const check = validateSnapshot(JSON.parse(readFileSync(args.data, 'utf8')));
   if (!check.ok) throw new Error(`Fichier refusé :\n  ${check.errors.join('\n  ')}`);
@@ -114,14 +137,18 @@ function targetsOf(data: Snapshot): Target[] {
 }
 
 interface Phase {
+  /** Of the pushes answered 200. */
   latencies: number[];
   pushes: number;
+  /** Every reply to a push, whatever its status. */
+  answered: number;
+  busy: number;
   errors: Map<string, number>;
   pulls: number;
-  pulledRows: number;
+  pulledBytes: number;
 }
 
-const newPhase = (): Phase => ({ latencies: [], pushes: 0, errors: new Map(), pulls: 0, pulledRows: 0 });
+const newPhase = (): Phase => ({ latencies: [], pushes: 0, answered: 0, busy: 0, errors: new Map(), pulls: 0, pulledBytes: 0 });
 const countError = (phase: Phase, what: string) => phase.errors.set(what, (phase.errors.get(what) ?? 0) + 1);
 
 /** One phone's own bookkeeping: what the server acknowledged. */
@@ -143,23 +170,24 @@ async function post(base: string, path: string, token: string | undefined, body:
   });
 }
 
-async function login(base: string): Promise<{ token: string; userId: string }> {
-  const reply = await post(base, '/api/login', undefined, LOGIN);
-  if (!reply.ok) throw new Error(`connexion refusée : ${reply.status} ${await reply.text()}`);
-  const body = (await reply.json()) as { token: string; user: { id: string } };
-  return { token: body.token, userId: body.user.id };
-}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Pushes until the end, each change sent again after a failure, as the phone's outbox does. */
 async function runPhone(base: string, userId: string, phone: PhoneState, targets: Target[], phase: Phase, until: number): Promise<void> {
+  let turn = Date.now() + (EVERY_MS > 0 ? Math.random() * EVERY_MS : 0);
   while (Date.now() < until) {
+    if (EVERY_MS > 0) {
+      await pause(turn - Date.now());
+      turn += EVERY_MS;
+      if (Date.now() >= until) return;
+    }
     const seq = phone.seq + 1;
     let change: Change;
     let operationId: string | undefined;
     if (seq % 2 === 1) {
       change = { kind: 'presence', bookingId: phone.presenceTarget.bookingId, present: seq % 4 === 1 };
     } else {
-      // Operations land on bookings other phones also touch.
+      // Operations land on bookings other phones also touch; one in two is a refund, which locks its booking.
       const target = targets[Math.floor(Math.random() * Math.min(targets.length, PHONES * 4))]!;
       operationId = `load-${phone.clientId}-${seq}`;
       change = {
@@ -168,7 +196,7 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
           id: operationId,
           bookingId: target.bookingId,
           clientId: target.clientId,
-          positive: true,
+          positive: seq % 4 === 2,
           valid: true,
           date_operation: target.day,
           recordedAt: new Date().toISOString(),
@@ -188,6 +216,8 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
       countError(phase, `réseau : ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
+    phase.answered += 1;
+    if (reply.status === 503) phase.busy += 1;
     if (reply.status !== 200) {
       countError(phase, `${reply.status} ${((await reply.json()) as { error?: { message?: string } }).error?.message ?? ''}`);
       continue;
@@ -198,7 +228,8 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
     phone.seq = seq;
     phone.lastAcknowledged = body.lastApplied;
     if (body.rejected.length > 0) {
-      countError(phase, `refusée : ${body.rejected[0]!.message}`);
+      // Without the product's name and quantities, for one count per reason.
+      countError(phase, `refusée : ${body.rejected[0]!.message.split(' «')[0]}`);
       continue;
     }
     if (operationId !== undefined) phone.operations.push(operationId);
@@ -206,19 +237,20 @@ async function runPhone(base: string, userId: string, phone: PhoneState, targets
   }
 }
 
+/**
+ * Full pulls one after the other, as phones ask them (brotli), read without
+ * parsing their rows: the phones' pushes go out of this process, whose
+ * event loop a pull parsed here would hold for hundreds of milliseconds.
+ */
 async function runPuller(base: string, userId: string, token: string, index: number, phase: Phase, until: number): Promise<void> {
   while (Date.now() < until) {
-    const reply = await fetch(`${base}/api/sync/pull?userId=${encodeURIComponent(userId)}&clientId=puller-${index}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const text = await reply.text();
-    if (reply.status !== 200 || !text.trimEnd().endsWith('}') || !text.includes('"type":"end"')) {
-      countError(phase, `pull ${reply.status}`);
+    const pulled = await timedPull(base, token, userId, `puller-${index}`);
+    if (!pulled.ok) {
+      countError(phase, 'pull coupé ou refusé');
       continue;
     }
     phase.pulls += 1;
-    for (const line of text.split('\n'))
-      if (line.startsWith('{"type":"rows"')) phase.pulledRows += (JSON.parse(line) as { rows: unknown[] }).rows.length;
+    phase.pulledBytes += pulled.wireBytes;
   }
 }
 
@@ -232,7 +264,8 @@ function report(label: string, phase: Phase): string[] {
   const errors = [...phase.errors].map(([what, count]) => `${count} × ${what}`).join(' ; ') || 'aucune';
   return [
     `  ${label.padEnd(22)} ${(phase.pushes / SECONDS).toFixed(0).padStart(6)} envois/s   p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms   p99 ${percentile(sorted, 99).toFixed(1).padStart(7)} ms` +
-      (phase.pulls > 0 ? `   ${phase.pulls} pulls (${phase.pulledRows} lignes)` : ''),
+      `   503 : ${phase.busy} sur ${phase.answered} réponses (${((100 * phase.busy) / Math.max(1, phase.answered)).toFixed(2)} %)` +
+      (phase.pulls > 0 ? `   ${phase.pulls} pulls (${(phase.pulledBytes / 1e6).toFixed(0)} Mo sur le fil)` : ''),
     `  ${''.padEnd(22)} erreurs : ${errors}`,
   ];
 }
@@ -266,89 +299,93 @@ async function checkAcknowledged(db: ServerDatabase, phones: PhoneState[]): Prom
     : `ÉCHEC : ${problems.slice(0, 5).join(' ; ')}`;
 }
 
-async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot): Promise<string[]> {
+/** Where the processes work: the SQLite file (`DATABASE_FILE`) or the PostgreSQL database (`DATABASE_URL`). */
+function serverSettings(target: DatabaseTarget, folder: string): { file: string; env: Record<string, string> } {
+  if (target.engine === 'sqlite') return { file: target.file, env: {} };
+  return { file: join(folder, 'inutilisée.sqlite'), env: { DATABASE_URL: target.url } };
+}
+
+async function runOn(engine: Engine, target: DatabaseTarget, data: Snapshot, folder: string): Promise<string[]> {
   const db = openDatabase(target);
+  const servers: RunningServer[] = [];
   try {
     await migrateToLatest(db);
     let started = performance.now();
     await importSnapshot(db, data);
     const importMs = performance.now() - started;
-    await createCoordinator(db, {
-      id: 'charge',
-      email: LOGIN.email,
-      name: 'Banc de charge',
-      passwordHash: await hashPassword(LOGIN.password, COST),
-    });
+    await createCoordinator(db, { ...COORDINATOR, passwordHash: await hashPassword('banc-de-charge', COST) });
     await grantMarkets(
       db,
-      'charge',
+      COORDINATOR.id,
       data.markets.map((market) => market.id),
     );
-    // 110 logins from one address in a few seconds: no limit on them here.
-    const unlimited = { maxFailures: 1_000_000, windowMs: 60_000 };
-    const app = await buildApp(db, {
-      passwordCost: COST,
-      loginLimits: { accountAndAddress: unlimited, address: unlimited, account: unlimited },
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    try {
-      const targets = targetsOf(data);
-      const phones: PhoneState[] = [];
-      let userId = '';
-      for (let i = 0; i < PHONES; i++) {
-        const session = await login(base);
-        userId = session.userId;
-        phones.push({
-          clientId: `phone-${i}`,
-          token: session.token,
-          seq: 0,
-          presenceTarget: targets[i]!,
-          present: undefined,
-          operations: [],
-          lastAcknowledged: 0,
-        });
-      }
-      const alone = newPhase();
-      let until = Date.now() + SECONDS * 1000;
-      await Promise.all(phones.map((phone) => runPhone(base, userId, phone, targets, alone, until)));
-      const withPulls = newPhase();
-      until = Date.now() + SECONDS * 1000;
-      const pullers = Array.from({ length: PULLERS }, (_, i) =>
-        login(base).then((s) => runPuller(base, userId, s.token, i, withPulls, until)),
-      );
-      await Promise.all([...phones.map((phone) => runPhone(base, userId, phone, targets, withPulls, until)), ...pullers]);
-      started = performance.now();
-      const check = await checkAcknowledged(db, phones);
-      return [
-        `${ENGINE_NAMES[engine]} — ${rowCount(data)} lignes importées en ${(importMs / 1000).toFixed(1)} s ; ${PHONES} téléphones, ${PULLERS} pulls, ${SECONDS} s par phase`,
-        ...report('envois seuls', alone),
-        ...report(`envois + ${PULLERS} pulls`, withPulls),
-        `  vérification : ${check}`,
-      ];
-    } finally {
-      await app.close();
+    // Sessions opened straight in the database, as a login would: 110 logins
+    // would meet the servers' login limits, which are not what is measured.
+    const session = () => openSession(db, COORDINATOR.id, 24, new Date());
+    const appDir = join(folder, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html lang="fr"><body>AMAP</body></html>');
+    const { file, env } = serverSettings(target, folder);
+    for (let i = 0; i < SERVERS; i++) servers.push(await startServer(file, appDir, { env }));
+    const baseOf = (i: number) => servers[i % servers.length]!.url;
+
+    const targets = targetsOf(data);
+    const userId = COORDINATOR.id;
+    const phones: PhoneState[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      phones.push({
+        clientId: `phone-${i}`,
+        token: await session(),
+        seq: 0,
+        presenceTarget: targets[i]!,
+        present: undefined,
+        operations: [],
+        lastAcknowledged: 0,
+      });
     }
+    const pullTokens = await Promise.all(Array.from({ length: PULLERS }, session));
+    const alone = newPhase();
+    let until = Date.now() + SECONDS * 1000;
+    await Promise.all(phones.map((phone, i) => runPhone(baseOf(i), userId, phone, targets, alone, until)));
+    const withPulls = newPhase();
+    until = Date.now() + SECONDS * 1000;
+    await Promise.all([
+      ...phones.map((phone, i) => runPhone(baseOf(i), userId, phone, targets, withPulls, until)),
+      ...pullTokens.map((token, i) => runPuller(baseOf(i), userId, token, i, withPulls, until)),
+    ]);
+    started = performance.now();
+    const check = await checkAcknowledged(db, phones);
+    const pace = EVERY_MS > 0 ? `un envoi toutes les ${EVERY_MS} ms par téléphone` : 'envois en boucle';
+    return [
+      `${ENGINE_NAMES[engine]} — ${rowCount(data)} lignes importées en ${(importMs / 1000).toFixed(1)} s ; ` +
+        `${SERVERS} processus serveur, ${PHONES} téléphones (${pace}), ${PULLERS} pulls, ${SECONDS} s par phase`,
+      ...report('envois seuls', alone),
+      ...report(`envois + ${PULLERS} pulls`, withPulls),
+      `  vérification : ${check}`,
+    ];
   } finally {
+    for (const server of servers) await server.stop();
     await db.destroy();
   }
 }
 
 const rowCount = (data: Snapshot) => Object.values(data).reduce((sum, rows) => sum + rows.length, 0);
 
+/** A database of its own on the server of DATABASE_URL or a throwaway cluster: the server processes take a URL, no schema. */
 async function postgresTarget(): Promise<{ target: DatabaseTarget; done: () => Promise<void> }> {
   const given = process.env['DATABASE_URL'];
   const cluster = given ? undefined : await startCluster();
   const url = given ?? cluster!.url;
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const database = `banc_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create database ${database}`);
+  const address = new URL(url);
+  address.pathname = `/${database}`;
   return {
-    target: { engine: 'postgresql', url, poolSize: 20, searchPath: schema },
+    target: { engine: 'postgresql', url: address.toString(), poolSize: 5 },
     done: async () => {
-      await admin.query(`drop schema ${schema} cascade`);
+      await admin.query(`drop database if exists ${database} with (force)`);
       await admin.end();
       cluster?.stop();
     },
@@ -360,20 +397,20 @@ async function main(): Promise<void> {
   const engines: Engine[] = args.engine === 'both' ? ['sqlite', 'postgresql'] : [args.engine as Engine];
   const lines: string[] = [];
   for (const engine of engines) {
-    if (engine === 'sqlite') {
-      const folder = mkdtempSync(join(tmpdir(), 'amap-load-'));
-      try {
-        lines.push(...(await runOn(engine, { engine, file: join(folder, 'amap.sqlite') }, data)));
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
+    const folder = mkdtempSync(join(tmpdir(), 'amap-load-'));
+    try {
+      if (engine === 'sqlite') {
+        lines.push(...(await runOn(engine, { engine, file: join(folder, 'amap.sqlite') }, data, folder)));
+      } else {
+        const { target, done } = await postgresTarget();
+        try {
+          lines.push(...(await runOn(engine, target, data, folder)));
+        } finally {
+          await done();
+        }
       }
-    } else {
-      const { target, done } = await postgresTarget();
-      try {
-        lines.push(...(await runOn(engine, target, data)));
-      } finally {
-        await done();
-      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   }
   console.log(lines.join('\n'));

@@ -150,7 +150,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     try {
       current = await launch(port, env, log);
     } catch (error) {
-      if (attempt >= 3 || !log.join('').includes('EADDRINUSE')) throw error;
+      // The server says so in French ("le port … est déjà pris"), its log in English.
+      if (attempt >= 3 || !/EADDRINUSE|est déjà pris/.test(log.join(''))) throw error;
     }
   }
   const server: TestServer = {

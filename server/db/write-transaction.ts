@@ -16,8 +16,10 @@ import { HttpError } from '../http/http-error';
  * of the server for as long as it waits.
  *
  * PostgreSQL: writes run side by side in SERIALIZABLE transactions, so two
- * pushes touching the same booking either both apply as if one after the
- * other, or one is stopped and run again from its start. They share the
+ * writes touching the same rows either both apply as if one after the
+ * other, or one is stopped and run again from its start; the push, which
+ * locks what it touches, in READ COMMITTED (see `pushChanges`), run again
+ * only after a deadlock, which its lock order should rule out. They share the
  * association's write lock (an advisory lock), which an import takes alone,
  * as SQLite's lock keeps pushes waiting for an import. Waiting for any lock
  * is bounded by `lock_timeout`; a conflict is run again a few times; past
@@ -38,6 +40,12 @@ export interface WriteOptions {
   waitMs?: number;
   /** Alone against every other write (an import), not beside them. */
   exclusive?: boolean;
+  /**
+   * PostgreSQL's isolation of the write. READ COMMITTED only for a write that
+   * takes the row or advisory locks of all it checks before it checks it
+   * (the push); SERIALIZABLE otherwise.
+   */
+  isolation?: 'serializable' | 'read committed';
 }
 
 const FIRST_PAUSE_MS = 10;
@@ -57,8 +65,12 @@ export async function inWriteTransaction<T>(
   work: (trx: Db) => Promise<T>,
   options: WriteOptions | number = {},
 ): Promise<T> {
-  const { waitMs = DEFAULT_WRITE_WAIT_MS, exclusive = false } = typeof options === 'number' ? { waitMs: options } : options;
-  return db.engine === 'postgresql' ? inPostgresWrite(db, work, waitMs, exclusive) : inSqliteWrite(db, work, waitMs);
+  const {
+    waitMs = DEFAULT_WRITE_WAIT_MS,
+    exclusive = false,
+    isolation = 'serializable',
+  } = typeof options === 'number' ? { waitMs: options } : options;
+  return db.engine === 'postgresql' ? inPostgresWrite(db, work, { waitMs, exclusive, isolation }) : inSqliteWrite(db, work, waitMs);
 }
 
 function busy(message = BUSY_MESSAGE): HttpError {
@@ -105,14 +117,15 @@ async function beginImmediate(connection: Db): Promise<boolean> {
   }
 }
 
-async function inPostgresWrite<T>(db: Db, work: (trx: Db) => Promise<T>, waitMs: number, exclusive: boolean): Promise<T> {
+async function inPostgresWrite<T>(db: Db, work: (trx: Db) => Promise<T>, options: Required<WriteOptions>): Promise<T> {
+  const { waitMs, exclusive, isolation } = options;
   const giveUpAt = Date.now() + waitMs;
   for (let attempt = 1; ; attempt++) {
     const left = Math.max(1, giveUpAt - Date.now());
     try {
       return await db
         .transaction()
-        .setIsolationLevel('serializable')
+        .setIsolationLevel(isolation)
         .execute(async (trx) => {
           await sql`select set_config('lock_timeout', ${`${left}ms`}, true)`.execute(trx);
           if (exclusive) await sql`select pg_advisory_xact_lock(${WRITE_LOCK_KEY}, hashtext(current_schema()))`.execute(trx);

@@ -6,7 +6,7 @@ import { checkLines, checkOperationFields } from './operation-checks';
 import { isMyOperation, sameOperation } from './operation-replay';
 import { findMyBooking } from './repositories/booking-repository';
 import { offeredProducts } from './repositories/contract-repository';
-import { findOperation, insertOperation } from './repositories/operation-repository';
+import { findOperation, insertOperationOnce, type StoredOperation } from './repositories/operation-repository';
 
 /** Also the refusal of an identifier taken in another association: it must read like a missing booking. */
 const BOOKING_NOT_FOUND = 'Opération : réservation introuvable dans vos AMAP';
@@ -29,11 +29,20 @@ export async function applyOperation(db: Db, coordinatorId: string, change: Oper
   // number as already applied"). Before the quantities, which the first copy
   // has already changed.
   const existing = await findOperation(db, operation.id);
-  if (existing !== undefined) {
-    if (!(await isMyOperation(db, coordinatorId, existing))) reject(BOOKING_NOT_FOUND);
-    if (sameOperation(existing, operation, lines)) return;
-    reject('Une autre opération porte déjà cet identifiant');
-  }
+  if (existing !== undefined) return takeAsReplay(db, coordinatorId, existing, change);
   if (!operation.positive) await checkWithinCurrentQuantities(db, booking.id, lines, 'Remboursement');
-  await insertOperation(db, operation, lines);
+  if (await insertOperationOnce(db, operation, lines)) return;
+  // Committed meanwhile by a push beside this one: an added operation locks
+  // nothing (see `lockNamesOf`; concurrency.spec.ts, "acknowledges to both
+  // phones %s sent by two at once").
+  const inserted = await findOperation(db, operation.id);
+  if (inserted === undefined) reject(CONFLICTING_ID);
+  return takeAsReplay(db, coordinatorId, inserted, change);
+}
+
+const CONFLICTING_ID = 'Une autre opération porte déjà cet identifiant';
+
+async function takeAsReplay(db: Db, coordinatorId: string, stored: StoredOperation, { operation, lines }: OperationChange): Promise<void> {
+  if (!(await isMyOperation(db, coordinatorId, stored))) reject(BOOKING_NOT_FOUND);
+  if (!sameOperation(stored, operation, lines)) reject(CONFLICTING_ID);
 }

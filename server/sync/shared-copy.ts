@@ -7,15 +7,26 @@ export type CopyState = Pick<PullState, 'covered' | 'pending' | 'deltaFrom'>;
 /**
  * The lines of one full copy (its `rows` lines, serialized), read once from
  * the database and handed to every pull that would have read the very same
- * rows. The read fills it at its own pace, never waiting for a phone; each
- * reply takes the lines from the start at its phone's pace, so a late joiner
- * replays what is already there and then follows, and a slow phone holds no
- * one else. The lines stay in memory until the copy can no longer be joined
- * and its last reader is gone, hence the size limit of `SharedCopies`.
+ * rows. Each reply takes the lines from the start at its phone's pace, so a
+ * late joiner replays what is already there and then follows. While the
+ * copy can be joined, its lines all stay in memory and the read fills it at
+ * its own pace, never waiting for a phone: a slow phone holds no one else.
+ * Once it cannot (past `limitBytes`, or over), the lines every reader has
+ * taken go, and the read waits while the lines held exceed `limitBytes`,
+ * until the slowest reader has taken some: the memory of a copy stays
+ * bounded whatever the association's size, at the cost, past the limit
+ * only, of its readers going at the slowest one's pace, as a pull read on
+ * its own goes at its phone's.
  */
 export class SharedCopy {
-  readonly #lines: Buffer[] = [];
+  /** From `#first` on; those before are gone. */
+  readonly #lines: (Buffer | undefined)[] = [];
+  #first = 0;
   #bytes = 0;
+  #heldBytes = 0;
+  /** Where each reader is: the next line it takes. */
+  readonly #readerAt = new Map<symbol, number>();
+  #roomWaiting: (() => void)[] = [];
   #counts: PullCounts | undefined;
   #sent: PullCounts | undefined;
   #failure: Error | undefined;
@@ -29,6 +40,7 @@ export class SharedCopy {
     readonly key: string,
     readonly state: CopyState,
     private readonly onIdle: (copy: SharedCopy) => void,
+    readonly limitBytes = Number.POSITIVE_INFINITY,
   ) {
     this.#sameAt = state;
   }
@@ -46,8 +58,14 @@ export class SharedCopy {
     if (precedes(this.#sameAt, state)) this.#sameAt = state;
   }
 
+  /** Of every line added. */
   get bytes(): number {
     return this.#bytes;
+  }
+
+  /** Of the lines still in memory. */
+  get heldBytes(): number {
+    return this.#heldBytes;
   }
 
   /** Joined by a new pull: not failed, not closed, and not too large. */
@@ -62,6 +80,7 @@ export class SharedCopy {
   /** No new reader from now on; the lines go once the readers already in are done. */
   close(): void {
     this.#joinable = false;
+    this.#dropTaken();
     this.#checkIdle();
   }
 
@@ -74,7 +93,15 @@ export class SharedCopy {
     const line = Buffer.from(text);
     this.#lines.push(line);
     this.#bytes += line.length;
+    this.#heldBytes += line.length;
+    // Closed with no reader left (every phone hung up): nothing is kept.
+    if (!this.#joinable) this.#dropTaken();
     this.#wake();
+  }
+
+  /** Resolves once the read may add another line: at once but past the limit, when the copy is closed to joiners. */
+  async room(): Promise<void> {
+    while (this.#mustWait()) await new Promise<void>((resolve) => this.#roomWaiting.push(resolve));
   }
 
   end(sent: PullCounts): void {
@@ -87,6 +114,7 @@ export class SharedCopy {
     this.#failure = error;
     this.#joinable = false;
     this.#wake();
+    this.#wakeRoom();
     this.#checkIdle();
   }
 
@@ -103,17 +131,24 @@ export class SharedCopy {
    * Every line from the first, waiting for the read when the reader has
    * caught up with it; the counts the end line gives are returned. A failed
    * read throws at once, whatever the reader still had to take: its reply is
-   * cut off without its end line.
+   * cut off without its end line. The reader holds its place from its first
+   * `next()`, which a reply calls as soon as it joins.
    */
   async *lines(): AsyncGenerator<Buffer, PullCounts> {
+    const reader = Symbol('reader');
     this.#readers += 1;
+    this.#readerAt.set(reader, 0);
     try {
+      // Joined as it closed, and started after a line went: cut off, the phone pulls again.
+      if (this.#first > 0) throw new Error('copie partagée déjà entamée');
       for (let at = 0; ;) {
         if (this.#failure !== undefined) throw this.#failure;
         const line = this.#lines[at];
         if (line !== undefined) {
           at += 1;
           yield line;
+          this.#readerAt.set(reader, at);
+          if (!this.#joinable) this.#dropTaken();
         } else if (this.#sent !== undefined) {
           return this.#sent;
         } else {
@@ -122,8 +157,33 @@ export class SharedCopy {
       }
     } finally {
       this.#readers -= 1;
+      this.#readerAt.delete(reader);
+      this.#dropTaken();
       this.#checkIdle();
     }
+  }
+
+  #mustWait(): boolean {
+    return !this.#joinable && this.#failure === undefined && this.#readers > 0 && this.#heldBytes > this.limitBytes;
+  }
+
+  /** Closed to joiners: the lines before the slowest reader are no one's any more. */
+  #dropTaken(): void {
+    if (this.#joinable) return;
+    let slowest = this.#lines.length;
+    for (const at of this.#readerAt.values()) slowest = Math.min(slowest, at);
+    if (slowest <= this.#first) return;
+    for (; this.#first < slowest; this.#first += 1) {
+      this.#heldBytes -= this.#lines[this.#first]?.length ?? 0;
+      this.#lines[this.#first] = undefined;
+    }
+    if (!this.#mustWait()) this.#wakeRoom();
+  }
+
+  #wakeRoom(): void {
+    const waiting = this.#roomWaiting;
+    this.#roomWaiting = [];
+    for (const resolve of waiting) resolve();
   }
 
   #next(): Promise<void> {
@@ -141,7 +201,7 @@ export class SharedCopy {
   }
 }
 
-/** A full copy larger than this is read pull by pull, as it streams: its lines would not all be kept in memory. */
+/** A shared copy holds about this much at most; its pulls then go at its slowest phone's pace. */
 export const DEFAULT_SHARED_COPY_BYTES = 64 * 1024 * 1024;
 
 /** How long after its read ends a copy can still be joined: pulls that arrive just after, at the same state. */
@@ -149,16 +209,18 @@ export const JOIN_AFTER_MS = 2_000;
 
 /**
  * The copies under way, by scope and database state. Memory: each copy is
- * closed to joiners past `limitBytes` (the readers already in still get the
- * whole of it), after which its scope is read pull by pull; no new copy
- * starts while those kept add up to four times the limit.
+ * closed to joiners past `limitBytes`, after which it holds about that much
+ * at most (the readers already in still get the whole of it), and a pull
+ * that comes later starts another; no new copy starts while those still
+ * read add up to four times the limit: pulls are then read one by one as
+ * they stream.
  */
 export class SharedCopies {
   readonly #copies = new Map<string, SharedCopy>();
   /** The copy each scope started last: the one a pull at a later state may join. */
   readonly #newest = new Map<string, SharedCopy>();
-  /** Scopes whose last copy went past the limit. */
-  readonly #tooLarge = new Set<string>();
+  /** Every copy still read, those no longer in `#copies` too: what the memory holds. */
+  readonly #live = new Set<SharedCopy>();
 
   constructor(
     readonly limitBytes = DEFAULT_SHARED_COPY_BYTES,
@@ -179,9 +241,9 @@ export class SharedCopies {
 
   /** A copy for the first pull of a scope and state to fill, or none: read pull by pull then. */
   start(scope: string, state: CopyState): SharedCopy | undefined {
-    if (this.limitBytes <= 0 || this.#tooLarge.has(scope)) return undefined;
+    if (this.limitBytes <= 0) return undefined;
     let kept = 0;
-    for (const copy of this.#copies.values()) kept += copy.bytes;
+    for (const copy of this.#live) kept += copy.heldBytes;
     if (kept >= 4 * this.limitBytes) return undefined;
     const key = keyOf(scope, state);
     const previous = this.#copies.get(key);
@@ -190,20 +252,25 @@ export class SharedCopies {
       previous.close();
       this.#copies.delete(key);
     }
-    const copy = new SharedCopy(key, state, (idle) => {
-      if (this.#copies.get(idle.key) === idle) this.#copies.delete(idle.key);
-      if (this.#newest.get(scope) === idle) this.#newest.delete(scope);
-    });
+    const copy = new SharedCopy(
+      key,
+      state,
+      (idle) => {
+        this.#live.delete(idle);
+        if (this.#copies.get(idle.key) === idle) this.#copies.delete(idle.key);
+        if (this.#newest.get(scope) === idle) this.#newest.delete(scope);
+      },
+      this.limitBytes,
+    );
     this.#copies.set(key, copy);
     this.#newest.set(scope, copy);
+    this.#live.add(copy);
     return copy;
   }
 
   /** After each line the read adds. */
-  grew(scope: string, copy: SharedCopy): void {
-    if (copy.bytes <= this.limitBytes) return;
-    this.#tooLarge.add(scope);
-    copy.close();
+  grew(copy: SharedCopy): void {
+    if (copy.bytes > this.limitBytes) copy.close();
   }
 
   ended(copy: SharedCopy): void {

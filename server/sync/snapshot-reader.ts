@@ -91,7 +91,7 @@ export async function readPull(
       reply.catch(() => undefined);
       replying = reply;
       if (shared !== undefined) return undefined;
-      return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(scope, copy), sharing.copies);
+      return fillCopy(trx, plan.scope, copy, () => sharing.copies.grew(copy), sharing.copies);
     });
   } catch (error) {
     await replying?.catch(() => undefined);
@@ -213,7 +213,7 @@ async function findCopy(
   }
 }
 
-/** Reads a full copy into the shared lines, at the database's pace; a failure fails every reply that joined. */
+/** Reads a full copy into the shared lines, at the database's pace but past the copy's limit; a failure fails every reply that joined. */
 async function fillCopy(trx: Db, scope: PullScope, copy: SharedCopy, grew: () => void, copies: SharedCopies): Promise<void> {
   try {
     const counts: PullCounts = {};
@@ -222,9 +222,10 @@ async function fillCopy(trx: Db, scope: PullScope, copy: SharedCopy, grew: () =>
       await letGo();
     }
     copy.setCounts(counts);
-    const sent = await fullCopyRows(trx, scope, counts, (line) => {
+    const sent = await fullCopyRows(trx, scope, counts, async (line) => {
       copy.add(`${JSON.stringify(line)}\n`);
       grew();
+      await copy.room();
     });
     copy.end(sent);
     copies.ended(copy);
@@ -236,17 +237,21 @@ async function fillCopy(trx: Db, scope: PullScope, copy: SharedCopy, grew: () =>
 
 /** One reply of a shared copy: its own head, the copy's lines as its phone takes them, its own end. */
 async function sendCopy(copy: SharedCopy, head: Omit<Head, 'counts'>, write: PullWrite): Promise<void> {
-  const counts = await copy.counts();
-  await write(`${JSON.stringify({ ...head, counts } satisfies PullLine)}\n`);
   const lines = copy.lines();
+  // Asked at once: the reply holds its place in the copy before its head goes, so no line it needs is let go.
+  let taking = lines.next();
+  taking.catch(() => undefined);
   try {
+    const counts = await copy.counts();
+    await write(`${JSON.stringify({ ...head, counts } satisfies PullLine)}\n`);
     for (;;) {
-      const next = await lines.next();
+      const next = await taking;
       if (next.done === true) {
         await write(`${JSON.stringify({ type: 'end', counts: next.value } satisfies PullLine)}\n`);
         return;
       }
       await write(next.value);
+      taking = lines.next();
     }
   } finally {
     await lines.return({});

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { OperationProductRow, OperationRow } from '../../../protocol/records';
 import type { Db } from '../../db/database';
+import { constraintKind } from '../../db/database-errors';
 import { operationProductToColumns, operationProductToRecord, operationToColumns, operationToRecord } from '../../db/record-mapping';
 
 /** The operations and their lines, carry-overs included. */
@@ -18,6 +20,25 @@ export async function findOperation(db: Db, id: string): Promise<StoredOperation
 export async function insertOperation(db: Db, operation: OperationRow, lines: readonly OperationProductRow[]): Promise<void> {
   await db.insertInto('operations').values(operationToColumns(operation)).execute();
   await db.insertInto('operation_products').values(lines.map(operationProductToColumns)).execute();
+}
+
+/**
+ * Inserts the operation unless another push committed one of the same id
+ * since it was looked for: false then, nothing written, the transaction
+ * still usable (the failed insert undone by its savepoint).
+ */
+export async function insertOperationOnce(db: Db, operation: OperationRow, lines: readonly OperationProductRow[]): Promise<boolean> {
+  await sql`savepoint operation_insert`.execute(db);
+  try {
+    await insertOperation(db, operation, lines);
+    await sql`release operation_insert`.execute(db);
+    return true;
+  } catch (error) {
+    await sql`rollback to operation_insert`.execute(db);
+    await sql`release operation_insert`.execute(db);
+    if (constraintKind(error) === 'unique') return false;
+    throw error;
+  }
 }
 
 /** The booking of an operation already carrying this report, in any association. */

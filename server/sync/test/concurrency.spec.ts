@@ -8,9 +8,10 @@ import type { PullLine } from '../../../protocol/wire';
 import { HttpError } from '../../http/http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../../db/write-transaction';
-import { operation, presence } from '../../test/changes.testing';
-import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { carryOver, operation, presence } from '../../test/changes.testing';
+import { ALICE, fixture, push, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
+import { lockForPush } from '../push-locks';
 
 let folder: string;
 let server: TestServer | undefined;
@@ -43,8 +44,9 @@ function largeFixture(members: number): Snapshot {
 
 // On a file: SQLite's pulls get a connection of their own only there.
 const start = async (data: Snapshot = fixture()) => {
-  server = await startTestServer({}, data, join(folder, 'amap.sqlite'));
-  return { app: server.app, db: server.db, token: await login(server.app, ALICE) };
+  const signedIn = await startSignedIn({}, data, join(folder, 'amap.sqlite'));
+  server = signedIn.server;
+  return { app: server.app, db: server.db, token: signedIn.token };
 };
 
 const pushFrom = (app: TestServer['app'], token: string, clientId: string, changes: Parameters<typeof push>[2]['changes']) =>
@@ -106,7 +108,87 @@ describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
   });
 });
 
+describe(`pushes of several phones on the same booking (${TEST_ENGINE})`, () => {
+  it('applies every phone’s operation and presence once, whatever their order, with the right total', async () => {
+    const { app, db, token } = await start();
+    const phones = Array.from({ length: 8 }, (_, i) => `phone-${i}`);
+    const replies = await Promise.all(
+      phones.map((phone, i) =>
+        pushFrom(app, token, phone, [
+          { seq: 1, change: operation({ id: `op-${phone}`, positive: true, valid: true }, [{ productId: 'pA1', quantity: 1 }]) },
+          { seq: 2, change: presence('bA1-1', i % 2 === 0) },
+        ]),
+      ),
+    );
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 2, rejected: [] }]);
+    const lines = await db
+      .selectFrom('operation_products')
+      .innerJoin('operations', 'operations.id', 'operation_products.operation_id')
+      .select(['operations.id', 'quantity'])
+      .where('operations.booking_id', '=', 'bA1-1')
+      .orderBy('operations.id')
+      .execute();
+    expect(lines).toEqual(phones.map((phone) => ({ id: `op-${phone}`, quantity: 1 })).sort((a, b) => a.id.localeCompare(b.id)));
+  });
+
+  it('gives the member one booking at a delivery that two phones’ carry-overs from two bookings create at once', async () => {
+    const { app, db, token } = await start();
+    const toA2 = (phone: string, from: { bookingId: string; deliveryId: string }) =>
+      carryOver({
+        report: `r-${phone}`,
+        sourceId: `op-src-${phone}`,
+        targetId: `op-dst-${phone}`,
+        sourceBookingId: from.bookingId,
+        sourceDeliveryId: from.deliveryId,
+        targetDeliveryId: 'dA2-1',
+        targetBookingId: `b-${phone}`,
+        targetBooking: { id: `b-${phone}`, signedcontractId: 'sA1-2', deliveryId: 'dA2-1', present: false },
+      });
+    const replies = await Promise.all([
+      pushFrom(app, token, 'phone-1', [{ seq: 1, change: toA2('phone-1', { bookingId: 'bA1-1', deliveryId: 'dA1-1' }) }]),
+      pushFrom(app, token, 'phone-2', [{ seq: 1, change: toA2('phone-2', { bookingId: 'bA1-2', deliveryId: 'dA1-2' }) }]),
+    ]);
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 1, rejected: [] }]);
+    const atA2 = await db.selectFrom('bookings').select('id').where('delivery_id', '=', 'dA2-1').execute();
+    expect(atA2).toHaveLength(1);
+    const targets = await db.selectFrom('operations').select('booking_id').where('id', 'like', 'op-dst-%').execute();
+    expect(targets).toEqual([{ booking_id: atA2[0]!.id }, { booking_id: atA2[0]!.id }]);
+  });
+
+  it.each([
+    ['a refund', false],
+    ['an added product', true],
+  ])('acknowledges to both phones %s sent by two at once (a phone reinstalled), stored once', async (_case, positive) => {
+    const { app, db, token } = await start();
+    const change = operation({ id: 'op-twice', positive });
+    const replies = await Promise.all(['phone-old', 'phone-new'].map((phone) => pushFrom(app, token, phone, [{ seq: 1, change }])));
+    for (const reply of replies) expect([reply.statusCode, reply.json()]).toEqual([200, { lastApplied: 1, rejected: [] }]);
+    const stored = await db
+      .selectFrom('operation_products')
+      .select(['operation_id', 'quantity'])
+      .where('operation_id', '=', 'op-twice')
+      .execute();
+    expect(stored).toEqual([{ operation_id: 'op-twice', quantity: 1 }]);
+  });
+});
+
 describe.runIf(TEST_ENGINE === 'postgresql')('writes that conflict on PostgreSQL', () => {
+  it('holds a refund on a booking another transaction has locked, not a push on another booking, and applies it after', async () => {
+    const { app, db, token } = await start();
+    let held: Promise<LightMyRequestResponse> | undefined;
+    let heldDone = false;
+    await db.transaction().execute(async (trx) => {
+      await lockForPush(trx, ['booking:bA1-1']);
+      held = pushFrom(app, token, 'phone-held', [{ seq: 1, change: operation({ id: 'op-held' }) }]);
+      void held.then(() => (heldDone = true));
+      const beside = await pushFrom(app, token, 'phone-beside', [{ seq: 1, change: presence('bA1-2') }]);
+      expect(beside.json()).toEqual({ lastApplied: 1, rejected: [] });
+      expect(heldDone).toBe(false);
+    });
+    expect((await held!).json()).toEqual({ lastApplied: 1, rejected: [] });
+    expect(await db.selectFrom('operations').select('id').where('booking_id', '=', 'bA1-1').execute()).toEqual([{ id: 'op-held' }]);
+  });
+
   const serializationFailure = () => Object.assign(new Error('could not serialize access'), { code: '40001' });
 
   it('runs a write again after a serialization failure, without what the failed run wrote', async () => {

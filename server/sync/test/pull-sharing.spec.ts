@@ -230,6 +230,24 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(tableOf(three, 'bookings').find((row) => row['id'] === 'bA2-1')).toMatchObject({ present: true });
   }, 60_000);
 
+  it('shares a read past the size limit too, for pulls that come once an earlier copy went past it', async () => {
+    // 3,000 members: about 400 kB of lines, far past this limit.
+    server = await listen(withMembers(3000), { sharedCopyBytes: 50_000 });
+    const alone = await linesOf(ask(server, server.token, ALICE.id, 'phone-alone'));
+    const release = holdReads();
+    const first = ask(server, server.token, ALICE.id, 'phone-a');
+    await readsStarted(2);
+    const joined = ask(server, server.token, ALICE.id, 'phone-b');
+    await joined;
+    release();
+    const [a, b] = await Promise.all([linesOf(first), linesOf(joined)]);
+    expect(reads.markets).toHaveLength(2);
+    for (const lines of [a, b]) {
+      expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
+      expect(lines.slice(1)).toEqual(alone.slice(1));
+    }
+  }, 60_000);
+
   it('serves the others whole while one phone takes nothing', async () => {
     // More than loopback's buffers take in from a phone that reads nothing.
     server = await listen(withMembers(40_000));

@@ -1,6 +1,7 @@
 import { Component, ElementRef, Injector, Input, OnInit, ViewChild, afterNextRender, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { IonIcon } from '../shell/start-kit';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+// The list's content is the start kit's declaration (the shared card list's), so the scroll is asked of that class.
+import { IonContent, IonIcon } from '../shell/start-kit';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { emptyContract, type Contract, type Delivery, type Id } from '../data/records';
