@@ -1,17 +1,18 @@
 import type { CarryOverChange } from '../../protocol/changes';
 import type { OperationProductRow } from '../../protocol/records';
 import { checkWithinCurrentQuantities } from './booking-quantities';
-import { findMemberBookingAt, findMyBooking, findMyDelivery, findSignedContract, offeredProducts } from './booking-scope';
 import { reject } from './change-rejection';
 import type { Db } from '../db/database';
 import { checkLines, checkOperationFields } from './operation-checks';
-import { findOperation, insertOperation, isMyOperation, sameOperation } from './operation-store';
-import { bookingToColumns } from '../db/record-mapping';
+import { isMyOperation, sameOperation } from './operation-replay';
+import { bookingIdTaken, findMemberBookingAt, findMyBooking, insertBooking } from './repositories/booking-repository';
+import { findMyDelivery, findSignedContract, offeredProducts } from './repositories/contract-repository';
+import { findOperation, findReportBooking, insertOperation } from './repositories/operation-repository';
 
 /**
  * Also the refusal of an operation, report or booking identifier taken in
- * another association: it must read like a missing booking, never tell that
- * the identifier exists elsewhere.
+ * another association, which must never show it exists (push-scope.spec.ts,
+ * "an identifier taken in another association").
  */
 const SOURCE_NOT_FOUND = 'Report : réservation d’origine introuvable dans vos AMAP';
 
@@ -62,8 +63,9 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
   if (signedContractId === undefined) reject('Report : l’adhérent n’a pas signé le contrat de la livraison cible');
   checkLines(target, change.target.lines, await offeredProducts(db, delivery.contractId), 'le contrat de la livraison cible');
 
-  // A booking the member already has at the target delivery wins over the one
-  // the phone made: another phone may have created it in the meantime.
+  // The member's booking at the target delivery wins over the one the phone
+  // made, which another phone may have beaten (push-rules.spec.ts, "puts a
+  // carry-over on the booking the member already has at the target delivery").
   const existingBookingId = await findMemberBookingAt(db, booking.clientId, delivery.id);
   const targetBookingId = existingBookingId ?? change.targetBooking?.id;
   if (targetBookingId === undefined) reject('Report : l’adhérent n’a pas de réservation à la livraison cible');
@@ -84,9 +86,9 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
     if (replay) return;
     reject('Report : une autre opération porte déjà un de ces identifiants');
   }
-  const sameReport = await db.selectFrom('operations').select('booking_id').where('report', '=', source.report).executeTakeFirst();
-  if (sameReport !== undefined) {
-    if ((await findMyBooking(db, coordinatorId, sameReport.booking_id)) === undefined) reject(SOURCE_NOT_FOUND);
+  const sameReportBooking = await findReportBooking(db, source.report);
+  if (sameReportBooking !== undefined) {
+    if ((await findMyBooking(db, coordinatorId, sameReportBooking)) === undefined) reject(SOURCE_NOT_FOUND);
     reject('Report : ce report existe déjà');
   }
 
@@ -99,12 +101,11 @@ export async function applyCarryOver(db: Db, coordinatorId: string, change: Carr
       reject('Report : la réservation créée ne correspond pas à la livraison cible et au contrat de l’adhérent');
     }
     if (target.bookingId !== created.id) reject('Report : l’opération cible doit porter sur la réservation créée');
-    const taken = await db.selectFrom('bookings').select('id').where('id', '=', created.id).executeTakeFirst();
-    if (taken !== undefined) {
-      if ((await findMyBooking(db, coordinatorId, taken.id)) === undefined) reject(SOURCE_NOT_FOUND);
+    if (await bookingIdTaken(db, created.id)) {
+      if ((await findMyBooking(db, coordinatorId, created.id)) === undefined) reject(SOURCE_NOT_FOUND);
       reject('Report : une autre réservation porte déjà cet identifiant');
     }
-    await db.insertInto('bookings').values(bookingToColumns(created)).execute();
+    await insertBooking(db, created);
   }
   await insertOperation(db, source, change.source.lines);
   await insertOperation(db, targetOperation, change.target.lines);

@@ -1,15 +1,15 @@
 import type { ClientChange } from '../../protocol/changes';
 import { isValidEmail } from '../../protocol/email-rule';
-import { isMyMarket } from './booking-scope';
 import { reject } from './change-rejection';
 import type { Db } from '../db/database';
 import { MEMBER_TEXT_FIELDS, MEMBER_TEXT_LABELS, MEMBER_TEXT_LIMITS } from './member-limits';
-import { clientToColumns } from '../db/record-mapping';
+import { isMyMarket } from './repositories/contract-repository';
+import { findMemberMarket, hasSignedContract, insertMember, updateMember } from './repositories/member-repository';
 
 /**
- * One message for a member placed in a market that is not the coordinator's
- * and for an identifier already taken by another association's member, so
- * that a refusal never tells that an identifier exists elsewhere.
+ * One message for a market not the coordinator's and for an identifier of
+ * another association's member, so that a refusal never shows it exists
+ * (push-scope.spec.ts, "an identifier taken in another association").
  */
 export const NOT_IN_YOUR_MARKETS = 'Cet adhérent n’appartient pas à une de vos AMAP';
 
@@ -27,18 +27,16 @@ export async function applyClient(db: Db, coordinatorId: string, change: ClientC
   if (client.lastname === '') reject('Le nom de l’adhérent est obligatoire');
   if (!isValidEmail(client.email)) reject('L’adresse e-mail de l’adhérent n’est pas valide');
 
-  const existing = await db.selectFrom('clients').select('market_id').where('id', '=', client.id).executeTakeFirst();
-  if (existing === undefined) {
-    await db.insertInto('clients').values(clientToColumns(client)).execute();
+  const existingMarket = await findMemberMarket(db, client.id);
+  if (existingMarket === undefined) {
+    await insertMember(db, client);
     return;
   }
-  if (!(await isMyMarket(db, coordinatorId, existing.market_id))) reject(NOT_IN_YOUR_MARKETS);
-  if (existing.market_id !== client.market) {
-    // Signed contracts belong to the old market's contracts; moving the
-    // member would leave them pointing across associations.
-    const signed = await db.selectFrom('signed_contracts').select('id').where('client_id', '=', client.id).executeTakeFirst();
-    if (signed !== undefined) reject('Cet adhérent a signé des contrats dans son AMAP : il ne peut pas changer d’AMAP');
+  if (!(await isMyMarket(db, coordinatorId, existingMarket))) reject(NOT_IN_YOUR_MARKETS);
+  if (existingMarket !== client.market) {
+    // The signed contracts would point across associations (push-rules.spec.ts,
+    // "a member moved to another AMAP of the same coordinator").
+    if (await hasSignedContract(db, client.id)) reject('Cet adhérent a signé des contrats dans son AMAP : il ne peut pas changer d’AMAP');
   }
-  const { id, ...columns } = clientToColumns(client);
-  await db.updateTable('clients').set(columns).where('id', '=', id).execute();
+  await updateMember(db, client);
 }

@@ -1,49 +1,26 @@
-import { currentQuantity, exceedsQuantity, type QuantityLine, type QuantityOperation } from '../../protocol/quantities';
+import { currentQuantity, exceedsQuantity, type QuantityOperation } from '../../protocol/quantities';
 import type { Db } from '../db/database';
 import { reject } from './change-rejection';
+import { bookedLines } from './repositories/booking-repository';
+import { findProductName } from './repositories/contract-repository';
+import { operationsOfBooking } from './repositories/operation-repository';
 
 /**
- * The current quantity of each product of a booking, by the rule the phone
- * shows: booked lines plus the operations already on the server. Lines are
- * read in position order, which is the order the phone receives them in, so
- * that "the first line of a product" is the same line on both sides.
+ * The current quantity of each product of a booking by the phone's own rule
+ * (protocol/test/quantities.spec.ts, "current quantity"), over the booked
+ * lines and the operations on the server, read in the order the phone
+ * receives them.
  */
 export async function currentQuantities(db: Db, bookingId: string): Promise<(productId: string) => number> {
-  const booked = await db
-    .selectFrom('booking_products')
-    .select(['product_id as productId', 'quantity'])
-    .where('booking_id', '=', bookingId)
-    .orderBy('position')
-    .execute();
-  const operations = await db
-    .selectFrom('operations')
-    .select(['id', 'positive'])
-    .where('booking_id', '=', bookingId)
-    .orderBy('id')
-    .execute();
-  const operationLines = await db
-    .selectFrom('operation_products')
-    .innerJoin('operations', 'operations.id', 'operation_products.operation_id')
-    .select(['operation_products.operation_id as operationId', 'operation_products.product_id as productId', 'quantity'])
-    .where('operations.booking_id', '=', bookingId)
-    .orderBy('operation_products.operation_id')
-    .orderBy('operation_products.position')
-    .execute();
-
-  const linesByOperation = new Map<string, QuantityLine[]>();
-  for (const line of operationLines) {
-    const lines = linesByOperation.get(line.operationId) ?? [];
-    lines.push({ productId: line.productId, quantity: line.quantity });
-    linesByOperation.set(line.operationId, lines);
-  }
-  const quantityOperations: QuantityOperation[] = operations.map((operation) => ({
-    positive: operation.positive === 1,
-    operationproducts: linesByOperation.get(operation.id) ?? [],
+  const booked = await bookedLines(db, bookingId);
+  const quantityOperations: QuantityOperation[] = (await operationsOfBooking(db, bookingId)).map((operation) => ({
+    positive: operation.positive,
+    operationproducts: operation.lines,
   }));
   return (productId) => currentQuantity(booked, quantityOperations, productId);
 }
 
-/** Refuses the change when a line takes more of a product than the booking currently holds. */
+/** Refuses a line taking more than the booking holds (push-rules.spec.ts, "refuses %s…": the refunds and carry-overs above it). */
 export async function checkWithinCurrentQuantities(
   db: Db,
   bookingId: string,
@@ -54,9 +31,9 @@ export async function checkWithinCurrentQuantities(
   for (const line of lines) {
     const available = quantity(line.productId);
     if (exceedsQuantity(line.quantity, available)) {
-      const product = await db.selectFrom('products').select('name').where('id', '=', line.productId).executeTakeFirst();
+      const name = await findProductName(db, line.productId);
       reject(
-        `${action} impossible pour « ${product?.name ?? line.productId} » : quantité ${formatQuantity(line.quantity)}, ` +
+        `${action} impossible pour « ${name ?? line.productId} » : quantité ${formatQuantity(line.quantity)}, ` +
           `il en reste ${formatQuantity(available)} à cette livraison`,
       );
     }

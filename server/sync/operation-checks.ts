@@ -7,10 +7,10 @@ import { isIsoInstant } from './iso-instant';
 
 /**
  * Checks of an operation and its lines that need nothing from the database.
- * An amount is never negative (`positive` says who owes whom) and is a whole
- * number of cents, as the phone works it out: anything else would put a
- * wrong sum in both balances. Messages name the field, never repeat what was
- * sent: a refusal is stored and sent back, whatever the size of the value.
+ * An amount is never negative (`positive` says who owes whom) and a whole
+ * number of cents, else both balances go wrong (operation-amounts.spec.ts,
+ * "refuses %s"). Messages name the field, never repeat the value: a refusal
+ * is stored and sent back (hostile-input.spec.ts, "refusal messages").
  */
 export function checkOperationFields(operation: OperationRow): void {
   const amountError = amountBoundsError(operation.amount);

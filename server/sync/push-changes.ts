@@ -8,7 +8,7 @@ import { applyPresence } from './apply-presence';
 import { ChangeRejection } from './change-rejection';
 import type { Db, ServerDatabase } from '../db/database';
 import { constraintKind } from '../db/database-errors';
-import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './sync-client-repository';
+import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './repositories/sync-client-repository';
 import { inWriteTransaction } from '../db/write-transaction';
 import { lockForPush, lockNamesOf } from './push-locks';
 
@@ -23,15 +23,17 @@ export type ShapeCheck = (entry: { change?: unknown }) => string | undefined;
 
 /**
  * Applies a phone's changes in order, in one transaction. A change at or
- * below the phone's last applied number was dealt with by an earlier push
- * whose reply got lost: it is acknowledged again, never applied twice. Each
- * new change is checked, then applied inside a savepoint, so a refused one
- * leaves nothing behind and the following ones still go through.
+ * below the phone's last applied number came in a push whose reply got
+ * lost: acknowledged again, never applied twice (push.spec.ts, "push
+ * replayed after a lost reply"). Each new change runs in a savepoint: a
+ * refused one leaves nothing and the next ones still apply (push-rules.spec.ts,
+ * "refuses %s, writes nothing of it and applies the next change").
  *
  * On PostgreSQL the push runs in READ COMMITTED, each statement seeing what
  * was committed before it, and waits first for the phone's row, then for the
  * locks of what its changes check (`lockNamesOf`, `lockForPush`). What a
- * change checks is then what it writes over, whatever runs beside it:
+ * change checks is then what it writes over, whatever runs beside it
+ * (concurrency.spec.ts, "pushes of several phones on the same booking"):
  * - the phone's last applied number, read under its row's lock;
  * - a refund's or carry-over's quantities: read under the booking's lock, so
  *   that two refunds never take together more than is left;
@@ -61,9 +63,9 @@ export async function pushChanges(
 
 async function pushInTransaction(trx: Db, coordinatorId: string, push: ReceivedPush, checkShape: ShapeCheck): Promise<PushReply> {
   const { clientId, changes } = push;
-  // The phone's row stays locked until the commit that moves its last applied
-  // number: a second push of the same phone meanwhile waits, then reads the
-  // new number and applies nothing twice.
+  // The phone's row stays locked until the commit: a second push of the same
+  // phone waits, then reads the new number (concurrency.spec.ts, "applies
+  // once the same push sent twice at once by one phone").
   let lastApplied = await claimSyncClient(trx, clientId, coordinatorId);
   const replayed = changes.filter((entry) => entry.seq <= lastApplied).map((entry) => entry.seq);
   const earlierRejections = await findRejections(trx, clientId, replayed);
@@ -129,9 +131,10 @@ function applyChange(db: Db, coordinatorId: string, change: Change): Promise<voi
 }
 
 /**
- * A constraint failure is the change's own fault and would fail again at
- * every retry, so it is refused like a failed check. Any other error (disk)
- * may pass later: it fails the whole push and the phone retries.
+ * A constraint failure would fail again at every retry: refused like a
+ * failed check. Any other error (disk) may pass later: it fails the whole
+ * push and the phone retries (push-rules.spec.ts, "a change the database
+ * itself refuses").
  */
 function isConstraintViolation(error: unknown): boolean {
   return constraintKind(error) !== undefined;

@@ -19,21 +19,15 @@ import {
 } from '../db/record-mapping';
 
 /**
- * The queries of a pull, for each table of the snapshot: the rows that
- * belong to one coordinator's markets, all of them or only those changed
- * since a version, and the keys deleted since. A record belongs to a market
- * through its chain of parents: booking → signed contract → contract →
- * market.
+ * The queries of a pull (and the export's), one entry a snapshot table: its
+ * stored table, order, row conversion and chain of parents up to a market
+ * (booking → signed contract → contract → market).
  *
- * The scope is joined, from the table read up to its contract, never built
- * as an `IN (subquery)` list: SQLite builds such a list whole at the first
- * row, a long synchronous step during which the server answers nothing.
- * `cross join` keeps SQLite reading the table itself in key order, its
- * parents found by their primary keys, so that each batch costs about the
- * same; PostgreSQL takes it as an ordinary join.
- *
- * The SQL text below is made of constants; the markets and the version go as
- * parameters.
+ * The scope is joined up to the contract, never an `IN (subquery)` list,
+ * which SQLite builds whole at the first row while the server answers
+ * nothing. `cross join` keeps SQLite reading the table in key order, its
+ * parents by primary key, so each batch costs about the same. The SQL text is
+ * made of constants; markets and versions go as parameters.
  */
 interface TableRead {
   stored: keyof Database;
@@ -399,6 +393,10 @@ export async function countDeleted(db: Kysely<Database>, table: SnapshotTable, s
   return Number(rows[0]?.n ?? 0);
 }
 
-export async function* mapRows<T, R>(rows: AsyncIterable<T>, toRecord: (row: T) => R): AsyncIterable<R> {
+/** Every row of the table, whatever its market, in the pull's order: the export's reading. */
+export async function* everyRow(db: Kysely<Database>, table: SnapshotTable): AsyncIterable<unknown> {
+  const { stored, order } = TABLES[table];
+  const toRecord = TABLES[table].toRecord as (row: unknown) => unknown;
+  const rows = db.selectFrom(sql.table(stored).as('t')).selectAll().orderBy(sql.raw(order)).stream();
   for await (const row of rows) yield toRecord(row);
 }

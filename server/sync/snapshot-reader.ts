@@ -4,7 +4,7 @@ import type { Db, ServerDatabase } from '../db/database';
 import { HttpError } from '../http/http-error';
 import { compact, oldestUnseen, readCookie, scopeFingerprint, writeCookie } from './pull-cookie';
 import { changedKeyList, countDeleted, countRows, deletedKeysOf, letGo, scopedRows, type PullScope } from './snapshot-queries';
-import { findSyncClient } from './sync-client-repository';
+import { findSyncClient } from './repositories/sync-client-repository';
 import { fullCopyRows } from './full-copy-rows';
 import { inBatches } from './pull-batches';
 import { SharedCopy, SharedCopies } from './shared-copy';

@@ -126,8 +126,8 @@ export async function startTestServer(
 }
 
 /** `startTestServer` with Alice logged in: the set-up of the suites that push and pull as her. */
-export async function startSignedIn(settings: Partial<AppSettings> = {}): Promise<{ server: TestServer; token: string }> {
-  const server = await startTestServer(settings);
+export async function startSignedIn(...args: Parameters<typeof startTestServer>): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer(...args);
   return { server, token: await login(server.app, ALICE) };
 }
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { Migrator } from 'kysely';
 import { migrateToLatest, migrationTableSchema } from '../migrate';
 import * as initialSchema from '../migrations/001-initial-schema';
-import { findOperation } from '../../sync/operation-store';
+import { findOperation } from '../../sync/repositories/operation-repository';
 import { importSnapshot } from '../../association/snapshot-import';
 import { validateSnapshot } from '../../association/snapshot-validation';
 import { carryOver, operation } from '../../test/changes.testing';

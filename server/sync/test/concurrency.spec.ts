@@ -9,7 +9,7 @@ import { HttpError } from '../../http/http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../../db/write-transaction';
 import { carryOver, operation, presence } from '../../test/changes.testing';
-import { ALICE, fixture, login, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, fixture, push, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 import { lockForPush } from '../push-locks';
 
@@ -44,8 +44,9 @@ function largeFixture(members: number): Snapshot {
 
 // On a file: SQLite's pulls get a connection of their own only there.
 const start = async (data: Snapshot = fixture()) => {
-  server = await startTestServer({}, data, join(folder, 'amap.sqlite'));
-  return { app: server.app, db: server.db, token: await login(server.app, ALICE) };
+  const signedIn = await startSignedIn({}, data, join(folder, 'amap.sqlite'));
+  server = signedIn.server;
+  return { app: server.app, db: server.db, token: signedIn.token };
 };
 
 const pushFrom = (app: TestServer['app'], token: string, clientId: string, changes: Parameters<typeof push>[2]['changes']) =>

@@ -3,14 +3,11 @@ import type { Change } from '../../../protocol/changes';
 import { operationAmount } from '../../../protocol/money';
 import { AMOUNT_CASES } from '../../../protocol/test/amount-cases.testing';
 import { carryOver, operation } from '../../test/changes.testing';
-import { ALICE, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, pull, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
-});
+beforeEach(async () => ({ server, token } = await startSignedIn()));
 afterEach(() => server.close());
 
 const complement = (id: string, amount: number, quantity = 1) =>

@@ -5,14 +5,11 @@ import { isPostgres } from '../../db/column-types';
 import { grantMarkets } from '../../auth/coordinator-repository';
 import { carryOver, client, operation, presence } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, login, push, pushAsAlice, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, push, pushAsAlice, startSignedIn, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
-});
+beforeEach(async () => ({ server, token } = await startSignedIn()));
 afterEach(() => server.close());
 
 const NEXT = client({ id: 'k-next', firstname: 'Suivant', lastname: 'Toujours appliqué' });

@@ -3,14 +3,11 @@ import type { Change } from '../../../protocol/changes';
 import type { Db } from '../../db/database';
 import { carryOver, client, operation, presence } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, BOB, login, push, pushAsAlice, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, BOB, login, push, pushAsAlice, startSignedIn, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
-beforeEach(async () => {
-  server = await startTestServer();
-  token = await login(server.app, ALICE);
-});
+beforeEach(async () => ({ server, token } = await startSignedIn()));
 afterEach(() => server.close());
 
 /**

@@ -1,11 +1,12 @@
-import type { Db } from '../db/database';
-import { isPostgres } from '../db/column-types';
-import { HttpError } from '../http/http-error';
+import type { Db } from '../../db/database';
+import { isPostgres } from '../../db/column-types';
+import { HttpError } from '../../http/http-error';
 
 /**
- * The bookkeeping of each phone: the highest sequence number dealt with and
- * the reasons of the changes refused, kept so that a replayed push gets the
- * same answer.
+ * Each phone's highest sequence number dealt with and the reasons of its
+ * refused changes, so that a replayed push gets the same answer (push.spec.ts,
+ * "records the reason, goes on with the next change and reports the same
+ * reason on replay").
  */
 export interface SyncClient {
   coordinatorId: string;
@@ -23,9 +24,9 @@ export async function findSyncClient(db: Db, clientId: string): Promise<SyncClie
 
 /**
  * The phone's last applied sequence number, its row locked until the end of
- * the transaction; the phone is registered on first use. Two first pushes of
- * one phone at once both insert: the second finds the row there and waits
- * for the first one's lock.
+ * the transaction; a phone is registered on first use. Of two first pushes
+ * at once, the second finds the row inserted and waits for the first one's
+ * lock.
  */
 export async function claimSyncClient(db: Db, clientId: string, coordinatorId: string): Promise<number> {
   await db
