@@ -28,6 +28,50 @@ export default defineConfig(
     },
   },
   {
+    // The screens reach the phone's data through LocalDb and ServerApi only: the store's layout, its
+    // reads, writes and synchronization engine may change shape without a page noticing.
+    files: ['src/app/{shell,browsing,booking,members,sync}/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/data/store/*',
+                '**/data/reads/*',
+                '**/data/writes/*',
+                '**/data/sync/*',
+                '!**/data/sync/server-api',
+                '!**/data/sync/server-error',
+              ],
+              message: 'Une page passe par LocalDb (data/local-db) ou ServerApi (data/sync/server-api), jamais par les pièces de la base.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The store's layout knows nothing of what reads, writes or synchronizes it.
+    files: ['src/app/data/store/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../reads/*', '../writes/*', '../sync/*', '../local-db', '../local-store'],
+              message: 'La disposition de la base (data/store) ne dépend ni des lectures, ni des écritures, ni de la synchronisation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // These directives give the kit's own elements their French texts, so they select the kit's tags.
     files: ['src/app/shell/kit-texts.ts'],
     rules: { '@angular-eslint/directive-selector': 'off' },

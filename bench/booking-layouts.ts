@@ -24,8 +24,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import type { Id } from '../protocol/records';
-import { chunksOf } from '../src/app/data/booking-chunks';
-import { nameKeys, type StoredBooking, type StoredLine, storedBookingRecord } from '../src/app/data/stored-records';
+import { chunksOf } from '../src/app/data/store/booking-chunks';
+import { nameKeys, type StoredBooking, type StoredLine, storedBookingRecord } from '../src/app/data/store/stored-records';
 
 /** A booking with its member's name keys, as the layout with a record per booking indexes it. */
 type NamedBooking = StoredBooking & { sortKey: string; searchText: string };

@@ -5,7 +5,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { OtherPhone } from '../bench/other-phone';
-import { PHONE_DATABASE } from '../src/app/data/database-warm-up';
+import { PHONE_DATABASE } from '../src/app/data/store/database-warm-up';
 import {
   declineSynchronization,
   openApp,

@@ -4,7 +4,7 @@ import { LocalDb } from '../data/local-db';
 import type { BookingDetails, Id, Operation, Product } from '../data/records';
 import { emptyBookingDetails } from '../data/records';
 import { RefusedChange } from '../data/refused-change';
-import { ServerApi } from '../data/server-api';
+import { ServerApi } from '../data/sync/server-api';
 import { Navigation } from '../shell/navigation';
 import type { PageInputs, PageKind } from '../shell/page-kind';
 import { resolvePage } from '../shell/page-loaders';

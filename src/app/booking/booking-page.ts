@@ -23,7 +23,7 @@ import { alert } from 'ionicons/icons';
 import { currentQuantity, hasOperationOn, hasProducts } from '../../../protocol/quantities';
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation } from '../data/records';
-import { ServerApi } from '../data/server-api';
+import { ServerApi } from '../data/sync/server-api';
 import { BasePage } from '../shell/base-page';
 import { PresenceRecorder } from './presence-recorder';
 import { DayFormat, PlainNumberFormat } from '../shell/formats';

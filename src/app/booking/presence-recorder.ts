@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalDb } from '../data/local-db';
 import type { Id } from '../data/records';
-import { ServerApi } from '../data/server-api';
+import { ServerApi } from '../data/sync/server-api';
 
 /**
  * The one way a presence is recorded, from the booking screen's toggle or

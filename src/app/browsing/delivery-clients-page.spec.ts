@@ -4,7 +4,7 @@ import { BookingPage } from '../booking/booking-page';
 import type { DeliverySummary } from '../data/delivery-day-records';
 import type { BookingDetails, DeliveryClient } from '../data/records';
 import { emptyBookingDetails } from '../data/records';
-import { ServerApi } from '../data/server-api';
+import { ServerApi } from '../data/sync/server-api';
 import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { DeliveryClientsPage, type RowSituation } from './delivery-clients-page';
 import { LegendModal } from './legend-modal';

@@ -1,5 +1,5 @@
 import type { DeliverySheet } from '../data/delivery-day-records';
-import { fold } from '../data/stored-records';
+import { fold } from '../data/french-text';
 import { plainNumber } from '../shell/formats';
 import { dueOf, sheetProducts } from './delivery-totals';
 

@@ -1,5 +1,5 @@
 import { emptySnapshot, type MarketRow, type Snapshot } from '../../../protocol/records';
-import { STORE_PAGE_SIZE } from './keyset-pager';
+import { STORE_PAGE_SIZE } from './reads/keyset-pager';
 import type { LocalDb } from './local-db';
 import { contractRows, deliveryRows, deliveryWithMembers, fixtureSnapshot, marketRows, readAllPages, storeWith } from './local-db.testing';
 

@@ -12,10 +12,10 @@ import type {
   Snapshot,
 } from '../../../protocol/records';
 import { emptySnapshot } from '../../../protocol/records';
-import { AppDatabase } from './app-database';
+import { AppDatabase } from './store/app-database';
 import { APP_DATABASE, LocalDb, PLATFORM_PREFERENCES } from './local-db';
 import type { PlatformPreferences } from './platform-preferences';
-import { SyncStore } from './sync-store';
+import { SyncStore } from './sync/sync-store';
 
 /**
  * A small association for store tests. Names are chosen so that a plain

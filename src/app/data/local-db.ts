@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import type { AppDatabase } from './app-database';
-import { phoneDatabaseWarmUp } from './database-warm-up';
+import type { AppDatabase } from './store/app-database';
+import { phoneDatabaseWarmUp } from './store/database-warm-up';
 import type { LocalStore } from './local-store';
 import type { PlatformPreferences } from './platform-preferences';
 

@@ -1,22 +1,22 @@
-import { AppDatabase } from './app-database';
-import { BookingReads } from './booking-reads';
-import { BookingWrites } from './booking-writes';
-import { BrowsingStore } from './browsing-store';
-import { DeliveryDayStore } from './delivery-day-store';
-import { DeliveryPlaces } from './delivery-places';
-import { DeliveryRosters } from './delivery-rosters';
-import { KeysetPager } from './keyset-pager';
-import { ListedBookings } from './listed-bookings';
-import { PresenceCounts } from './presence-counts';
-import { MemberStore } from './member-store';
-import { OutboxCopy } from './outbox-copy';
+import { AppDatabase } from './store/app-database';
+import { BookingReads } from './reads/booking-reads';
+import { BookingWrites } from './writes/booking-writes';
+import { BrowsingStore } from './reads/browsing-store';
+import { DeliveryDayStore } from './reads/delivery-day-store';
+import { DeliveryPlaces } from './reads/delivery-places';
+import { DeliveryRosters } from './reads/delivery-rosters';
+import { KeysetPager } from './reads/keyset-pager';
+import { ListedBookings } from './reads/listed-bookings';
+import { PresenceCounts } from './reads/presence-counts';
+import { MemberStore } from './reads/member-store';
+import { OutboxCopy } from './writes/outbox-copy';
 import type { PlatformPreferences } from './platform-preferences';
-import { ProductCatalog } from './product-catalog';
-import { StoreChanges } from './store-changes';
-import { SessionStore } from './session-store';
-import { SyncStore } from './sync-store';
+import { ProductCatalog } from './reads/product-catalog';
+import { StoreChanges } from './reads/store-changes';
+import { SessionStore } from './sync/session-store';
+import { SyncStore } from './sync/sync-store';
 
-export { AppDatabase } from './app-database';
+export { AppDatabase } from './store/app-database';
 
 /**
  * The stores behind LocalDb, on one IndexedDB database, each the one place

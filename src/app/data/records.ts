@@ -135,6 +135,8 @@ export interface Solde {
 }
 
 export type { User } from '../../../protocol/wire';
+/** A change the server refused, kept with its reason for the synchronization screen. */
+export type { RejectedChange } from './store/app-database';
 
 export function emptyContract(): Contract {
   return { id: '', marketId: '', start: '', end: '', contractproducts: [] };

@@ -3,8 +3,8 @@ import Dexie from 'dexie';
 import { errorMessage } from '../shell/error-message';
 import { LocalDb } from './local-db';
 import { FULL_DISK_REFUSALS, fixtureSnapshot, storeOnDisk } from './local-db.testing';
-import { ServerApi } from './server-api';
-import { fakeServer, pullLines, streamed } from './server-fake.testing';
+import { ServerApi } from './sync/server-api';
+import { fakeServer, pullLines, streamed } from './sync/server-fake.testing';
 import { CHANGE_NOT_KEPT_MESSAGE, RECEIVED_NOT_KEPT_MESSAGE, isStorageFull } from './storage-full';
 
 const quota = () => new DOMException('Quota exceeded', 'QuotaExceededError');

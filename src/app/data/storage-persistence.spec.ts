@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalDb } from './local-db';
 import { storeWith } from './local-db.testing';
-import { ServerApi } from './server-api';
-import { fakeServer, json, type Reply } from './server-fake.testing';
+import { ServerApi } from './sync/server-api';
+import { fakeServer, json, type Reply } from './sync/server-fake.testing';
 import { STORAGE_MANAGER, StoragePersistence, type PersistenceAnswer } from './storage-persistence';
 
 /** A storage manager that answers as told and counts what it is asked. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import type { AlertOptions } from '@ionic/core';
 import { MarketsPage } from '../browsing/markets-page';
-import { ServerError } from '../data/server-error';
+import { ServerError } from '../data/sync/server-error';
 import { ClientsPage } from '../members/clients-page';
 import { SynchronizePage } from '../sync/synchronize-page';
 import { AppRoot } from './app-root';

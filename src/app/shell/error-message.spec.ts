@@ -1,6 +1,6 @@
 import { NotFoundError } from '../data/not-found-error';
 import { RefusedChange } from '../data/refused-change';
-import { ServerError } from '../data/server-error';
+import { ServerError } from '../data/sync/server-error';
 import { NO_ANSWER_MESSAGE, UNKNOWN_ERROR_MESSAGE, errorMessage } from './error-message';
 
 describe('errorMessage', () => {

@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
-import { ServerApi } from '../data/server-api';
-import { ServerError } from '../data/server-error';
+import { ServerApi } from '../data/sync/server-api';
+import { ServerError } from '../data/sync/server-error';
 import { isPhoneBuild, shouldRegister } from './offline-app';
 
 describe('offline web app', () => {

@@ -30,7 +30,7 @@ export function isPhoneBuild(shell: NativeShell = globalThis as NativeShell): bo
  * nothing is decided: a worker registered before goes on serving the app.
  */
 export async function shouldRegister(injector: Injector, workers: Pick<ServiceWorkerContainer, 'getRegistrations'>): Promise<boolean> {
-  const { ServerApi } = await import('../data/server-api');
+  const { ServerApi } = await import('../data/sync/server-api');
   let offered: boolean;
   try {
     offered = await injector.get(ServerApi).offlineAppOffered();

@@ -1,8 +1,8 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { AlertController } from '../shell/start-kit';
 import { LocalDb } from '../data/local-db';
-import { ServerApi, type SyncProgress } from '../data/server-api';
-import { ServerError } from '../data/server-error';
+import { ServerApi, type SyncProgress } from '../data/sync/server-api';
+import { ServerError } from '../data/sync/server-error';
 import { StoragePersistence } from '../data/storage-persistence';
 import { Navigation } from '../shell/navigation';
 import { DEFAULT_SYNC_SCHEDULE, SyncScheduler, type RunOutcome, type SyncTrigger } from './sync-scheduler';

@@ -1,11 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular/standalone';
 import type { OutboxEntry } from '../../../protocol/changes';
-import type { RejectedChange } from '../data/app-database';
+import type { RejectedChange } from '../data/records';
 import { LocalDb } from '../data/local-db';
 import type { User } from '../data/records';
-import { ServerApi } from '../data/server-api';
-import { ServerError } from '../data/server-error';
+import { ServerApi } from '../data/sync/server-api';
+import { ServerError } from '../data/sync/server-error';
 import { STORAGE_MANAGER, StoragePersistence } from '../data/storage-persistence';
 import { SynchronizePage } from './synchronize-page';
 

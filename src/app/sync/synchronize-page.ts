@@ -17,7 +17,7 @@ import {
 } from '@ionic/angular/standalone';
 import { LocalDb } from '../data/local-db';
 import type { User } from '../data/records';
-import { ServerApi } from '../data/server-api';
+import { ServerApi } from '../data/sync/server-api';
 import { StoragePersistence } from '../data/storage-persistence';
 import { BasePage } from '../shell/base-page';
 import { SyncState } from './sync-state';

@@ -2,12 +2,12 @@ import Dexie from 'dexie';
 import { IDBKeyRange, indexedDB } from 'fake-indexeddb';
 import type { OutboxEntry } from '../../../../protocol/changes';
 import { API_PATHS, type PushReply, type PushRequest } from '../../../../protocol/wire';
-import { AppDatabase, DATA_TABLES, type RejectedChange } from '../../../../src/app/data/app-database';
+import { AppDatabase, DATA_TABLES, type RejectedChange } from '../../../../src/app/data/store/app-database';
 import { LocalStore } from '../../../../src/app/data/local-store';
-import { OutboxSender } from '../../../../src/app/data/outbox-sender';
-import { pullQuery, readPull } from '../../../../src/app/data/pull-reader';
-import type { PullHead } from '../../../../src/app/data/pull-writer';
-import { ServerError } from '../../../../src/app/data/server-error';
+import { OutboxSender } from '../../../../src/app/data/sync/outbox-sender';
+import { pullQuery, readPull } from '../../../../src/app/data/sync/pull-reader';
+import type { PullHead } from '../../../../src/app/data/sync/pull-writer';
+import { ServerError } from '../../../../src/app/data/sync/server-error';
 import type { ModelServer } from './model-server.testing';
 
 /** How a pull's reply reaches the phone: whole, or only its first `fraction` of text, then the network fails or the stream closes. */

@@ -3,7 +3,7 @@ import type { Change } from '../../../../protocol/changes';
 import Dexie from 'dexie';
 import { AppError } from '../../../../src/app/data/app-error';
 import type { Client } from '../../../../src/app/data/records';
-import { ServerError } from '../../../../src/app/data/server-error';
+import { ServerError } from '../../../../src/app/data/sync/server-error';
 import { ImportRefusal } from '../../../association/snapshot-import';
 import type { ServerDatabase } from '../../../db/database';
 import { AcceptedChanges } from './accepted-changes.testing';

@@ -1,0 +1,305 @@
+import type { Change, OutboxEntry } from '../../../../protocol/changes';
+import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../../protocol/records';
+import type { CopyPosition, Rejection } from '../../../../protocol/wire';
+import {
+  type AppDatabase,
+  type DataSet,
+  type Generation,
+  GENERATION_SETTING,
+  type RejectedChange,
+  otherGeneration,
+  presentKey,
+} from '../store/app-database';
+import { applyChange, dropUnkeptTargets } from '../writes/change-applier';
+import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
+import type { PresenceMove } from '../reads/presence-counts';
+import type { PullHead, PullWriter } from './pull-writer';
+import { RefusedChange } from '../refused-change';
+import { CopyProgress } from './copy-progress';
+import { ResumedCopy } from './resumed-copy';
+import { ServerError } from './server-error';
+import { StagedCopy } from './staged-copy';
+import { CHANGE_NOT_KEPT_MESSAGE, explainStorageFull } from '../storage-full';
+
+export const PENDING_OF_ANOTHER_COORDINATOR =
+  "Ce téléphone garde des modifications d'un autre coordinateur, pas encore envoyées : connectez-vous d'abord avec son compte pour les synchroniser.";
+
+/** Rows handed to the writer at a time when a whole snapshot replaces the content, as a pull's batches would come. */
+const WRITE_BATCH = 2000;
+
+/** What the server gave with the content the phone holds, handed back at the next pull for a delta. */
+export const COOKIE_SETTING = 'pullCookie';
+/** The phone's identifier, the last number given to a change and the coordinator the pending changes belong to. */
+export const PHONE_ID_SETTING = 'phoneId';
+export const LAST_SEQ_SETTING = 'lastSeq';
+export const USER_ID_SETTING = 'userId';
+
+/**
+ * The changes the server has accepted that no pull has brought back yet. A
+ * push answered while a pull arrives (a presence sent at once) takes its
+ * changes out of the outbox, but that pull was read before they reached the
+ * server: they are put back over its content like the pending ones, until
+ * a pull whose `lastApplied` covers them.
+ */
+export const SENT_AHEAD_SETTING = 'sentAhead';
+
+/**
+ * The outbox and the replacement of the content by the server's. A change is
+ * applied to the tables and queued in the outbox in one transaction, so that
+ * it is either kept entirely or not at all.
+ */
+export class SyncStore {
+  constructor(
+    private readonly db: AppDatabase,
+    /** Told of each change of the content; of the presence moved when the change was only that. */
+    private readonly changed: (moved?: PresenceMove) => void,
+    /** Called once a transaction that changed the outbox or the phone's identifier has committed; awaited, and never fails. */
+    private readonly outboxChanged: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
+  record(change: Change): Promise<void> {
+    return this.recordChecked(async () => ({ result: undefined, change }));
+  }
+
+  /**
+   * Runs `work`, which reads what it needs and builds the change (or refuses
+   * by throwing), then applies and queues the change, all in one transaction.
+   * A store out of space keeps nothing of it, and says so in French.
+   */
+  async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
+    // Both generations: a full copy may take effect between this call and the start of its transaction.
+    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
+    let moved: PresenceMove | undefined;
+    const recording = this.db.transaction('rw', tables, async () => {
+      this.db.useGeneration(await this.db.storedGeneration());
+      const { result: value, change } = await work();
+      const before = change.kind === 'presence' ? await this.db.bookings.get(change.bookingId) : undefined;
+      await applyChange(this.db, change);
+      if (before && change.kind === 'presence')
+        moved = {
+          deliveryId: before.deliveryId,
+          contractId: before.contractId,
+          from: presentKey(before.present),
+          to: presentKey(change.present),
+        };
+      const seq = ((await this.getSetting<number>(LAST_SEQ_SETTING)) ?? 0) + 1;
+      await this.db.settings.put({ key: LAST_SEQ_SETTING, value: seq });
+      await this.db.outbox.add({ seq, change, createdAt: new Date().toISOString() });
+      return value;
+    });
+    const result = await recording.catch((failure: unknown) => {
+      throw explainStorageFull(failure, CHANGE_NOT_KEPT_MESSAGE);
+    });
+    this.changed(moved);
+    await this.outboxChanged();
+    return result;
+  }
+
+  pending(): Promise<OutboxEntry[]> {
+    return this.db.outbox.orderBy('seq').toArray();
+  }
+
+  /** How many changes wait to be sent, for the status: counted by the store, without reading them. */
+  pendingCount(): Promise<number> {
+    return this.db.outbox.count();
+  }
+
+  /** Forgets the refusals once the coordinator has read them. */
+  async clearRejected(): Promise<void> {
+    await this.db.rejected.clear();
+  }
+
+  rejectedChanges(): Promise<RejectedChange[]> {
+    return this.db.rejected.orderBy('seq').toArray();
+  }
+
+  /**
+   * Removes from the outbox what the server has dealt with, keeping its
+   * refusals aside. A refused change stays applied on the phone, and no delta
+   * would bring back the rows it touched, as the server did not change them:
+   * the next pull is then a full copy.
+   */
+  async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
+    await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
+      const accepted = await this.settle(lastApplied, rejected);
+      if (accepted.length > 0) await this.setSetting(SENT_AHEAD_SETTING, [...(await this.sentAhead()), ...accepted]);
+      if (rejected.length > 0) await this.db.settings.delete(COOKIE_SETTING);
+    });
+    await this.outboxChanged();
+  }
+
+  /**
+   * Readies the store for a pull whose head has just arrived. A full copy is
+   * written into the generation the screens do not read, emptied first of
+   * what an earlier copy left there; on `finish` the outbox is settled, the
+   * pending changes are put back over the new content, and the screens read
+   * it from then on, all in one transaction. A delta is gathered, then
+   * written over the generation read in one transaction, with the same
+   * settling.
+   */
+  async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
+    if (head.mode === 'delta') {
+      const base = head.since === undefined ? await this.pullCookie() : head.since;
+      return new DeltaCopy((delta) => this.applyDelta(delta, head, rejected, base));
+    }
+    const staging = otherGeneration(await this.db.storedGeneration());
+    const commit = () => this.switchTo(staging, head, rejected);
+    if (head.mode === 'resume') return this.resumeCopy(staging, head, commit);
+    // Forgotten first: a position over an emptied generation would resume a copy missing its start.
+    await CopyProgress.forget(this.db);
+    await this.clearGeneration(staging);
+    const progress = head.cookie === null ? undefined : CopyProgress.start(this.db, staging, head.cookie);
+    return new StagedCopy(this.db, this.db.dataSet(staging), commit, { progress });
+  }
+
+  /**
+   * Where the next pull may take up a full copy that was cut: the rows it
+   * kept in the generation the screens do not read, and its cookie; null
+   * when there is none to take up.
+   */
+  async copyPosition(): Promise<CopyPosition | null> {
+    const staging = otherGeneration(await this.db.storedGeneration());
+    return (await CopyProgress.kept(this.db, staging))?.position ?? null;
+  }
+
+  /** A server answers `resume` only to a pull that named a position: without one kept, the reply is no answer. */
+  private async resumeCopy(staging: Generation, head: PullHead, commit: () => Promise<void>): Promise<PullWriter> {
+    const progress = await CopyProgress.kept(this.db, staging);
+    if (!progress || head.cookie === null) {
+      await CopyProgress.forget(this.db);
+      throw new ServerError(0, '');
+    }
+    return new ResumedCopy(this.db, staging, progress, head.cookie, commit);
+  }
+
+  /** Replaces the whole content by `snapshot`, as a full pull would; a failure leaves everything as it was. */
+  async replaceContent(snapshot: Snapshot, lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
+    const writer = await this.beginPull({ mode: 'full', lastApplied, cookie: null }, rejected);
+    for (const table of SNAPSHOT_TABLES) {
+      const rows = snapshot[table];
+      for (let start = 0; start < rows.length; start += WRITE_BATCH) await writer.rows(table, rows.slice(start, start + WRITE_BATCH));
+    }
+    await writer.finish();
+  }
+
+  /** The cookie of the content the phone holds; null when the next pull must be a full copy. */
+  async pullCookie(): Promise<string | null> {
+    return (await this.getSetting<string>(COOKIE_SETTING)) ?? null;
+  }
+
+  async phoneId(): Promise<string> {
+    let made = false;
+    const id = await this.db.transaction('rw', this.db.settings, async () => {
+      const known = await this.getSetting<string>(PHONE_ID_SETTING);
+      if (known) return known;
+      made = true;
+      const fresh = crypto.randomUUID();
+      await this.db.settings.put({ key: PHONE_ID_SETTING, value: fresh });
+      return fresh;
+    });
+    // Before anything is sent under it: changes sent again under another identifier would be applied twice.
+    if (made) await this.outboxChanged();
+    return id;
+  }
+
+  /**
+   * Readies the phone for the coordinator who has just logged in. The server
+   * ties a phone identifier to its first coordinator and refuses it to any
+   * other, so a phone handed over gets a new identifier; changes still
+   * waiting belong to the previous coordinator and must reach the server
+   * under that account first.
+   */
+  async switchCoordinator(userId: Id): Promise<void> {
+    await this.db.transaction('rw', [this.db.settings, this.db.outbox], async () => {
+      const previous = await this.getSetting<string>(USER_ID_SETTING);
+      if (previous === undefined || previous === String(userId)) return;
+      if ((await this.db.outbox.count()) > 0) throw new RefusedChange(PENDING_OF_ANOTHER_COORDINATOR);
+      await this.db.settings.delete(PHONE_ID_SETTING);
+      // The content was the previous coordinator's: the new one's comes whole.
+      await this.db.settings.delete(COOKIE_SETTING);
+      await this.db.settings.delete(SENT_AHEAD_SETTING);
+      await CopyProgress.forget(this.db);
+      await this.db.settings.put({ key: USER_ID_SETTING, value: String(userId) });
+    });
+  }
+
+  async getSetting<T>(key: string): Promise<T | undefined> {
+    return (await this.db.settings.get(key))?.value as T | undefined;
+  }
+
+  async setSetting(key: string, value: unknown): Promise<void> {
+    await this.db.settings.put({ key, value });
+  }
+
+  /**
+   * `base` is the cookie of the content the delta goes over, as the pull
+   * began. A push refused meanwhile (a presence sent at once, with what was
+   * recorded before it) has forgotten it: the content keeps the refused
+   * change's effect, which only a full copy undoes, so the delta's cookie is
+   * not kept either.
+   */
+  private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[], base: string | null): Promise<void> {
+    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];
+    await this.db.transaction('rw', tables, async () => {
+      const generation = await this.db.storedGeneration();
+      this.db.useGeneration(generation);
+      const set = this.db.dataSet(generation);
+      await writeDelta(set, delta);
+      const stale = base === null || (await this.pullCookie()) !== base;
+      await this.settleOver(set, stale ? { ...head, cookie: null } : head, rejected);
+    });
+    this.changed();
+    await this.outboxChanged();
+  }
+
+  private async switchTo(staging: Generation, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    const set = this.db.dataSet(staging);
+    const tables = [...this.db.generationTables(staging), this.db.outbox, this.db.rejected, this.db.settings];
+    await this.db.transaction('rw', tables, async () => {
+      if ((await this.db.storedGeneration()) === staging) throw new Error('La copie reçue a déjà pris la place de la précédente');
+      await this.settleOver(set, head, rejected);
+      await this.db.settings.put({ key: GENERATION_SETTING, value: staging });
+      await CopyProgress.forget(this.db);
+    });
+    this.db.useGeneration(staging);
+    this.changed();
+    await this.outboxChanged();
+    // Only disk space is at stake: the next full copy empties it anyway.
+    await this.clearGeneration(otherGeneration(staging)).catch(() => undefined);
+  }
+
+  /**
+   * Inside the transaction that makes new content the one read: drops from
+   * the outbox what the server has dealt with, puts the changes still
+   * pending back over the content, and keeps the cookie that describes it.
+   */
+  private async settleOver(set: DataSet, head: PullHead, rejected: readonly Rejection[]): Promise<void> {
+    const accepted = await this.settle(head.lastApplied, rejected);
+    const sent = await this.sentAhead();
+    const ahead = sent.filter((entry) => entry.seq > head.lastApplied);
+    await this.setSetting(SENT_AHEAD_SETTING, ahead);
+    await dropUnkeptTargets(set, [...sent.filter((entry) => entry.seq <= head.lastApplied), ...accepted]);
+    for (const entry of [...ahead, ...(await this.db.outbox.orderBy('seq').toArray())]) await applyChange(set, entry.change);
+    if (head.cookie === null) await this.db.settings.delete(COOKIE_SETTING);
+    else await this.db.settings.put({ key: COOKIE_SETTING, value: head.cookie });
+  }
+
+  private async clearGeneration(generation: Generation): Promise<void> {
+    const tables = this.db.generationTables(generation);
+    await this.db.transaction('rw', tables, () => Promise.all(tables.map((table) => table.clear())));
+  }
+
+  /** Takes out of the outbox what the server has dealt with, its refusals kept aside; gives back what it accepted. */
+  private async settle(lastApplied: number, rejected: readonly Rejection[]): Promise<OutboxEntry[]> {
+    const done = await this.db.outbox.where('seq').belowOrEqual(lastApplied).toArray();
+    const reasons = new Map(rejected.map((rejection) => [rejection.seq, rejection.message]));
+    const refused = done.filter((entry) => reasons.has(entry.seq)).map((entry) => ({ ...entry, message: reasons.get(entry.seq) ?? '' }));
+    await this.db.rejected.bulkPut(refused);
+    await this.db.outbox.bulkDelete(done.map((entry) => entry.seq));
+    return done.filter((entry) => !reasons.has(entry.seq));
+  }
+
+  private async sentAhead(): Promise<OutboxEntry[]> {
+    return (await this.getSetting<OutboxEntry[]>(SENT_AHEAD_SETTING)) ?? [];
+  }
+}
