@@ -86,8 +86,8 @@ export class LocalDb {
   readonly getSignedContracts = this.forward('browsing', 'getSignedContracts');
 
   readonly todayDeliveries = this.forward('deliveryDay', 'todayDeliveries');
-  readonly getDeliverySummary = this.forward('deliveryDay', 'deliverySummary');
-  readonly getDeliverySheet = this.forward('deliveryDay', 'deliverySheet');
+  readonly getDeliverySummary = this.forward('deliveryDay', 'getDeliverySummary');
+  readonly getDeliverySheet = this.forward('deliveryDay', 'getDeliverySheet');
 
   readonly getBookingDetails = this.forward('bookings', 'getBookingDetails');
   readonly getOperationsFromBooking = this.forward('bookings', 'getOperationsFromBooking');
@@ -99,13 +99,13 @@ export class LocalDb {
   readonly carryOverDeliveries = this.forward('writes', 'carryOverDeliveries');
   readonly carryOver = this.forwardChange('writes', 'carryOver');
 
-  readonly getClientMarkets = this.forward('members', 'markets');
-  readonly getClients = this.forward('members', 'clients');
-  readonly getClient = this.forward('members', 'client');
-  readonly clientHasContracts = this.forward('members', 'hasContracts');
-  readonly saveClient = this.forwardChange('members', 'save');
-  readonly getSolde = this.forward('members', 'solde');
-  readonly getClientOperations = this.forward('members', 'operations');
+  readonly getClientMarkets = this.forward('members', 'getClientMarkets');
+  readonly getClients = this.forward('members', 'getClients');
+  readonly getClient = this.forward('members', 'getClient');
+  readonly clientHasContracts = this.forward('members', 'clientHasContracts');
+  readonly saveClient = this.forwardChange('members', 'saveClient');
+  readonly getSolde = this.forward('members', 'getSolde');
+  readonly getClientOperations = this.forward('members', 'getClientOperations');
 
   readonly getToken = this.forward('session', 'getToken');
   readonly setToken = this.forward('session', 'setToken');
@@ -118,7 +118,7 @@ export class LocalDb {
 
   readonly phoneId = this.forward('sync', 'phoneId');
   readonly switchCoordinator = this.forward('sync', 'switchCoordinator');
-  readonly pendingChanges = this.forward('sync', 'pending');
+  readonly pendingChanges = this.forward('sync', 'pendingChanges');
   readonly pendingCount = this.forward('sync', 'pendingCount');
   readonly acknowledge = this.forward('sync', 'acknowledge');
   readonly replaceContent = this.forward('sync', 'replaceContent');

@@ -78,7 +78,7 @@ export class LocalStore {
     );
     this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
     this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters, (deliveryId) =>
-      this.deliveryDay.deliverySummary(deliveryId),
+      this.deliveryDay.getDeliverySummary(deliveryId),
     );
     this.bookings = bookings;
     this.writes = new BookingWrites(database, this.sync, catalog);

@@ -69,7 +69,7 @@ export class ModelPhone {
       {
         getUserId: () => this.store.session.getUserId(),
         phoneId: () => sync.phoneId(),
-        pendingChanges: () => sync.pending(),
+        pendingChanges: () => sync.pendingChanges(),
         acknowledge: (lastApplied, rejected) => sync.acknowledge(lastApplied, rejected),
       },
       (request) => this.post(request),
@@ -113,7 +113,7 @@ export class ModelPhone {
   }
 
   outbox(): Promise<OutboxEntry[]> {
-    return this.store.sync.pending();
+    return this.store.sync.pendingChanges();
   }
 
   rejected(): Promise<RejectedChange[]> {

@@ -125,13 +125,13 @@ export class SyncRun {
           email: step.email,
           address: '',
         };
-        return this.onPhone(async () => this.members.push((await this.phone.store.members.save(draft)).id));
+        return this.onPhone(async () => this.members.push((await this.phone.store.members.saveClient(draft)).id));
       }
       case 'editMember': {
         const id = this.members[step.member % this.members.length]!;
         return this.onPhone(async () => {
-          const client = await this.phone.store.members.client(id);
-          await this.phone.store.members.save({ ...client, firstname: step.firstname, email: step.email });
+          const client = await this.phone.store.members.getClient(id);
+          await this.phone.store.members.saveClient({ ...client, firstname: step.firstname, email: step.email });
         });
       }
       case 'invalid':

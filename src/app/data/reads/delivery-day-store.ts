@@ -68,7 +68,7 @@ export class DeliveryDayStore {
    * of those present: one step once the delivery has been read by a screen
    * (the deliveries list, or this summary before) since the last change.
    */
-  deliverySummary(deliveryId: Id): Promise<DeliverySummary> {
+  getDeliverySummary(deliveryId: Id): Promise<DeliverySummary> {
     // All of it kept since the last change: no transaction, which would wait behind the page's transition.
     const kept = this.keptSummary(deliveryId);
     if (kept) return Promise.resolve(kept);
@@ -85,7 +85,7 @@ export class DeliveryDayStore {
   }
 
   /** A delivery whole, every member by last then first name, for its totals and its sign-in sheet. */
-  deliverySheet(deliveryId: Id): Promise<DeliverySheet> {
+  getDeliverySheet(deliveryId: Id): Promise<DeliverySheet> {
     const { deliveries, contracts, markets, bookings, clients, membernames, operations, products, unities } = this.db;
     return this.db.reading([deliveries, contracts, markets, bookings, clients, membernames, operations, products, unities], async () => {
       const delivery = await deliveries.get(String(deliveryId));

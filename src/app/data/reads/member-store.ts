@@ -54,13 +54,13 @@ export class MemberStore {
     private readonly catalog: ProductCatalog,
   ) {}
 
-  async markets(): Promise<Market[]> {
+  async getClientMarkets(): Promise<Market[]> {
     const rows = await this.db.markets.orderBy('[sortKey+id]').toArray();
     return rows.map(({ id, name, address }) => ({ id, name, address, selected: true }));
   }
 
   /** Members of the given markets; an empty selection gives no member. */
-  async clients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
+  async getClients(searchQuery: string, marketIds: readonly Id[], page: number): Promise<Client[]> {
     const markets = new Set(marketIds.map(String));
     if (markets.size === 0) return [];
     const needle = searchNeedle(searchQuery);
@@ -84,20 +84,20 @@ export class MemberStore {
     return rows.map(clientOf);
   }
 
-  async client(clientId: Id): Promise<Client> {
+  async getClient(clientId: Id): Promise<Client> {
     const row = await this.db.clients.get(String(clientId));
     if (!row) throw new NotFoundError('Adhérent');
     return clientOf(row);
   }
 
   /** True when the member has signed a contract: the server then keeps the member in that AMAP. */
-  async hasContracts(clientId: Id): Promise<boolean> {
+  async clientHasContracts(clientId: Id): Promise<boolean> {
     const [lower, upper] = prefixRange(String(clientId));
     return (await this.db.signedcontracts.where('[clientId+contractId]').between(lower, upper).count()) > 0;
   }
 
   /** Creates (an empty id gets one made here) or updates a member. */
-  save(client: Client): Promise<Client> {
+  saveClient(client: Client): Promise<Client> {
     return this.sync.recordChecked(async () => {
       const firstname = (client.firstname ?? '').trim();
       const lastname = (client.lastname ?? '').trim();
@@ -119,12 +119,12 @@ export class MemberStore {
     });
   }
 
-  async solde(clientId: Id): Promise<Solde> {
+  async getSolde(clientId: Id): Promise<Solde> {
     return balanceOf(await this.db.operations.ofMember(String(clientId)));
   }
 
   /** The member's operations of one list, newest first by day, then by the moment each was recorded. */
-  operations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
+  getClientOperations(clientId: Id, kind: BalanceKind, page: number): Promise<Operation[]> {
     const id = String(clientId);
     const keyOf = (row: StoredOperation) => [row.clientId, row.sortKey, row.id];
     const { operations, deliveries, products, unities } = this.db;

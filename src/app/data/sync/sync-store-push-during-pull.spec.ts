@@ -38,7 +38,7 @@ describe('SyncStore, a push answered while a pull arrives', () => {
   it.each(['full', 'delta'] as const)('keeps it over the content of a %s pull read before it reached the server', async (mode) => {
     await pullAroundPush(mode);
     expect(await presentOf('b2')).toBe(true);
-    expect(await store.pending()).toEqual([]);
+    expect(await store.pendingChanges()).toEqual([]);
   });
 
   it('forgets it once a pull covers it, so that the server has the last word', async () => {

@@ -17,7 +17,7 @@ describe('SyncStore', () => {
 
   afterEach(() => database.delete());
 
-  const seqs = async () => (await store.pending()).map((entry) => entry.seq);
+  const seqs = async () => (await store.pendingChanges()).map((entry) => entry.seq);
   const presentOf = async (bookingId: string) => (await database.bookings.get(bookingId))?.present;
 
   describe('recording a change', () => {
@@ -25,7 +25,7 @@ describe('SyncStore', () => {
       await store.record(presence('b2', true));
       await store.record(presence('b3', true));
       expect(await presentOf('b2')).toBe(true);
-      expect((await store.pending()).map(({ seq, change }) => [seq, change])).toEqual([
+      expect((await store.pendingChanges()).map(({ seq, change }) => [seq, change])).toEqual([
         [1, presence('b2', true)],
         [2, presence('b3', true)],
       ]);

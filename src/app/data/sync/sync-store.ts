@@ -95,7 +95,7 @@ export class SyncStore {
     return result;
   }
 
-  pending(): Promise<OutboxEntry[]> {
+  pendingChanges(): Promise<OutboxEntry[]> {
     return this.db.outbox.orderBy('seq').toArray();
   }
 
