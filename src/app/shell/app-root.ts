@@ -30,9 +30,10 @@ const MENU_SLIDE_LIMIT_MS = 1_000;
 const FIRST_READ_LIMIT_MS = 5_000;
 
 /**
- * The shell: side menu, navigation stack, and the single listener of the
- * events that pages raise. It listens to every page as the page is
- * created, from the moment the platform is ready.
+ * The shell: side menu, navigation stack, and the one listener of the pages'
+ * events, hearing each page as it is created once the platform is ready
+ * (app-root.spec.ts, "hears a page opened by a page, on top or as a modal,
+ * without anything handed over").
  */
 @Component({
   selector: 'app-root',
@@ -95,9 +96,8 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * The synchronization by itself, whose code (the server's client, the
-   * pull's reader) the first screen does without. Without that code (never
-   * downloaded, and no network) the phone only synchronizes from its screen.
+   * Loaded after the first screen, which does without its code. If that code
+   * never came (no network), the phone synchronizes only from its screen.
    */
   private async startAutoSync(): Promise<void> {
     let loaded: typeof import('../sync/auto-sync');
@@ -117,9 +117,9 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * The kit ignores a close asked while the menu still slides in, which would
-   * leave it open over the new page after a quick tap: the slide's end is
-   * waited for first.
+   * The kit ignores a close asked while the menu still slides in, leaving it
+   * open over the new page after a quick tap (app-root.spec.ts, "an entry
+   * tapped while the menu still slides in closes it once the slide ends").
    */
   private async closeMenu(): Promise<void> {
     if (await this.menu.isAnimating()) {
@@ -154,11 +154,10 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * Shows or dismisses the shell's indicator. A second request to show while
-   * one is shown keeps that one, so no indicator is ever left with nothing to
-   * dismiss it; a dismissal during the showing waits for it. A dismissal
-   * completes only once the indicator has gone, for every caller that asked
-   * for it meanwhile; a request to show meanwhile shows a new one after that.
+   * One indicator at most, so none is left with nothing to dismiss it. A
+   * dismissal resolves, for every caller, once the indicator has gone; a show
+   * asked meanwhile comes after it (app-root.spec.ts, "load(true) after a
+   * dismissal has started shows a new indicator and keeps it").
    */
   load(flag: boolean): Promise<void> {
     if (flag) {
@@ -176,7 +175,7 @@ export class AppRoot implements AfterViewInit {
           await indicator.dismiss();
           if (this.loading === indicator) this.loading = false;
         })
-        // An indicator that could not be shown or dismissed must not hold back the alerts that wait for it.
+        // Must not hold back the alerts (app-root.spec.ts, "still shows the alert when the indicator could not be shown").
         .catch(() => undefined);
       this.dismissal = dismissal;
       void dismissal.then(() => {
@@ -186,7 +185,11 @@ export class AppRoot implements AfterViewInit {
     return this.dismissal ?? Promise.resolve();
   }
 
-  /** The alerts come in the order of the failures, each once the shell's indicator has gone. */
+  /**
+   * In the order of the failures, each once the indicator has gone
+   * (app-root.spec.ts, "keeps the order of the failures when the first alert
+   * is slower to come than the second").
+   */
   onError(failure: unknown): Promise<void> {
     const gone = this.load(false);
     const previous = this.lastAlert;

@@ -7,14 +7,10 @@ import type { PageInputs, PageKind } from './page-kind';
 import { PageRegistry } from './page-registry';
 
 /**
- * Every page raises its events towards the shell through these subjects. An
- * event reaches only the listeners subscribed when it is raised: nothing is
- * queued, so a page's events are heard from its `init` on. Every page
- * announces itself to the page registry as it is created, which is how the
- * shell comes to listen to it.
- *
- * The values a page is opened with are its inputs: the kit sets them after
- * the page's construction, so a page reads them from `ngOnInit` on.
+ * A page's events towards the shell. Nothing is queued but failures, so
+ * events are heard from `init` on; the page registry is how the shell finds
+ * the page. The kit sets a page's inputs after its construction: read them
+ * from `ngOnInit` on.
  */
 export abstract class BasePage implements PageEvents {
   readonly onError = new Subject<unknown>();
@@ -40,21 +36,17 @@ export abstract class BasePage implements PageEvents {
   }
 
   /**
-   * Raises `onError`, or keeps the failure until the shell has wired the page.
-   * The shell listens to a page only once its construction has ended, and to
-   * none before the platform is ready, so a read started at creation can fail
-   * before anyone listens.
+   * Keeps a failure until the shell has wired the page: a read started at
+   * creation can fail before anyone listens (booking-page.spec.ts, "keeps a
+   * failure that comes before the shell has wired the page, and raises it
+   * when it does").
    */
   protected reportError(failure: unknown): void {
     if (this.wired) this.onError.next(failure);
     else this.heldFailures.push(failure);
   }
 
-  /**
-   * Runs a page's first reads behind a "Récupération..." indicator. The
-   * indicator always goes, and only then is a failure reported, so the
-   * shell's alert never shows under it.
-   */
+  /** A failure is reported only once the indicator has gone, so that the alert never shows under it. */
   protected async readBehindIndicator(loadingController: Pick<LoadingController, 'create'>, read: () => Promise<void>): Promise<void> {
     const indicator = await loadingController.create({ message: 'Récupération...' });
     await indicator.present();
@@ -74,10 +66,9 @@ export abstract class BasePage implements PageEvents {
   }
 
   /**
-   * Stores the page's change with `write`, then closes the page. A second
-   * call while one is being stored, or once it is stored and the page is
-   * closing, is ignored, so a double tap never records two changes. A failed
-   * write is reported and the page stays, ready for another try.
+   * A double tap records one change (operation-page.spec.ts, "records once
+   * when submitted again while the first save runs"); a failed write is
+   * reported and the page stays for another try.
    */
   protected async saveThenClose(write: () => Promise<unknown>): Promise<void> {
     if (this.saveRunning) return;
@@ -93,9 +84,9 @@ export abstract class BasePage implements PageEvents {
   }
 
   /**
-   * Opens a page on top of this one, with these inputs; name a page loaded
-   * on demand. A page whose code cannot be loaded (a browser without
-   * network) is reported, never a tap that does nothing.
+   * A page whose code cannot be loaded (a browser without network) is
+   * reported, never a tap that does nothing (booking-page.spec.ts, "a page
+   * whose code cannot be loaded is reported, not thrown").
    */
   protected async open(page: PageKind, inputs: PageInputs = {}): Promise<void> {
     try {
@@ -115,10 +106,7 @@ export abstract class BasePage implements PageEvents {
     }
   }
 
-  /**
-   * Closes this page and shows the one below it; what was typed and not
-   * saved is dropped. The "Fermer" buttons call it.
-   */
+  /** What was typed and not saved is dropped. */
   protected close(): Promise<void> {
     return this.navigation.pop();
   }

@@ -1,10 +1,8 @@
 /*
- * The kit's elements that the first screen does not draw (the side menu and
- * its buttons, the list's loader at the foot of the page) or that it can
- * draw a moment later in a space kept for them (the search bar): their
- * declarations for Angular come with the start, their code once the first
- * screen is shown. The element set up meanwhile keeps the values given to
- * it, which the kit takes up when the element is defined.
+ * The kit's elements that the first screen does not draw (the menu, the
+ * list's loader) or draws a moment later in a space kept for them (the search
+ * bar): declared with the start, their code loaded once the first screen is
+ * shown. Values set meanwhile are taken up when the element is defined.
  */
 
 type ElementModule = { defineCustomElement(): void };
@@ -23,9 +21,10 @@ export class DeferredElements {
   }
 
   /**
-   * Loads and defines every element waiting. An element whose code fails to
-   * load stays as it is: the pages loaded on demand define the kit's
-   * elements too.
+   * An element whose code fails to load stays undefined here, as the pages
+   * loaded on demand define the kit's elements too (deferred-elements.spec.ts,
+   * "an element whose code fails to load leaves the others defined, and the
+   * next ones still come").
    */
   defineAll(): Promise<void> {
     const loads = this.pending.splice(0);

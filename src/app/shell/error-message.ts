@@ -4,11 +4,9 @@ export const NO_ANSWER_MESSAGE = 'Oh non ! Impossible de joindre le serveur.';
 export const UNKNOWN_ERROR_MESSAGE = 'Une erreur inconnue est survenue';
 
 /**
- * The text that tells the coordinator about a failure: no answer first,
- * then the server's own message, else a generic text. A failure that the
- * phone itself explains (a refused change, a record it does not hold)
- * carries its own French reason. Reads any value, since pages hand over
- * whatever failed (a server reply, a store error, …).
+ * No answer first, then the server's own message, else a generic text; a
+ * failure the phone explains itself carries its own French reason
+ * (error-message.spec.ts). Takes any value: pages hand over whatever failed.
  */
 export function errorMessage(failure: unknown): string {
   if (failure instanceof AppError) return failure.message;

@@ -3,11 +3,10 @@ import { AngularDelegate, ConfigToken } from './start-kit-navigation';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * What the kit's own provider gives the app, less what the start does not
- * use: its modal and popover controllers (whose components would load with
- * the start; Navigation makes the modal controller when it first opens a
- * modal page) and the binding of the router's data to page inputs (the app
- * has no router: that binding alone brings the whole router in).
+ * The kit's own provider less its modal and popover controllers, whose
+ * components would load with the start (Navigation makes the modal one on
+ * first use), and less the router-data binding, which alone brings the whole
+ * router into an app that has none.
  */
 export function provideKit(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

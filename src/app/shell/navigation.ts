@@ -11,8 +11,10 @@ export interface NavStack {
 }
 
 /**
- * A page shown as a modal names it by its title: the kit's dialog lies in
- * its own shadow root, out of reach of a reference to the title's id.
+ * A modal is named by its title as text: the kit's dialog lies in its own
+ * shadow root, out of reach of the title's id (navigation.spec.ts, "names a
+ * modal page by the title its class gives, and leaves a page without one
+ * unnamed").
  */
 export interface TitledModal {
   readonly modalTitle: string;
@@ -71,9 +73,9 @@ export class Navigation {
   }
 
   /**
-   * Loads the page and checks that it declares every value it is opened
-   * with as an input: a production build of the kit drops an unknown one
-   * without a word, and the page would open on nothing.
+   * A production build of the kit drops an undeclared input without a word,
+   * and the page would open on nothing (navigation.spec.ts, "is refused with
+   * a value it does not declare as an input, and the refusal is reported").
    */
   private async component(page: PageKind, inputs: PageInputs): Promise<Type<unknown>> {
     const component = await this.attached().resolve(page);
@@ -83,8 +85,7 @@ export class Navigation {
   }
 
   private modals(): Promise<ModalController> {
-    // The start's provider of the kit leaves the controller out (see kit-providers.ts): it is made here, once,
-    // with the kit's settings, unless the app's injector already has one.
+    // The start's provider leaves the controller out (see kit-providers.ts), unless the app's injector has one.
     this.modalController ??= import('./modal-controller').then(
       (m) =>
         this.injector.get(m.ModalController, null) ??

@@ -25,9 +25,10 @@ export function isPhoneBuild(shell: NativeShell = globalThis as NativeShell): bo
 }
 
 /**
- * Whether to register the worker, asked of the server at each start. Turned
- * off on the server, a worker left from before is removed. Without network
- * nothing is decided: a worker registered before goes on serving the app.
+ * Asked of the server at each start; turned off there, a worker registered
+ * earlier is removed (offline-web.e2e.ts, "with the setting off on the
+ * server, the app registers no worker and the worker files are not served").
+ * Without network nothing changes: a registered worker goes on serving.
  */
 export async function shouldRegister(injector: Injector, workers: Pick<ServiceWorkerContainer, 'getRegistrations'>): Promise<boolean> {
   const { ServerApi } = await import('../data/sync/server-api');
@@ -44,14 +45,12 @@ export async function shouldRegister(injector: Injector, workers: Pick<ServiceWo
 }
 
 /**
- * The web build served by the association's server keeps its own files
- * (Angular's service worker), so that it opens at the farm without network.
- * A new version is fetched in the background and taken at the next start of
- * the app, never in the middle of a delivery: nothing here reloads the page.
- *
- * The worker is registered here rather than through Angular's provider,
- * whose code (the update and push services, unused here) the start would
- * download; this does what that provider's registration does.
+ * The web build keeps its own files, so that it opens at the farm without
+ * network (offline-web.e2e.ts, "reloaded with the server stopped, it opens,
+ * reaches a booking and marks a presence that arrives once the server is
+ * back"). A new version is taken at the next start, never mid-delivery:
+ * nothing here reloads. Registered here rather than by Angular's provider,
+ * which would bring its unused update and push services into the start.
  */
 export function provideOfflineApp(): EnvironmentProviders {
   return makeEnvironmentProviders([

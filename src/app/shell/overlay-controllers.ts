@@ -2,13 +2,10 @@ import { Injectable } from '@angular/core';
 import { alertController, loadingController, type AlertOptions, type LoadingOptions } from '@ionic/core/components';
 
 /*
- * The kit's alert and loading indicator for the shell and the start page,
- * their components (with the backdrop, the spinners and the overlay's
- * animations) loaded on first use rather than with the start. The kit's own
- * controllers would bring its whole shared Angular code (see
- * start-kit-navigation.ts); these do what those do, defining the element
- * then creating it through the kit's overlay functions. The pages loaded on
- * demand keep the kit's own.
+ * The alert and loading indicator of the shell and the start page, their
+ * components loaded on first use. The kit's own controllers would bring its
+ * whole shared Angular code into the start (see start-kit-navigation.ts);
+ * pages loaded on demand keep them.
  */
 
 type ElementModule = { defineCustomElement(): void };

@@ -2,9 +2,10 @@ import type { Type } from '@angular/core';
 import type { PageKind, PageLoader, PageName } from './page-kind';
 
 /**
- * Every page but the root, loaded on demand so that the start-up bundle
- * stays small. The shell loads them all in the background once started, so
- * that a page never visited yet still opens when the network is gone.
+ * Every page but the root, loaded on demand to keep the start small, then all
+ * in the background, so that a page never visited still opens without network
+ * (smoke.e2e.ts, "une page jamais ouverte s’ouvre encore quand le serveur ne
+ * répond plus").
  */
 export const PAGE_LOADERS = {
   contracts: () => import('../browsing/contracts-page').then((m) => m.ContractsPage),

@@ -2,10 +2,10 @@ import { Injectable, type DestroyRef } from '@angular/core';
 import type { PageEvents } from './page-events';
 
 /**
- * Where every page announces itself as it is created, so that the shell
- * hears the pages opened on top and as modals without the opener passing
- * anything along. Until the shell listens (the platform is not ready yet),
- * the pages are kept for it, except those closed meanwhile.
+ * Lets the shell hear every page without the opener passing anything along.
+ * Pages created before the shell listens are kept for it, unless closed
+ * meanwhile (page-registry.spec.ts, "keeps the pages created before anyone
+ * listens, and hands them over in order to the listener").
  */
 @Injectable({ providedIn: 'root' })
 export class PageRegistry {
@@ -13,9 +13,10 @@ export class PageRegistry {
   private readonly waiting = new Set<PageEvents>();
 
   /**
-   * Called from the page's constructor. The listener hears of the page only
-   * once the construction is over and the kit has set the page's inputs,
-   * which both come before the page is shown.
+   * Called from the page's constructor; the listener hears of it once the
+   * construction is over and the kit has set its inputs (page-registry.spec.ts,
+   * "hands a page created later over once its construction has ended, never
+   * twice").
    */
   register(page: PageEvents, lifetime: DestroyRef): void {
     let closed = false;

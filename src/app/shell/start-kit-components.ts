@@ -1,17 +1,9 @@
 /*
- * The kit's components that the shell and the start page draw, declared here
- * as the kit declares them. The kit declares all its components in a single
- * module, whose every declaration registers its element with the browser: a
- * page that imports one of them loads the code of all of them, from the
- * date picker to the modal. The pages loaded on demand keep the kit's own
- * declarations; a template never imports both kinds for one element.
- *
- * Each declaration forwards its inputs to the element, without change
- * detection of its own (the element draws itself), as the kit's do. The
- * elements that the first screen does without are defined once it is shown
- * (see deferred-elements.ts). The search bar's declaration takes no form
- * control: the start page binds its value itself, which keeps the forms code
- * out of the start.
+ * The shell's and start page's kit components, declared as the kit declares
+ * them: the kit's single module of declarations would load every component,
+ * date picker to modal, with the start. Pages loaded on demand keep the kit's
+ * own; a template never imports both kinds for one element. The search bar
+ * takes no form control, which keeps the forms code out of the start.
  */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
 import { ProxyCmp } from '@ionic/angular/common/utils/proxy';
