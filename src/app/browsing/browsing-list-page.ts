@@ -2,11 +2,10 @@ import { inject } from '@angular/core';
 import { LocalDb } from '../data/local-db';
 import { AppLog } from '../shell/app-log';
 import type { PageInputs, PageName } from '../shell/page-kind';
-// The start page draws these: the shell's own declarations, which keep the
-// kit's other components out of the start (see start-kit-components.ts). The
-// icon is not among them: a template's compiled imports name a list's pieces
-// by their files, and the icon's file inside the kit's package cannot be
-// imported by its path; each page imports it from the start kit itself.
+// The shell's own declarations, which keep the kit's other components out of
+// the start (see start-kit-components.ts). Not the icon: its file inside the
+// kit's package cannot be imported by its path, so each page imports it from
+// the start kit.
 import {
   IonCard,
   IonCardContent,
@@ -42,9 +41,9 @@ export const CARD_LIST = [
 export type NextScreen = [page: PageName, inputs: PageInputs];
 
 /**
- * A list screen on the way from the markets to a delivery's members: a failed
- * read is only logged, under the screen's title, and the action of a row
- * opens the next screen.
+ * A list screen on the way from the markets to a delivery's members. A failed
+ * read is only logged, under the screen's title (deliveries-page.spec.ts,
+ * "logs a failed read of $read, shows no error and takes the indicator away").
  */
 export abstract class BrowsingListPage<T> extends PagedListPage<T> {
   readonly db = inject(LocalDb);

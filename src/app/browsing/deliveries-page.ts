@@ -12,9 +12,10 @@ import type { ScrollEvent } from './paged-list-page';
 import { SyncStatus } from '../sync/sync-status';
 
 /**
- * "Livraisons": the deliveries of one contract, read once when the page is
- * created. It opens on the first delivery from today on: the pages before it
- * are read in order, as a scroll would, and stay above it.
+ * "Livraisons": read once when the page is created, opening on the first
+ * delivery from today on with the earlier pages read in order above it
+ * (delivery-day.e2e.ts, "the deliveries screen opens on the first delivery
+ * from today on, the earlier ones above it").
  */
 @Component({
   selector: 'app-deliveries-page',
@@ -42,7 +43,7 @@ export class DeliveriesPage extends BrowsingListPage<Delivery> implements OnInit
 
   constructor() {
     super();
-    // ionicons 8 has no "contacts" icon any more; the name stays the one the screens use.
+    // ionicons 8 has no "contacts" icon; the screens keep that name.
     addIcons({ contacts: people });
   }
 

@@ -22,10 +22,9 @@ export function rowStyle(row: RowSituation): string {
 }
 
 /**
- * One member of "Mes adhérents". Its inputs are plain values, so the page's
- * checks skip the rows whose values have not changed: with hundreds of rows
- * shown, each check of the whole list would otherwise run again at every
- * scroll and every page read.
+ * One member of "Mes adhérents". Plain-value inputs let change detection skip
+ * unchanged rows, which with hundreds shown would otherwise all be checked
+ * again at every scroll and page read.
  */
 @Component({
   selector: 'app-delivery-client-row',

@@ -31,11 +31,11 @@ import { SyncStatus } from '../sync/sync-status';
 export type { PresenceCheck, RowSituation } from './delivery-client-row';
 
 /**
- * "Mes adhérents": the members of one delivery. Read again each time the page
- * becomes active, so that presences and products recorded on the booking
- * screen show in the row styles on the way back. Each row has its own
- * presence check box, recorded as the booking screen's toggle records it; the
- * rest of the row opens the booking.
+ * "Mes adhérents": read again each time the page becomes active, so that what
+ * the booking screen recorded shows on the way back. A row's check box records
+ * the presence as the booking's toggle does (delivery-clients-page.spec.ts,
+ * "the check box records the presence without opening the booking; the rest
+ * of the row opens it").
  */
 @Component({
   selector: 'app-delivery-clients-page',
@@ -114,9 +114,10 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   /**
-   * The check box has changed at the user's tap: the row and the count
-   * follow at once, then the store's own count replaces the guess. A
-   * presence the store could not keep is reported and set back.
+   * The row and count follow the tap at once, then the store's count replaces
+   * the guess; a presence the store could not keep is reported and set back
+   * (delivery-clients-page.spec.ts, "a presence the store could not keep is
+   * reported, and the row shows what the store holds").
    */
   changePresence(row: DeliveryClient, event: PresenceCheck): void {
     const present = event.detail.checked;
@@ -156,9 +157,9 @@ export class DeliveryClientsPage extends PagedListPage<DeliveryClient> {
   }
 
   /**
-   * The header once page 1 has come: the store read it with the list, in the
-   * same transaction, and keeps it. Read at once instead, it would take a
-   * transaction of its own during the page's transition.
+   * Taken once page 1 has come, as the store read it in the list's
+   * transaction: read apart, it would take a transaction of its own during the
+   * page's transition.
    */
   protected override afterPage(): void {
     if (this.currentpage === 1) void this.readSummary();

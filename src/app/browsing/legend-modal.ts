@@ -52,7 +52,7 @@ export class LegendModal {
   protected readonly ios = inject(Platform).is('ios');
 
   constructor() {
-    // ionicons 8 has no "contact" icon any more; the name stays the one the screens use.
+    // ionicons 8 has no "contact" icon; the screens keep that name.
     addIcons({ contact: personCircle, close, checkbox, basket });
   }
 

@@ -12,8 +12,9 @@ import type { ScrollEvent } from './paged-list-page';
 import { SyncStatus } from '../sync/sync-status';
 
 /**
- * "Mes marchés": the root page, the markets of the local store, under a card
- * for each delivery that falls today, which opens its members in one tap.
+ * "Mes marchés", the root page, under a card for each delivery of today that
+ * opens its members in one tap (markets-page.spec.ts, "shows a card above the
+ * search bar for each delivery of today, none for other days").
  */
 @Component({
   selector: 'app-markets-page',
@@ -54,7 +55,10 @@ export class MarketsPage extends BrowsingListPage<Market> {
     return this.more(event);
   }
 
-  /** Without it the markets still lead to every delivery: a failure is only logged. */
+  /**
+   * Without it the markets still lead to every delivery (markets-page.spec.ts,
+   * "a failed read is logged and the markets are listed all the same").
+   */
   private async loadToday(): Promise<void> {
     try {
       this.todayDeliveries = await this.db.todayDeliveries(this.today.day());

@@ -12,23 +12,17 @@ export interface ScrollEvent {
 export const PAGE_SIZE = 20;
 
 /**
- * A list read from the local store page by page: page 1 first, the next page
- * when the user scrolls to the end, page 1 again for a new search. Only an
- * empty page ends the list.
- *
- * Rules beyond the plain steps keep the list coherent when results race:
- * - each restart at page 1 starts a new generation; a result of an older
- *   generation is set aside, so an older search's rows never join a newer list;
- * - from the start of a restart (indicator included) until its page 1 has
- *   arrived, scroll events are completed at once, since the next page can
- *   only follow the page 1 that will replace the list;
- * - a result is applied in one go, the indicator's dismissal only started:
- *   a scroll event raised while the indicator goes away belongs to the next
- *   page, not to this one;
- * - a failed scroll-triggered page is asked again by the next scroll, rather
- *   than skipped with its rows;
- * - a scroll's page is asked once the frames that show the scroll have
- *   been drawn; a restart begun in between completes the scroll instead.
+ * A list read page by page; only an empty page ends it (paged-list-page.spec.ts,
+ * "a short page does not end the list: the next scroll asks the page after it").
+ * When results race, all in paged-list-page.spec.ts:
+ * - a result of an older restart is set aside ("a late page 2 of an older
+ *   search never joins the newer list");
+ * - until a restart's page 1 has come, scrolls are completed at once ("a scroll
+ *   while a page 1 is on its way is completed at once and asks nothing");
+ * - a scroll raised while the indicator goes away is the next page's ("a scroll
+ *   that comes while the indicator is going away waits for its own page");
+ * - a failed scroll's page is asked again ("a failed scroll completes its
+ *   event, and the next scroll asks the same page again").
  */
 export abstract class PagedListPage<T> extends BasePage {
   currentpage = 1;
@@ -66,8 +60,7 @@ export abstract class PagedListPage<T> extends BasePage {
     let readable = false;
     try {
       const indicator = await this.loadingController.create({ message: 'Récupération...' });
-      // A reload that starts while another one still shows its indicator
-      // takes over the slot: the older indicator would have no one left to close it.
+      // Else an older indicator still showing would have no one left to close it.
       const previous = this.loading;
       this.loading = indicator;
       if (previous) void previous.dismiss();
@@ -136,14 +129,11 @@ export abstract class PagedListPage<T> extends BasePage {
   }
 
   /**
-   * Runs `start` once the frame that delivered the scroll and the one after
-   * it have been drawn. The kit raises its scroll event inside a frame's
-   * rendering, and what the scroll brings into sight that the browser had
-   * skipped (content-visibility) is drawn in the next frame: a read started
-   * in between has each of its steps' answers wait behind these frames'
-   * style, layout, paint and compositing. At worst the rows show a frame
-   * later than a read that ran between the frames untouched would have
-   * shown them. The wait itself runs no Angular check.
+   * After the scroll's frame and the next (paged-list-page.spec.ts, "its page
+   * is asked only once the frame is drawn"): the kit scrolls inside a frame's
+   * rendering, and what comes into sight (content-visibility) is drawn in the
+   * next, so a read started in between waits behind both frames at each step.
+   * Costs at most one frame.
    */
   protected afterScrollFrame(start: () => void): void {
     this.zone.runOutsideAngular(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => this.zone.run(start), 0))));

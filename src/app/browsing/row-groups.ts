@@ -1,8 +1,8 @@
 /**
- * A list cut into groups of a fixed size, for a page that lets the browser
- * skip the groups out of sight. A group keeps its array while its rows stay
- * the same, so the template redraws only the groups that changed (in a list
- * read page by page, the last one).
+ * Fixed-size groups the browser may skip out of sight. A group keeps its array
+ * while its rows are unchanged, so only changed groups are redrawn
+ * (row-groups.spec.ts, "keeps the groups whose rows are unchanged and replaces
+ * the others").
  */
 export class RowGroups<T> {
   private source: readonly T[] | null = null;

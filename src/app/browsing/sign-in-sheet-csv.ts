@@ -48,10 +48,10 @@ export function csvField(value: string): string {
 }
 
 /**
- * The sign-in sheet as a CSV file for a French spreadsheet: UTF-8 with a
- * byte-order mark, semicolons, decimal commas, lines ended by CRLF. One line
- * per member by last name, one column per product with the quantity due,
- * then the presence and an empty signature.
+ * For a French spreadsheet: UTF-8 with a byte-order mark, semicolons, decimal
+ * commas, CRLF; members by last name, a column per product, then presence and
+ * signature (sign-in-sheet-csv.spec.ts, "writes a BOM, a head line, one line
+ * per member with decimal commas, presence and an empty signature, CRLF").
  */
 export function signInSheetCsv(sheet: DeliverySheet): string {
   const products = sheetProducts(sheet);

@@ -26,10 +26,10 @@ import { SyncStatus } from '../sync/sync-status';
 export const MEMBERS_PER_PRINTED_PAGE = 25;
 
 /**
- * "Feuille d'émargement": the members of a delivery by last name, what each
- * is due per product, a presence column and room to sign. Printed from its
- * own print stylesheet, one A4 portrait page per 25 members, or handed over
- * as a CSV file.
+ * "Feuille d'émargement": printed by its own stylesheet, one A4 portrait page
+ * per 25 members, or handed over as CSV (delivery-day.e2e.ts, "the sign-in
+ * sheet of 60 members prints on 3 A4 pages with its header, and exports as
+ * CSV").
  */
 @Component({
   selector: 'app-sign-in-sheet-page',
