@@ -29,9 +29,8 @@ import { SyncStatus } from '../sync/sync-status';
 export type OperationKind = Pick<Operation, 'positive' | 'report'>;
 
 /**
- * "Modifications de la commande": every operation recorded on one booking,
- * newest first, as the store gives them. It only shows: closing it leaves the
- * booking screen as it was.
+ * "Modifications de la commande": a booking's operations, newest first, as
+ * the store gives them. Shows only; closing it changes nothing.
  */
 @Component({
   selector: 'app-booking-changes-modal',

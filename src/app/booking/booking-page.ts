@@ -35,10 +35,10 @@ export interface PresenceChange {
 }
 
 /**
- * "Détails de la commande": one member's booking at one delivery, with the
- * quantity of every product of the contract as it stands after the
- * operations recorded on the booking. Read again each time the page becomes
- * active, so that what the operation and carry-over screens recorded shows.
+ * "Détails de la commande": read again each time the page becomes active, so
+ * that what the operation and carry-over screens recorded shows
+ * (booking-page.spec.ts, "reads the operations only once the booking has
+ * arrived, and both again each time the page becomes active").
  */
 @Component({
   selector: 'app-booking-page',
@@ -112,9 +112,8 @@ export class BookingPage extends BasePage {
   }
 
   /**
-   * Some product's current quantity is not zero: products carried in from
-   * another delivery or only taken as complementary products count, and can
-   * then be refunded or carried on.
+   * Products carried in from another delivery or only taken as complementary
+   * count, so that they can be refunded or carried on.
    */
   hasProducts(): boolean {
     return hasProducts(this.data.bookingproducts, this.operations);
@@ -124,7 +123,11 @@ export class BookingPage extends BasePage {
     return hasOperationOn(this.operations, productId);
   }
 
-  /** The toggle has already set `data.present`; a presence the store could not keep is reported and set back. */
+  /**
+   * The toggle has already set `data.present`; a presence the store could not
+   * keep is set back (booking-page.spec.ts, "a presence that the store could
+   * not keep is reported and the toggle shows what the store holds").
+   */
   changePresent(event: PresenceChange): void {
     void this.presence.record(
       this.bookingId,

@@ -1,11 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
 
-/**
- * The two buttons that end the operation and carry-over forms, side by side:
- * "Enregistrer" submits the form around it, "Fermer" only asks the page to
- * close.
- */
+/** The operation and carry-over forms' buttons: "Enregistrer" submits the form around it, "Fermer" only asks to close. */
 @Component({
   selector: 'app-change-screen-buttons',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -46,10 +46,9 @@ export interface PeriodChange {
 }
 
 /**
- * "Reporter des produits": moves booked products to the member's booking at
- * another delivery, of this period or of another period of the same AMAP
- * that the member signed. What may move is what the member is due now, so
- * products already refunded or carried over cannot move twice.
+ * "Reporter des produits", to a delivery of any period of the AMAP that the
+ * member signed. Only what the member is due now may move, so nothing moves
+ * twice.
  */
 @Component({
   selector: 'app-delay-page',
@@ -100,7 +99,10 @@ export class DelayPage extends BasePage implements OnInit {
   protected deliveriesOf: Id | null = null;
 
   private readonly unreadable = new Set<string>();
-  /** Only the deliveries of the latest chosen period are offered. */
+  /**
+   * Only the latest chosen period's (delay-page.spec.ts, "keeps the deliveries
+   * of the latest period when an earlier answer comes late").
+   */
   private readonly deliveryReads = new LatestRequest();
 
   ngOnInit(): void {
@@ -157,9 +159,9 @@ export class DelayPage extends BasePage implements OnInit {
   }
 
   /**
-   * The products that may be carried over: every booked one, then those that
-   * only operations brought (carried in from another delivery, complementary)
-   * and that the member is still due.
+   * Every booked product, then those only operations brought that the member
+   * is still due (delay-page.spec.ts, "gives a field to a product that only
+   * operations brought, while the member is due some of it").
    */
   protected carryLines(): { product: Product }[] {
     const lines: { product: Product }[] = [...this.data.bookingproducts];
@@ -177,11 +179,7 @@ export class DelayPage extends BasePage implements OnInit {
     return !this.carryLines().some((line) => this.entered(line.product.id) > 0);
   }
 
-  /**
-   * Records the carry-over and goes back to the booking. Entries that
-   * `checkQuantity` refuses do not disable the button, so they are refused
-   * here, with the reason.
-   */
+  /** Entries that `checkQuantity` refuses do not disable the button: they are refused here, with the reason. */
   async save(): Promise<void> {
     if (this.submitDisabled) return;
     const targetDeliveryId = this.delayForm.controls.delivery.value;

@@ -32,10 +32,10 @@ interface Entry {
 }
 
 /**
- * "Produits complémantaires" or "Produits manquants": one operation on a
- * booking, in the direction the booking screen chose. A refund can take back
- * at most what the member is due now; complementary products have no bound,
- * since the store holds no available quantity for them.
+ * "Produits complémantaires" or "Produits manquants". A refund takes back at
+ * most what the member is due now (booking-changes.e2e.ts, "a refund above
+ * the quantity due is refused on the screen"); complementary products have no
+ * bound, as the store holds no available quantity.
  */
 @Component({
   selector: 'app-operation-page',
@@ -164,7 +164,6 @@ export class OperationPage extends BasePage implements OnInit {
     return quantityBoundsError(this.enteredQuantity(product));
   }
 
-  /** Records the operation, then goes back to the booking, which reads it again. */
   async save(): Promise<void> {
     if (this.submitDisabled) return;
     await this.saveThenClose(() =>

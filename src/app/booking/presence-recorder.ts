@@ -4,18 +4,21 @@ import type { Id } from '../data/records';
 import { ServerApi } from '../data/sync/server-api';
 
 /**
- * The one way a presence is recorded, from the booking screen's toggle or
- * from the members list: kept on the phone (store and outbox) first, then
- * sent with the outbox. Server trouble never comes back from it: the change
- * waits in the outbox. Only a store that could not keep it fails, and then
- * the control must not claim a presence that is not recorded.
+ * The one way a presence is recorded, from the booking's toggle or the
+ * members list: kept on the phone first, then sent with the outbox, so server
+ * trouble never comes back from it (booking.e2e.ts, "a presence marked while
+ * the server is down is kept, then sent once at the next synchronization").
+ * Only a store that could not keep it fails.
  */
 @Injectable({ providedIn: 'root' })
 export class PresenceRecorder {
   private readonly api = inject(ServerApi);
   private readonly db = inject(LocalDb);
   private changes = 0;
-  /** The latest change of each booking, so that a late failure of an older one leaves the latest choice alone. */
+  /**
+   * So that a late failure of an older change leaves the latest choice alone
+   * (booking-page.spec.ts, "a late failure of an older change leaves the latest choice alone").
+   */
   private readonly latest = new Map<string, number>();
 
   /**

@@ -20,9 +20,9 @@ export interface FieldInput {
 }
 
 /**
- * True when the browser cannot read the field's text as a number (a lone
- * "-", "1e"). Such a field reports an empty value, which must not be taken
- * for a field the user emptied.
+ * The browser's verdict: a lone "-" or "1e" reports an empty value, which
+ * must not be taken for an emptied field (operation-page.spec.ts, "holds a
+ * text the browser could not read as refused, not as an emptied field").
  */
 export function badInput(event: FieldInput): boolean {
   const target = event.detail.event?.target as HTMLInputElement | null | undefined;
