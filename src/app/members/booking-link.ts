@@ -1,9 +1,8 @@
 import type { Id } from '../data/records';
 
 /**
- * Whether an operation points at a booking. Ids are text: the empty text,
- * "0" and negative numbers are the forms "no booking" has taken; any other
- * text (a server id, an id made on the phone) is a booking.
+ * "No booking" may come as the empty text, "0" or a negative number; any
+ * other id, server's or phone's, is a booking (solde-page.spec.ts, hasBooking).
  */
 export function hasBooking(bookingId: Id | number | null | undefined): boolean {
   if (bookingId === null || bookingId === undefined) return false;

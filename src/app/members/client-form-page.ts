@@ -38,9 +38,9 @@ export interface ClientFormValue {
 }
 
 /**
- * The member form, for a new member (no parameter) or an existing one
- * (`clientId`). Saving writes to the phone's store and its outbox; the
- * member reaches the server at the next synchronization.
+ * The member form, new (no parameter) or existing (`clientId`). Saved on the
+ * phone, it reaches the server once (members.e2e.ts, "the server holds the
+ * member once after a synchronization").
  */
 @Component({
   selector: 'app-client-form-page',
@@ -120,12 +120,16 @@ export class ClientFormPage extends BasePage implements OnInit {
     return this.save(this.clientForm.getRawValue());
   }
 
-  /** Stores the member, then goes back to the list; a double tap records it once. */
+  /** A double tap records it once (client-form-page.spec.ts, "records a double submission once"). */
   save(value: ClientFormValue): Promise<void> {
     return this.saveThenClose(() => this.db.saveClient({ ...value, id: this.client?.id ?? '' }));
   }
 
-  /** On a failed read the form stays disabled: saving it blank would create a second member in place of the one asked for. */
+  /**
+   * Saved blank it would make a second member (client-form-page.spec.ts,
+   * "cannot be saved when the member could not be read, so no second member
+   * is made").
+   */
   private readMember(): Promise<void> {
     return this.readBehindIndicator(this.loadingController, async () => {
       const edited = this.clientId === undefined || this.clientId === null || this.clientId === '' ? undefined : this.clientId;

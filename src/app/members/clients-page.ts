@@ -29,10 +29,10 @@ import { KIT_TEXTS } from '../shell/kit-texts';
 import { SyncStatus } from '../sync/sync-status';
 
 /**
- * "Mes adhérents": the members of the coordinator's AMAPs, narrowed by a
- * search text and a choice of AMAPs. The list is read again each time the
- * page becomes active, so that a member saved in the form shows on the way
- * back; the search text and the choice of AMAPs are kept.
+ * "Mes adhérents", narrowed by a search text and a choice of AMAPs, read again
+ * on each return so that a member saved in the form shows (clients-page.spec.ts,
+ * "reads the list again on each return but keeps the search text and the
+ * choice of AMAPs").
  */
 @Component({
   selector: 'app-clients-page',

@@ -51,10 +51,9 @@ function soldeClass(signed: number): string {
 }
 
 /**
- * "Solde adhérent": a member's balance and their operations, in three lists
- * ("Je dois", "On me doit", "Historique"). The card and the lists come from
- * the one balance rule of the store, and the card is read again with each
- * list, so the two never disagree.
+ * "Solde adhérent": the balance card and three lists ("Je dois", "On me doit",
+ * "Historique") from the store's one balance rule, the card read again with
+ * each list, so that the two never disagree.
  */
 @Component({
   selector: 'app-solde-page',
@@ -169,7 +168,7 @@ export class SoldePage extends PagedListPage<Operation> implements OnInit {
     operation.viewproducts = !operation.viewproducts;
   }
 
-  /** Opens or closes the booking card; the booking is read on its first opening only. */
+  /** Read on the first opening only (solde-page.spec.ts, "reads the booking on its first opening only, and toggles its card"). */
   async view_booking(operation: Operation, _index: number): Promise<void> {
     if (!this.hasBooking(operation)) return;
     operation.get_operation = true;
