@@ -9,12 +9,13 @@ import { DEFAULT_SYNC_SCHEDULE, SyncScheduler, type RunOutcome, type SyncTrigger
 import { SyncState } from './sync-state';
 
 /**
- * The phone synchronizes by itself once a coordinator has logged in: at
- * start, when the network comes back, when the app returns to the
- * foreground, a little after each change and every few minutes while open.
- * A failure in the background shows in the status only and is tried again
- * later; an ended session asks, once, to log in again, whichever request
- * met its end.
+ * Once a coordinator has logged in: at start, on the network's return and
+ * the app's, shortly after each change, and every few minutes while open
+ * (auto-sync.e2e.ts, 'a presence marked offline reaches the server without a
+ * tap once the network is back'). A background failure shows in the status
+ * only; an ended session asks once to log in again, whichever request met it
+ * (auto-sync.spec.ts, "asks once when the session ends on a push outside any
+ * synchronization (a tick, an operation), though it ends again").
  */
 @Injectable({ providedIn: 'root' })
 export class AutoSync {
@@ -115,9 +116,10 @@ export class AutoSync {
   private async runOnce(trigger: SyncTrigger): Promise<RunOutcome> {
     // Every few minutes only while the coordinator looks at the app.
     if (trigger === 'periodic' && document.visibilityState === 'hidden') return 'done';
-    // "Hors ligne" though the phone reports a network: a mobile link that died
-    // without a word. One small request tells when the server answers again,
-    // before a whole synchronization.
+    // "Hors ligne" with a network reported: a mobile link that died without a
+    // word. One small request before a whole synchronization (auto-sync.spec.ts,
+    // "tries a tapped synchronization that got no answer again by itself,
+    // checking the server cheaply until it answers, then synchronizing").
     if (trigger === 'retry' && this.state.unreachable()) {
       if (!(await this.api.reachable())) return 'failed';
       this.state.unreachable.set(false);
@@ -135,11 +137,7 @@ export class AutoSync {
     }
   }
 
-  /**
-   * Nothing waits to be sent and the last synchronization is more recent than
-   * the period: a reload or a quick look at another app does not pull the
-   * whole association again.
-   */
+  /** So that a reload or a look at another app does not pull the whole association again. */
   private async upToDate(): Promise<boolean> {
     const last = this.state.lastSync() ?? (await this.db.getLastSync().catch(() => null));
     if (last === null || Date.now() - Date.parse(last) >= DEFAULT_SYNC_SCHEDULE.periodMs) return false;

@@ -7,18 +7,17 @@ export interface SyncSchedule {
   /** A run while the app stays open, counted from the end of the last one. */
   periodMs: number;
   /**
-   * First wait after a failure; each failure doubles it, up to `maxRetryMs`.
-   * Each wait is then drawn between its half and itself, so that the phones
-   * of an association do not all come back at the same moments after the
-   * server restarts.
+   * First wait after a failure, doubled by each, up to `maxRetryMs`; each wait
+   * drawn between its half and itself, so that an association's phones do not
+   * come back together (sync-scheduler.spec.ts, "draws each wait, so that
+   * phones failing together do not come back together").
    */
   firstRetryMs: number;
   /** A minute: the network's return is noticed within it, the changes waiting sent. */
   maxRetryMs: number;
   /**
-   * The limit instead when nothing waits and the server did answer: a
-   * failure that trying again will not soon mend (a phone too full for the
-   * copy) is not paid for every minute.
+   * The limit when nothing waits and the server did answer, so that a failure
+   * retrying will not soon mend (a phone too full) is not paid every minute.
    */
   idleMaxRetryMs: number;
 }
@@ -35,11 +34,12 @@ export const DEFAULT_SYNC_SCHEDULE: SyncSchedule = {
 export type RunOutcome = 'done' | 'failed' | 'stopped';
 
 /**
- * When the phone synchronizes by itself. One run at a time: a trigger during
- * a run makes one more run once it ends, whatever the number of triggers. A
- * failed run is tried again after a wait that doubles each time; a success
- * ends the waiting. While offline nothing runs, and the network's return
- * runs at once.
+ * When the phone synchronizes by itself, all in sync-scheduler.spec.ts: one
+ * run at a time ("runs one at a time: triggers during a run make a single run
+ * after it"), failures on a doubling back-off ("tries a failed run again after
+ * waits that double up to the limit, and a success ends them"), nothing
+ * offline ("runs nothing offline, drops the planned retry, and runs at once
+ * when the network returns").
  */
 export class SyncScheduler {
   private running = false;
@@ -80,7 +80,8 @@ export class SyncScheduler {
     if (trigger === 'online') this.online = true;
     if (!this.online || this.stopped) return;
     if (trigger === 'change') {
-      // A planned retry is kept, so that changes never cut the back-off short; the change rides on it.
+      // Changes never cut the back-off short (sync-scheduler.spec.ts, "keeps a planned retry over a
+      // change made meanwhile, which rides on it instead of cutting the wait short").
       if (this.timerDue === 'retry') return;
       this.plan('change', this.schedule.changeDelayMs);
       return;
@@ -95,10 +96,10 @@ export class SyncScheduler {
   }
 
   /**
-   * A synchronization or push that failed outside the scheduler's runs (one
-   * tapped by the coordinator): tried again on the same back-off. A run or a
-   * retry already on its way, or a change's run about to go, is left as it
-   * is.
+   * A failure outside the scheduler's runs (a tapped synchronization) joins
+   * the same back-off; a run or retry on its way is left alone
+   * (sync-scheduler.spec.ts, "is ignored while a run is going, whose own
+   * outcome counts, and after an ended session").
    */
   failedElsewhere(): void {
     if (this.disposed || this.stopped || this.running) return;

@@ -12,11 +12,7 @@ export interface SyncStatusShown {
   text: string;
 }
 
-/**
- * The synchronization's state as every screen shows it under its title bar.
- * Holds values only: the automatic synchronization sets them, the status
- * reads them.
- */
+/** Values only: the automatic synchronization sets them, every screen's status reads them. */
 @Injectable({ providedIn: 'root' })
 export class SyncState {
   /** The phone's own report of its network. */

@@ -12,11 +12,12 @@ const ICONS: Record<SyncStatusKind, string> = {
 };
 
 /**
- * The synchronization's status, a band of its own under a screen's title bar
- * (placed last in the screen's ion-header), so that it never takes the
- * title's room; it takes none at all when there is nothing to say. The live
- * region stays in the page while empty: a screen reader announces a change
- * of its text, not a region that appears with it.
+ * A band last in the screen's ion-header, never in the title's room
+ * (status-band.e2e.ts, "with the server out of reach and a change waiting,
+ * every screen shows its whole title, the status in its band apart from it").
+ * Its live region stays while empty: a screen reader announces a changed text,
+ * not a region that appears (sync-status.spec.ts, "says nothing and takes no
+ * look when all is sent, and keeps one live region as its text comes and goes").
  */
 @Component({
   selector: 'app-sync-status',

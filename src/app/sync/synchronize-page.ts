@@ -36,9 +36,9 @@ export function logoutMessage(pending: number): string {
 }
 
 /**
- * "Synchronisation des données": log in, then bring the phone's data up to
- * date. Once logged in the phone keeps its session: the next runs need no
- * login, until the coordinator logs out or the server ends the session.
+ * "Synchronisation des données". The session is kept until the coordinator
+ * logs out or the server ends it (synchronize-page.spec.ts, "is kept after a
+ * login, so that the next run needs none").
  */
 @Component({
   selector: 'app-synchronize-page',
@@ -99,9 +99,10 @@ export class SynchronizePage extends BasePage {
   }
 
   /**
-   * Logs in, then synchronizes with the returned user; with a session kept,
-   * synchronizes at once. A submission while a run is going is ignored: the
-   * shell has one indicator, and a second run would only repeat the first.
+   * A submission during a run is ignored: the shell has one indicator, and a
+   * second run would only repeat the first (synchronize-page.spec.ts, "ignores
+   * a submission while a run is going, and takes the next one once it has
+   * ended").
    */
   synchronize(): void {
     const session = this.session;
@@ -123,11 +124,7 @@ export class SynchronizePage extends BasePage {
       });
   }
 
-  /**
-   * Asks before ending the session: the next synchronization then needs the
-   * password again. The changes still waiting stay on the phone and go with
-   * the next synchronization, after a new login.
-   */
+  /** The next synchronization needs the password again; changes waiting stay for it. */
   async logout(): Promise<void> {
     if (this.running) return;
     const pending = await this.db.pendingCount().catch(() => this.pendingCount);
@@ -178,9 +175,10 @@ export class SynchronizePage extends BasePage {
   }
 
   /**
-   * A session the server has ended (expired, revoked) shows the form again,
-   * with the coordinator's identifier already typed, also on a screen opened
-   * after the session ended elsewhere (a push in the background).
+   * A session the server ended shows the form, identifier typed, also on a
+   * screen opened after it ended elsewhere (synchronize-page.spec.ts, "opened
+   * after the session ended elsewhere (a push in the background), shows the
+   * form with the last identifier").
    */
   private async refreshSession(): Promise<void> {
     const previous = this.session;
