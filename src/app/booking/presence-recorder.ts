@@ -15,10 +15,7 @@ export class PresenceRecorder {
   private readonly api = inject(ServerApi);
   private readonly db = inject(LocalDb);
   private changes = 0;
-  /**
-   * So that a late failure of an older change leaves the latest choice alone
-   * (booking-page.spec.ts, "a late failure of an older change leaves the latest choice alone").
-   */
+  /** The latest change per booking (booking-page.spec.ts, "a late failure of an older change leaves the latest choice alone"). */
   private readonly latest = new Map<string, number>();
 
   /**
