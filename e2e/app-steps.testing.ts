@@ -33,11 +33,10 @@ export interface AppUnderTest {
 }
 
 /**
- * Starts a server and a browser before the file's tests and stops them after.
- * Each test fails on a console error or warning, or an uncaught error, of the
- * page that it did not declare with `expectConsole`.
- * A test that stops the server finds it restarted for the next one, even when
- * it fails before it could restart it itself.
+ * A server and a browser around the file's tests. A test fails on a console
+ * error or warning, or an uncaught page error, not declared with
+ * `expectConsole`; a server a test stopped is up again for the next, even
+ * when that test failed before restarting it.
  */
 export function useServerAndBrowser(opts: StartOptions = {}): AppUnderTest {
   let server: TestServer | undefined;
@@ -116,9 +115,9 @@ const MENU_PAGES: Record<string, string> = {
 };
 
 /**
- * Taps an entry of the side menu and waits until its page is the only one
- * of the stack: the page it replaces may bear the same title ("Mes
- * adhérents" of a delivery), and a step taken before would act on it.
+ * Waits until the entry's page is alone on the stack: the page it replaces
+ * may bear the same title ("Mes adhérents" of a delivery), and a step taken
+ * before would act on it.
  */
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   const root = MENU_PAGES[entry];

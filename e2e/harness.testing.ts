@@ -187,10 +187,7 @@ export interface OpenedBrowser {
   page: Page;
   /** Console errors and warnings and uncaught page errors of the current phone, in order, since the last `takeUnexpected`. */
   errors: string[];
-  /**
-   * Lets the running test meet console messages that match, such as the
-   * browser's line about a request that a stopped server refused.
-   */
+  /** Console messages the running test expects, such as a stopped server's refused request. */
   expectConsole(pattern: RegExp): void;
   /** The messages of `errors` that no `expectConsole` allowed; both start again empty. */
   takeUnexpected(): string[];
@@ -298,10 +295,9 @@ export async function waitNoAlert(page: Page): Promise<void> {
 }
 
 /**
- * Waits for a presented ion-alert, optionally one whose title matches
- * `title`, and returns its header, sub-header and message, one per line. An
- * alert being dismissed (still in the page during its leave animation) is
- * never the one read.
+ * The header, sub-header and message of a presented ion-alert, one per line,
+ * optionally the one whose title matches `title`. An alert still in its leave
+ * animation is never the one read.
  */
 export async function alertText(page: Page, title?: RegExp): Promise<string> {
   const text = await page.waitForFunction((pattern) => {

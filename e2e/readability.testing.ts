@@ -56,10 +56,10 @@ export interface LowContrast {
 }
 
 /**
- * Every visible text under `scope` whose contrast with what lies behind it
- * is below `minimum`. The background is found up the rendered tree (through
- * the kit's shadow roots and slots), each layer laid over the next, white
- * at the bottom; a button's text is read inside the button.
+ * Every visible text under `scope` whose contrast with what lies behind it is
+ * below `minimum`. The background is composed up the rendered tree, through
+ * the kit's shadow roots and slots, over white; a button's text against the
+ * button.
  */
 export async function lowContrastTexts(scope: Locator, minimum = 4.5): Promise<LowContrast[]> {
   return scope.evaluate((root, minimum) => {

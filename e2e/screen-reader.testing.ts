@@ -20,10 +20,9 @@ interface AxeInPage {
 }
 
 /**
- * The violations of axe's rules on the page as it shows now, the rules of
- * `setAside` left out. The script goes in through the debugging protocol,
- * which the app's content policy does not govern; a page loaded afresh gets
- * it again.
+ * The violations of axe's rules but `setAside`, on the page as it shows. The
+ * script goes in through the debugging protocol, which the app's content
+ * policy does not govern; a page loaded afresh gets it again.
  */
 export async function axeViolations(page: Page, setAside: readonly string[] = []): Promise<Violation[]> {
   if (!(await page.evaluate(() => (window as AxeInPage).axe !== undefined))) await page.evaluate(AXE_SOURCE);
