@@ -1,4 +1,5 @@
-import Dexie, { type Table } from 'dexie';
+import type { Table } from 'dexie';
+import { type ChunkKey, checkedKeys as checkedIds, distinctChunks, storeChunks } from './chunk-tables';
 import type { Id } from '../../../../protocol/records';
 import { prefixRange } from './prefix-range';
 import type { StoredBooking } from './stored-records';
@@ -29,20 +30,13 @@ export const BOOKING_CHUNKS_SPEC = '[deliveryId+chunk], *ids';
 /** At most this many bookings to a chunk, so that rewriting one for a presence stays small. */
 export const CHUNK_BOOKINGS = 64;
 
-type ChunkKey = [Id, string];
-
 /**
  * A booking's id and delivery are keys of the chunks' table, which takes
  * nothing else: as a table keyed by id would, a key of another kind fails
  * the transaction instead of storing a booking no read would find.
  */
 function checkedKeys(ids: readonly unknown[]): Id[] {
-  return ids.map((id) => {
-    if (typeof id === 'string') return id;
-    // A screen may hand over an identifier read as a number; the store keeps them as text.
-    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-    throw new Dexie.DataError(`Clé de réservation invalide : ${String(id)}`);
-  });
+  return checkedIds(ids, 'de réservation');
 }
 
 function keyOf(chunk: BookingChunk): ChunkKey {
@@ -203,27 +197,15 @@ export class BookingChunks {
   /** The chunks holding any of the keys in one of their lists: their keys by one walk of the index, then the chunks at once. */
   private async chunksHolding(list: 'ids', keys: readonly Id[]): Promise<BookingChunk[]> {
     if (keys.length === 0) return [];
-    const found = (await this.table.where(list).anyOf(checkedKeys(keys)).primaryKeys()) as ChunkKey[];
-    const seen = new Set<string>();
-    const distinct = found.filter((key) => {
-      const text = JSON.stringify(key);
-      if (seen.has(text)) return false;
-      seen.add(text);
-      return true;
-    });
-    const chunks = await this.table.bulkGet(distinct);
-    return chunks.filter((chunk): chunk is BookingChunk => chunk !== undefined);
+    return distinctChunks(this.table, (await this.table.where(list).anyOf(checkedKeys(keys)).primaryKeys()) as ChunkKey[]);
   }
 
   /** Writes chunks changed in memory, their lists made again; an emptied one is deleted. */
-  private async store(chunks: Iterable<BookingChunk>): Promise<void> {
-    const kept: BookingChunk[] = [];
-    const emptied: ChunkKey[] = [];
-    for (const chunk of chunks) {
-      if (chunk.bookings.length === 0) emptied.push(keyOf(chunk));
-      else kept.push(chunkOf(chunk.deliveryId, chunk.chunk, chunk.bookings));
-    }
-    if (kept.length > 0) await this.table.bulkPut(kept);
-    if (emptied.length > 0) await this.table.bulkDelete(emptied);
+  private store(chunks: Iterable<BookingChunk>): Promise<void> {
+    return storeChunks(this.table, chunks, {
+      keyOf,
+      emptied: (chunk) => chunk.bookings.length === 0,
+      remake: (chunk) => chunkOf(chunk.deliveryId, chunk.chunk, chunk.bookings),
+    });
   }
 }

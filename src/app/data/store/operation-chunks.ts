@@ -1,4 +1,5 @@
-import Dexie, { type Table } from 'dexie';
+import type { Table } from 'dexie';
+import { type ChunkKey, checkedKeys as checkedIds, distinctChunks, storeChunks } from './chunk-tables';
 import type { Id } from '../../../../protocol/records';
 import { prefixRange } from './prefix-range';
 import type { StoredOperation } from './stored-records';
@@ -30,16 +31,9 @@ export const OPERATION_CHUNKS_SPEC = '[clientId+chunk], *ids, *bookingIds';
  */
 export const CHUNK_OPERATIONS = 32;
 
-type ChunkKey = [Id, string];
-
 /** The ids, member and booking of an operation are keys here: as a table keyed by id would, another kind fails the transaction. */
 function checkedKeys(ids: readonly unknown[]): Id[] {
-  return ids.map((id) => {
-    if (typeof id === 'string') return id;
-    // A screen may hand over an identifier read as a number; the store keeps them as text.
-    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-    throw new Dexie.DataError(`Clé d'opération invalide : ${String(id)}`);
-  });
+  return checkedIds(ids, "d'opération");
 }
 
 function keyOf(chunk: OperationChunk): ChunkKey {
@@ -117,7 +111,7 @@ export class OperationChunks {
   async ofBookings(bookingIds: readonly Id[]): Promise<StoredOperation[][]> {
     const keys = checkedKeys(bookingIds);
     const found = await Promise.all(keys.map((id) => this.table.where('bookingIds').equals(id).primaryKeys()));
-    const chunks = await this.distinctChunks(found.flat() as ChunkKey[]);
+    const chunks = await distinctChunks(this.table, found.flat() as ChunkKey[]);
     const byBooking = new Map<Id, StoredOperation[]>();
     for (const chunk of chunks) {
       for (const operation of chunk.operations) {
@@ -229,31 +223,15 @@ export class OperationChunks {
   /** The chunks holding any of the keys in one of their lists: their keys by one walk of the index, then the chunks at once. */
   private async chunksHolding(list: 'ids' | 'bookingIds', keys: readonly Id[]): Promise<OperationChunk[]> {
     if (keys.length === 0) return [];
-    return this.distinctChunks((await this.table.where(list).anyOf(checkedKeys(keys)).primaryKeys()) as ChunkKey[]);
-  }
-
-  private async distinctChunks(found: readonly ChunkKey[]): Promise<OperationChunk[]> {
-    if (found.length === 0) return [];
-    const seen = new Set<string>();
-    const distinct = found.filter((key) => {
-      const text = JSON.stringify(key);
-      if (seen.has(text)) return false;
-      seen.add(text);
-      return true;
-    });
-    const chunks = await this.table.bulkGet(distinct);
-    return chunks.filter((chunk): chunk is OperationChunk => chunk !== undefined);
+    return distinctChunks(this.table, (await this.table.where(list).anyOf(checkedKeys(keys)).primaryKeys()) as ChunkKey[]);
   }
 
   /** Writes chunks changed in memory, their lists made again; an emptied one is deleted. */
-  private async store(chunks: Iterable<OperationChunk>): Promise<void> {
-    const kept: OperationChunk[] = [];
-    const emptied: ChunkKey[] = [];
-    for (const chunk of chunks) {
-      if (chunk.operations.length === 0) emptied.push(keyOf(chunk));
-      else kept.push(chunkOf(chunk.clientId, chunk.chunk, chunk.operations));
-    }
-    if (kept.length > 0) await this.table.bulkPut(kept);
-    if (emptied.length > 0) await this.table.bulkDelete(emptied);
+  private store(chunks: Iterable<OperationChunk>): Promise<void> {
+    return storeChunks(this.table, chunks, {
+      keyOf,
+      emptied: (chunk) => chunk.operations.length === 0,
+      remake: (chunk) => chunkOf(chunk.clientId, chunk.chunk, chunk.operations),
+    });
   }
 }
