@@ -18,14 +18,13 @@ import '../server/thread-pool-size';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Snapshot } from '../protocol/records';
 import { openSession } from '../server/auth/session-tokens';
 import { openDatabase, type DatabaseTarget } from '../server/db/database';
 import { JOIN_AFTER_MS } from '../server/sync/shared-copy';
-import { startCluster } from '../scripts/postgres-cluster.mjs';
 import { BENCH_COORDINATOR, prepareDatabase, startServer, type RunningServer } from './bench-server';
 import { generateAssociation, rowCount, scaledSize } from './large-association';
+import { onFreshDatabase } from './bench-databases';
 import { OtherPhone } from './other-phone';
 import { timedPull, type PullResult } from './pull-client';
 
@@ -219,29 +218,8 @@ async function main(): Promise<void> {
   for (const engine of ENGINES) {
     const folder = mkdtempSync(join(tmpdir(), 'amap-pull-crowd-'));
     try {
-      if (engine === 'sqlite') {
-        runs.push(await runOn(engine, { engine: 'sqlite', file: join(folder, 'association.sqlite') }, snapshot, folder, {}));
-      } else if (engine === 'postgresql') {
-        let cluster: { url: string; stop: () => void } | undefined;
-        try {
-          cluster = await startCluster();
-        } catch (error) {
-          console.log(`PostgreSQL : pas de grappe (${error instanceof Error ? error.message : String(error)})`);
-          continue;
-        }
-        try {
-          const admin = new pg.Client({ connectionString: cluster.url });
-          await admin.connect();
-          await admin.query('create database banc');
-          await admin.end();
-          const address = new URL(cluster.url);
-          address.pathname = '/banc';
-          const url = address.toString();
-          runs.push(await runOn(engine, { engine: 'postgresql', url, poolSize: 10 }, snapshot, folder, { DATABASE_URL: url }));
-        } finally {
-          cluster.stop();
-        }
-      }
+      const result = await onFreshDatabase(engine, folder, (target, env) => runOn(engine, target, snapshot, folder, env));
+      if (result) runs.push(result);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -16,16 +16,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Snapshot } from '../protocol/records';
 import { API_PATHS } from '../protocol/wire';
 import { headCookie, timedPull, type PullResult } from './pull-client';
 import { openSession } from '../server/auth/session-tokens';
 import { openDatabase, type DatabaseTarget } from '../server/db/database';
-import { startCluster } from '../scripts/postgres-cluster.mjs';
 import { BENCH_COORDINATOR, prepareDatabase, startServer } from './bench-server';
 import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './large-association';
 import { findLandmarks } from './association-landmarks';
+import { onFreshDatabase } from './bench-databases';
 import { OtherPhone, serverChanges } from './other-phone';
 
 function option(name: string, fallback: string): string {
@@ -222,29 +221,8 @@ async function main(): Promise<void> {
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), `<!doctype html><html lang="fr"><body>${'<p>AMAP</p>'.repeat(2000)}</body></html>`);
     try {
-      if (engine === 'sqlite') {
-        runs.push(...(await runOn(engine, { engine: 'sqlite', file: join(folder, 'association.sqlite') }, snapshot, folder, {})));
-      } else if (engine === 'postgresql') {
-        let cluster: { url: string; stop: () => void } | undefined;
-        try {
-          cluster = await startCluster();
-        } catch (error) {
-          console.log(`PostgreSQL : pas de grappe (${error instanceof Error ? error.message : String(error)})`);
-          continue;
-        }
-        try {
-          const admin = new pg.Client({ connectionString: cluster.url });
-          await admin.connect();
-          await admin.query('create database banc');
-          await admin.end();
-          const address = new URL(cluster.url);
-          address.pathname = '/banc';
-          const url = address.toString();
-          runs.push(...(await runOn(engine, { engine: 'postgresql', url, poolSize: 10 }, snapshot, folder, { DATABASE_URL: url })));
-        } finally {
-          cluster.stop();
-        }
-      }
+      const result = await onFreshDatabase(engine, folder, (target, env) => runOn(engine, target, snapshot, folder, env));
+      if (result) runs.push(...result);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
