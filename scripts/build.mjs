@@ -15,6 +15,7 @@ import { build } from 'esbuild';
 import { APP_BUILD_ENV } from './app-build-env.mjs';
 import { appInputsHash } from './app-inputs.mjs';
 import { repoRoot } from './paths.mjs';
+import { nameStoreFiles } from './store-preload.mjs';
 
 const APP_STAMP = join(repoRoot, 'dist', 'app', '.inputs-hash');
 const SERVER_DIR = join(repoRoot, 'dist', 'server');
@@ -39,7 +40,11 @@ function buildApp(ifChanged) {
     console.log('Application : à jour, pas de build (ses sources n’ont pas changé depuis le dernier).');
     return;
   }
-  run('npx', ['ng', 'build']);
+  // The metafile names the stores' files, which index.html then lists for the app (store-preload.mjs).
+  run('npx', ['ng', 'build', '--stats-json']);
+  const appDir = join(repoRoot, 'dist', 'app');
+  const storeFiles = nameStoreFiles(join(appDir, 'browser'), JSON.parse(readFileSync(join(appDir, 'stats.json'), 'utf8')));
+  console.log(`Magasin : ${storeFiles.length} fichiers demandés ensemble au démarrage (index.html).`);
   run(process.execPath, ['scripts/check-budget.mjs']);
   writeFileSync(APP_STAMP, `${wanted}\n`);
 }

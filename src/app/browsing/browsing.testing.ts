@@ -94,3 +94,15 @@ export function scrollEvent(): ScrollEvent & { completed: boolean } {
   };
   return event;
 }
+
+/**
+ * The journal a page's first reads should leave: `reads` in this order, the
+ * "Récupération..." indicator made once, wherever it came among them (the
+ * reads do not wait for it), and dismissed after the last of them.
+ */
+export function behindIndicator(reads: string[], journal: string[]): string[] {
+  const made = Math.min(Math.max(journal.indexOf('indicator Récupération...'), 0), reads.length);
+  const expected = [...reads, 'indicator dismissed'];
+  expected.splice(made, 0, 'indicator Récupération...');
+  return expected;
+}

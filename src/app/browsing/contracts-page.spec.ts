@@ -1,6 +1,6 @@
 import type { Contract, Market } from '../data/records';
 import { createPage } from '../shell/page.testing';
-import { provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
+import { behindIndicator, provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { ContractsPage } from './contracts-page';
 import { DeliveriesPage } from './deliveries-page';
 
@@ -29,11 +29,11 @@ function openContracts(store: Store): { page: ContractsPage; fakes: BrowsingFake
 }
 
 describe('ContractsPage', () => {
-  it('reads the market behind the indicator, then the first page of its contracts', async () => {
+  it('reads the market while the indicator comes, then the first page of its contracts', async () => {
     const { page, fakes } = openContracts({ getContracts: async () => [contract('c1'), contract('c2')] });
     await settle();
 
-    expect(fakes.journal).toEqual(['indicator Récupération...', 'getMarket m1', 'getContracts m1 1', 'indicator dismissed']);
+    expect(fakes.journal).toEqual(behindIndicator(['getMarket m1', 'getContracts m1 1'], fakes.journal));
     expect(page.market).toEqual(market);
     expect(page.contractlist.map((c) => c.id)).toEqual(['c1', 'c2']);
   });
@@ -45,7 +45,7 @@ describe('ContractsPage', () => {
     page.onError.subscribe((f) => raised.push(f));
     await settle();
 
-    expect(fakes.journal).toEqual(['indicator Récupération...', 'getMarket m1', 'indicator dismissed']);
+    expect(fakes.journal).toEqual(behindIndicator(['getMarket m1'], fakes.journal));
     expect(page.market).toEqual({ id: '', name: '', address: '' });
     expect(fakes.logged).toEqual([failure]);
     expect(raised).toEqual([]);

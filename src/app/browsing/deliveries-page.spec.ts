@@ -1,6 +1,6 @@
 import { createPage } from '../shell/page.testing';
 import type { Contract, Delivery } from '../data/records';
-import { TODAY, provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
+import { TODAY, behindIndicator, provideBrowsing, scrollEvent, settle, type BrowsingFakes } from './browsing.testing';
 import { DeliveriesPage } from './deliveries-page';
 import { DeliveryClientsPage } from './delivery-clients-page';
 
@@ -38,11 +38,11 @@ function openDeliveries(store: Store): { page: DeliveriesPage; fakes: BrowsingFa
 }
 
 describe('DeliveriesPage', () => {
-  it('reads the contract behind the indicator, then the first page of its deliveries', async () => {
+  it('reads the contract while the indicator comes, then the first page of its deliveries', async () => {
     const { page, fakes } = openDeliveries({ getDeliveries: async () => [delivery('d1', '2026-12-22')] });
     await settle();
 
-    expect(fakes.journal).toEqual(['indicator Récupération...', 'getContract c1', 'getDeliveries c1 1', 'indicator dismissed']);
+    expect(fakes.journal).toEqual(behindIndicator(['getContract c1', 'getDeliveries c1 1'], fakes.journal));
     expect(page.contract).toEqual(contract);
     expect(page.delirerylist.map((d) => d.id)).toEqual(['d1']);
   });
@@ -63,7 +63,7 @@ describe('DeliveriesPage', () => {
     page.onError.subscribe((f) => raised.push(f));
     await settle();
 
-    expect(fakes.journal).toEqual(['indicator Récupération...', ...asked, 'indicator dismissed']);
+    expect(fakes.journal).toEqual(behindIndicator(asked, fakes.journal));
     expect(fakes.logged).toEqual([failure]);
     expect(raised).toEqual([]);
     expect(page.delirerylist).toEqual([]);

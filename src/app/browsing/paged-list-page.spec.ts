@@ -82,12 +82,18 @@ class FakeLoading {
 
   async create(options: { message?: string }) {
     this.messages.push(options.message);
+    // As the kit's overlays, an indicator goes away only once its presentation has ended.
+    let presenting: Promise<void> = Promise.resolve();
     const indicator = {
-      present: async () => {
-        await this.presentation;
-        this.shown.add(indicator);
+      present: () => {
+        presenting = (async () => {
+          await this.presentation;
+          this.shown.add(indicator);
+        })();
+        return presenting;
       },
       dismiss: async () => {
+        await presenting;
         await this.dismissal;
         this.shown.delete(indicator);
         return true;
@@ -133,18 +139,17 @@ describe('PagedListPage', () => {
   }
 
   describe('load', () => {
-    it('asks page 1 only once "Récupération..." is showing, and takes it down when the page arrives', async () => {
+    it('asks page 1 while "Récupération..." comes up, and takes it down when the page arrives', async () => {
       const present = deferred<void>();
       loading.presentation = present.promise;
 
       const done = list.load();
       await settle();
       expect(loading.messages).toEqual(['Récupération...']);
-      expect(list.asked).toEqual([]);
+      expect(list.asked.map((asked) => asked.page)).toEqual([1]);
 
       present.resolve();
       await settle();
-      expect(list.asked.map((asked) => asked.page)).toEqual([1]);
       expect(loading.shown.size).toBe(1);
 
       list.pending(1).resolve(['a']);
@@ -152,6 +157,22 @@ describe('PagedListPage', () => {
       expect(loading.shown.size).toBe(0);
       expect(list.loading).toBe(false);
       expect(list.list).toEqual(['a']);
+    });
+
+    it('shows a page 1 that comes before its indicator at once, and still takes the indicator down', async () => {
+      const present = deferred<void>();
+      loading.presentation = present.promise;
+
+      const done = list.load();
+      await settle();
+      list.pending(1).resolve(['a']);
+      await settle();
+      expect(list.list).toEqual(['a']);
+
+      present.resolve();
+      await done;
+      expect(loading.shown.size).toBe(0);
+      expect(list.loading).toBe(false);
     });
 
     it('refuses a scroll while its indicator is still coming up, so page 2 never comes before page 1', async () => {

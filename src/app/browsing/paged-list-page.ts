@@ -38,6 +38,8 @@ export abstract class PagedListPage<T> extends BasePage {
   /** Whether the latest restart at page 1 is still the newest one. */
   private currentGeneration = this.generations.start();
   private restarting = false;
+  /** Settles once the latest restart's indicator is in `loading`. */
+  private indicatorPlaced: Promise<void> = Promise.resolve();
 
   /** The store query of one page. */
   protected abstract fetchPage(page: number): Promise<T[]>;
@@ -57,14 +59,17 @@ export abstract class PagedListPage<T> extends BasePage {
   async load(): Promise<void> {
     this.currentpage = 1;
     this.restarting = true;
+    // The list is read while the indicator comes: at a start on a slow link,
+    // the indicator's code arrives after the store's and would otherwise
+    // hold back the first read. The rows show at once; the indicator's
+    // dismissal waits for it to be there, and the kit's overlays take turns,
+    // so it leaves only once its presentation has ended.
+    const placed = this.placeIndicator();
+    this.indicatorPlaced = placed.then(() => undefined);
+    const presented = placed.then(({ presentation }) => presentation);
+    presented.catch(() => undefined);
     let readable = false;
     try {
-      const indicator = await this.loadingController.create({ message: 'Récupération...' });
-      // Else an older indicator still showing would have no one left to close it.
-      const previous = this.loading;
-      this.loading = indicator;
-      if (previous) void previous.dismiss();
-      await indicator.present();
       readable = await this.beforeFirstPage();
     } finally {
       if (!readable) {
@@ -72,7 +77,18 @@ export abstract class PagedListPage<T> extends BasePage {
         await this.dismissIndicator();
       }
     }
-    if (readable) await this.loadPage();
+    if (readable) await Promise.all([this.loadPage(), presented]);
+  }
+
+  /** Makes the "Récupération..." indicator, puts it in the slot and starts its presentation, before anyone can dismiss it. */
+  private async placeIndicator(): Promise<{ presentation: Promise<void> }> {
+    const indicator = await this.loadingController.create({ message: 'Récupération...' });
+    // A reload that starts while another one still shows its indicator
+    // takes over the slot: the older indicator would have no one left to close it.
+    const previous = this.loading;
+    this.loading = indicator;
+    if (previous) void previous.dismiss();
+    return { presentation: indicator.present() };
   }
 
   /** Asks the store for page `currentpage` and applies the result. */
@@ -151,6 +167,8 @@ export abstract class PagedListPage<T> extends BasePage {
   }
 
   private async dismissIndicator(): Promise<void> {
+    // The latest restart's indicator, once made; one that could not be made has nothing to dismiss.
+    await this.indicatorPlaced.catch(() => undefined);
     const indicator = this.loading;
     if (!indicator) return;
     this.loading = false;

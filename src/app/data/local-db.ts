@@ -4,6 +4,7 @@ import type { AppDatabase } from './store/app-database';
 import { phoneDatabaseWarmUp } from './store/database-warm-up';
 import type { LocalStore } from './local-store';
 import type { PlatformPreferences } from './platform-preferences';
+import { preloadStoreFiles } from './store-files';
 
 export { NotFoundError } from './not-found-error';
 
@@ -35,6 +36,7 @@ let phoneStore: Promise<LocalStore> | undefined;
  * started takes a good part of a second on a phone.
  */
 export function openPhoneStore(): Promise<LocalStore> {
+  if (!phoneStore) preloadStoreFiles();
   phoneStore ??= Promise.all([import('./local-store'), import('./platform-preferences').then((m) => m.nativePreferences())])
     .then(([m, preferences]) => m.LocalStore.open(new m.AppDatabase(), preferences))
     .then((store) => {
