@@ -1,8 +1,8 @@
 /**
  * The members list of the longest delivery, page after page, on a phone
  * that already holds the association: `npx tsx bench/list-trace.ts <dossier
- * gardé> [--runs N] [--profile fichier.cpuprofile] [--trace fichier.json]
- * [--screenshots dossier]`, the folder that `npm run bench:sync -- --keep`
+ * gardé> [--runs N] [--app dossier] [--profile fichier.cpuprofile] [--trace
+ * fichier.json] [--screenshots dossier]`, the folder that `npm run bench:sync -- --keep`
  * left. Starts the server again on that folder's database and the browser on
  * its profile, opens the list as the screen reads bench does, scrolls through
  * every page and prints, for each one, the store's time, the time from the
@@ -27,6 +27,7 @@ import { back, nextListPage, openDeliveries, openDeliveryMembers } from './scree
 interface Options {
   folder: string;
   runs: number;
+  app?: string;
   profile?: string;
   trace?: string;
   screenshots?: string;
@@ -43,6 +44,7 @@ function parseOptions(args: string[]): Options {
       return next;
     };
     if (arg === '--runs') options.runs = Number(value());
+    else if (arg === '--app') options.app = value();
     else if (arg === '--profile') options.profile = value();
     else if (arg === '--trace') options.trace = value();
     else if (arg === '--screenshots') options.screenshots = value();
@@ -87,6 +89,8 @@ async function longestDelivery(dbFile: string): Promise<ListPlace> {
 
 interface PageReading extends Reading {
   page: number;
+  /** The row's name in the table: page 1 is read twice, first with nothing kept since the browser started. */
+  label: string;
 }
 
 async function main(): Promise<void> {
@@ -100,7 +104,7 @@ async function main(): Promise<void> {
   const dbFile = join(folder, 'amap.sqlite');
   const place = await longestDelivery(dbFile);
   console.log(`${place.market.name}, ${place.delivery.cardTitle} : ${place.delivery.members} adhérents`);
-  const server = await startServer(dbFile, join(repoRoot, 'dist', 'app', 'browser'), { env: { PORT: stored } });
+  const server = await startServer(dbFile, options.app ?? join(repoRoot, 'dist', 'app', 'browser'), { env: { PORT: stored } });
   if (options.screenshots) mkdirSync(options.screenshots, { recursive: true });
   const all: PageReading[][] = [];
   try {
@@ -115,8 +119,8 @@ async function main(): Promise<void> {
         // Page 1 twice: the first opening also loads the page's code.
         for (let opening = 1; opening <= 2; opening++) {
           const reading = await openDeliveryMembers(page, place.delivery.cardTitle);
-          if (opening === 2) readings.push({ page: 1, ...reading });
-          else await back(page, 'Livraisons');
+          readings.push({ page: 1, label: opening === 1 ? '1, après le départ' : '1', ...reading });
+          if (opening === 1) await back(page, 'Livraisons');
         }
         if (run === 1 && options.screenshots) await page.screenshot({ path: join(options.screenshots, 'liste-page-1.png') });
         const cdp = await phone.context.newCDPSession(page);
@@ -134,7 +138,7 @@ async function main(): Promise<void> {
         for (let shown = 2; ; shown++) {
           const reading = await nextListPage(page, place.delivery.members);
           if (!reading) break;
-          readings.push({ page: shown, ...reading });
+          readings.push({ page: shown, label: String(shown), ...reading });
         }
         await stopProfile?.();
         const events = tracing ? await tracing() : null;
@@ -166,9 +170,9 @@ function printPages(runs: PageReading[][]): void {
       .map(figure)
       .filter((value): value is number => value !== null);
   for (let index = 0; index < pages; index++) {
-    const page = runs.find((run) => run[index])![index]!.page;
+    const page = runs.find((run) => run[index])![index]!.label;
     rows.push([
-      String(page),
+      page,
       spread(pick(index, (reading) => reading.store)),
       spread(pick(index, (reading) => reading.detail[0]?.from ?? null)),
       spread(pick(index, (reading) => reading.ui)),

@@ -256,7 +256,7 @@ export function openBooking(page: Page, name: string): Promise<Reading> {
         const labels = [...bench.activePage()!.querySelectorAll('ion-list ion-item ion-label')];
         labels
           .find((label) => label.textContent?.trim() === name)!
-          .closest<HTMLElement>('ion-item')!
+          .closest<HTMLElement>('button.open')!
           .click();
       },
       () => {

@@ -216,6 +216,24 @@ describe('LocalDb, delivery day', () => {
       expect(opened()).toBe(1);
     });
 
+    it('keeps only its own contract: the header of a delivery of another contract and market reads them', async () => {
+      const writer = await db.beginPull({ mode: 'delta', lastApplied: 0, cookie: 'c1' });
+      await writer.rows('contracts', [{ id: 'c4', marketId: 'm2', start: '2025-04-01', end: '2025-09-30' }]);
+      await writer.rows('deliveries', [{ id: 'd9', contractId: 'c4', day: '2025-04-05' }]);
+      await writer.finish();
+      const phone = await reopened();
+      await phone.getSignedContracts('c1', 'd1', '', 1);
+      expect(await phone.getDeliverySummary('d9')).toEqual({
+        day: '2025-04-05',
+        marketName: 'Élan Vert',
+        start: '2025-04-01',
+        end: '2025-09-30',
+        members: 0,
+        present: 0,
+      });
+      expect(await phone.getDeliverySummary('d1')).toMatchObject({ marketName: 'AMAP des Coteaux', start: '2025-03-01', members: 5 });
+    });
+
     it('a delivery the phone does not hold gives an empty list, and the header still refuses it', async () => {
       const phone = await reopened();
       expect(await phone.getSignedContracts('c1', 'inconnue', '', 1)).toEqual([]);

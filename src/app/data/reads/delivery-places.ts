@@ -12,14 +12,16 @@ export interface ContractPlace {
 /**
  * Where and when the deliveries take place, kept in memory between two
  * changes of the store, so that a delivery's header is read in one step
- * rather than a delivery, then its contract, then its market: the contracts
- * and markets are few (a couple of periods per market) and read whole, and
- * their stored rows stay at hand for the booking screens; the deliveries are
- * many, and only those the screens have read are kept.
+ * rather than a delivery, then its contract, then its market. Only what the
+ * screens have read is kept: the contract of a delivery opened and its
+ * market, whose stored row stays at hand for the booking screens opened
+ * from it, and the deliveries read. Reading every contract for one took the
+ * members list's first read after a start 1.5 ms of its 8 on a large
+ * association (200 contracts and their products).
  */
 export class DeliveryPlaces {
   private readonly deliveries = new Map<string, DeliveryRow>();
-  private contracts: Map<string, { place: ContractPlace; row: StoredContract }> | null = null;
+  private readonly contracts = new Map<string, { place: ContractPlace; row: StoredContract }>();
 
   constructor(
     private readonly db: AppDatabase,
@@ -29,7 +31,7 @@ export class DeliveryPlaces {
   /** Forgets everything; called after each change of the store, a new generation included. */
   clear(): void {
     this.deliveries.clear();
-    this.contracts = null;
+    this.contracts.clear();
   }
 
   /** The store's changes counted so far (StoreChanges), taken before a read whose findings are then handed to `remember`. */
@@ -59,35 +61,31 @@ export class DeliveryPlaces {
     return found;
   }
 
-  /** The period and market of a contract; undefined when the store does not hold it. The first call reads them all, in the caller's transaction. */
+  /** The period and market of a contract; undefined when the store does not hold it. Read in the caller's transaction unless kept. */
   async contract(contractId: Id): Promise<ContractPlace | undefined> {
-    const kept = (this.contracts ?? (await this.load())).get(String(contractId));
+    const kept = this.contracts.get(String(contractId)) ?? (await this.read(String(contractId)));
     return kept && { ...kept.place };
   }
 
-  /** The period and market of a contract, when the contracts are kept and hold it; never reads. */
+  /** The period and market of a contract, when a read has kept it since the last change; never reads. */
   keptContract(contractId: Id): ContractPlace | undefined {
-    const kept = this.contracts?.get(String(contractId));
+    const kept = this.contracts.get(String(contractId));
     return kept && { ...kept.place };
   }
 
-  /** The stored row of a contract, when the contracts are kept and hold it; never reads. */
+  /** The stored row of a contract, when a read has kept it since the last change; never reads. */
   keptContractRow(contractId: Id): StoredContract | undefined {
-    const row = this.contracts?.get(String(contractId))?.row;
+    const row = this.contracts.get(String(contractId))?.row;
     return row && { ...row, products: row.products.map((link) => ({ ...link })) };
   }
 
-  private async load(): Promise<Map<string, { place: ContractPlace; row: StoredContract }>> {
+  private async read(contractId: string): Promise<{ place: ContractPlace; row: StoredContract } | undefined> {
     const since = this.changes.current;
-    const [contracts, markets] = await Promise.all([this.db.contracts.toArray(), this.db.markets.toArray()]);
-    const names = new Map(markets.map((market) => [String(market.id), market.name]));
-    const places = new Map(
-      contracts.map((contract) => [
-        String(contract.id),
-        { place: { start: contract.start, end: contract.end, marketName: names.get(String(contract.marketId)) ?? '' }, row: contract },
-      ]),
-    );
-    if (this.changes.unchangedSince(since)) this.contracts = places;
-    return places;
+    const row = await this.db.contracts.get(contractId);
+    if (!row) return undefined;
+    const market = await this.db.markets.get(row.marketId);
+    const kept = { place: { start: row.start, end: row.end, marketName: market?.name ?? '' }, row };
+    if (this.changes.unchangedSince(since)) this.contracts.set(contractId, kept);
+    return kept;
   }
 }

@@ -51,8 +51,8 @@ export class DeliveryRosters {
     const held = this.kept(deliveryId, contractId);
     if (held) return held;
     const since = this.changes.current;
-    const bookings = await this.bookingsAt(tables.bookings, deliveryId, contractId);
-    const names = await this.namedMembers(tables);
+    // Asked together: neither needs the other, and each is a step of the store.
+    const [bookings, names] = await Promise.all([this.bookingsAt(tables.bookings, deliveryId, contractId), this.namedMembers(tables)]);
     const rows = bookings.map((booking): RosterRow => ({ booking, ...(names.get(booking.clientId) ?? NO_NAME) })).sort(byName);
     if (this.changes.unchangedSince(since)) {
       this.held.delete(key);

@@ -105,15 +105,18 @@ export class OperationChunks {
   /**
    * The operations of each booking given, in the bookings' order: one index
    * read per booking, all sent at once, where `anyOf` would walk a cursor
-   * one step at a time between them; a chunk is read once whatever the
-   * number of bookings it holds.
+   * one step at a time between them. Each read takes the chunks themselves,
+   * not their keys and then the chunks: one step of the store rather than
+   * two. A chunk holding several of the bookings is then read once for
+   * each, and counted once.
    */
   async ofBookings(bookingIds: readonly Id[]): Promise<StoredOperation[][]> {
     const keys = checkedKeys(bookingIds);
-    const found = await Promise.all(keys.map((id) => this.table.where('bookingIds').equals(id).primaryKeys()));
-    const chunks = await distinctChunks(this.table, found.flat() as ChunkKey[]);
+    const found = await Promise.all(keys.map((id) => this.table.where('bookingIds').equals(id).toArray()));
+    const chunks = new Map<string, OperationChunk>();
+    for (const chunk of found.flat()) chunks.set(JSON.stringify(keyOf(chunk)), chunk);
     const byBooking = new Map<Id, StoredOperation[]>();
-    for (const chunk of chunks) {
+    for (const chunk of chunks.values()) {
       for (const operation of chunk.operations) {
         const held = byBooking.get(operation.bookingId);
         if (held) held.push(operation);
