@@ -6,15 +6,17 @@ import { startCluster } from '../scripts/postgres-cluster.mjs';
 /**
  * Runs `run` on a fresh database of `engine`: a SQLite file in `folder`, or a
  * database of a throwaway PostgreSQL cluster, stopped afterwards. Gives
- * undefined, and says why, when no cluster can be started here. `env` is
+ * undefined, and says why, when no cluster can be started here (and for
+ * any other engine's name). `env` is
  * what a server process needs to open the same database.
  */
 export async function onFreshDatabase<T>(
-  engine: 'sqlite' | 'postgresql',
+  engine: string,
   folder: string,
-  run: (target: DatabaseTarget, env: NodeJS.ProcessEnv) => Promise<T>,
+  run: (target: DatabaseTarget, env: Record<string, string>) => Promise<T>,
 ): Promise<T | undefined> {
   if (engine === 'sqlite') return run({ engine: 'sqlite', file: join(folder, 'association.sqlite') }, {});
+  if (engine !== 'postgresql') return undefined;
   let cluster: { url: string; stop: () => void };
   try {
     cluster = await startCluster();
