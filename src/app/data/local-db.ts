@@ -29,11 +29,9 @@ export const PLATFORM_PREFERENCES = new InjectionToken<PlatformPreferences | nul
 let phoneStore: Promise<LocalStore> | undefined;
 
 /**
- * Starts loading the stores' code and opening the phone's database, once:
- * called before the app itself starts, so that both go on while the app's
- * code loads and its first screen is built, rather than after the first
- * read asks for them. Opening a stored database after the browser has
- * started takes a good part of a second on a phone.
+ * Called before the app starts, so that the stores' code loads and the
+ * database opens (a good part of a second on a phone) while the first screen
+ * is built, rather than after the first read asks.
  */
 export function openPhoneStore(): Promise<LocalStore> {
   if (!phoneStore) preloadStoreFiles();
@@ -55,18 +53,15 @@ export function openPhoneStore(): Promise<LocalStore> {
 type DeferredMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 
 /**
- * The phone's copy of the association's data, on IndexedDB, and the pages'
- * only door to it: every read and every write, presence included, goes
- * through here. Every list is read page by page in a fixed order with the id
- * as tie-breaker; searches match "contains", ignoring case and accents.
- * Identifiers are compared by value: a number given for an id reads as its
- * text.
+ * The phone's copy of the association's data and the pages' only door to it.
+ * Lists are paged in a fixed order, the id breaking ties (local-db.spec.ts,
+ * "$name: pages of 20 without gap or repeat, then empty pages"); searches
+ * match "contains", ignoring case and accents; an id given as a number reads
+ * as its text ("reads contracts and deliveries of an id handed as a number").
  *
- * Each operation is the method of the store named beside it, with that
- * method's own types and documentation. The stores' code (Dexie and the
- * queries) is not part of the start-up bundle, which stays small: it loads
- * beside the app's start (`openPhoneStore`), or with the first call when the
- * database is given, and the first screen draws while it loads.
+ * Each operation is the store's method named beside it, with its types and
+ * documentation. The stores' code (Dexie, the queries) stays out of the
+ * start-up bundle, loading beside the start or with the first call.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDb {
@@ -149,11 +144,10 @@ export class LocalDb {
   }
 
   /**
-   * A function that calls `method` of the store `store`, outside Angular's
-   * zone: each IndexedDB result would otherwise start a check of every page
-   * shown, and the read's next request would wait behind it, all the longer
-   * as a list grows. The caller gets the answer inside its own zone, which
-   * checks the pages once.
+   * Outside Angular's zone: each IndexedDB result would otherwise check every
+   * page shown, the next request waiting behind it (local-db-zone.spec.ts,
+   * "reads outside the zone, so that only the answer starts a check of the
+   * pages, and answers inside it").
    */
   private forward<S extends keyof Stores, M extends DeferredMethod<Stores[S]>>(store: S, method: M): Stores[S][M] {
     const call = (...args: unknown[]): Promise<unknown> => {
@@ -170,7 +164,7 @@ export class LocalDb {
     this.stores ??= (
       provided ? import('./local-store').then((m) => m.LocalStore.open(provided, this.preferences)) : openPhoneStore()
     ).catch((failure: unknown) => {
-      // The next call tries again, as it would have before the stores were kept.
+      // The next call tries again.
       this.stores = undefined;
       throw failure;
     });

@@ -19,13 +19,10 @@ import { SyncStore } from './sync/sync-store';
 export { AppDatabase } from './store/app-database';
 
 /**
- * The stores behind LocalDb, on one IndexedDB database, each the one place
- * where its reads and writes are written. Every write goes through the sync
- * store, which applies it and queues it in the outbox, and forgets the
- * products held, the deliveries' places, the members list's rows and a
- * booking's operations read ahead; a presence recorded moves the delivery's
- * count. The lists being paged are kept across changes, which their next
- * page takes into account.
+ * The stores behind LocalDb, on one IndexedDB database. Every write goes
+ * through the sync store, which queues it in the outbox; what is kept in
+ * memory is forgotten then, except the paged lists, whose next page looks at
+ * the change, and the counts, which a presence moves.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
@@ -37,11 +34,10 @@ export class LocalStore {
   readonly session: SessionStore;
 
   /**
-   * Opens the database first: its tables' properties follow the generation
-   * it reads at opening. With the platform's storage (a phone build), the
-   * pending changes are kept there too, and come back from there into a
-   * store the system has emptied; any trouble with that copy leaves the
-   * store as IndexedDB gave it.
+   * The database opens first: its tables follow the generation read. Any
+   * trouble with the platform's copy of the outbox leaves the store as
+   * IndexedDB gave it (outbox-copy.spec.ts, "opens the store without waiting
+   * long for a platform storage that never answers, its copy left as it was").
    */
   static async open(database: AppDatabase, preferences: PlatformPreferences | null = null): Promise<LocalStore> {
     await database.open();

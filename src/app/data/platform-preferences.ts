@@ -10,11 +10,10 @@ interface NativeShell {
 }
 
 /**
- * The platform's storage on a phone build (Capacitor's Preferences: the
- * app's UserDefaults on iOS, its SharedPreferences on Android), none in a
- * browser. The plugin is loaded only on a phone, told by what its native
- * shell puts on the page: a browser loads nothing, and the store, which
- * waits for this answer to open, does not wait on a download.
+ * Capacitor's Preferences on a phone build (UserDefaults on iOS,
+ * SharedPreferences on Android), none in a browser. The plugin loads only on
+ * a phone, told by its native shell, so that the store's opening, which
+ * waits for this, waits on no download in a browser.
  */
 export async function nativePreferences(shell: NativeShell = globalThis as NativeShell): Promise<PlatformPreferences | null> {
   if (shell.Capacitor?.isNativePlatform?.() !== true) return null;

@@ -1,7 +1,7 @@
 /**
- * The records that the screens read, composed by LocalDb from the stored
- * rows. A record handed out by the store belongs to its caller: a screen may
- * change it freely without writing anything back.
+ * The records the screens read, composed by LocalDb from the stored rows. A
+ * record handed out belongs to its caller, free to change without writing
+ * back (local-db.spec.ts, "hands out records that belong to the caller").
  */
 import type { CalendarDay, Id } from '../../../protocol/records';
 
@@ -50,7 +50,7 @@ export interface Delivery {
 export interface DeliveryClient {
   bookingId: Id;
   signedcontractId: Id;
-  /** The delivery, spelled as the records have always carried it. */
+  /** The delivery, under the records' own spelling. */
   delvieryId: Id;
   clientId: Id;
   firstname: string;
@@ -104,7 +104,7 @@ export interface Operation {
   positive: boolean;
   valid: boolean;
   date_operation: CalendarDay;
-  /** When the phone recorded it (ISO instant); null on operations recorded before it was kept. */
+  /** When the phone recorded it (ISO instant); null on operations of stores older than the field. */
   recordedAt?: string | null;
   amount: number;
   operationproducts: OperationProduct[];

@@ -20,11 +20,9 @@ const FULL_NAMES = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED'])
 const WRAPPING_DEPTH = 4;
 
 /**
- * True for a write refused for lack of space, in each form Dexie hands it
- * over: the browser's QuotaExceededError or Dexie's error of that name (a
- * request refused), an AbortError whose inner is one (the transaction
- * refused at its commit), or a bulk write or modify that one of them
- * stopped.
+ * A write refused for lack of space, in each form Dexie hands it over
+ * (storage-full.spec.ts, "$write, $form: is refused in French, keeps nothing,
+ * and goes through once there is room").
  */
 export function isStorageFull(failure: unknown, depth = 0): boolean {
   if (!failure || typeof failure !== 'object' || depth > WRAPPING_DEPTH) return false;

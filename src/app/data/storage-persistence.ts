@@ -10,10 +10,10 @@ export const STORAGE_MANAGER = new InjectionToken<Pick<StorageManager, 'persist'
 });
 
 /**
- * Asks the browser to keep the phone's data even when it runs short of
- * space: without that promise it may empty the store, pending changes
- * included, as it would a cache. Asked once a coordinator works on the
- * phone, once per run; a promise already given is not asked again.
+ * Without this promise the browser may empty the store, pending changes
+ * included, as a cache. Asked once per run once a coordinator works on the
+ * phone (storage-persistence.spec.ts, "is asked once, whatever the logins
+ * that follow, and not by a refused one").
  */
 @Injectable({ providedIn: 'root' })
 export class StoragePersistence {

@@ -2,10 +2,9 @@
 const STORE_FILES_META = 'meta[name="store-files"]';
 
 /**
- * Asks at once for every file of the stores' code that the build listed in
- * the page: the browser would otherwise find the files the stores import
- * only once the stores' own file has come, and theirs after them, a round
- * trip per level. Nothing without the list (a development build, a test).
+ * Asks at once for every file of the stores' code the build listed, rather
+ * than a round trip per import level. Nothing without the list (a development
+ * build, a test).
  */
 export function preloadStoreFiles(): void {
   if (typeof document === 'undefined') return;

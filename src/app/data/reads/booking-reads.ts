@@ -17,13 +17,12 @@ import type { StoreChanges } from './store-changes';
 import type { Booking, BookingDetails, Contract, Operation, Product } from '../records';
 
 /**
- * A booking as the booking screens read it, with its operations; each read
- * is one transaction. The screens read a booking's operations right after
- * its details: the details' transaction reads them too, and the next call
- * for them takes that answer once, unless the store changed meanwhile. A
- * booking whose row the members list has just shown is composed from what
- * that list and the other kept pieces hold, without a transaction when they
- * hold all of it: one would wait behind the page sliding in.
+ * A booking as the booking screens read it, with its operations. The details'
+ * transaction reads the operations too, taken once by the next call unless the
+ * store changed. A booking just shown by the members list is composed from
+ * kept pieces, without a transaction that would wait behind the page sliding
+ * in (listed-bookings.spec.ts, "shows without waiting for the store, as a read
+ * of the store gives it").
  */
 export class BookingReads {
   private readAhead: { bookingId: Id; operations: Operation[] } | null = null;

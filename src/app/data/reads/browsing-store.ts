@@ -23,10 +23,9 @@ export class BrowsingStore {
     private readonly listed: ListedBookings,
     private readonly rosters: DeliveryRosters,
     /**
-     * Reads the header of the delivery members screen (DeliveryDayStore's
-     * summary) inside the caller's transaction, and keeps it: page 1 of the
-     * members list reads it with the list, from the roster just read, so
-     * that the screen then finds it kept rather than reading it apart.
+     * The members screen's header, read and kept inside the caller's
+     * transaction (delivery-day-store.spec.ts, "page 1 reads the header with
+     * it, in one transaction, and the header then reads nothing").
      */
     private readonly summaryRead: (deliveryId: Id) => Promise<unknown> = () => Promise.resolve(),
   ) {}

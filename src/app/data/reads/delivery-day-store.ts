@@ -11,10 +11,9 @@ import { NotFoundError } from '../not-found-error';
 import type { ProductCatalog } from './product-catalog';
 
 /**
- * The reads of the delivery-day screens, each in one transaction. Unlike the
- * paged lists they take a delivery whole: its totals and its sign-in sheet
- * need every member at once, and a delivery holds tens of members, hundreds
- * at most, not thousands.
+ * The reads of the delivery-day screens, each in one transaction. They take a
+ * delivery whole: its totals and sign-in sheet need every member, and a
+ * delivery holds hundreds of members at most.
  */
 export class DeliveryDayStore {
   constructor(
@@ -63,11 +62,7 @@ export class DeliveryDayStore {
     });
   }
 
-  /**
-   * The day, market and period of a delivery, with its count of members and
-   * of those present: one step once the delivery has been read by a screen
-   * (the deliveries list, or this summary before) since the last change.
-   */
+  /** One step once a screen has read the delivery since the last change. */
   getDeliverySummary(deliveryId: Id): Promise<DeliverySummary> {
     // All of it kept since the last change: no transaction, which would wait behind the page's transition.
     const kept = this.keptSummary(deliveryId);

@@ -10,14 +10,10 @@ export interface ContractPlace {
 }
 
 /**
- * Where and when the deliveries take place, kept in memory between two
- * changes of the store, so that a delivery's header is read in one step
- * rather than a delivery, then its contract, then its market. Only what the
- * screens have read is kept: the contract of a delivery opened and its
- * market, whose stored row stays at hand for the booking screens opened
- * from it, and the deliveries read. Reading every contract for one took the
- * members list's first read after a start 1.5 ms of its 8 on a large
- * association (200 contracts and their products).
+ * Where and when the deliveries take place, kept between two changes of the
+ * store so that a header is one step rather than three. Only what the screens
+ * have read is kept: reading every contract took 1.5 ms of the members list's
+ * first 8 on a large association (200 contracts).
  */
 export class DeliveryPlaces {
   private readonly deliveries = new Map<string, DeliveryRow>();

@@ -17,14 +17,11 @@ export interface RosterRow {
 const KEPT_DELIVERIES = 4;
 
 /**
- * The bookings of a delivery's own contract with their members, by last
- * then first name, as the members list and the sign-in sheet show them:
- * the delivery is read whole (one range of the store) with its members,
- * and kept in memory until the store changes, so that the list's later
- * pages, its searches and the counts read nothing more. The names are the
- * members' own, kept beside them in one record (MemberNamesRecord): a
- * member renamed rewrites no booking. They are kept in memory until a
- * change other than a presence.
+ * A delivery's own bookings with their members, read whole and kept until the
+ * store changes, so that later pages, searches and counts read nothing more.
+ * The names come from one record (MemberNamesRecord), kept across presences
+ * (delivery-rosters.spec.ts, "reads the members' names once across presences
+ * recorded, and again after another change").
  */
 export class DeliveryRosters {
   private readonly held = new Map<string, { since: number; rows: readonly RosterRow[] }>();

@@ -21,11 +21,10 @@ export function indexRows<R>(table: Table<R, Id>, index: string, range: [Indexab
 const LARGEST_CHUNK = 640;
 
 /**
- * The reader of a list whose rows `keep` picks among those of a plain index
- * range: `read` takes the range's rows after a key, in the list's order, by
- * one request; `keep` is tested here. A filter handed to Dexie would walk a
- * cursor instead, one request per row. The chunks grow from the page's size,
- * so that a list where every row is kept reads just its page.
+ * A list filtered here by `keep` over a plain index range, one request per
+ * chunk: a filter handed to Dexie walks a cursor, one request per row
+ * (keyset-pager.spec.ts, "reads just the page when every row is kept, and a
+ * chunk at most as large as the largest").
  */
 export function keptRows<R>(read: PageReader<R>, keep: (row: R) => boolean, keyOf: (row: R) => IndexableType): PageReader<R> {
   return async (after, limit) => {
@@ -74,19 +73,16 @@ interface ListState {
 const KEPT_LISTS = 24;
 
 /**
- * Pages a list by the key of the last row of the page before, not by an
- * offset: an offset walks every skipped key again for each page. What a list
- * was given since its page 1 is remembered, also across changes of the store,
- * so that a list stays whole while the store changes under it: a row already
- * given is not given again when a change moves it further down (a member
- * renamed, say), and a row that a change put above the key reached (renamed
- * up, or added there) comes at the start of the next page rather than being
- * lost. Only the first page after a change looks above that key; a list the
- * store has not changed under reads its page alone. A row deleted after it
- * was given stays on the screen that shows it, until its next page 1.
- *
- * A page asked without its predecessor known (rare: the screens ask in order,
- * but the list may have been let go for newer ones) walks forward from page 1.
+ * Pages by the key of the last row given, not an offset, which walks every
+ * skipped key again. What a list was given since page 1 is remembered across
+ * changes, so a row moved down is not given twice and one moved above the key
+ * comes at the start of the next page (changing-lists.spec.ts, "a paged list
+ * while the store changes between two of its pages"); only the first page
+ * after a change looks above the key (keyset-pager.spec.ts, "reads a page
+ * alone when the store has not changed, and looks above its boundary once
+ * after a change"). Limit: a row deleted after it was given stays on screen
+ * until the next page 1. A page asked without its predecessor known walks
+ * forward from page 1 ("gives page 2 without page 1 known, as read in order").
  */
 export class KeysetPager {
   private readonly lists = new Map<string, ListState>();
@@ -133,11 +129,7 @@ export class KeysetPager {
   }
 }
 
-/**
- * The list's rows from its start up to the key `through`, in the list's
- * order, read in chunks from `expected` rows (about as many as the list was
- * given, which lie up to that key unless the change moved many).
- */
+/** The rows up to the key `through`, in chunks from `expected` rows (about as many as the list was given). */
 async function rowsThrough<R>({ read, keyOf, descending }: PagedQuery<R>, through: IndexableType, expected: number): Promise<R[]> {
   const beyond = (row: R) => (descending ? cmp(through, keyOf(row)) : cmp(keyOf(row), through)) > 0;
   const found: R[] = [];

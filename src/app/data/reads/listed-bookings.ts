@@ -12,12 +12,12 @@ export interface ListedBooking {
 }
 
 /**
- * The records the delivery members list has read for its rows, kept in
- * memory between two changes of the store: the booking opened from a row
- * then shows without waiting for the store, which answers slowly while the
- * page slides in. A delivery holds hundreds of members at most; beyond
- * `LIMIT` rows the oldest kept are forgotten. The records are the store's
- * own rows: nothing here or in its readers changes them.
+ * The members list's rows, kept between two changes of the store, so that a
+ * booking opened from a row shows without waiting for the store, slow while
+ * the page slides in. Beyond `LIMIT` rows the oldest are forgotten
+ * (listed-bookings.spec.ts, "forgets the rows read longest ago beyond its
+ * limit, a row read again counting as new"). Nothing here or in its readers
+ * changes the store's own rows.
  */
 export class ListedBookings {
   static readonly LIMIT = 1000;

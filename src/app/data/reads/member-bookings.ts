@@ -3,10 +3,7 @@ import type { Id, SignedContractRow } from '../../../../protocol/records';
 import { signedContractOf, type StoredBooking, type StoredOperation } from '../store/app-database';
 import type { OperationChunks } from '../store/operation-chunks';
 
-/**
- * The signed contract of each booking, as the booking carries it, or read
- * (all at once) for the bookings stored before they carried it.
- */
+/** The signed contract of each booking, as it carries it, or read all at once for older records without it. */
 export async function signedOfBookings(
   signedcontracts: Table<SignedContractRow, Id>,
   bookings: readonly StoredBooking[],

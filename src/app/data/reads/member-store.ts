@@ -30,8 +30,9 @@ export function belongsTo(kind: BalanceKind, operation: Pick<OperationRow, 'repo
 
 /**
  * Unpaid: owed by the member minus owed to the member; past: the same over
- * what was settled. Added as whole cents, so a thousand amounts sum to the
- * cent.
+ * what was settled (member-store.spec.ts, "owes the unpaid complements minus
+ * the unpaid refunds, and keeps the settled ones as past"). Whole cents, so
+ * a thousand amounts sum to the cent.
  */
 export function balanceOf(operations: readonly Pick<OperationRow, 'report' | 'positive' | 'valid' | 'amount'>[]): Solde {
   let due = 0;

@@ -16,10 +16,9 @@ export interface PresenceCount {
 }
 
 /**
- * The members and presences counted at a delivery, kept in memory: counting
- * them walks the delivery's whole index range, the longest part of opening
- * its members list. A presence recorded on the phone moves the count it
- * belongs to; any other change forgets them all.
+ * The counts of a delivery, kept: counting walks its whole index range, the
+ * longest part of opening its members list. A presence moves its count; any
+ * other change forgets them all.
  */
 export class PresenceCounts {
   private readonly kept = new Map<string, PresenceCount>();

@@ -1,10 +1,8 @@
 /**
- * The changes of the store counted since it was opened, shared by every
- * piece of it kept in memory (products, deliveries' places, presence counts,
- * the members list's rows, a booking's operations read ahead): each is
- * forgotten at a change, and what a read found is kept only when no change
- * came while it ran, since it may hold the store as it was before. The lists
- * being paged are not forgotten: their next page looks at what changed.
+ * The store's changes counted since it opened, shared by every piece kept in
+ * memory: each is forgotten at a change, and a read's findings are kept only
+ * when no change came while it ran (listed-bookings.spec.ts, "keeps nothing
+ * from a read begun before a change, and what a read after it finds").
  */
 export class StoreChanges {
   private count = 0;

@@ -107,15 +107,9 @@ const OPERATION_PER_RECORD_STORES = {
 
 /**
  * The data is kept twice over: the screens read one generation while a full
- * copy from the server is written into the other, which then takes its
- * place in one transaction. Both are declared from this one description.
- *
- * Only the indexes that a screen or a write walks: a delivery's bookings,
- * read whole by the members list, the delivery day and the counts, by the
- * chunks' key (see BookingChunks); a booking by id and a member's bookings
- * through their signed contracts by the chunks' lists; a booking's
- * operations and an operation by id by the operations' chunks' lists; a
- * member's operations by the chunks' key.
+ * copy is written into the other, which takes its place in one transaction.
+ * Only the indexes a screen or a write walks are declared; the chunks' keys
+ * and lists serve the rest (see BookingChunks, OperationChunks).
  */
 export const DATA_STORES = {
   markets: 'id, [sortKey+id]',
@@ -157,10 +151,10 @@ export const LINE_STORES = ['contractproducts', 'bookingproducts', 'operationpro
 
 export type Generation = 0 | 1;
 
-/** The setting that names the generation the screens read; absent on a store made before there were two. */
+/** The setting that names the generation the screens read; absent means generation 0. */
 export const GENERATION_SETTING = 'generation';
 
-/** Generation 0 keeps the tables' first names, so that a store made before there were two keeps its content. */
+/** Generation 0 keeps the tables' first names, so that a store of a single generation keeps its content. */
 export function generationTable(table: string, generation: Generation): string {
   return generation === 0 ? table : `${table}_1`;
 }
@@ -245,8 +239,8 @@ export class AppDatabase extends Dexie {
         const clients = await tx.table<StoredClient, Id>(generationTable('clients', active)).toArray();
         await tx.table<MemberNamesRecord, string>(generationTable('membernames', active)).put(namesRecord(memberNames(clients)));
       });
-    // Names keyed again after French order came to spell ligatures out (Œ as OE):
-    // the members' and markets' keys, and the names record of the delivery lists.
+    // Names keyed again with ligatures spelt out (Œ as OE) (store-upgrade.spec.ts,
+    // "keys its members again, so that the lists and the search follow French order").
     // Both generations: a copy left half-done in the other is taken up again.
     this.version(7)
       .stores({})
@@ -266,8 +260,8 @@ export class AppDatabase extends Dexie {
           if (await names.get(MEMBER_NAMES)) await names.put(namesRecord(memberNames(await clients.toArray())));
         }
       });
-    // Operations by member, in chunks, and the bookings' chunks without the index of their signed contracts.
-    // Both generations: a copy left half-done in the other keeps what it holds.
+    // Both generations: a copy left half-done in the other keeps what it holds (operation-upgrade.spec.ts,
+    // "keeps both generations, by member in chunks, and leaves no table of one record per operation").
     const operationsGone = { operations: null };
     this.version(8)
       .stores({
@@ -309,11 +303,9 @@ export class AppDatabase extends Dexie {
   }
 
   /**
-   * Runs a screen's reads in one read-only transaction, so that they go out
-   * together rather than each waiting for a transaction of its own. The
-   * phone's own failures come out as they were thrown: inside a transaction
-   * Dexie wraps an error named like one of IndexedDB's (NotFoundError) into
-   * its own, which the screens would not explain.
+   * A screen's reads in one read-only transaction, so that they go out
+   * together. The phone's own failures come out as thrown: Dexie would wrap
+   * one named like IndexedDB's (NotFoundError) into its own.
    */
   async reading<T>(tables: readonly Scope[], work: () => Promise<T>): Promise<T> {
     let failure: { error: unknown } | undefined;
@@ -327,7 +319,6 @@ export class AppDatabase extends Dexie {
       }
     });
     if (failure) throw failure.error;
-    // Without a failure, `work` gave the result.
     return result as T;
   }
 

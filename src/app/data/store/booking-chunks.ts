@@ -5,14 +5,12 @@ import { prefixRange } from './prefix-range';
 import type { StoredBooking } from './stored-records';
 
 /**
- * Bookings of one delivery, stored together: a record written by the
- * browser costs far more than its bytes, and a first copy of a large
- * association is mostly bookings. The members list and the delivery day read
- * a delivery whole, a range of the key; a booking is found by its id,
- * through the list of each chunk. A signed contract's bookings are found
- * at its contract's deliveries: an index of them cost the first copy as
- * much as the one of the ids, for reads that only a payment changed on the
- * server and a carry-over make.
+ * Bookings of one delivery, stored together: a record written by the browser
+ * costs far more than its bytes, and a first copy is mostly bookings. No index
+ * of signed contracts: it cost the first copy as much as the ids' for reads
+ * only a payment and a carry-over make, which look at the contract's
+ * deliveries instead (booking-chunks.spec.ts, "writes a copy by delivery, cut
+ * at the chunk size, and finds each booking by id, delivery and signed contract").
  */
 export interface BookingChunk {
   deliveryId: Id;
@@ -20,7 +18,7 @@ export interface BookingChunk {
   chunk: string;
   bookings: StoredBooking[];
   ids: Id[];
-  /** Only in the chunks written before version 8, which indexed them; nothing reads it. */
+  /** Left in chunks written before version 8; nothing reads it. */
   signedIds?: Id[];
 }
 
@@ -31,9 +29,8 @@ export const BOOKING_CHUNKS_SPEC = '[deliveryId+chunk], *ids';
 export const CHUNK_BOOKINGS = 64;
 
 /**
- * A booking's id and delivery are keys of the chunks' table, which takes
- * nothing else: as a table keyed by id would, a key of another kind fails
- * the transaction instead of storing a booking no read would find.
+ * A key of another kind than the table takes fails the transaction, as a
+ * table keyed by id would, rather than storing a booking no read would find.
  */
 function checkedKeys(ids: readonly unknown[]): Id[] {
   return checkedIds(ids, 'de réservation');
@@ -135,11 +132,7 @@ export class BookingChunks {
     return this.bulkPut([booking]);
   }
 
-  /**
-   * Writes bookings over those of the same ids: in place when the delivery
-   * is the same, in a new chunk of the delivery otherwise (a booking moved,
-   * or new).
-   */
+  /** Over those of the same ids: in place for the same delivery, else in a new chunk of it (booking-chunks.spec.ts, "updates, adds and deletes bookings, a chunk emptied going with its last booking"). */
   async bulkPut(bookings: readonly StoredBooking[]): Promise<void> {
     if (bookings.length === 0) return;
     const chunks = await this.chunksHolding(

@@ -6,13 +6,10 @@ import type { CopyPositionTable } from '../../../../protocol/wire';
 export const COPY_PROGRESS_SETTING = 'copyProgress';
 
 /**
- * A full copy's progress, kept in the settings: the head's cookie of the
- * copy (that of the rows it holds), the last batch written whole (every row
- * of the tables before `table`, and of `table` those up to `after` with
- * their lines), and what the copy's writer needs to go on from there. Tied
- * to the generation it was written in and to the store's version: another
- * version (the app updated meanwhile) leaves it worth nothing, unless its
- * upgrade carries it over (`carryCopyProgress`).
+ * A full copy's progress, kept in the settings: the copy's cookie, the last
+ * batch written whole (the tables before `table`, and `table` up to `after`)
+ * and what the writer needs to go on. Worth nothing in another generation or
+ * store version, unless the upgrade carries it over (`carryCopyProgress`).
  */
 export interface CopyProgressRecord {
   /** AppDatabase's Generation, not imported here: AppDatabase's upgrade imports this file. */
@@ -41,10 +38,10 @@ export interface ChunkBatches {
 type Version7Progress = Omit<CopyProgressRecord, 'batches'> & { bookingBatches: number };
 
 /**
- * Inside the upgrade from version `from` to the next, which moved each generation's operations
- * into chunks by member, named by page as a copy's batches are: a copy cut
- * under it goes on, its position unchanged, its operations' batches named
- * after the upgrade's pages in its generation.
+ * Inside the upgrade from version `from`: a copy cut under it goes on from the
+ * same position, its operations' batches named after the upgrade's pages
+ * (operation-upgrade.spec.ts, "carries over the position of the copy cut in
+ * the other generation: the rest of its operations go on after the upgrade’s chunks").
  */
 export async function carryCopyProgress(
   settings: Table<{ key: string; value: unknown }, string>,

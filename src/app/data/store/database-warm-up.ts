@@ -2,13 +2,12 @@
 export const PHONE_DATABASE = 'amap-coordinateur';
 
 /**
- * Opening a stored IndexedDB database after the browser has started takes a
- * good part of a second on a phone, nearly all of it in the browser itself.
- * Started before the app's code is evaluated, this asks for the database at
- * once, at whatever version it has, so that the browser opens it while the
- * app loads; the store's own opening, later, finds it open. A phone without
- * the database stays without: its creation is aborted. The connection gives
- * way to any upgrade, and is closed once the store has opened its own.
+ * Opening a stored IndexedDB database takes a good part of a second on a
+ * phone, nearly all in the browser: asked for before the app's code is
+ * evaluated, it opens while the app loads. A phone without the database
+ * stays without (database-warm-up.spec.ts, "leaves a phone without the
+ * database without one"); the connection gives way to any upgrade ("gives
+ * way to an upgrade while it holds the database open").
  */
 export class DatabaseWarmUp {
   private connection: IDBDatabase | null = null;

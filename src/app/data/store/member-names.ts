@@ -3,11 +3,9 @@ import type { ClientRow, Id } from '../../../../protocol/records';
 import { nameKeys } from './stored-records';
 
 /**
- * Every member's name keys, for the order and search of the delivery
- * lists, in one record of its own table: a delivery's list needs the names
- * of hundreds of members at once, and one record reads in a fraction of the
- * time that as many members' records take. Written wherever a member is:
- * the full copy, a delta, a member changed on the phone.
+ * Every member's name keys in one record: a delivery's list needs hundreds of
+ * names at once, and one record reads in a fraction of the time as many
+ * members' records take. Written wherever a member is.
  */
 export interface MemberNamesRecord {
   id: typeof MEMBER_NAMES;

@@ -5,12 +5,9 @@ import { prefixRange } from './prefix-range';
 import type { StoredOperation } from './stored-records';
 
 /**
- * Operations of one member, stored together: the balance screen reads a
- * member's operations whole, and a record written by the browser costs far
- * more than its bytes (50,000 operations as as many records took a third
- * of a first copy's writing time). The balance reads a range of the key; a
- * booking's operations are found through the chunks' list of bookings, an
- * operation by its id through their list of ids.
+ * Operations of one member, stored together: the balance reads them whole,
+ * and a record written by the browser costs far more than its bytes (50,000
+ * operations as as many records took a third of a first copy's writing time).
  */
 export interface OperationChunk {
   clientId: Id;
@@ -103,12 +100,9 @@ export class OperationChunks {
   }
 
   /**
-   * The operations of each booking given, in the bookings' order: one index
-   * read per booking, all sent at once, where `anyOf` would walk a cursor
-   * one step at a time between them. Each read takes the chunks themselves,
-   * not their keys and then the chunks: one step of the store rather than
-   * two. A chunk holding several of the bookings is then read once for
-   * each, and counted once.
+   * One index read per booking, all sent at once, where `anyOf` would walk a
+   * cursor one step at a time; each takes the chunks themselves, one step of
+   * the store rather than two. A chunk shared by bookings is counted once.
    */
   async ofBookings(bookingIds: readonly Id[]): Promise<StoredOperation[][]> {
     const keys = checkedKeys(bookingIds);
@@ -204,11 +198,7 @@ export class OperationChunks {
     await this.store(chunks);
   }
 
-  /**
-   * The member's last chunk by key, when it has room; one already changed
-   * in memory is taken as it is there. Only the last is looked at, so that
-   * an operation recorded reads one chunk.
-   */
+  /** Only the member's last chunk is looked at, so that an operation recorded reads one chunk. */
   private async chunkWithRoom(clientId: Id, changed: ReadonlySet<OperationChunk>): Promise<OperationChunk | undefined> {
     const last = (await this.table
       .where(':id')

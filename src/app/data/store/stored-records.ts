@@ -37,23 +37,21 @@ export interface StoredContract extends ContractRow {
 }
 
 /**
- * A booking carries its presence as a number, for the delivery's counts,
- * and its lines; and what the booking page shows of its signed contract, so
- * that a booking shows without reading the signed contract. Not its
- * member's name: the lists take it from the member, so that renaming a
- * member rewrites no booking (those stored before may still hold name keys
- * of their own, which nothing reads).
+ * A booking carries its presence as a number, for the counts, and what the
+ * booking page shows of its signed contract. Not its member's name, so that
+ * renaming a member rewrites no booking (older records may hold name keys
+ * that nothing reads).
  */
 export interface StoredBooking extends BookingRow {
   clientId: Id;
   contractId: Id;
-  /** The signed contract's; absent from the bookings stored before it was kept here, whose signed contract is read instead. */
+  /** The signed contract's; when absent (older records), the signed contract is read instead. */
   payed?: boolean;
   presentKey: PresentKey;
   lines: StoredLine[];
 }
 
-/** A presence as 0 or 1, whatever the server sent (IndexedDB indexes neither true nor false, as an earlier layout needed). */
+/** A presence as 0 or 1, whatever the server sent: IndexedDB indexes neither true nor false. */
 export type PresentKey = 0 | 1;
 
 /** Any true or non-zero presence counts as present, as the screens read it. */
@@ -81,7 +79,7 @@ export function storedBookingRecord(
   };
 }
 
-/** The signed contract as the booking carries it; undefined for a booking stored before it carried its payment. */
+/** The signed contract as the booking carries it; undefined for older records without it. */
 export function signedContractOf(booking: StoredBooking): SignedContractRow | undefined {
   if (booking.payed === undefined) return undefined;
   return { id: booking.signedcontractId, contractId: booking.contractId, clientId: booking.clientId, payed: booking.payed };

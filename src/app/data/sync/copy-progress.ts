@@ -4,11 +4,9 @@ import type { AppDatabase, Generation } from '../store/app-database';
 import { COPY_PROGRESS_SETTING, type ChunkBatches, type CopyProgressRecord } from '../store/copy-progress-record';
 
 /**
- * Writes a copy's progress inside each transaction that writes one of its
- * batches, so that what is kept and what the position says never part.
- * IndexedDB runs transactions over the same store in the order they were
- * opened, so two batches written side by side still leave the later
- * position.
+ * A copy's progress, written in each batch's own transaction so that what is
+ * kept and what the position says never part. IndexedDB runs transactions
+ * over one store in the order opened, so the later position is the one left.
  */
 export class CopyProgress {
   constructor(

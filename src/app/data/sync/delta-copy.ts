@@ -31,9 +31,8 @@ export interface Delta {
 }
 
 /**
- * Gathers a delta pull, small by nature, and hands it to `commit` once its
- * end line has arrived, to be written in one transaction; nothing is written
- * before.
+ * Gathers a delta pull, small by nature, for one transaction once its end
+ * line has arrived (delta-pull.spec.ts, "gives a cut one as no answer").
  */
 export class DeltaCopy implements PullWriter {
   private readonly delta: Delta = { deleted: new Map(), rows: new Map() };
@@ -56,11 +55,9 @@ export class DeltaCopy implements PullWriter {
 }
 
 /**
- * Writes a delta over one generation, inside the caller's transaction:
- * deletions (for a table of lines, every line of the parents named), then
- * the rows over what is there, a parent keeping the lines it holds, then
- * the keys that a booking takes from its signed contract made again for the
- * bookings whose signed contract changed.
+ * Writes a delta over one generation, inside the caller's transaction. A
+ * parent sent again keeps the lines it holds (delta-pull.spec.ts, "a row sent
+ * again without its lines keeps the lines the phone holds").
  */
 export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   // Their bookings are found at their contract's deliveries, the one they had before the delta's too.
@@ -129,11 +126,7 @@ export async function writeDelta(set: DataSet, delta: Delta): Promise<void> {
   await writeBookings(set, bookings);
 }
 
-/**
- * Writes bookings with the keys their signed contract and member give them,
- * each keeping the lines it holds; one whose signed contract the store lacks
- * is removed, as a full copy leaves it out.
- */
+/** Each keeping its lines; one whose signed contract the store lacks is removed, as a full copy leaves it out. */
 async function writeBookings(set: DataSet, rows: readonly BookingRow[]): Promise<void> {
   const held = await set.bookings.bulkGet(rows.map((row) => row.id));
   const signed = await set.signedcontracts.bulkGet(rows.map((row) => row.signedcontractId));

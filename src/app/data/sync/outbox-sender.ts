@@ -11,11 +11,9 @@ export type OutboxStore = Pick<LocalDb, 'getUserId' | 'phoneId' | 'pendingChange
 const PUSH_BATCH_BYTES = 1_000_000;
 
 /**
- * The one sender of the outbox, for the synchronization and for the writes
- * sent at once. Pushes go one at a time, so that no change is ever on its way
- * in two requests: a request made while a push is on its way waits for it,
- * then one more push sends what was recorded meanwhile, and every request
- * made during the same push shares that next one.
+ * The one sender of the outbox. Pushes go one at a time, so that no change is
+ * on its way in two requests (outbox-sender.spec.ts, "makes a request during
+ * a push wait for it, then sends what was recorded meanwhile in one more push").
  */
 export class OutboxSender {
   private readonly flight = new SingleFlight<Id>((userId) => this.push(userId));
@@ -31,9 +29,9 @@ export class OutboxSender {
   }
 
   /**
-   * After a write: sends the outbox when a coordinator has logged in on this
-   * phone. A failure is not the writer's concern: the changes wait in the
-   * outbox for the next synchronization.
+   * After a write, once a coordinator has logged in on this phone. A failure
+   * is not the writer's concern: the changes wait in the outbox
+   * (outbox-sender.spec.ts, "keeps a failure to itself: the change waits in the outbox").
    */
   async sendAfterWrite(): Promise<void> {
     const userId = await this.db.getUserId();
@@ -46,10 +44,10 @@ export class OutboxSender {
   }
 
   /**
-   * Sends the outbox in requests that stay under the server's size limit,
-   * so that a long time offline never blocks it, and acknowledges each reply
-   * at once: a later request that fails does not make the earlier ones sent
-   * again, and their refusals are kept.
+   * Requests under the server's size limit, so that a long time offline never
+   * blocks the outbox, each acknowledged at once (server-api.spec.ts, "sends a
+   * long outbox in requests under the server limit, each acknowledged as soon
+   * as it succeeds").
    */
   private async push(userId: Id): Promise<void> {
     const clientId = await this.db.phoneId();

@@ -37,12 +37,10 @@ export function pullQuery(userId: Id, clientId: string, cookie: string | null, r
 }
 
 /**
- * Reads a pull's reply line by line as it arrives and hands each one to the
- * store, waiting for it to be written before reading on, so that the rows
- * never pile up in memory. The store's content changes only once the end
- * line has arrived (`finish`). A failure of the store is given as it is;
- * anything wrong with the reply (a cut stream, a line out of place, no end
- * line) reads as no answer. `cookie` is the one the request sent: a delta
+ * Hands each line to the store and waits for it before reading on, so that
+ * rows never pile up in memory. Anything wrong with the reply reads as no
+ * answer, a failure of the store as itself (server-api.spec.ts, "a pull that
+ * does not arrive whole changes nothing"). `cookie` is the request's: a delta
  * needs the content it describes.
  */
 export async function readPull(response: Response, cookie: string | null, target: PullTarget, watch: PullWatch): Promise<void> {
@@ -105,11 +103,7 @@ export async function readPull(response: Response, cookie: string | null, target
   await reading.writer.finish();
 }
 
-/**
- * A reply cut short leaves the writer what came whole to keep; the reply's
- * failure is the one reported, and the store's, if it cannot keep it,
- * comes again with the next pull.
- */
+/** The reply's failure is the one reported; the store's, if it cannot keep what came whole, comes again with the next pull. */
 async function keepWhole(writer: PullWriter | null): Promise<void> {
   await writer?.cut?.().catch(() => undefined);
 }
@@ -151,8 +145,8 @@ function isTable(name: unknown): name is SnapshotTable {
 }
 
 /**
- * Calls `onLine` for each non-empty line of the body, as it arrives, waiting
- * for it before reading on, and `onPiece` for each piece received. A failure
+ * Lines as they arrive, whatever the pieces (server-api.spec.ts, "reads a pull
+ * whatever the pieces it arrives in, even inside a character"). A failure
  * cancels the rest of the body.
  */
 async function readLines(response: Response, onLine: (line: string) => Promise<void>, onPiece: () => void): Promise<void> {

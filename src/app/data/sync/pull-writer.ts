@@ -11,12 +11,7 @@ export interface PullHead {
   since?: string | null;
 }
 
-/**
- * Takes a pull's lines into the store as they arrive. Nothing reaches the
- * screens before `finish`, called once the end line has arrived: a writer
- * left unfinished (a cut stream, a failure) leaves the store's content and
- * cookie as they were.
- */
+/** Nothing reaches the screens before `finish`: a writer left unfinished leaves the content and cookie as they were. */
 export interface PullWriter {
   deleted(table: SnapshotTable, keys: readonly Id[]): Promise<void>;
   rows(table: SnapshotTable, rows: readonly unknown[]): Promise<void>;

@@ -7,13 +7,10 @@ import { ServerError } from './server-error';
 import { StagedCopy } from './staged-copy';
 
 /**
- * The rest of a full copy that was cut, written into the generation that
- * holds its first part: the lines before the `rest` line are a delta over
- * the rows kept (what changed on the server since they were read), written
- * in one transaction that also moves the copy's cookie to the new one, so
- * that a copy cut again goes on from rows all read at one state; the lines
- * after it are the copy's own from the position on, taken as a full copy
- * takes them. The screens read the copy only once it is whole (`commit`).
+ * The rest of a cut full copy. The lines before `rest` are a delta over the
+ * rows kept, written with the new cookie in one transaction, so that a copy
+ * cut again goes on from rows all read at one state; those after it are taken
+ * as a full copy takes them. The screens read it only once whole (`commit`).
  */
 export class ResumedCopy implements PullWriter {
   private readonly kept: DeltaCopy;

@@ -44,18 +44,16 @@ export class ServerApi {
   readonly syncProgress = new Subject<SyncProgress>();
 
   /**
-   * The server no longer took the session's token, whichever request met it
-   * (a synchronization, a push right after a write): the token is forgotten,
-   * the changes waiting stay in the outbox.
+   * The server refused the session's token, whichever request met it: the
+   * token is forgotten, the changes stay in the outbox (server-api.spec.ts,
+   * "forgets the stored token when the server no longer accepts it").
    */
   readonly sessionEnded = new Subject<void>();
 
   constructor() {
-    // The one rule for every change recorded on the phone (a presence, an
-    // operation, a carry-over, a member): kept in the store with its outbox
-    // entry by LocalDb, then pushed at once; the automatic synchronization's
-    // pull follows a little later. LocalDb raises `changed` before the
-    // writer's promise resolves, so a writer awaiting `sentAfterChange` next
+    // Every change recorded on the phone is pushed at once (server-api.spec.ts,
+    // "every change recorded on the phone"). LocalDb raises `changed` before
+    // the writer's promise resolves, so a writer awaiting `sentAfterChange`
     // waits for its own change's push.
     this.db.changed.subscribe(() => {
       this.sentAfterChange = this.outbox.sendAfterWrite();
@@ -63,12 +61,12 @@ export class ServerApi {
   }
 
   /**
-   * Opens a session and keeps its token, so that later synchronizations need
-   * no login. The token it replaces is revoked on the server. A coordinator
-   * refused on this phone (another one's changes still wait) leaves the
-   * previous session as it was, and the new one is revoked at once. From
-   * then on the phone holds a coordinator's work: the browser is asked to
-   * keep it (without waiting for its answer, which may wait for the user).
+   * The token it replaces is revoked on the server (server-api.spec.ts, "is
+   * revoked on the server when a new login replaces it"). A coordinator refused
+   * on this phone leaves the previous session as it was ("refuses another
+   * coordinator while the previous one's changes wait, keeping them and that
+   * session"). The browser is asked to keep the store, without waiting for an
+   * answer that may wait for the user.
    */
   async login(email: string, password: string): Promise<User> {
     const previous = await this.db.getToken();
@@ -113,13 +111,10 @@ export class ServerApi {
   }
 
   /**
-   * Sends the outbox, then replaces the store's content by the server's.
-   * The store's content changes only once the whole pull has arrived; what
-   * the server acknowledged leaves the outbox as soon as it says so.
-   *
-   * One at a time, whether tapped or automatic: a call while one runs waits
-   * for it, then one more run brings what changed meanwhile, shared by every
-   * call made during the same run.
+   * Pushes, then pulls; the content changes only once the whole pull has
+   * arrived. One at a time, whether tapped or automatic: a call while one runs
+   * waits for it, then one more run, shared by every call made meanwhile,
+   * brings what changed.
    */
   synchronize(userId: Id): Promise<void> {
     return this.syncFlight.run(userId);
@@ -168,9 +163,9 @@ export class ServerApi {
   }
 
   /**
-   * Recorded as every change is, and resolved once its push has been tried.
-   * Fails only when the phone could not keep it; server trouble leaves it
-   * for the next synchronization.
+   * Resolved once its push has been tried; fails only when the phone could not
+   * keep it (server-api.spec.ts, "records the presence on the phone before
+   * sending it, then empties the outbox").
    */
   async presentOnDelivery(bookingId: Id, present: boolean): Promise<void> {
     await this.db.setPresence(bookingId, present);
@@ -258,11 +253,9 @@ export class ServerApi {
           await this.db.setToken(null);
           this.sessionEnded.next();
         }
-        // Busy (a write lock held by an import, a line of logins), or a
-        // gateway that got nothing from the server in time (a proxy, or a
-        // service worker still installed from a build that let it answer
-        // for the API): like no answer at all, and the outbox waits for the
-        // next synchronization.
+        // Busy (an import's write lock, a line of logins), or a gateway that
+        // got nothing in time (a proxy, or a service worker of a build that
+        // answered for the API): like no answer at all.
         if (response.status === 503 || response.status === 504) throw new ServerError(0, '');
         throw new ServerError(response.status, text);
       }

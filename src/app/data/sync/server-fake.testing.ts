@@ -23,12 +23,10 @@ export function json(status: number, body: unknown): Response {
 }
 
 /**
- * A reply body given in pieces, each cut wherever the test likes; after them
- * the stream closes, fails, or waits. Each piece is handed over when the
- * reader asks for it, so that a failure comes after every piece has been
- * read, as a connection broken off mid-reply (a stream's error would drop
- * the pieces still queued). Like a real reply, it fails once the request is
- * aborted.
+ * A reply body in pieces cut wherever the test likes, then closing, failing
+ * or waiting. Pieces are handed over as the reader asks, so that a failure
+ * comes after every piece, as a connection broken mid-reply (a stream's error
+ * would drop those queued). It fails once the request is aborted.
  */
 export function streamed(pieces: (string | Uint8Array)[], end: 'close' | 'fail' | 'hang' = 'close', signal?: AbortSignal): Response {
   let next = 0;
@@ -57,8 +55,8 @@ export interface PullOptions {
   batch?: number;
   /**
    * Where the lines go: after each batch of their parents (a full copy's
-   * order) or after all the rows of their parents' table (a delta's, and a
-   * full copy's from an older server). The server's own order by default.
+   * order) or after all their parents' rows (a delta's, which the phone also
+   * takes in a full copy). The server's own order by default.
    */
   lines?: 'after-each-batch' | 'after-the-table';
 }

@@ -1,8 +1,9 @@
 /**
- * Runs one task at a time. A call made while one runs waits for it, then one
- * more run, shared by every call made meanwhile, takes the latest argument:
- * what changed during a run is never left behind, and two runs never overlap.
- * A failure reaches only the callers of the run that failed.
+ * One task at a time: a call made while one runs waits for it, then one more
+ * run, shared by every call made meanwhile, takes the latest argument. A
+ * failure reaches only its own run's callers (outbox-sender.spec.ts, "pushes
+ * again after a failed push, for a request that waited on it, and the failure
+ * reaches only its own caller").
  */
 export class SingleFlight<A> {
   private current: Promise<void> | null = null;

@@ -43,14 +43,11 @@ export interface CopyStart {
 const PARENTS_OF_LINES = new Set<DataTable>(LINE_TABLES.map((table) => parentTableName(table)));
 
 /**
- * How many records of the tables that come in many batches are held across
- * them before they are written in one transaction: the browser's storage
- * process pays for each record and each transaction far more than for
- * their bytes. Bookings and operations come by id, so that a batch holds a
- * few bookings of each delivery and about one operation per member: 10,000
- * bookings (some 5 MB) make chunks of a few dozen by delivery, 20,000
- * operations (some 10 MB) a few chunks per member. The deliveries, members
- * and signed contracts (`rows`, small) need only fewer transactions.
+ * Records held across batches before one transaction writes them: the
+ * browser's storage pays for each record and transaction far more than for
+ * their bytes. Batches come by id, a few bookings per delivery and about one
+ * operation per member, so 10,000 bookings (some 5 MB) make chunks of a few
+ * dozen, 20,000 operations (some 10 MB) a few chunks per member.
  */
 export interface HeldBounds {
   bookings: number;
@@ -70,40 +67,26 @@ const GATHERED: Partial<Record<DataTable, keyof HeldBounds>> = {
 };
 
 /**
- * A full copy written into the generation that the screens do not read, in
- * transactions as the batches arrive, so that neither the rows nor one long
- * transaction pile up. `commit` makes it the generation read.
+ * A full copy written into the generation the screens do not read, as the
+ * batches arrive, so that neither the rows nor one long transaction pile up.
  *
- * The rows come parents first: a booking's signed contract has come before
- * it, and is kept here (a few thousand small entries) rather than read back
- * for every booking. A booking whose signed contract never came is left
- * out, as the screens could not show it. The bookings of a batch are
- * written by delivery, in chunks (BookingChunks), the operations by
- * member (OperationChunks). The tables that come in many batches are
- * gathered over several (up to HELD_BOUNDS).
+ * Parents come first: the signed contracts are kept here rather than read
+ * back for every booking, and a booking whose signed contract never came is
+ * left out (sync-store.spec.ts, "leaves out a booking whose signed contract
+ * the snapshot lacks instead of failing the whole replacement").
  *
- * The server follows each batch of parents with their lines: the batch is
- * held in memory until the next batch of another kind (or the end; for the
- * gathered tables, until enough have come), its
- * lines put into its records, then written in one go, each parent once.
- * Lines of a parent not in the held batch (sent after all the parents, as
- * an older server does) are added to the stored parent instead, so that
- * either order gives the same content.
+ * A batch of parents is held until its lines have come, then written once.
+ * Lines sent after all the parents go into the stored parent instead, so
+ * either order gives the same content (staged-copy.spec.ts, "gives the same
+ * content with the lines after each batch of parents as after all of them,
+ * and the lines inside their parents").
  *
- * A write's transaction is opened before the one ahead of it has committed:
- * the browser then runs it as soon as the store is free, while the next
- * lines are read and parsed, instead of waiting for the page to hear of
- * the commit first. At most two writes are held at once, besides the
- * batches being gathered: each write waits for the one before. IndexedDB
- * runs transactions on the same table in the order they were opened, so
- * the batches land in the order they came.
+ * A write's transaction opens before the one ahead has committed, so the
+ * browser runs it as soon as the store is free while the next lines are
+ * parsed; at most two writes are held, and IndexedDB keeps their order.
  *
- * With a `CopyProgress`, each write's transaction also keeps how far the
- * copy has come, so that a copy cut midway goes on from there: the
- * position counts only the rows written. A reply broken off first writes
- * what came whole of the batches gathered (`cut`); what was gathered but
- * not written (the latest batch of parents, whose lines may not all have
- * come, or everything gathered when the app was closed) comes again.
+ * With a `CopyProgress`, each write also keeps the position, counting only
+ * the rows written; what was gathered but not written comes again.
  */
 export class StagedCopy implements PullWriter {
   private readonly signed = new Map<Id, SignedContractRow>();
@@ -190,11 +173,9 @@ export class StagedCopy implements PullWriter {
   }
 
   /**
-   * The reply broke off: the batches gathered that came whole are written
-   * with their position, so that the next pull takes the copy up after
-   * them rather than after the last write. The latest batch of parents of
-   * lines may lack some of its lines, and comes again. Without a progress
-   * to keep, or after a write that failed, nothing more is written.
+   * The batches gathered that came whole are written with their position; the
+   * latest batch of parents may lack lines, and comes again. Without a
+   * progress to keep, or after a failed write, nothing more is written.
    */
   async cut(): Promise<void> {
     const held = this.held;

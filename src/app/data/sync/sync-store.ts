@@ -35,18 +35,19 @@ export const LAST_SEQ_SETTING = 'lastSeq';
 export const USER_ID_SETTING = 'userId';
 
 /**
- * The changes the server has accepted that no pull has brought back yet. A
- * push answered while a pull arrives (a presence sent at once) takes its
- * changes out of the outbox, but that pull was read before they reached the
- * server: they are put back over its content like the pending ones, until
- * a pull whose `lastApplied` covers them.
+ * Changes accepted that no pull has brought back yet: a push answered while
+ * a pull arrives left that pull without them, so they are put back over its
+ * content until a pull's `lastApplied` covers them
+ * (sync-store-push-during-pull.spec.ts, "forgets it once a pull covers it, so
+ * that the server has the last word").
  */
 export const SENT_AHEAD_SETTING = 'sentAhead';
 
 /**
  * The outbox and the replacement of the content by the server's. A change is
- * applied to the tables and queued in the outbox in one transaction, so that
- * it is either kept entirely or not at all.
+ * applied and queued in one transaction, kept entirely or not at all
+ * (sync-store.spec.ts, "keeps nothing, neither in the tables nor in the
+ * outbox, when applying fails midway").
  */
 export class SyncStore {
   constructor(
@@ -61,11 +62,7 @@ export class SyncStore {
     return this.recordChecked(async () => ({ result: undefined, change }));
   }
 
-  /**
-   * Runs `work`, which reads what it needs and builds the change (or refuses
-   * by throwing), then applies and queues the change, all in one transaction.
-   * A store out of space keeps nothing of it, and says so in French.
-   */
+  /** `work` builds the change or refuses by throwing; a store out of space keeps nothing and says so in French. */
   async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
     // Both generations: a full copy may take effect between this call and the start of its transaction.
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
@@ -114,10 +111,9 @@ export class SyncStore {
   }
 
   /**
-   * Removes from the outbox what the server has dealt with, keeping its
-   * refusals aside. A refused change stays applied on the phone, and no delta
-   * would bring back the rows it touched, as the server did not change them:
-   * the next pull is then a full copy.
+   * A refused change stays applied on the phone and no delta would undo it,
+   * so the next pull is a full copy (delta-pull.spec.ts, "asks for a full copy
+   * after the server refused a change, whose effect no delta would undo").
    */
   async acknowledge(lastApplied: number, rejected: readonly Rejection[]): Promise<void> {
     await this.db.transaction('rw', [this.db.outbox, this.db.rejected, this.db.settings], async () => {
@@ -129,13 +125,11 @@ export class SyncStore {
   }
 
   /**
-   * Readies the store for a pull whose head has just arrived. A full copy is
-   * written into the generation the screens do not read, emptied first of
-   * what an earlier copy left there; on `finish` the outbox is settled, the
-   * pending changes are put back over the new content, and the screens read
-   * it from then on, all in one transaction. A delta is gathered, then
-   * written over the generation read in one transaction, with the same
-   * settling.
+   * A full copy goes into the generation the screens do not read; a delta is
+   * gathered. On `finish`, one transaction settles the outbox, puts the pending
+   * changes back over the new content and makes it the one read
+   * (server-api-pull.spec.ts, "takes the pending changes over the new content
+   * when it takes effect").
    */
   async beginPull(head: PullHead, rejected: readonly Rejection[] = []): Promise<PullWriter> {
     if (head.mode === 'delta') {
@@ -203,11 +197,9 @@ export class SyncStore {
   }
 
   /**
-   * Readies the phone for the coordinator who has just logged in. The server
-   * ties a phone identifier to its first coordinator and refuses it to any
-   * other, so a phone handed over gets a new identifier; changes still
-   * waiting belong to the previous coordinator and must reach the server
-   * under that account first.
+   * The server ties a phone identifier to its first coordinator, so a phone
+   * handed over gets a new one; changes still waiting must reach the server
+   * under the previous coordinator first.
    */
   async switchCoordinator(userId: Id): Promise<void> {
     await this.db.transaction('rw', [this.db.settings, this.db.outbox], async () => {
@@ -232,11 +224,11 @@ export class SyncStore {
   }
 
   /**
-   * `base` is the cookie of the content the delta goes over, as the pull
-   * began. A push refused meanwhile (a presence sent at once, with what was
-   * recorded before it) has forgotten it: the content keeps the refused
-   * change's effect, which only a full copy undoes, so the delta's cookie is
-   * not kept either.
+   * `base` is the cookie the delta goes over. A push refused meanwhile has
+   * forgotten it, and only a full copy undoes the refused change, so the
+   * delta's cookie is not kept either (sync-store-push-during-pull.spec.ts,
+   * "keeps no cookie from a delta when a push was refused while it arrived:
+   * the refused change stays until a full copy").
    */
   private async applyDelta(delta: Delta, head: PullHead, rejected: readonly Rejection[], base: string | null): Promise<void> {
     const tables = [...this.db.allDataTables(), this.db.outbox, this.db.rejected, this.db.settings];

@@ -189,7 +189,11 @@ export class BookingWrites {
     return new Set((contract?.products ?? []).map((link) => String(link.productId)));
   }
 
-  /** A refund or a carry-over takes at most what the member is due now. */
+  /**
+   * A refund or a carry-over takes at most what the member is due
+   * (booking-writes.spec.ts, "takes a refund of exactly what is due, and
+   * complementary products beyond any booking").
+   */
   private async checkWithinDue(booking: StoredBooking, lines: readonly QuantityRequest[], message: string): Promise<void> {
     const booked = booking.lines;
     const operations = await composeOperations(this.db, this.catalog, await this.db.operations.ofBooking(booking.id));

@@ -12,9 +12,8 @@ import {
 } from '../store/app-database';
 
 /**
- * Applies one change to one generation of the phone's tables. Runs inside
- * the caller's transaction: when the change is made, and again over every
- * new content from the server while the server has not yet acknowledged it.
+ * Applies one change to one generation, inside the caller's transaction: when
+ * made, and again over every new content from the server until acknowledged.
  */
 export async function applyChange(db: DataSet, change: Change): Promise<void> {
   switch (change.kind) {
@@ -41,12 +40,11 @@ export async function applyChange(db: DataSet, change: Change): Promise<void> {
 }
 
 /**
- * Inside the transaction that settles a pull over new content: the
- * carry-overs among `accepted` whose new target booking the server did not
- * keep, as the member had a booking at that delivery already (another phone
- * made it meanwhile), to which it bound the target operation. The content
- * from the server holds that operation on the server's booking; the one the
- * phone made is removed, since no pull would name it, unknown to the server.
+ * The carry-overs among `accepted` whose target booking the server did not
+ * keep, having bound the target to the member's booking already at that
+ * delivery: the phone's own is removed, since no pull would name it
+ * (sync-store-carry-over.spec.ts, "after a delta, keeps only the booking the
+ * server bound the target to: %s").
  */
 export async function dropUnkeptTargets(db: DataSet, accepted: readonly { change: Change }[]): Promise<void> {
   for (const { change } of accepted) {

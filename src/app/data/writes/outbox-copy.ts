@@ -8,17 +8,16 @@ export const OUTBOX_COPY_KEY = 'amap.outbox';
 
 /**
  * The longest the start or a change waits for the platform's storage, which
- * answers in a few milliseconds: one that hangs must hold neither the app's
- * start nor the coordinator's work up, which IndexedDB already keeps. A copy
- * is written all the same if the platform answers later.
+ * answers in milliseconds: one that hangs must not hold the coordinator up
+ * (outbox-copy.spec.ts, "records a change without waiting long for a
+ * platform storage that never answers").
  */
 export const COPY_WAIT_MS = 2_000;
 
 /**
- * What the copy keeps beside the changes: the phone's identifier and the
- * last number given, without which the server would take the changes sent
- * again for new ones, or new ones for changes already applied; and the
- * coordinator they belong to, so that no other one sends them.
+ * Beside the changes: the phone's identifier and last number, without which
+ * the server would mistake changes sent again for new ones or the reverse;
+ * and their coordinator, so that no other one sends them.
  */
 interface KeptOutbox {
   phoneId: string | null;
@@ -28,12 +27,12 @@ interface KeptOutbox {
 }
 
 /**
- * A second copy of the pending changes in the phone platform's own storage,
- * for the system that empties a web view's IndexedDB (iOS may). Written
- * whole after every transaction that changed the outbox has committed, one
- * write at a time so that an older state never overwrites a newer one.
- * Read back only into a store that came back empty: no change waiting, no
- * setting and no data, while the copy holds changes.
+ * A second copy of the pending changes in the platform's own storage, for a
+ * system that empties a web view's IndexedDB (iOS may) (outbox-copy.spec.ts,
+ * "come back into a store the system emptied, under the same phone and
+ * numbers, and are applied once"). Written whole after each commit that
+ * changed the outbox, one write at a time so that an older state never
+ * overwrites a newer one.
  */
 export class OutboxCopy {
   private writing: Promise<void> = Promise.resolve();
@@ -44,11 +43,9 @@ export class OutboxCopy {
   ) {}
 
   /**
-   * At the store's opening: puts the copy's changes back into an emptied
-   * store, with their numbers and the phone's identifier, and gives how many
-   * came back. A store that still holds its content is the reference: the
-   * copy, which may lag behind it (the app stopped between the two writes),
-   * is written again from it.
+   * Gives how many changes came back. A store that still holds its content is
+   * the reference: the copy may lag behind it (the app stopped between the two
+   * writes) and is written again from it.
    */
   async recover(): Promise<number> {
     const text = await within<string | null | typeof UNANSWERED>(this.preferences.get(OUTBOX_COPY_KEY), UNANSWERED);
@@ -73,9 +70,9 @@ export class OutboxCopy {
   }
 
   /**
-   * Writes the outbox as the store now holds it, waiting at most
-   * COPY_WAIT_MS; a failure leaves the previous copy, rewritten whole at the
-   * next change.
+   * Waits at most COPY_WAIT_MS; a failure leaves the previous copy, rewritten
+   * whole at the next change (outbox-copy.spec.ts, "records a change even
+   * when the platform storage refuses its copy").
    */
   keep(): Promise<void> {
     const next = this.writing.then(() => this.write());
