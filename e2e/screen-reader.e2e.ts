@@ -49,6 +49,9 @@ describe.each([
     const outdoors = new Map<string, { small: SmallTarget[]; faint: LowContrast[] }>();
     /** axe's rules over the whole page; tap targets and 7:1 contrast over what the screen shows on top. */
     const check = async (screen: string, top: Locator = activePage(page)) => {
+      // The "Récupération..." indicator may still be coming or going over rows already shown: axe reads a
+      // half-faded text as faint. The screen is judged as the coordinator reads it, once the indicator has gone.
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
       await settled(page);
       // The kit hides the pages under the top one once their transition has ended, a moment after its animation:
       // read before, they would count as a second banner and main.
