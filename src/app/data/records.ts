@@ -3,29 +3,35 @@
  * record handed out belongs to its caller, free to change without writing
  * back (local-db.spec.ts, "hands out records that belong to the caller").
  */
-import type { CalendarDay, Id } from '../../../protocol/records';
+import type {
+  CalendarDay,
+  ClientRow,
+  ContractRow,
+  DeliveryRow,
+  Id,
+  MarketRow,
+  OperationRow,
+  ProductRow,
+  SignedContractRow,
+  UnityRow,
+} from '../../../protocol/records';
 
 export type { CalendarDay, Id } from '../../../protocol/records';
 
-export interface Market {
-  id: Id;
-  name: string;
-  address: string;
+/*
+ * A record is the server's row where the screen reads it whole; a composed
+ * record replaces the identifiers of its parents by the parents themselves
+ * and carries its lines, so that no screen looks anything up.
+ */
+
+export interface Market extends MarketRow {
   /** Only on the markets of the members list's AMAP filter. */
   selected?: boolean;
 }
 
-export interface Unity {
-  id: Id;
-  name: string;
-  abbreviation: string;
-}
+export type Unity = UnityRow;
 
-export interface Product {
-  id: Id;
-  name: string;
-  capacity: string | number;
-  price: number;
+export interface Product extends Omit<ProductRow, 'marketId' | 'unityId'> {
   unity: Unity;
 }
 
@@ -33,19 +39,11 @@ export interface ContractProduct {
   product: Product;
 }
 
-export interface Contract {
-  id: Id;
-  marketId: Id;
-  start: CalendarDay;
-  end: CalendarDay;
+export interface Contract extends ContractRow {
   contractproducts: ContractProduct[];
 }
 
-export interface Delivery {
-  id: Id;
-  contractId: Id;
-  day: CalendarDay;
-}
+export type Delivery = DeliveryRow;
 
 export interface DeliveryClient {
   bookingId: Id;
@@ -59,18 +57,16 @@ export interface DeliveryClient {
   present: boolean;
 }
 
-export interface BookingProduct {
+/** A line of a booking or an operation, with its product. */
+export interface ProductLine {
   productId: Id;
   quantity: number;
   product: Product;
 }
 
-export interface SignedContract {
-  id: Id;
-  contractId: Id;
-  clientId: Id;
-  payed: boolean;
-}
+export type BookingProduct = ProductLine;
+
+export type SignedContract = SignedContractRow;
 
 export interface BookingDetails {
   id: Id;
@@ -91,22 +87,12 @@ export interface Booking {
   bookingproducts: BookingProduct[];
 }
 
-export interface OperationProduct {
-  productId: Id;
-  quantity: number;
-  product: Product;
-}
+export type OperationProduct = ProductLine;
 
-export interface Operation {
-  id: Id;
-  bookingId: Id;
-  clientId: Id;
-  positive: boolean;
-  valid: boolean;
-  date_operation: CalendarDay;
-  /** When the phone recorded it (ISO instant); null on operations of stores older than the field. */
-  recordedAt?: string | null;
-  amount: number;
+// A screen's operation names its deliveries instead of their identifiers; a carry-over's mark may be absent.
+type OperationFields = Omit<OperationRow, 'report' | 'sourcedeliveryId' | 'targetdeliveryId'>;
+
+export interface Operation extends OperationFields {
   operationproducts: OperationProduct[];
   /** Set (to the carry-over's identifier) on both operations of a carry-over. */
   report?: Id | null;
@@ -118,16 +104,7 @@ export interface Operation {
   viewproducts?: boolean;
 }
 
-export interface Client {
-  id: Id;
-  firstname: string;
-  lastname: string;
-  referent: boolean;
-  phone: string;
-  email: string;
-  address: string;
-  market: Id;
-}
+export type Client = ClientRow;
 
 export interface Solde {
   solde_du: number;
