@@ -72,6 +72,42 @@ export default defineConfig(
     },
   },
   {
+    // The reads know nothing of the writes or the synchronization, which build on them.
+    files: ['src/app/data/reads/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../writes/*', '../sync/*', '../local-db', '../local-store'],
+              message: 'Les lectures (data/reads) ne dépendent ni des écritures (data/writes), ni de la synchronisation (data/sync).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A change is recorded with its outbox entry without the synchronization, which sends and settles them.
+    files: ['src/app/data/writes/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../sync/*', '../local-db', '../local-store'],
+              message: 'Les écritures (data/writes) ne dépendent pas de la synchronisation (data/sync), qui les envoie.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // These directives give the kit's own elements their French texts, so they select the kit's tags.
     files: ['src/app/shell/kit-texts.ts'],
     rules: { '@angular-eslint/directive-selector': 'off' },

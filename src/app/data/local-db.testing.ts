@@ -16,6 +16,7 @@ import { AppDatabase } from './store/app-database';
 import { APP_DATABASE, LocalDb, PLATFORM_PREFERENCES } from './local-db';
 import type { PlatformPreferences } from './platform-preferences';
 import { SyncStore } from './sync/sync-store';
+import { Outbox } from './writes/outbox';
 
 /**
  * A small association for store tests. Names are chosen so that a plain
@@ -206,12 +207,13 @@ export async function storeWith(snapshot: Snapshot = fixtureSnapshot()): Promise
   return db;
 }
 
-/** The sync store alone on a fresh database holding the fixture; the test deletes the database. */
-export async function syncStoreOnFixture(): Promise<{ database: AppDatabase; store: SyncStore }> {
+/** The outbox and the sync store alone on a fresh database holding the fixture; the test deletes the database. */
+export async function outboxOnFixture(): Promise<{ database: AppDatabase; outbox: Outbox; sync: SyncStore }> {
   const database = new AppDatabase('test-' + crypto.randomUUID());
-  const store = new SyncStore(database, () => undefined);
-  await store.replaceContent(fixtureSnapshot(), 0, []);
-  return { database, store };
+  const outbox = new Outbox(database, () => undefined);
+  const sync = new SyncStore(database, () => undefined);
+  await sync.replaceContent(fixtureSnapshot(), 0, []);
+  return { database, outbox, sync };
 }
 
 /** A LocalDb on the database given, outside TestBed, as the phone opens it; on a phone build, with the platform's storage. */

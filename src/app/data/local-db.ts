@@ -90,17 +90,17 @@ export class LocalDb {
   readonly getOperationsFromBooking = this.forward('bookings', 'getOperationsFromBooking');
   readonly getBooking = this.forward('bookings', 'getBooking');
 
-  readonly setPresence = this.forwardChange('writes', 'setPresence');
-  readonly addOperation = this.forwardChange('writes', 'addOperation');
-  readonly carryOverContracts = this.forward('writes', 'carryOverContracts');
-  readonly carryOverDeliveries = this.forward('writes', 'carryOverDeliveries');
-  readonly carryOver = this.forwardChange('writes', 'carryOver');
+  readonly setPresence = this.forwardChange('bookingWrites', 'setPresence');
+  readonly addOperation = this.forwardChange('bookingWrites', 'addOperation');
+  readonly carryOverContracts = this.forward('bookingWrites', 'carryOverContracts');
+  readonly carryOverDeliveries = this.forward('bookingWrites', 'carryOverDeliveries');
+  readonly carryOver = this.forwardChange('bookingWrites', 'carryOver');
 
   readonly getClientMarkets = this.forward('members', 'getClientMarkets');
   readonly getClients = this.forward('members', 'getClients');
   readonly getClient = this.forward('members', 'getClient');
   readonly clientHasContracts = this.forward('members', 'clientHasContracts');
-  readonly saveClient = this.forwardChange('members', 'saveClient');
+  readonly saveClient = this.forwardChange('memberWrites', 'saveClient');
   readonly getSolde = this.forward('members', 'getSolde');
   readonly getClientOperations = this.forward('members', 'getClientOperations');
 
@@ -113,17 +113,18 @@ export class LocalDb {
   readonly getLastSync = this.forward('session', 'getLastSync');
   readonly setLastSync = this.forward('session', 'setLastSync');
 
+  readonly pendingChanges = this.forward('outbox', 'pendingChanges');
+  readonly pendingCount = this.forward('outbox', 'pendingCount');
+  readonly clearRejected = this.forward('outbox', 'clearRejected');
+  readonly rejectedChanges = this.forward('outbox', 'rejectedChanges');
+
   readonly phoneId = this.forward('sync', 'phoneId');
   readonly switchCoordinator = this.forward('sync', 'switchCoordinator');
-  readonly pendingChanges = this.forward('sync', 'pendingChanges');
-  readonly pendingCount = this.forward('sync', 'pendingCount');
   readonly acknowledge = this.forward('sync', 'acknowledge');
   readonly replaceContent = this.forward('sync', 'replaceContent');
   readonly beginPull = this.forward('sync', 'beginPull');
   readonly pullCookie = this.forward('sync', 'pullCookie');
   readonly copyPosition = this.forward('sync', 'copyPosition');
-  readonly clearRejected = this.forward('sync', 'clearRejected');
-  readonly rejectedChanges = this.forward('sync', 'rejectedChanges');
 
   /** The database itself, for tests that gave one. */
   get database(): AppDatabase {

@@ -1,14 +1,16 @@
 import { AppDatabase } from './store/app-database';
 import { BookingReads } from './reads/booking-reads';
 import { BookingWrites } from './writes/booking-writes';
+import { MemberWrites } from './writes/member-writes';
 import { BrowsingStore } from './reads/browsing-store';
 import { DeliveryDayStore } from './reads/delivery-day-store';
 import { DeliveryPlaces } from './reads/delivery-places';
 import { DeliveryRosters } from './reads/delivery-rosters';
 import { KeysetPager } from './reads/keyset-pager';
 import { ListedBookings } from './reads/listed-bookings';
-import { PresenceCounts } from './reads/presence-counts';
+import { PresenceCounts, type PresenceMove } from './reads/presence-counts';
 import { MemberStore } from './reads/member-store';
+import { Outbox } from './writes/outbox';
 import { OutboxCopy } from './writes/outbox-copy';
 import type { PlatformPreferences } from './platform-preferences';
 import { ProductCatalog } from './reads/product-catalog';
@@ -20,16 +22,19 @@ export { AppDatabase } from './store/app-database';
 
 /**
  * The stores behind LocalDb, on one IndexedDB database. Every write goes
- * through the sync store, which queues it in the outbox; what is kept in
- * memory is forgotten then, except the paged lists, whose next page looks at
- * the change, and the counts, which a presence moves.
+ * through the outbox, which queues it; what is kept in memory is forgotten
+ * then, and when content from the server takes effect, except the paged
+ * lists, whose next page looks at the change, and the counts, which a
+ * presence moves.
  */
 export class LocalStore {
   readonly browsing: BrowsingStore;
   readonly bookings: BookingReads;
-  readonly writes: BookingWrites;
+  readonly bookingWrites: BookingWrites;
   readonly deliveryDay: DeliveryDayStore;
   readonly members: MemberStore;
+  readonly memberWrites: MemberWrites;
+  readonly outbox: Outbox;
   readonly sync: SyncStore;
   readonly session: SessionStore;
 
@@ -58,27 +63,27 @@ export class LocalStore {
     const bookings = new BookingReads(database, catalog, places, listed, changes);
     const counts = new PresenceCounts(changes);
     const rosters = new DeliveryRosters(changes);
-    this.sync = new SyncStore(
-      database,
-      (moved) => {
-        changes.counted();
-        catalog.clear();
-        bookings.clear();
-        listed.clear();
-        // A presence moves no delivery, contract or market.
-        if (!moved) places.clear();
-        counts.changed(moved);
-        rosters.changed(moved !== undefined);
-      },
-      () => copy?.keep() ?? Promise.resolve(),
-    );
+    const changed = (moved?: PresenceMove) => {
+      changes.counted();
+      catalog.clear();
+      bookings.clear();
+      listed.clear();
+      // A presence moves no delivery, contract or market.
+      if (!moved) places.clear();
+      counts.changed(moved);
+      rosters.changed(moved !== undefined);
+    };
+    const outboxChanged = () => copy?.keep() ?? Promise.resolve();
+    this.outbox = new Outbox(database, changed, outboxChanged);
+    this.sync = new SyncStore(database, changed, outboxChanged);
     this.deliveryDay = new DeliveryDayStore(database, catalog, places, counts, rosters);
     this.browsing = new BrowsingStore(database, pager, catalog, places, listed, rosters, (deliveryId) =>
       this.deliveryDay.getDeliverySummary(deliveryId),
     );
     this.bookings = bookings;
-    this.writes = new BookingWrites(database, this.sync, catalog);
-    this.members = new MemberStore(database, pager, this.sync, catalog);
+    this.bookingWrites = new BookingWrites(database, this.outbox, catalog);
+    this.members = new MemberStore(database, pager, catalog);
+    this.memberWrites = new MemberWrites(database, this.outbox);
     this.session = new SessionStore(this.sync);
   }
 }

@@ -23,10 +23,10 @@ Dexie.dependencies.indexedDB = indexedDB;
 Dexie.dependencies.IDBKeyRange = IDBKeyRange;
 
 /**
- * The phone's real data layer (LocalStore, SyncStore, the pull's reader and
- * writers, the outbox sender) on an IndexedDB of its own (fake-indexeddb),
- * talking to the real server over the loopback, as ServerApi does with the
- * same pieces.
+ * The phone's real data layer (LocalStore, its outbox and SyncStore, the
+ * pull's reader and writers, the outbox sender) on an IndexedDB of its own
+ * (fake-indexeddb), talking to the real server over the loopback, as
+ * ServerApi does with the same pieces.
  */
 export class ModelPhone {
   private loseNextReply = false;
@@ -69,7 +69,7 @@ export class ModelPhone {
       {
         getUserId: () => this.store.session.getUserId(),
         phoneId: () => sync.phoneId(),
-        pendingChanges: () => sync.pendingChanges(),
+        pendingChanges: () => this.store.outbox.pendingChanges(),
         acknowledge: (lastApplied, rejected) => sync.acknowledge(lastApplied, rejected),
       },
       (request) => this.post(request),
@@ -113,11 +113,11 @@ export class ModelPhone {
   }
 
   outbox(): Promise<OutboxEntry[]> {
-    return this.store.sync.pendingChanges();
+    return this.store.outbox.pendingChanges();
   }
 
   rejected(): Promise<RejectedChange[]> {
-    return this.store.sync.rejectedChanges();
+    return this.store.outbox.rejectedChanges();
   }
 
   cookie(): Promise<string | null> {

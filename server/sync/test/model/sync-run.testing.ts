@@ -92,7 +92,7 @@ export class SyncRun {
   }
 
   async step(step: Step): Promise<void> {
-    const writes = this.phone.store.writes;
+    const writes = this.phone.store.bookingWrites;
     switch (step.do) {
       case 'presence':
         return this.onPhone(() => writes.setPresence(step.booking, step.present));
@@ -125,17 +125,17 @@ export class SyncRun {
           email: step.email,
           address: '',
         };
-        return this.onPhone(async () => this.members.push((await this.phone.store.members.saveClient(draft)).id));
+        return this.onPhone(async () => this.members.push((await this.phone.store.memberWrites.saveClient(draft)).id));
       }
       case 'editMember': {
         const id = this.members[step.member % this.members.length]!;
         return this.onPhone(async () => {
           const client = await this.phone.store.members.getClient(id);
-          await this.phone.store.members.saveClient({ ...client, firstname: step.firstname, email: step.email });
+          await this.phone.store.memberWrites.saveClient({ ...client, firstname: step.firstname, email: step.email });
         });
       }
       case 'invalid':
-        return this.onPhone(() => this.phone.store.sync.record(invalidChange(step.change)), true);
+        return this.onPhone(() => this.phone.store.outbox.record(invalidChange(step.change)), true);
       case 'sync':
         return this.sync(step);
       case 'secondPhone':
@@ -266,8 +266,8 @@ export class SyncRun {
   /** The presence switched after the change made to be refused, if any, and sent at once if the tap says so, as `presentOnDelivery` does. */
   private async tap(tap: TapDuringPull): Promise<void> {
     const refused = tap.before;
-    if (refused) await this.onPhone(() => this.phone.store.sync.record(invalidChange(refused)), true);
-    await this.onPhone(() => this.phone.store.writes.setPresence(tap.booking, tap.present));
+    if (refused) await this.onPhone(() => this.phone.store.outbox.record(invalidChange(refused)), true);
+    await this.onPhone(() => this.phone.store.bookingWrites.setPresence(tap.booking, tap.present));
     if (tap.send === 'no') return;
     try {
       await this.phone.push(tap.send === 'replyLost');
@@ -283,7 +283,7 @@ export class SyncRun {
     try {
       const copy = await fresh.pull();
       if (copy.failure) throw copy.failure;
-      for (const entry of await this.phone.outbox()) await fresh.store.sync.record(entry.change);
+      for (const entry of await this.phone.outbox()) await fresh.store.outbox.record(entry.change);
       await checkSameContent(this.phone, fresh, 'after a pull, with the pending changes over it');
     } finally {
       await fresh.close();

@@ -4,7 +4,6 @@ import { AppDatabase, operationSortKey } from '../store/app-database';
 import { APP_DATABASE, LocalDb } from '../local-db';
 import { balanceOf, belongsTo } from './member-store';
 import type { BalanceKind } from '../records';
-import { RefusedChange } from '../refused-change';
 
 function client(id: string, market: string, firstname: string, lastname: string, extra: Partial<ClientRow> = {}): ClientRow {
   return { id, market, firstname, lastname, referent: false, phone: '', email: '', address: '', ...extra };
@@ -124,32 +123,6 @@ describe('LocalDb members', () => {
 
     expect(pages.map((ids) => ids.length)).toEqual([20, 20, 3, 0]);
     expect(pages.flat()).toEqual(['anne', 'zoe', ...crowd.map((c) => c.id)]);
-  });
-
-  it('shows a saved member in the next read, with an id made on the phone', async () => {
-    const db = await openStore();
-    await db.getClients('', ['m1'], 1);
-    const saved = await db.saveClient({ ...client('', 'm1', ' Chloé ', 'Bonnet'), phone: '06 01 02 03 04' });
-
-    expect(saved.id).not.toBe('');
-    expect(saved.firstname).toBe('Chloé');
-    expect(await db.getClient(saved.id)).toEqual(saved);
-    expect((await db.getClients('', ['m1'], 1)).map((c) => c.id)).toEqual([saved.id, 'jean', 'etienne', 'elodie']);
-    expect((await db.pendingChanges()).map((entry) => entry.change)).toEqual([{ kind: 'client', client: saved }]);
-  });
-
-  it.each([
-    ['a blank first name', { firstname: '  ' }, 'Le prénom est obligatoire'],
-    ['a blank last name', { lastname: '' }, 'Le nom est obligatoire'],
-    ['a bad e-mail', { email: 'jean@exemple' }, "L'email doit être au bon format"],
-    ['an unknown AMAP', { market: 'm9' }, "Choisissez l'AMAP de l'adhérent."],
-  ])('refuses %s and records nothing', async (_case, change, message) => {
-    const db = await openStore();
-    const refused = db.saveClient({ ...client('jean', 'm1', 'Jean', 'Dupont'), ...change });
-
-    await expect(refused).rejects.toEqual(new RefusedChange(message));
-    expect(await db.getClient('jean')).toMatchObject({ firstname: 'JEAN', lastname: 'Dupont' });
-    expect(await db.pendingChanges()).toEqual([]);
   });
 });
 

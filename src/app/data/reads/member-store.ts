@@ -1,5 +1,4 @@
 import { cmp } from 'dexie';
-import { isValidEmail } from '../../../../protocol/email-rule';
 import { centsToEuros, toCents } from '../../../../protocol/money';
 import type { Id, OperationRow } from '../../../../protocol/records';
 import { searchNeedle } from '../french-text';
@@ -10,8 +9,6 @@ import { prefixRange } from '../store/prefix-range';
 import { NotFoundError } from '../not-found-error';
 import type { ProductCatalog } from './product-catalog';
 import type { BalanceKind, Client, Market, Operation, Solde } from '../records';
-import { RefusedChange } from '../refused-change';
-import type { SyncStore } from '../sync/sync-store';
 
 /**
  * The balance rule. An operation's amount is owed by the member when it is
@@ -51,7 +48,6 @@ export class MemberStore {
   constructor(
     private readonly db: AppDatabase,
     private readonly pager: KeysetPager,
-    private readonly sync: SyncStore,
     private readonly catalog: ProductCatalog,
   ) {}
 
@@ -95,29 +91,6 @@ export class MemberStore {
   async clientHasContracts(clientId: Id): Promise<boolean> {
     const [lower, upper] = prefixRange(String(clientId));
     return (await this.db.signedcontracts.where('[clientId+contractId]').between(lower, upper).count()) > 0;
-  }
-
-  /** Creates (an empty id gets one made here) or updates a member. */
-  saveClient(client: Client): Promise<Client> {
-    return this.sync.recordChecked(async () => {
-      const firstname = (client.firstname ?? '').trim();
-      const lastname = (client.lastname ?? '').trim();
-      if (!firstname) throw new RefusedChange('Le prénom est obligatoire');
-      if (!lastname) throw new RefusedChange('Le nom est obligatoire');
-      if (!isValidEmail(client.email ?? '')) throw new RefusedChange("L'email doit être au bon format");
-      if (!(await this.db.markets.get(String(client.market)))) throw new RefusedChange("Choisissez l'AMAP de l'adhérent.");
-      const row: Client = {
-        id: client.id ? String(client.id) : crypto.randomUUID(),
-        market: String(client.market),
-        firstname,
-        lastname,
-        referent: !!client.referent,
-        phone: client.phone === null || client.phone === undefined ? '' : String(client.phone),
-        email: client.email ?? '',
-        address: client.address ?? '',
-      };
-      return { result: row, change: { kind: 'client', client: row } };
-    });
   }
 
   async getSolde(clientId: Id): Promise<Solde> {

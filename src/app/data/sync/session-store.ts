@@ -1,6 +1,7 @@
 import type { Id } from '../../../../protocol/records';
 import type { User } from '../records';
-import { type SyncStore, USER_ID_SETTING } from './sync-store';
+import { USER_ID_SETTING } from '../store/outbox-settings';
+import type { SyncStore } from './sync-store';
 
 /** The session kept on the phone: its token and the coordinator it belongs to. */
 export class SessionStore {

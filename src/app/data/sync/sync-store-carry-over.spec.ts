@@ -1,7 +1,8 @@
 import type { CarryOverChange } from '../../../../protocol/changes';
 import type { BookingRow, OperationRow } from '../../../../protocol/records';
 import { AppDatabase } from '../store/app-database';
-import { operation, syncStoreOnFixture } from '../local-db.testing';
+import type { Outbox } from '../writes/outbox';
+import { operation, outboxOnFixture } from '../local-db.testing';
 import { COOKIE_SETTING, SyncStore } from './sync-store';
 
 /**
@@ -11,11 +12,12 @@ import { COOKIE_SETTING, SyncStore } from './sync-store';
  */
 describe('SyncStore, the booking a carry-over made', () => {
   let database: AppDatabase;
-  let store: SyncStore;
+  let outbox: Outbox;
+  let sync: SyncStore;
 
   beforeEach(async () => {
-    ({ database, store } = await syncStoreOnFixture());
-    await store.setSetting(COOKIE_SETTING, 'c0');
+    ({ database, outbox, sync } = await outboxOnFixture());
+    await sync.setSetting(COOKIE_SETTING, 'c0');
   });
 
   afterEach(() => database.delete());
@@ -39,9 +41,9 @@ describe('SyncStore, the booking a carry-over made', () => {
     ["another phone's booking", { id: 'b-other', signedcontractId: 'sc2', deliveryId: 'd3', present: false }, ['b-other']],
     ["this phone's booking", made, ['b-made']],
   ])('after a delta, keeps only the booking the server bound the target to: %s', async (_, kept: BookingRow, expected: string[]) => {
-    await store.record(change);
-    await store.acknowledge(1, []);
-    const writer = await store.beginPull({ mode: 'delta', lastApplied: 1, cookie: 'c1' });
+    await outbox.record(change);
+    await sync.acknowledge(1, []);
+    const writer = await sync.beginPull({ mode: 'delta', lastApplied: 1, cookie: 'c1' });
     await writer.rows('bookings', [kept]);
     await writer.rows('operations', [change.source.operation, { ...change.target.operation, bookingId: kept.id }]);
     await writer.finish();

@@ -2,7 +2,8 @@ import type { Change } from '../../../../protocol/changes';
 import { SNAPSHOT_TABLES } from '../../../../protocol/records';
 import type { Rejection } from '../../../../protocol/wire';
 import { AppDatabase } from '../store/app-database';
-import { fixtureSnapshot, syncStoreOnFixture } from '../local-db.testing';
+import type { Outbox } from '../writes/outbox';
+import { fixtureSnapshot, outboxOnFixture } from '../local-db.testing';
 import type { PullHead } from './pull-writer';
 import { COOKIE_SETTING, SyncStore } from './sync-store';
 
@@ -15,10 +16,11 @@ const presence = (bookingId: string, present: boolean): Change => ({ kind: 'pres
  */
 describe('SyncStore, a push answered while a pull arrives', () => {
   let database: AppDatabase;
-  let store: SyncStore;
+  let outbox: Outbox;
+  let sync: SyncStore;
 
   beforeEach(async () => {
-    ({ database, store } = await syncStoreOnFixture());
+    ({ database, outbox, sync } = await outboxOnFixture());
   });
 
   afterEach(() => database.delete());
@@ -27,36 +29,36 @@ describe('SyncStore, a push answered while a pull arrives', () => {
 
   /** A pull read before the push: its head's lastApplied is 0, its content the fixture's. */
   async function pullAroundPush(mode: PullHead['mode'], rejected: Rejection[] = []): Promise<void> {
-    const writer = await store.beginPull({ mode, lastApplied: 0, cookie: 'c1' });
+    const writer = await sync.beginPull({ mode, lastApplied: 0, cookie: 'c1' });
     const snapshot = fixtureSnapshot();
     if (mode === 'full') for (const table of SNAPSHOT_TABLES) await writer.rows(table, snapshot[table]);
-    await store.record(presence('b2', true));
-    await store.acknowledge(1, rejected);
+    await outbox.record(presence('b2', true));
+    await sync.acknowledge(1, rejected);
     await writer.finish();
   }
 
   it.each(['full', 'delta'] as const)('keeps it over the content of a %s pull read before it reached the server', async (mode) => {
     await pullAroundPush(mode);
     expect(await presentOf('b2')).toBe(true);
-    expect(await store.pendingChanges()).toEqual([]);
+    expect(await outbox.pendingChanges()).toEqual([]);
   });
 
   it('forgets it once a pull covers it, so that the server has the last word', async () => {
     await pullAroundPush('full');
-    await store.replaceContent(fixtureSnapshot(), 1, []);
+    await sync.replaceContent(fixtureSnapshot(), 1, []);
     expect(await presentOf('b2')).toBe(false);
   });
 
   it('puts back no refused change over a full copy, whose cookie it keeps', async () => {
     await pullAroundPush('full', [{ seq: 1, message: 'Réservation introuvable' }]);
     expect(await presentOf('b2')).toBe(false);
-    expect(await store.pullCookie()).toBe('c1');
+    expect(await sync.pullCookie()).toBe('c1');
   });
 
   it('keeps no cookie from a delta when a push was refused while it arrived: the refused change stays until a full copy', async () => {
-    await store.setSetting(COOKIE_SETTING, 'c0');
+    await sync.setSetting(COOKIE_SETTING, 'c0');
     await pullAroundPush('delta', [{ seq: 1, message: 'Réservation introuvable' }]);
     expect(await presentOf('b2')).toBe(true);
-    expect(await store.pullCookie()).toBeNull();
+    expect(await sync.pullCookie()).toBeNull();
   });
 });

@@ -1,25 +1,16 @@
-import type { Change, OutboxEntry } from '../../../../protocol/changes';
+import type { OutboxEntry } from '../../../../protocol/changes';
 import { SNAPSHOT_TABLES, type Id, type Snapshot } from '../../../../protocol/records';
 import type { CopyPosition, Rejection } from '../../../../protocol/wire';
-import {
-  type AppDatabase,
-  type DataSet,
-  type Generation,
-  GENERATION_SETTING,
-  type RejectedChange,
-  otherGeneration,
-  presentKey,
-} from '../store/app-database';
+import { type AppDatabase, type DataSet, type Generation, GENERATION_SETTING, otherGeneration } from '../store/app-database';
+import { PHONE_ID_SETTING, USER_ID_SETTING } from '../store/outbox-settings';
 import { applyChange, dropUnkeptTargets } from '../writes/change-applier';
 import { type Delta, DeltaCopy, writeDelta } from './delta-copy';
-import type { PresenceMove } from '../reads/presence-counts';
 import type { PullHead, PullWriter } from './pull-writer';
 import { RefusedChange } from '../refused-change';
 import { CopyProgress } from './copy-progress';
 import { ResumedCopy } from './resumed-copy';
 import { ServerError } from './server-error';
 import { StagedCopy } from './staged-copy';
-import { CHANGE_NOT_KEPT_MESSAGE, explainStorageFull } from '../storage-full';
 
 export const PENDING_OF_ANOTHER_COORDINATOR =
   "Ce téléphone garde des modifications d'un autre coordinateur, pas encore envoyées : connectez-vous d'abord avec son compte pour les synchroniser.";
@@ -29,10 +20,6 @@ const WRITE_BATCH = 2000;
 
 /** What the server gave with the content the phone holds, handed back at the next pull for a delta. */
 export const COOKIE_SETTING = 'pullCookie';
-/** The phone's identifier, the last number given to a change and the coordinator the pending changes belong to. */
-export const PHONE_ID_SETTING = 'phoneId';
-export const LAST_SEQ_SETTING = 'lastSeq';
-export const USER_ID_SETTING = 'userId';
 
 /**
  * Changes accepted that no pull has brought back yet: a push answered while
@@ -44,71 +31,19 @@ export const USER_ID_SETTING = 'userId';
 export const SENT_AHEAD_SETTING = 'sentAhead';
 
 /**
- * The outbox and the replacement of the content by the server's. A change is
- * applied and queued in one transaction, kept entirely or not at all
- * (sync-store.spec.ts, "keeps nothing, neither in the tables nor in the
- * outbox, when applying fails midway").
+ * What the server's answers do to the phone: the outbox settled after a push,
+ * the content replaced by the server's with the changes still pending put
+ * back over it, and the identifier and coordinator the outbox goes under.
+ * The changes themselves are recorded by the outbox (`writes/outbox.ts`).
  */
 export class SyncStore {
   constructor(
     private readonly db: AppDatabase,
-    /** Told of each change of the content; of the presence moved when the change was only that. */
-    private readonly changed: (moved?: PresenceMove) => void,
+    /** Told once content from the server has taken effect. */
+    private readonly changed: () => void,
     /** Called once a transaction that changed the outbox or the phone's identifier has committed; awaited, and never fails. */
     private readonly outboxChanged: () => Promise<void> = () => Promise.resolve(),
   ) {}
-
-  record(change: Change): Promise<void> {
-    return this.recordChecked(async () => ({ result: undefined, change }));
-  }
-
-  /** `work` builds the change or refuses by throwing; a store out of space keeps nothing and says so in French. */
-  async recordChecked<T>(work: () => Promise<{ result: T; change: Change }>): Promise<T> {
-    // Both generations: a full copy may take effect between this call and the start of its transaction.
-    const tables = [...this.db.allDataTables(), this.db.outbox, this.db.settings];
-    let moved: PresenceMove | undefined;
-    const recording = this.db.transaction('rw', tables, async () => {
-      this.db.useGeneration(await this.db.storedGeneration());
-      const { result: value, change } = await work();
-      const before = change.kind === 'presence' ? await this.db.bookings.get(change.bookingId) : undefined;
-      await applyChange(this.db, change);
-      if (before && change.kind === 'presence')
-        moved = {
-          deliveryId: before.deliveryId,
-          contractId: before.contractId,
-          from: presentKey(before.present),
-          to: presentKey(change.present),
-        };
-      const seq = ((await this.getSetting<number>(LAST_SEQ_SETTING)) ?? 0) + 1;
-      await this.db.settings.put({ key: LAST_SEQ_SETTING, value: seq });
-      await this.db.outbox.add({ seq, change, createdAt: new Date().toISOString() });
-      return value;
-    });
-    const result = await recording.catch((failure: unknown) => {
-      throw explainStorageFull(failure, CHANGE_NOT_KEPT_MESSAGE);
-    });
-    this.changed(moved);
-    await this.outboxChanged();
-    return result;
-  }
-
-  pendingChanges(): Promise<OutboxEntry[]> {
-    return this.db.outbox.orderBy('seq').toArray();
-  }
-
-  /** How many changes wait to be sent, for the status: counted by the store, without reading them. */
-  pendingCount(): Promise<number> {
-    return this.db.outbox.count();
-  }
-
-  /** Forgets the refusals once the coordinator has read them. */
-  async clearRejected(): Promise<void> {
-    await this.db.rejected.clear();
-  }
-
-  rejectedChanges(): Promise<RejectedChange[]> {
-    return this.db.rejected.orderBy('seq').toArray();
-  }
 
   /**
    * A refused change stays applied on the phone and no delta would undo it,

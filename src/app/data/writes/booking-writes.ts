@@ -5,12 +5,12 @@ import type { BookingRow, Id, OperationProductRow, OperationRow } from '../../..
 import { todayDay } from '../../../../protocol/calendar-day';
 import { type AppDatabase, type StoredBooking, storedOperation } from '../store/app-database';
 import { storedLine } from './change-applier';
+import type { Outbox } from './outbox';
 import { composeContracts, composeOperation, composeOperations } from '../reads/composition';
 import { prefixRange } from '../store/prefix-range';
 import type { ProductCatalog } from '../reads/product-catalog';
 import type { Contract, Delivery, Operation } from '../records';
 import { RefusedChange } from '../refused-change';
-import type { SyncStore } from '../sync/sync-store';
 
 export interface QuantityRequest {
   productId: Id;
@@ -34,17 +34,17 @@ export interface CarryOverRequest {
 export class BookingWrites {
   constructor(
     private readonly db: AppDatabase,
-    private readonly sync: SyncStore,
+    private readonly outbox: Outbox,
     private readonly catalog: ProductCatalog,
   ) {}
 
   /** Recorded like any other change, so the next push sends it. */
   setPresence(bookingId: Id, present: boolean): Promise<void> {
-    return this.sync.record({ kind: 'presence', bookingId: String(bookingId), present });
+    return this.outbox.record({ kind: 'presence', bookingId: String(bookingId), present });
   }
 
   addOperation(request: NewOperation): Promise<Operation> {
-    return this.sync
+    return this.outbox
       .recordChecked(async () => {
         const booking = await this.booking(request.bookingId);
         const lines = this.checkedLines(request.lines);
@@ -110,7 +110,7 @@ export class BookingWrites {
   }
 
   async carryOver(request: CarryOverRequest): Promise<void> {
-    await this.sync.recordChecked(async () => {
+    await this.outbox.recordChecked(async () => {
       const source = await this.booking(request.bookingId);
       const lines = this.checkedLines(request.lines);
       await this.checkWithinDue(source, lines, 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue');

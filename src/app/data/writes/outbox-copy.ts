@@ -1,7 +1,7 @@
 import type { OutboxEntry } from '../../../../protocol/changes';
 import type { AppDatabase, Setting } from '../store/app-database';
 import type { PlatformPreferences } from '../platform-preferences';
-import { LAST_SEQ_SETTING, PHONE_ID_SETTING, USER_ID_SETTING } from '../sync/sync-store';
+import { LAST_SEQ_SETTING, PHONE_ID_SETTING, USER_ID_SETTING } from '../store/outbox-settings';
 
 /** The key of the copy in the platform's storage. */
 export const OUTBOX_COPY_KEY = 'amap.outbox';
