@@ -1,6 +1,7 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Change } from '../../protocol/changes';
-import { emptySnapshot, type Snapshot } from '../../protocol/records';
+import { emptySnapshot, type ClientRow, type Snapshot } from '../../protocol/records';
 import type { PullLine, PushReply } from '../../protocol/wire';
 import { buildApp, type AppSettings } from '../http/app';
 import { createCoordinator, grantMarkets } from '../auth/coordinator-repository';
@@ -15,6 +16,8 @@ export const FAST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
 export const ALICE = { id: 'alice', email: 'alice@amap-a.test', name: 'Alice', password: 'mot-de-passe-alice' };
 export const BOB = { id: 'bob', email: 'bob@amap-b.test', name: 'Bob', password: 'mot-de-passe-bob' };
+/** A second coordinator of mA, not made by `startTestServer`: the few tests that need her add her with `addCoordinator`. */
+export const CAROL = { id: 'carol', email: 'carol@amap-a.test', name: 'Carol', password: 'mot-de-passe-carol' };
 
 /**
  * Two associations. Alice coordinates market mA: contract cA1 offers pA1 and
@@ -82,6 +85,29 @@ function member(id: string, market: string, firstname: string, lastname: string)
   return { id, market, firstname, lastname, referent: false, phone: '06 00 00 00 00', email: '', address: '' };
 }
 
+/**
+ * The fixture with `count` more members in mA, for the suites whose pulls
+ * must pass a batch or a size threshold; `fields` fills the i-th member's
+ * other fields where the bytes of the rows matter.
+ */
+export function withMembers(count: number, fields: (i: number) => Partial<ClientRow> = () => ({})): Snapshot {
+  const data = fixture();
+  for (let i = 0; i < count; i++) {
+    data.clients.push({
+      id: `k-many-${String(i).padStart(6, '0')}`,
+      market: 'mA',
+      firstname: 'Éléonore',
+      lastname: `Membre n° ${i}`,
+      referent: false,
+      phone: '',
+      email: '',
+      address: '',
+      ...fields(i),
+    });
+  }
+  return data;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: ServerDatabase;
@@ -106,22 +132,33 @@ export async function serveDatabase(db: ServerDatabase, settings: Partial<AppSet
   };
 }
 
+/** An empty database on the run's engine, migrated, without an app: for what runs on one before any app does (the admin tool, the demo seed). */
+export async function migratedDatabase(file = ':memory:'): Promise<ServerDatabase> {
+  const db = await openTestDatabase(file);
+  await migrateToLatest(db);
+  return db;
+}
+
+/** A coordinator of these markets, made as `startTestServer` makes Alice and Bob; `login` then opens a session. */
+export async function addCoordinator(
+  db: ServerDatabase,
+  who: { id: string; email: string; name: string; password: string },
+  markets: readonly string[],
+): Promise<void> {
+  await createCoordinator(db, { ...who, passwordHash: await hashPassword(who.password, FAST_COST) });
+  await grantMarkets(db, who.id, markets);
+}
+
 /** A fresh database on the run's engine (SQLite in memory unless a file is given) with the fixture, Alice and Bob, behind a new app. */
 export async function startTestServer(
   settings: Partial<AppSettings> = {},
   data: Snapshot = fixture(),
   file = ':memory:',
 ): Promise<TestServer> {
-  const db = await openTestDatabase(file);
-  await migrateToLatest(db);
+  const db = await migratedDatabase(file);
   await importSnapshot(db, data);
-  for (const [coordinator, markets] of [
-    [ALICE, ['mA']],
-    [BOB, ['mB']],
-  ] as const) {
-    await createCoordinator(db, { ...coordinator, passwordHash: await hashPassword(coordinator.password, FAST_COST) });
-    await grantMarkets(db, coordinator.id, markets);
-  }
+  await addCoordinator(db, ALICE, ['mA']);
+  await addCoordinator(db, BOB, ['mB']);
   return serveDatabase(db, settings);
 }
 
@@ -164,17 +201,52 @@ export async function pull(
     query: cookie === undefined ? rest : { ...rest, cookie },
     headers: { authorization: `Bearer ${token}` },
   });
-  const lines =
-    reply.statusCode === 200
-      ? reply.body
-          .trimEnd()
-          .split('\n')
-          .map((line) => JSON.parse(line) as PullLine)
-      : [];
-  return { reply, lines };
+  return { reply, lines: reply.statusCode === 200 ? pullLinesOf(reply.body) : [] };
+}
+
+/** Pulls as Alice from the phone `pushAsAlice` pushes from, with the cookie given: the pull most suites make. */
+export function pullAsAlice(
+  server: TestServer,
+  token: string,
+  cookie?: string,
+): Promise<{ reply: LightMyRequestResponse; lines: PullLine[] }> {
+  return pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice', cookie });
+}
+
+/** The lines of a pull's body, one parser whichever way it came: app.inject, a socket, another process. */
+export function pullLinesOf(body: string): PullLine[] {
+  return body
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as PullLine);
+}
+
+/** The head line every pull begins with; throws on anything else, so that a test never reads a cookie that is not there. */
+export function headOf(lines: readonly PullLine[]): Extract<PullLine, { type: 'head' }> {
+  const head = lines[0];
+  if (head?.type !== 'head') throw new Error('no head line');
+  return head;
 }
 
 /** Rows of one table as the phone would assemble them from a pull. */
 export function tableOf(lines: readonly PullLine[], table: string): Record<string, unknown>[] {
   return lines.flatMap((line) => (line.type === 'rows' && line.table === table ? (line.rows as Record<string, unknown>[]) : []));
+}
+
+export interface LogRecord {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** For the tests that read the app's log: a stream for `logger: { level, stream }`, and the records written to it so far. */
+export function capturedLogs(): { stream: Writable; logs: LogRecord[] } {
+  const logs: LogRecord[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') logs.push(JSON.parse(line) as LogRecord);
+      done();
+    },
+  });
+  return { stream, logs };
 }

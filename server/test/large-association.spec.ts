@@ -3,8 +3,7 @@ import type { OperationRow, Snapshot } from '../../protocol/records';
 import { findLandmarks } from '../../bench/association-landmarks';
 import { addDays, firstDayFor, generateAssociation, scaledSize, tableCounts, type AssociationSize } from '../../bench/large-association';
 import { importCommand } from '../admin/admin-commands';
-import { openTestDatabase } from './test-database';
-import { migrateToLatest } from '../db/migrate';
+import { migratedDatabase } from './app.testing';
 
 const SMALL: AssociationSize = {
   markets: 3,
@@ -42,9 +41,8 @@ describe('the generated large association', () => {
 
   it('is accepted whole by the import, which checks every reference and that bookings, members and operations agree', async () => {
     const snapshot = generateAssociation(SMALL);
-    const db = await openTestDatabase();
+    const db = await migratedDatabase();
     try {
-      await migrateToLatest(db);
       expect(await importCommand(db, JSON.stringify(snapshot))).toEqual(tableCounts(snapshot));
     } finally {
       await db.destroy();

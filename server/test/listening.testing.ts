@@ -3,17 +3,11 @@ import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import type { Snapshot } from '../../protocol/records';
 import type { AppSettings } from '../http/app';
-import { ALICE, login, startTestServer, type TestServer } from './app.testing';
-
-export interface LogRecord {
-  level: number;
-  msg: string;
-  [key: string]: unknown;
-}
+import { ALICE, capturedLogs, login, startTestServer, type LogRecord, type TestServer } from './app.testing';
 
 /** A test server on a real loopback socket, for what app.inject cannot show: a client's pace, a connection cut. */
 export interface ListeningServer extends TestServer {
@@ -29,13 +23,7 @@ export interface ListeningServer extends TestServer {
 /** On a SQLite file (only there do pulls read on connections of their own), in a folder removed on close. */
 export async function listen(data: Snapshot, options: Partial<AppSettings> = {}): Promise<ListeningServer> {
   const folder = mkdtempSync(join(tmpdir(), 'amap-listening-'));
-  const logs: LogRecord[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') logs.push(JSON.parse(line) as LogRecord);
-      done();
-    },
-  });
+  const { stream, logs } = capturedLogs();
   const server = await startTestServer({ logger: { level: 'warn', stream }, ...options }, data, join(folder, 'amap.sqlite'));
   const sockets: Socket[] = [];
   server.app.server.on('connection', (socket: Socket) => sockets.push(socket));
@@ -55,12 +43,12 @@ export async function listen(data: Snapshot, options: Partial<AppSettings> = {})
   };
 }
 
-/** A GET on a connection of its own, with Alice's session; resolves once the reply's headers are in. */
-export function ask(server: ListeningServer, path: string, encoding = 'identity'): Promise<IncomingMessage> {
+/** A GET on a connection of its own, with Alice's session unless another is given; resolves once the reply's headers are in. */
+export function ask(server: ListeningServer, path: string, encoding = 'identity', token = server.token): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const asked = request(`${server.base}${path}`, {
       agent: false,
-      headers: { authorization: `Bearer ${server.token}`, 'accept-encoding': encoding },
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
     });
     asked.on('response', resolve);
     asked.on('error', reject);

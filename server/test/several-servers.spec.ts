@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Change } from '../../protocol/changes';
 import type { PullLine, PushReply } from '../../protocol/wire';
-import { ALICE, BOB, startTestServer, tableOf, type TestServer } from './app.testing';
+import { ALICE, BOB, pullLinesOf, startTestServer, tableOf, type TestServer } from './app.testing';
 import { client } from './changes.testing';
 import { forward } from './forwarding.testing';
 import { spawnServer, untilReady, type ServerProcess } from './server-process.testing';
@@ -68,14 +68,7 @@ async function pullAt(base: string, token: string, clientId: string, cookie?: st
   const query = new URLSearchParams({ userId: ALICE.id, clientId, ...(cookie === undefined ? {} : { cookie }) });
   const reply = await fetch(`${base}/api/sync/pull?${query}`, { headers: { authorization: `Bearer ${token}` } });
   const text = await reply.text();
-  const lines =
-    reply.status === 200
-      ? text
-          .trimEnd()
-          .split('\n')
-          .map((line) => JSON.parse(line) as PullLine)
-      : [];
-  return { status: reply.status, lines };
+  return { status: reply.status, lines: reply.status === 200 ? pullLinesOf(text) : [] };
 }
 
 function headOf(lines: readonly PullLine[]): Head {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, checkNewPassword, createCoordinatorCommand, grantCommand, importCommand, setPasswordCommand } from '../admin-commands';
-import { migrateToLatest } from '../../db/migrate';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, FAST_COST, fixture, login, startTestServer, type TestServer } from '../../test/app.testing';
-import { openTestDatabase } from '../../test/test-database';
+import { ALICE, FAST_COST, fixture, login, migratedDatabase, startTestServer, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -84,8 +82,7 @@ describe('import', () => {
   });
 
   it('imports a whole association into an empty database', async () => {
-    const db = await openTestDatabase();
-    await migrateToLatest(db);
+    const db = await migratedDatabase();
     await importCommand(db, JSON.stringify(fixture()));
     const { coordinators, coordinator_markets, sync_clients, sync_rejections, ...stored } = await dumpData(db);
     await db.destroy();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError } from '../admin-error';
 import { backupCommand } from '../backup-command';
 import { restoreCommand } from '../restore-command';
-import { ALICE, login, pushAsAlice, serveDatabase, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, login, pushAsAlice, serveDatabase, startSignedIn, startTestServer, type TestServer } from '../../test/app.testing';
 import { migrateToLatest } from '../../db/migrate';
 import { client } from '../../test/changes.testing';
 import { TEST_ENGINE } from '../../test/test-database';
@@ -58,9 +58,8 @@ function admin(...args: string[]): Promise<{ code: number | null; output: string
 
 describe.runIf(TEST_ENGINE === 'sqlite')('backup and restore of the SQLite database', () => {
   it('backs up while the server writes, and restores every change acknowledged before the backup began, intact', async () => {
-    server = await startTestServer({}, undefined, database);
-    const running = server;
-    const token = await login(running.app, ALICE);
+    const { server: running, token } = await startSignedIn({}, undefined, database);
+    server = running;
     const acknowledged: string[] = [];
     let writing = true;
     const writer = (async () => {

@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PullLine } from '../../../protocol/wire';
 import { AdminError, createCoordinatorCommand, grantCommand } from '../admin-commands';
 import { administrationRightCommand, coordinatorsCommand } from '../administration-commands';
 import { removeCoordinatorCommand, revokeCommand } from '../coordinator-commands';
 import { presence } from '../../test/changes.testing';
-import { ALICE, BOB, FAST_COST, login, pull, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, BOB, FAST_COST, headOf, login, pull, push, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
+let token: string;
+beforeEach(async () => ({ server, token } = await startSignedIn()));
 afterEach(() => server.close());
-
-function headOf(lines: readonly PullLine[]): Extract<PullLine, { type: 'head' }> {
-  const head = lines[0];
-  if (head?.type !== 'head') throw new Error('no head line');
-  return head;
-}
 
 describe('markets given and withdrawn', () => {
   it('a grant answers every market the coordinator holds afterwards, not only those of the call', async () => {
@@ -27,7 +19,6 @@ describe('markets given and withdrawn', () => {
 
   it('a revoke withdraws the markets, answers those kept, and the phone takes a full copy without them', async () => {
     await grantCommand(server.db, ALICE.email, ['mB']);
-    const token = await login(server.app, ALICE);
     const before = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
     expect(tableOf(before.lines, 'markets').map((row) => row['id'])).toEqual(['mA', 'mB']);
 
@@ -60,7 +51,6 @@ describe('markets given and withdrawn', () => {
 
 describe('removing a coordinator', () => {
   it('deletes the account, its sessions and its phone, leaving the other coordinators and the data', async () => {
-    const token = await login(server.app, ALICE);
     const bobToken = await login(server.app, BOB);
     const pushed = await push(server.app, token, {
       userId: ALICE.id,

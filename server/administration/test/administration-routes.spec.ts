@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { administrationRightCommand } from '../../admin/administration-commands';
 import { seasonCommand } from '../../admin/season-commands';
 import { emptySnapshot } from '../../../protocol/records';
-import { ALICE, BOB, fixture, login, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, BOB, fixture, login, startSignedIn, type TestServer } from '../../test/app.testing';
 import { dumpData } from '../../test/data-dump.testing';
 import { seasonFiles, seasonFixture } from '../../season/test/season.testing';
 import { ADMINISTRATION_PATHS, XLSX_TYPE } from '../administration-routes';
@@ -15,9 +15,8 @@ let server: TestServer;
 let alice: string;
 beforeEach(async () => {
   // The coordinators' markets alone: the season's export holds only what a workbook can say.
-  server = await startTestServer({ adminUploadBytes: UPLOAD_BYTES }, { ...emptySnapshot(), markets: fixture().markets });
+  ({ server, token: alice } = await startSignedIn({ adminUploadBytes: UPLOAD_BYTES }, { ...emptySnapshot(), markets: fixture().markets }));
   await administrationRightCommand(server.db, ALICE.email, true);
-  alice = await login(server.app, ALICE);
 });
 afterEach(() => server.close());
 

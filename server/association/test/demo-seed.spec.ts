@@ -4,15 +4,12 @@ import type { DatabaseTarget, ServerDatabase } from '../../db/database';
 import { PLANNED_TODAY, demoDay, demoSnapshot } from '../demo-data';
 import { DEMO_COORDINATOR_ID, DEMO_EMAIL, seedDemoIfEmpty } from '../demo-seed';
 import { demoStartupLines } from '../demo-startup-lines';
-import { migrateToLatest } from '../../db/migrate';
 import { validateSnapshot } from '../snapshot-validation';
-import { FAST_COST, login, pull, tableOf, testApp } from '../../test/app.testing';
-import { openTestDatabase } from '../../test/test-database';
+import { FAST_COST, login, migratedDatabase, pull, tableOf, testApp } from '../../test/app.testing';
 
 let db: ServerDatabase;
 beforeEach(async () => {
-  db = await openTestDatabase();
-  await migrateToLatest(db);
+  db = await migratedDatabase();
 });
 afterEach(() => db.destroy());
 

@@ -9,7 +9,7 @@ import { findOperation } from '../../sync/repositories/operation-repository';
 import { importSnapshot } from '../../association/snapshot-import';
 import { validateSnapshot } from '../../association/snapshot-validation';
 import { carryOver, operation } from '../../test/changes.testing';
-import { ALICE, fixture, pull, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
+import { fixture, pullAsAlice, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 import { openTestDatabase } from '../../test/test-database';
 
 let server: TestServer;
@@ -24,7 +24,7 @@ async function pushOne(change: Change) {
 }
 
 async function pulledOperations(): Promise<Record<string, unknown>[]> {
-  const { lines } = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
+  const { lines } = await pullAsAlice(server, token);
   return tableOf(lines, 'operations');
 }
 

@@ -10,7 +10,7 @@ import { presence } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
 import pg from 'pg';
 import { WRITE_LOCK_KEY } from '../write-transaction';
-import { ALICE, login, push, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, login, pullAsAlice, push, startSignedIn, type TestServer } from '../../test/app.testing';
 import { addressOf, TEST_ENGINE } from '../../test/test-database';
 
 /**
@@ -24,8 +24,7 @@ let server: TestServer | undefined;
 let token: string;
 
 async function start(writeWaitMs: number): Promise<void> {
-  server = await startTestServer({ writeWaitMs }, undefined, file);
-  token = await login(server.app, ALICE);
+  ({ server, token } = await startSignedIn({ writeWaitMs }, undefined, file));
 }
 
 beforeEach(() => {
@@ -139,12 +138,7 @@ describe('writes while another process holds the write lock', () => {
     await start(5_000);
     const lock = await holdWriteLock();
     const waitingPush = presenceAt(1, 'bA1-1');
-    const pulled = await opened().app.inject({
-      method: 'GET',
-      url: '/api/sync/pull',
-      query: { userId: ALICE.id, clientId: 'phone-alice' },
-      headers: { authorization: `Bearer ${token}` },
-    });
+    const { reply: pulled } = await pullAsAlice(opened(), token);
     expect(pulled.statusCode).toBe(200);
     await lock.release();
     expect((await waitingPush).statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../test/test-database';
 import { DATABASE_UNREACHABLE } from '../routes/health-route';
-import { startTestServer, testApp, type TestServer } from '../../test/app.testing';
+import { serveDatabase, startTestServer, type TestServer } from '../../test/app.testing';
 
 describe('health route', () => {
   let server: TestServer | undefined;
@@ -30,15 +30,9 @@ describe('health route', () => {
   });
 
   it('answers 503 on a database file that is not the server’s (never migrated)', async () => {
-    const db = await openTestDatabase();
-    const app = await testApp(db);
-    try {
-      const reply = await app.inject({ method: 'GET', url: '/api/health' });
-      expect(reply.statusCode).toBe(503);
-      expect(reply.json()).toEqual({ error: { message: DATABASE_UNREACHABLE } });
-    } finally {
-      await app.close();
-      await db.destroy();
-    }
+    server = await serveDatabase(await openTestDatabase());
+    const reply = await server.app.inject({ method: 'GET', url: '/api/health' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({ error: { message: DATABASE_UNREACHABLE } });
   });
 });

@@ -3,15 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushReply } from '../../../protocol/wire';
 import { client, operation } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, push, startSignedIn, type TestServer } from '../../test/app.testing';
+import { ALICE, fixture, push } from '../../test/app.testing';
+import { listen, type ListeningServer } from '../../test/listening.testing';
 
-let server: TestServer;
-let token: string;
-let port: number;
+let server: ListeningServer;
 beforeAll(async () => {
-  ({ server, token } = await startSignedIn());
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (server.app.server.address() as { port: number }).port;
+  server = await listen(fixture());
 });
 afterAll(() => server.close());
 
@@ -26,7 +23,7 @@ describe('refusal messages', () => {
     ['a 1 MB date', operation({ date_operation: MEGABYTE }), /^La date de l’opération n’est pas une date valide \(AAAA-MM-JJ\)$/],
   ])('are a short sentence naming the field, stored and sent back as such, for %s', async (_case, change, message) => {
     const seq = nextSeq++;
-    const reply = await push(server.app, token, { userId: ALICE.id, clientId: 'phone-alice', changes: [{ seq, change }] });
+    const reply = await push(server.app, server.token, { userId: ALICE.id, clientId: 'phone-alice', changes: [{ seq, change }] });
     const { rejected } = reply.json<PushReply>();
     expect(rejected).toEqual([{ seq, message: expect.stringMatching(message) }]);
     expect(reply.body.length).toBeLessThan(300);
@@ -64,7 +61,7 @@ describe('bodies that are not valid UTF-8', () => {
     const reply = await server.app.inject({
       method: 'POST',
       url,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' },
       payload,
     });
     expect(reply.statusCode).toBe(400);
@@ -74,7 +71,11 @@ describe('bodies that are not valid UTF-8', () => {
 
   it('takes the same text written in UTF-8', async () => {
     const change = client({ id: 'k-rene', firstname: 'René' });
-    const reply = await push(server.app, token, { userId: ALICE.id, clientId: 'phone-alice', changes: [{ seq: nextSeq++, change }] });
+    const reply = await push(server.app, server.token, {
+      userId: ALICE.id,
+      clientId: 'phone-alice',
+      changes: [{ seq: nextSeq++, change }],
+    });
     expect(reply.json<PushReply>().rejected).toEqual([]);
     const row = await server.db.selectFrom('clients').select('firstname').where('id', '=', 'k-rene').executeTakeFirstOrThrow();
     expect(row.firstname).toBe('René');
@@ -95,7 +96,8 @@ describe('bodies that are not valid UTF-8', () => {
 /** Sends raw bytes and reads the whole answer, as a client that does not follow HTTP would. */
 function raw(request: string, halfClose = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
+    const { hostname, port } = new URL(server.base);
+    const socket = connect(Number(port), hostname, () => {
       socket.write(request);
       if (halfClose) socket.end();
     });

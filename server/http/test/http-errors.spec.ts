@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtAppFolder } from '../../test/app-folder.testing';
 import { startTestServer, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
@@ -61,20 +60,14 @@ describe('failure replies', () => {
 });
 
 describe('web app', () => {
-  let appDir: string;
-  beforeAll(() => {
-    appDir = mkdtempSync(join(tmpdir(), 'amap-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<html>application</html>');
-    writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
-  });
-  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+  const appDir = builtAppFolder({ 'index.html': '<html>application</html>', 'main.js': 'console.log(1)' });
 
   it.each([
     ['/', 200, 'text/html', '<html>application</html>'],
     ['/main.js', 200, 'application/javascript', 'console.log(1)'],
     ['/adherents/42', 200, 'text/html', '<html>application</html>'],
   ])('serves %s', async (url, status, type, body) => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toContain(type);
@@ -82,14 +75,14 @@ describe('web app', () => {
   });
 
   it('keeps unknown API paths as JSON errors', async () => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject({ method: 'GET', url: '/api/inconnu' });
     expect(reply.statusCode).toBe(404);
     expect(messageOf(reply.body)).toMatch(/Adresse inconnue/);
   });
 
   it('runs the API alone when the folder is missing', async () => {
-    server = await startTestServer({ appDir: join(appDir, 'absent') });
+    server = await startTestServer({ appDir: join(appDir(), 'absent') });
     const reply = await server.app.inject({ method: 'GET', url: '/' });
     expect(reply.statusCode).toBe(404);
     expect(messageOf(reply.body)).toMatch(/Adresse inconnue/);
@@ -112,19 +105,14 @@ describe('cross-origin calls', () => {
 });
 
 describe('security headers', () => {
-  let appDir: string;
-  beforeAll(() => {
-    appDir = mkdtempSync(join(tmpdir(), 'amap-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<html>application</html>');
-  });
-  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+  const appDir = builtAppFolder({ 'index.html': '<html>application</html>' });
 
   it.each([
     ['the app page', { method: 'GET', url: '/' }],
     ['the login reply', { method: 'POST', url: '/api/login', payload: { email: 'alice@amap-a.test', password: 'mot-de-passe-alice' } }],
     ['a refused API call', { method: 'GET', url: '/api/sync/pull?userId=alice&clientId=p' }],
   ] as const)('are set on %s', async (_case, request) => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject(request);
     const csp = String(reply.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
@@ -146,14 +134,14 @@ describe('security headers', () => {
     ['a refused pull', { method: 'GET', url: '/api/sync/pull?userId=alice&clientId=p' }, 401],
     ['an unknown API path', { method: 'GET', url: '/api/inconnu' }, 404],
   ] as const)('forbid caching %s', async (_case, request, status) => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject(request);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 
   it('leave the app’s own files to the usual cache rules', async () => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject({ method: 'GET', url: '/' });
     expect(reply.headers['cache-control']).not.toBe('no-store');
   });

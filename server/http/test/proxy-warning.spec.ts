@@ -1,22 +1,15 @@
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/app.testing';
+import { capturedLogs, startTestServer, type TestServer } from '../../test/app.testing';
 import { UNTRUSTED_PROXY } from '../proxy-warning';
 
 let server: TestServer;
 afterEach(() => server.close());
 
 async function warningsAfter(trustProxy: boolean, requests: Record<string, string>[]): Promise<Record<string, unknown>[]> {
-  const logged: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n')) if (line !== '') logged.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
+  const { stream, logs } = capturedLogs();
   server = await startTestServer({ trustProxy, logger: { level: 'warn', stream } });
   for (const headers of requests) await server.app.inject({ method: 'GET', url: '/api/health', headers });
-  return logged.filter((entry) => entry['msg'] === UNTRUSTED_PROXY);
+  return logs.filter((entry) => entry.msg === UNTRUSTED_PROXY);
 }
 
 describe('requests through a proxy the server does not trust', () => {

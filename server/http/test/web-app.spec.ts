@@ -1,29 +1,26 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtAppFolder } from '../../test/app-folder.testing';
 import { startTestServer, type TestServer } from '../../test/app.testing';
 import { IMMUTABLE, REVALIDATE } from '../web-app-caching';
 
 let server: TestServer;
 afterEach(() => server.close());
 
+/** Files that hold their own name, which a reply's body then tells. */
+const selfNamed = (files: string[]) => Object.fromEntries(files.map((file) => [file, file]));
+
 describe('offline web app setting', () => {
-  let appDir: string;
-  beforeAll(() => {
-    appDir = mkdtempSync(join(tmpdir(), 'amap-app-'));
-    for (const file of ['index.html', 'main.js', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
-      writeFileSync(join(appDir, file), file.endsWith('.json') ? '{}' : file);
-    }
+  const appDir = builtAppFolder({
+    ...selfNamed(['index.html', 'main.js', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']),
+    'ngsw.json': '{}',
   });
-  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
   it.each([
     ['on by default', {}, true],
     ['turned on', { serviceWorker: true }, true],
     ['turned off', { serviceWorker: false }, false],
   ])('tells the app, %s, without being cached and without a session', async (_case, options, serviceWorker) => {
-    server = await startTestServer({ appDir, ...options });
+    server = await startTestServer({ appDir: appDir(), ...options });
     const reply = await server.app.inject({ method: 'GET', url: '/api/web-app' });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ serviceWorker });
@@ -33,10 +30,10 @@ describe('offline web app setting', () => {
   it.each(['/ngsw.json', '/ngsw-worker.js', '/safety-worker.js', '/ngsw.json?ngsw-cache-bust=0.5'])(
     'serves %s when on, answers 404 in the error format when off',
     async (url) => {
-      server = await startTestServer({ appDir });
+      server = await startTestServer({ appDir: appDir() });
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
       await server.close();
-      server = await startTestServer({ appDir, serviceWorker: false });
+      server = await startTestServer({ appDir: appDir(), serviceWorker: false });
       const off = await server.app.inject({ method: 'GET', url });
       expect(off.statusCode).toBe(404);
       expect(off.json()).toEqual({ error: { message: expect.stringContaining('Adresse inconnue') } });
@@ -44,7 +41,7 @@ describe('offline web app setting', () => {
   );
 
   it('serves the app itself and its manifest whatever the setting', async () => {
-    server = await startTestServer({ appDir, serviceWorker: false });
+    server = await startTestServer({ appDir: appDir(), serviceWorker: false });
     for (const url of ['/', '/main.js', '/manifest.webmanifest']) {
       expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     }
@@ -52,10 +49,8 @@ describe('offline web app setting', () => {
 });
 
 describe('caching of the built app', () => {
-  let appDir: string;
-  beforeAll(() => {
-    appDir = mkdtempSync(join(tmpdir(), 'amap-app-'));
-    const files = [
+  const appDir = builtAppFolder(
+    selfNamed([
       'index.html',
       'main-4XK2ZQ7B.js',
       'chunk-ABCD1234.js',
@@ -66,13 +61,8 @@ describe('caching of the built app', () => {
       'manifest.webmanifest',
       'ngsw.json',
       'ngsw-worker.js',
-    ];
-    for (const file of files) {
-      mkdirSync(dirname(join(appDir, file)), { recursive: true });
-      writeFileSync(join(appDir, file), file);
-    }
-  });
-  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+    ]),
+  );
 
   it.each([
     ['/', REVALIDATE, 'index.html'],
@@ -88,7 +78,7 @@ describe('caching of the built app', () => {
     ['/ngsw.json?ngsw-cache-bust=0.7', REVALIDATE, 'ngsw.json'],
     ['/ngsw-worker.js', REVALIDATE, 'ngsw-worker.js'],
   ])('serves %s with %s', async (url, cacheControl, file) => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toBe(file);
@@ -96,7 +86,7 @@ describe('caching of the built app', () => {
   });
 
   it('answers a file asked again unchanged with 304', async () => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const first = await server.app.inject({ method: 'GET', url: '/index.html' });
     const again = await server.app.inject({ method: 'GET', url: '/index.html', headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
@@ -109,7 +99,7 @@ describe('caching of the built app', () => {
     ['HEAD', '/marches/ancien.png'],
     ['GET', '/.env'],
   ] as const)('answers %s %s, a file the app does not have, with 404 in the error format', async (method, url) => {
-    server = await startTestServer({ appDir });
+    server = await startTestServer({ appDir: appDir() });
     const reply = await server.app.inject({ method, url });
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
@@ -120,7 +110,7 @@ describe('caching of the built app', () => {
     ['with the app', true],
     ['without it', false],
   ])('tells crawlers to index nothing, %s', async (_case, withApp) => {
-    server = await startTestServer(withApp ? { appDir } : {});
+    server = await startTestServer(withApp ? { appDir: appDir() } : {});
     const reply = await server.app.inject({ method: 'GET', url: '/robots.txt' });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toBe('User-agent: *\nDisallow: /\n');

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PullLine } from '../../../protocol/wire';
 import { grantMarkets } from '../../auth/coordinator-repository';
 import { dumpData } from '../../test/data-dump.testing';
 import { operation, presence } from '../../test/changes.testing';
-import { ALICE, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, headOf, login, pullAsAlice, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
 import { operationToColumns } from '../../db/record-mapping';
 import { importSeason } from '../season-import';
 import type { Season } from '../season-model';
@@ -121,8 +120,8 @@ describe('importing a season', () => {
         ),
       },
     ]);
-    const first = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
-    const cookie = (first.lines[0] as Extract<PullLine, { type: 'head' }>).cookie;
+    const first = await pullAsAlice(server, token);
+    const { cookie } = headOf(first.lines);
     const past = await bookingsOf('c-legumes/a1');
 
     const season = seasonFixture();
@@ -180,7 +179,7 @@ describe('importing a season', () => {
     expect(port!.contracts[0]!.subscriptions).toMatchObject({ kept: 1 });
 
     // The phone's next delta: the removed bookings as deletions, the made and changed ones as rows.
-    const delta = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice', cookie });
+    const delta = await pullAsAlice(server, token, cookie);
     expect(delta.lines[0]).toMatchObject({ mode: 'delta' });
     const deleted = delta.lines.flatMap((line) => (line.type === 'deleted' && line.table === 'bookings' ? line.keys : []));
     expect(deleted.sort()).toEqual(['c-legumes/a1/2027-02-20', 'c-legumes/a1/2027-02-23']);

@@ -9,7 +9,7 @@ import { HttpError } from '../../http/http-error';
 import { readSnapshot } from '../snapshot-reader';
 import { CONFLICT_MESSAGE, MAX_CONFLICT_ATTEMPTS, inWriteTransaction } from '../../db/write-transaction';
 import { carryOver, operation, presence } from '../../test/changes.testing';
-import { ALICE, fixture, push, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, fixture, push, startSignedIn, tableOf, withMembers, type TestServer } from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 import { lockForPush } from '../push-locks';
 
@@ -24,24 +24,6 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** The fixture and enough members of Alice's market for a pull of several batches per table. */
-function largeFixture(members: number): Snapshot {
-  const data = fixture();
-  for (let i = 0; i < members; i++) {
-    data.clients.push({
-      id: `k-many-${i}`,
-      market: 'mA',
-      firstname: 'Membre',
-      lastname: `N° ${i}`,
-      referent: false,
-      phone: '',
-      email: '',
-      address: '',
-    });
-  }
-  return data;
-}
-
 // On a file: SQLite's pulls get a connection of their own only there.
 const start = async (data: Snapshot = fixture()) => {
   const signedIn = await startSignedIn({}, data, join(folder, 'amap.sqlite'));
@@ -54,7 +36,7 @@ const pushFrom = (app: TestServer['app'], token: string, clientId: string, chang
 
 describe(`pushes and pulls side by side (${TEST_ENGINE})`, () => {
   it('commits a push while a large pull streams, and the pull still describes the state it started from', async () => {
-    const { app, db, token } = await start(largeFixture(3_000));
+    const { app, db, token } = await start(withMembers(3_000));
     const lines: PullLine[] = [];
     let pushed: LightMyRequestResponse | undefined;
     // The pull waits for the push at its first rows: were the push held up

@@ -3,7 +3,7 @@ import type { Change } from '../../../protocol/changes';
 import { operationAmount } from '../../../protocol/money';
 import { AMOUNT_CASES } from '../../../protocol/test/amount-cases.testing';
 import { carryOver, operation } from '../../test/changes.testing';
-import { ALICE, pull, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
+import { pullAsAlice, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
 let token: string;
@@ -25,7 +25,7 @@ describe('amounts of operations', () => {
     }));
     expect((await pushAsAlice(server, token, changes)).rejected).toEqual([]);
 
-    const { lines } = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
+    const { lines } = await pullAsAlice(server, token);
     const pulled = new Map(tableOf(lines, 'operations').map((row) => [row['id'], row['amount']]));
     expect(AMOUNT_CASES.map((_, n) => pulled.get(`op-${n}`))).toEqual(AMOUNT_CASES.map(({ euros }) => euros));
   });

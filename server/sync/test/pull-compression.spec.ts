@@ -1,32 +1,25 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALICE, fixture, login, pull, startTestServer, type TestServer } from '../../test/app.testing';
+import { ALICE, pullAsAlice, startSignedIn, withMembers, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
+let token: string;
 afterEach(() => server.close());
 
-const query = { userId: ALICE.id, clientId: 'phone-alice' };
-
-/** A fixture large enough to pass the compression threshold many times over. */
-function manyMembers() {
-  const data = fixture();
-  const base = data.clients[0]!;
-  for (let i = 0; i < 500; i++) data.clients.push({ ...base, id: `k-many-${i}`, lastname: `Dupré ${i}` });
-  return data;
-}
+/** Enough members to pass the compression threshold many times over. */
+const MEMBERS = 500;
 
 describe('compressed replies', () => {
   it.each([
     ['gzip', gunzipSync],
     ['br', brotliDecompressSync],
   ] as const)('a pull asked in %s decodes to the same lines as the plain one, in far fewer bytes', async (encoding, decode) => {
-    server = await startTestServer({}, manyMembers());
-    const token = await login(server.app, ALICE);
-    const plain = await pull(server.app, token, query);
+    ({ server, token } = await startSignedIn({}, withMembers(MEMBERS)));
+    const plain = await pullAsAlice(server, token);
     const compressed = await server.app.inject({
       method: 'GET',
       url: '/api/sync/pull',
-      query,
+      query: { userId: ALICE.id, clientId: 'phone-alice' },
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
     });
 
@@ -40,9 +33,8 @@ describe('compressed replies', () => {
   });
 
   it('a client that asks for no encoding gets the plain stream', async () => {
-    server = await startTestServer({}, manyMembers());
-    const token = await login(server.app, ALICE);
-    const { reply, lines } = await pull(server.app, token, query);
+    ({ server, token } = await startSignedIn({}, withMembers(MEMBERS)));
+    const { reply, lines } = await pullAsAlice(server, token);
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(lines.at(-1)).toMatchObject({ type: 'end' });
   });

@@ -5,34 +5,36 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SNAPSHOT_TABLES, emptySnapshot, type SnapshotTable } from '../../../protocol/records';
 import type { Change } from '../../../protocol/changes';
 import type { PullLine } from '../../../protocol/wire';
-import { createCoordinator, grantMarkets } from '../../auth/coordinator-repository';
-import { hashPassword } from '../../auth/password-hasher';
+import { grantMarkets } from '../../auth/coordinator-repository';
 import { importSnapshot } from '../../association/snapshot-import';
 import { inWriteTransaction } from '../../db/write-transaction';
 import { writeCookie } from '../pull-cookie';
 import { pruneTombstones } from '../sync-state';
 import { readSnapshot } from '../snapshot-reader';
 import { carryOver, client, operation, presence } from '../../test/changes.testing';
-import { ALICE, BOB, FAST_COST, login, pull, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import {
+  addCoordinator,
+  ALICE,
+  BOB,
+  CAROL,
+  headOf,
+  login,
+  pull,
+  push,
+  startSignedIn,
+  tableOf,
+  type TestServer,
+} from '../../test/app.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 
 let server: TestServer;
+let token: string;
 let folder: string | undefined;
 afterEach(async () => {
   await server.close();
   if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
   folder = undefined;
 });
-
-const CAROL = { id: 'carol', email: 'carol@amap-a.test', name: 'Carol', password: 'mot-de-passe-carol' };
-
-type Head = Extract<PullLine, { type: 'head' }>;
-
-function headOf(lines: readonly PullLine[]): Head {
-  const head = lines[0];
-  if (head?.type !== 'head') throw new Error('no head line');
-  return head;
-}
 
 function deletedOf(lines: readonly PullLine[], table: SnapshotTable): string[] {
   return lines.flatMap((line) => (line.type === 'deleted' && line.table === table ? line.keys : []));
@@ -58,12 +60,6 @@ function deletions(lines: readonly PullLine[]): Partial<Record<SnapshotTable, st
   return keys;
 }
 
-async function addCoordinator(who: typeof CAROL, markets: string[]): Promise<string> {
-  await createCoordinator(server.db, { ...who, passwordHash: await hashPassword(who.password, FAST_COST) });
-  await grantMarkets(server.db, who.id, markets);
-  return login(server.app, who);
-}
-
 /** Pulls as a coordinator from their phone, with the cookie given. */
 async function pullAs(token: string, who: { id: string }, cookie?: string) {
   const result = await pull(server.app, token, { userId: who.id, clientId: `phone-${who.id}`, cookie });
@@ -84,8 +80,7 @@ async function pushAs(token: string, who: { id: string }, changes: Change[], fir
 
 describe('pull: full copy and delta', () => {
   it('without a cookie sends a full copy whose head counts the rows that follow; with its cookie and nothing changed, an empty delta', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const full = await pullAs(token, ALICE);
     expect(full.head).toMatchObject({ mode: 'full', deletions: 0 });
     const counted = Object.fromEntries(SNAPSHOT_TABLES.map((table) => [table, tableOf(full.lines, table).length]));
@@ -125,8 +120,7 @@ describe('pull: full copy and delta', () => {
     ],
     ['a presence set to what it was', [presence('bA1-1', false)], {}, {}],
   ])('after %s, the delta carries exactly the rows touched', async (_, changes, rows, deleted) => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const bobToken = await login(server.app, BOB);
     const first = await pullAs(token, ALICE);
     const bobFirst = await pullAs(bobToken, BOB);
@@ -146,8 +140,7 @@ describe('pull: full copy and delta', () => {
   });
 
   it('after an import that replaces lines, names their parents deleted and sends their lines again', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const first = await pullAs(token, ALICE);
     await importSnapshot(server.db, {
       ...emptySnapshot(),
@@ -164,8 +157,7 @@ describe('pull: full copy and delta', () => {
   });
 
   it('sends a full copy once a market is granted or withdrawn', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const first = await pullAs(token, ALICE);
     await grantMarkets(server.db, ALICE.id, ['mB']);
     const granted = await pullAs(token, ALICE, first.head.cookie);
@@ -178,11 +170,11 @@ describe('pull: full copy and delta', () => {
   });
 
   it('tells a member moved to another market as deleted to a coordinator of the old market only, and sends it to one of both', async () => {
-    server = await startTestServer();
+    ({ server, token } = await startSignedIn());
     await server.db.insertInto('markets').values({ id: 'mA-bis', name: 'AMAP A bis', address: '2 rue A' }).execute();
     await grantMarkets(server.db, ALICE.id, ['mA-bis']);
-    const token = await login(server.app, ALICE);
-    const carolToken = await addCoordinator(CAROL, ['mA']);
+    await addCoordinator(server.db, CAROL, ['mA']);
+    const carolToken = await login(server.app, CAROL);
     await pushAs(token, ALICE, [client({ id: 'k-move', market: 'mA' })]);
     const alice = await pullAs(token, ALICE);
     const carol = await pullAs(carolToken, CAROL);
@@ -199,8 +191,7 @@ describe('pull: full copy and delta', () => {
   });
 
   it('sends a full copy to a cookie older than the tombstones kept, and deltas again from the next one', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const first = await pullAs(token, ALICE);
     await importSnapshot(server.db, {
       ...emptySnapshot(),
@@ -226,8 +217,7 @@ describe('pull: full copy and delta', () => {
   });
 
   it('sends a full copy, never an error, for a cookie it did not make for this coordinator and this database', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     const bobToken = await login(server.app, BOB);
     const { cookie } = (await pullAs(token, ALICE)).head;
     const bobCookie = (await pullAs(bobToken, BOB)).head.cookie;
@@ -259,8 +249,7 @@ describe(`pull beside writes still running (${TEST_ENGINE})`, () => {
   it('never hands out a cookie past a change committed after its read began', async () => {
     // On a file: SQLite's pulls get a connection of their own only there.
     folder = mkdtempSync(join(tmpdir(), 'amap-delta-'));
-    server = await startTestServer({}, undefined, join(folder, 'amap.sqlite'));
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn({}, undefined, join(folder, 'amap.sqlite')));
     const first = await pullAs(token, ALICE);
 
     // A write that takes its version, then stays open while others commit and a pull reads.

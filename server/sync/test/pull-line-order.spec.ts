@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BookingRow, type OperationRow, type Snapshot } from '../../../protocol/records';
 import { LINE_TABLES, type LineTable, type PullLine } from '../../../protocol/wire';
-import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { fixture, headOf, pullAsAlice, pushAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 import { operation, presence } from '../../test/changes.testing';
 
 let server: TestServer | undefined;
+let token: string;
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -120,9 +121,8 @@ describe('a full copy sends the lines of each batch of parents right after it', 
     '%s (%s)',
     async (_case, _sharing, shape, sharedCopyBytes) => {
       const data = association(shape);
-      server = await startTestServer({ sharedCopyBytes }, data);
-      const token = await login(server.app, ALICE);
-      const { lines } = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
+      ({ server, token } = await startSignedIn({ sharedCopyBytes }, data));
+      const { lines } = await pullAsAlice(server, token);
       const head = lines[0];
       const end = lines.at(-1);
       expect(head?.type).toBe('head');
@@ -145,20 +145,14 @@ describe('a full copy sends the lines of each batch of parents right after it', 
   );
 
   it('leaves a delta in table order, the lines of changed parents after all the parents', async () => {
-    server = await startTestServer({}, association({ bookings: 1500 }));
-    const token = await login(server.app, ALICE);
-    const first = await pull(server.app, token, { userId: ALICE.id, clientId: 'phone-alice' });
-    const head = first.lines[0];
+    ({ server, token } = await startSignedIn({}, association({ bookings: 1500 })));
+    const first = await pullAsAlice(server, token);
     const pushed = await pushAsAlice(server, token, [
       { seq: 1, change: presence('bx-00004', true) },
       { seq: 2, change: operation() },
     ]);
     expect(pushed.rejected).toEqual([]);
-    const { lines } = await pull(server.app, token, {
-      userId: ALICE.id,
-      clientId: 'phone-alice',
-      cookie: head?.type === 'head' ? head.cookie : undefined,
-    });
+    const { lines } = await pullAsAlice(server, token, headOf(first.lines).cookie);
     expect(lines[0]).toMatchObject({ type: 'head', mode: 'delta' });
     const kinds = lines.slice(1, -1).map((line) => (line.type === 'rows' ? line.table : line.type));
     expect(kinds).toEqual(['deleted', 'bookings', 'operations', 'operationproducts']);

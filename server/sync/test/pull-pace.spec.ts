@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Snapshot } from '../../../protocol/records';
 import { API_PATHS, type PullLine } from '../../../protocol/wire';
 import { presence } from '../../test/changes.testing';
-import { ALICE, fixture, pull, pushAsAlice } from '../../test/app.testing';
+import { ALICE, pullAsAlice, pullLinesOf, pushAsAlice, withMembers } from '../../test/app.testing';
 import { ask, decoded, listen, logged, settledBytesSent, textOf, type ListeningServer } from '../../test/listening.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 
@@ -15,31 +14,15 @@ afterEach(async () => {
 /** Members enough for a pull of several megabytes: more than loopback's buffers take in from a client that reads nothing. */
 const MEMBERS = 40_000;
 
-function largeFixture(): Snapshot {
-  const data = fixture();
-  for (let i = 0; i < MEMBERS; i++) {
-    data.clients.push({
-      id: `k-many-${String(i).padStart(6, '0')}`,
-      market: 'mA',
-      firstname: 'Éléonore',
-      lastname: `Membre n° ${i} de l’AMAP`,
-      referent: false,
-      phone: '06 12 34 56 78',
-      email: `membre-${i}@amap-a.test`,
-      address: `${i} rue des Lilas, 69000 Lyon`,
-    });
-  }
-  return data;
-}
+const largeFixture = () =>
+  withMembers(MEMBERS, (i) => ({
+    lastname: `Membre n° ${i} de l’AMAP`,
+    phone: '06 12 34 56 78',
+    email: `membre-${i}@amap-a.test`,
+    address: `${i} rue des Lilas, 69000 Lyon`,
+  }));
 
-const query = { userId: ALICE.id, clientId: 'phone-alice' };
 const pullPath = `${API_PATHS.pull}?userId=${ALICE.id}&clientId=phone-alice`;
-
-const linesOf = (text: string) =>
-  text
-    .trimEnd()
-    .split('\n')
-    .map((line) => JSON.parse(line) as PullLine);
 
 const withoutCookie = (line: PullLine) => (line.type === 'head' ? { ...line, cookie: '' } : line);
 
@@ -47,7 +30,7 @@ const withoutCookie = (line: PullLine) => (line.type === 'head' ? { ...line, coo
 async function expectServing(listening: ListeningServer): Promise<void> {
   const pushed = await pushAsAlice(listening, listening.token, [{ seq: 1, change: presence('bA1-1', true) }]);
   expect(pushed.lastApplied).toBe(1);
-  const { lines } = await pull(listening.app, listening.token, query);
+  const { lines } = await pullAsAlice(listening, listening.token);
   expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 1 });
   expect(lines.at(-1)).toMatchObject({ type: 'end' });
 }
@@ -57,11 +40,11 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
     'in %s, a phone that stops reading and reads again later gets the same whole pull',
     async (encoding) => {
       server = await listen(largeFixture());
-      const expected = (await pull(server.app, server.token, query)).lines;
+      const expected = (await pullAsAlice(server, server.token)).lines;
       const reply = await ask(server, pullPath, encoding);
       reply.pause();
       await settledBytesSent(server.sockets);
-      const lines = linesOf(await textOf(decoded(reply)));
+      const lines = pullLinesOf(await textOf(decoded(reply)));
       // On PostgreSQL the cookie names the transactions running at the read, which other tests' writes change.
       expect(lines.map(withoutCookie)).toEqual(expected.map(withoutCookie));
       expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 2 + MEMBERS } });
@@ -81,7 +64,7 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
     const heldInServer = Number(cut['bytes']) - sentToKernel;
     expect(heldInServer).toBeLessThan(1_000_000);
     // Loopback's buffers are smaller than the pull, else nothing would have to wait.
-    const whole = (await pull(server.app, server.token, query)).reply.rawPayload.length;
+    const whole = (await pullAsAlice(server, server.token)).reply.rawPayload.length;
     expect(Number(cut['bytes'])).toBeLessThan(whole);
     await expectServing(server);
   }, 120_000);
@@ -111,7 +94,7 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
     expect(answered).toBe(false);
 
     reading.destroy();
-    const lines = linesOf(await textOf(await queued));
+    const lines = pullLinesOf(await textOf(await queued));
     expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 1 });
     expect(lines.at(-1)).toMatchObject({ type: 'end' });
   }, 120_000);
@@ -121,7 +104,7 @@ describe(`a pull over the network follows the phone's pace (${TEST_ENGINE})`, ()
     const stalled = await ask(server, pullPath);
     stalled.pause();
     await settledBytesSent(server.sockets);
-    const other = linesOf(await textOf(await ask(server, pullPath)));
+    const other = pullLinesOf(await textOf(await ask(server, pullPath)));
     expect(other.at(-1)).toMatchObject({ type: 'end' });
 
     expect(await logged(server, 'pull cut off')).toMatchObject({ reason: 'phone stalled' });

@@ -1,13 +1,22 @@
 import type { IncomingMessage } from 'node:http';
-import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Snapshot } from '../../../protocol/records';
 import { API_PATHS, type PullLine } from '../../../protocol/wire';
-import { createCoordinator, grantMarkets } from '../../auth/coordinator-repository';
-import { hashPassword } from '../../auth/password-hasher';
 import { presence } from '../../test/changes.testing';
-import { ALICE, BOB, FAST_COST, fixture, login, pull, pushAsAlice, tableOf } from '../../test/app.testing';
-import { decoded, listen, textOf, type ListeningServer } from '../../test/listening.testing';
+import {
+  addCoordinator,
+  ALICE,
+  BOB,
+  CAROL,
+  headOf,
+  login,
+  pull,
+  pullAsAlice,
+  pullLinesOf,
+  pushAsAlice,
+  tableOf,
+  withMembers,
+} from '../../test/app.testing';
+import { ask, decoded, listen, textOf, type ListeningServer } from '../../test/listening.testing';
 import { TEST_ENGINE } from '../../test/test-database';
 import type { Db } from '../../db/database';
 
@@ -45,24 +54,6 @@ afterEach(async () => {
   server = undefined;
 });
 
-function withMembers(count: number): Snapshot {
-  const data = fixture();
-  for (let i = 0; i < count; i++) {
-    const id = `k-many-${String(i).padStart(6, '0')}`;
-    data.clients.push({
-      id,
-      market: 'mA',
-      firstname: 'Éléonore',
-      lastname: `Membre n° ${i}`,
-      referent: false,
-      phone: '',
-      email: '',
-      address: '',
-    });
-  }
-  return data;
-}
-
 /** Holds every read of the members' rows until the returned function is called. */
 function holdReads(): () => void {
   let release = () => undefined as void;
@@ -77,45 +68,28 @@ async function readsStarted(count: number): Promise<void> {
   while (reads.markets.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-/** A full pull on a connection of its own; resolves once its first lines are in (brotli holds them back a while). */
-function ask(on: ListeningServer, token: string, userId: string, clientId: string, encoding = 'identity'): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const asked = request(`${on.base}${API_PATHS.pull}?userId=${userId}&clientId=${clientId}`, {
-      agent: false,
-      headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
-    });
-    asked.on('response', resolve);
-    asked.on('error', reject);
-    asked.end();
-  });
-}
+/** A full pull on a connection of its own. */
+const askPull = (on: ListeningServer, token: string, userId: string, clientId: string, encoding = 'identity') =>
+  ask(on, `${API_PATHS.pull}?userId=${userId}&clientId=${clientId}`, encoding, token);
 
 async function linesOf(reply: Promise<IncomingMessage>): Promise<PullLine[]> {
-  const text = await textOf(decoded(await reply));
-  return text
-    .trimEnd()
-    .split('\n')
-    .map((line) => JSON.parse(line) as PullLine);
+  return pullLinesOf(await textOf(decoded(await reply)));
 }
-
-const headOf = (lines: readonly PullLine[]) => lines[0] as Extract<PullLine, { type: 'head' }>;
 
 describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('gives every pull of one scope the same rows with its own head, another scope its own rows', async () => {
     server = await listen(withMembers(3000));
     await pushAsAlice(server, server.token, [{ seq: 1, change: presence('bA1-1', true) }]);
-    const carol = { id: 'carol', email: 'carol@amap-a.test', name: 'Carol', password: 'mot-de-passe-carol' };
-    await createCoordinator(server.db, { ...carol, passwordHash: await hashPassword(carol.password, FAST_COST) });
-    await grantMarkets(server.db, carol.id, ['mA']);
-    const carolToken = await login(server.app, carol);
+    await addCoordinator(server.db, CAROL, ['mA']);
+    const carolToken = await login(server.app, CAROL);
     const bobToken = await login(server.app, BOB);
 
     const release = holdReads();
-    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    const first = askPull(server, server.token, ALICE.id, 'phone-alice');
     await readsStarted(1);
-    const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
-    const third = ask(server, carolToken, carol.id, 'phone-carol');
-    const fourth = ask(server, bobToken, BOB.id, 'phone-bob');
+    const second = askPull(server, server.token, ALICE.id, 'phone-alice-2');
+    const third = askPull(server, carolToken, CAROL.id, 'phone-carol');
+    const fourth = askPull(server, bobToken, BOB.id, 'phone-bob');
     await Promise.all([second, third]);
     release();
     const [alice, alice2, carolLines, bob] = await Promise.all([linesOf(first), linesOf(second), linesOf(third), linesOf(fourth)]);
@@ -129,19 +103,19 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(reads.markets.filter((markets) => markets.includes('mA'))).toHaveLength(1);
 
     // Each cookie is signed for its own coordinator.
-    const delta = await pull(server.app, carolToken, { userId: carol.id, clientId: 'phone-carol', cookie: headOf(carolLines).cookie });
+    const delta = await pull(server.app, carolToken, { userId: CAROL.id, clientId: 'phone-carol', cookie: headOf(carolLines).cookie });
     expect(headOf(delta.lines).mode).toBe('delta');
-    const borrowed = await pull(server.app, carolToken, { userId: carol.id, clientId: 'phone-carol', cookie: headOf(alice).cookie });
+    const borrowed = await pull(server.app, carolToken, { userId: CAROL.id, clientId: 'phone-carol', cookie: headOf(alice).cookie });
     expect(headOf(borrowed.lines).mode).toBe('full');
   }, 60_000);
 
   it('reads again for a pull that comes after a push committed during a shared read', async () => {
     server = await listen(withMembers(3000));
     const release = holdReads();
-    const before = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    const before = askPull(server, server.token, ALICE.id, 'phone-alice-2');
     await readsStarted(1);
     await pushAsAlice(server, server.token, [{ seq: 1, change: presence('bA1-1', true) }]);
-    const after = ask(server, server.token, ALICE.id, 'phone-alice');
+    const after = askPull(server, server.token, ALICE.id, 'phone-alice');
     await readsStarted(2);
     release();
     const [old, fresh] = await Promise.all([linesOf(before), linesOf(after)]);
@@ -188,10 +162,10 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     async (_write, expected, write) => {
       server = await listen(withMembers(3000));
       const release = holdReads();
-      const first = ask(server, server.token, ALICE.id, 'phone-alice');
+      const first = askPull(server, server.token, ALICE.id, 'phone-alice');
       await readsStarted(1);
       await write(server.db);
-      const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+      const second = askPull(server, server.token, ALICE.id, 'phone-alice-2');
       await second;
       release();
       const [before, after] = await Promise.all([linesOf(first), linesOf(second)]);
@@ -214,13 +188,13 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('reads again for a change to the scope made after a later pull joined past a write elsewhere', async () => {
     server = await listen(withMembers(3000));
     const release = holdReads();
-    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    const first = askPull(server, server.token, ALICE.id, 'phone-alice');
     await readsStarted(1);
     await server.db.updateTable('clients').set({ lastname: 'Roussel' }).where('id', '=', 'kB1').execute();
-    const second = ask(server, server.token, ALICE.id, 'phone-alice-2');
+    const second = askPull(server, server.token, ALICE.id, 'phone-alice-2');
     await second;
     await server.db.updateTable('bookings').set({ present: 1 }).where('id', '=', 'bA2-1').execute();
-    const third = ask(server, server.token, ALICE.id, 'phone-alice-3');
+    const third = askPull(server, server.token, ALICE.id, 'phone-alice-3');
     await third;
     release();
     const [one, two, three] = await Promise.all([linesOf(first), linesOf(second), linesOf(third)]);
@@ -233,11 +207,11 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('shares a read past the size limit too, for pulls that come once an earlier copy went past it', async () => {
     // 3,000 members: about 400 kB of lines, far past this limit.
     server = await listen(withMembers(3000), { sharedCopyBytes: 50_000 });
-    const alone = await linesOf(ask(server, server.token, ALICE.id, 'phone-alone'));
+    const alone = await linesOf(askPull(server, server.token, ALICE.id, 'phone-alone'));
     const release = holdReads();
-    const first = ask(server, server.token, ALICE.id, 'phone-a');
+    const first = askPull(server, server.token, ALICE.id, 'phone-a');
     await readsStarted(2);
-    const joined = ask(server, server.token, ALICE.id, 'phone-b');
+    const joined = askPull(server, server.token, ALICE.id, 'phone-b');
     await joined;
     release();
     const [a, b] = await Promise.all([linesOf(first), linesOf(joined)]);
@@ -251,9 +225,11 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('serves the others whole while one phone takes nothing', async () => {
     // More than loopback's buffers take in from a phone that reads nothing.
     server = await listen(withMembers(40_000));
-    const slow = await ask(server, server.token, ALICE.id, 'phone-slow', 'br');
+    const slow = await askPull(server, server.token, ALICE.id, 'phone-slow', 'br');
     slow.pause();
-    const others = await Promise.all(['phone-a', 'phone-b'].map((clientId) => linesOf(ask(server!, server!.token, ALICE.id, clientId))));
+    const others = await Promise.all(
+      ['phone-a', 'phone-b'].map((clientId) => linesOf(askPull(server!, server!.token, ALICE.id, clientId))),
+    );
     for (const lines of others) expect(lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 40_002 } });
     expect(others[1]?.slice(1)).toEqual(others[0]?.slice(1));
     const slowLines = await linesOf(Promise.resolve(slow));
@@ -264,9 +240,9 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
   it('cuts off every reply that joined a read that fails, and reads afresh for the next pull', async () => {
     server = await listen(withMembers(3000));
     const release = holdReads();
-    const first = ask(server, server.token, ALICE.id, 'phone-alice');
+    const first = askPull(server, server.token, ALICE.id, 'phone-alice');
     await readsStarted(1);
-    const joined = [ask(server, server.token, ALICE.id, 'phone-alice-2'), ask(server, server.token, ALICE.id, 'phone-alice-3')];
+    const joined = [askPull(server, server.token, ALICE.id, 'phone-alice-2'), askPull(server, server.token, ALICE.id, 'phone-alice-3')];
     await Promise.all(joined);
     reads.failure = new Error('lecture interrompue');
     release();
@@ -274,7 +250,7 @@ describe(`full pulls at the same time share one read (${TEST_ENGINE})`, () => {
     expect(reads.markets).toHaveLength(1);
 
     reads.failure = undefined;
-    const again = await pull(server.app, server.token, { userId: ALICE.id, clientId: 'phone-alice' });
+    const again = await pullAsAlice(server, server.token);
     expect(again.lines.at(-1)).toMatchObject({ type: 'end', counts: { clients: 3002 } });
   }, 60_000);
 });

@@ -1,13 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SNAPSHOT_TABLES, type ClientRow, type Snapshot } from '../../../protocol/records';
+import { SNAPSHOT_TABLES, type Snapshot } from '../../../protocol/records';
 import { dumpData } from '../../test/data-dump.testing';
 import { presence } from '../../test/changes.testing';
-import { ALICE, fixture, login, pull, pushAsAlice, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import {
+  ALICE,
+  fixture,
+  pull,
+  pullAsAlice,
+  pushAsAlice,
+  startSignedIn,
+  tableOf,
+  withMembers,
+  type TestServer,
+} from '../../test/app.testing';
 
 let server: TestServer;
+let token: string;
 afterEach(() => server.close());
-
-const query = { userId: ALICE.id, clientId: 'phone-alice' };
 
 /** The fixture seen from Alice: market mA and what hangs on it. */
 function aliceRows(data: Snapshot): Snapshot {
@@ -31,9 +40,8 @@ function aliceRows(data: Snapshot): Snapshot {
 
 describe('pull', () => {
   it('streams a head, the coordinator’s rows with the record field names and types, and an end with the counts', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
-    const { reply, lines } = await pull(server.app, token, query);
+    ({ server, token } = await startSignedIn());
+    const { reply, lines } = await pullAsAlice(server, token);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/x-ndjson');
     // The rows are the coordinator's own: no cache along the way may keep them.
@@ -49,33 +57,29 @@ describe('pull', () => {
   });
 
   it('gives the last applied number of the phone, and writes nothing', async () => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
+    ({ server, token } = await startSignedIn());
     await pushAsAlice(server, token, [
       { seq: 1, change: presence('bA1-1', true) },
       { seq: 2, change: presence('bA1-2', true) },
     ]);
     const before = await dumpData(server.db);
-    const { lines } = await pull(server.app, token, query);
+    const { lines } = await pullAsAlice(server, token);
     expect(lines[0]).toMatchObject({ type: 'head', lastApplied: 2 });
     expect(
       tableOf(lines, 'bookings')
         .filter((b) => b['present'])
         .map((b) => b['id']),
     ).toEqual(['bA1-1', 'bA1-2']);
-    expect((await pull(server.app, token, { ...query, clientId: 'new-phone' })).lines[0]).toMatchObject({ type: 'head', lastApplied: 0 });
+    expect((await pull(server.app, token, { userId: ALICE.id, clientId: 'new-phone' })).lines[0]).toMatchObject({
+      type: 'head',
+      lastApplied: 0,
+    });
     expect(await dumpData(server.db)).toEqual(before);
   });
 
   it('cuts large tables into batches of at most 1000 rows', async () => {
-    const data = fixture();
-    const many: ClientRow[] = Array.from({ length: 2503 }, (_, i) => ({
-      ...data.clients[0]!,
-      id: `k-${String(i).padStart(5, '0')}`,
-    }));
-    server = await startTestServer({}, { ...data, clients: [...data.clients, ...many] });
-    const token = await login(server.app, ALICE);
-    const { lines } = await pull(server.app, token, query);
+    ({ server, token } = await startSignedIn({}, withMembers(2503)));
+    const { lines } = await pullAsAlice(server, token);
     const batches = lines.flatMap((line) => (line.type === 'rows' && line.table === 'clients' ? [line.rows.length] : []));
     expect(batches).toEqual([1000, 1000, 505]);
     const end = lines.at(-1);

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Change } from '../../../protocol/changes';
 import { carryOver, client, operation, presence } from '../../test/changes.testing';
 import { dumpData } from '../../test/data-dump.testing';
-import { ALICE, BOB, login, pull, push, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { ALICE, BOB, login, pull, push, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
+/** Alice's session. */
+let alice: string;
+beforeEach(async () => ({ server, token: alice } = await startSignedIn()));
 afterEach(() => server.close());
 
 /** Bob coordinates mB only; every change below reaches into Alice's market mA. */
@@ -58,7 +58,6 @@ describe('a coordinator reading', () => {
   });
 
   it('cannot pull in another coordinator’s name', async () => {
-    const alice = await login(server.app, ALICE);
     const { reply } = await pull(server.app, alice, { userId: BOB.id, clientId: 'phone-alice' });
     expect(reply.statusCode).toBe(403);
     expect(reply.json<{ error: { message: string } }>().error.message).toMatch(/autre coordinateur/);
@@ -67,7 +66,6 @@ describe('a coordinator reading', () => {
   it('cannot pull through a phone registered by another coordinator', async () => {
     const bob = await login(server.app, BOB);
     await push(server.app, bob, { userId: BOB.id, clientId: 'phone-bob', changes: [] });
-    const alice = await login(server.app, ALICE);
     const { reply } = await pull(server.app, alice, { userId: ALICE.id, clientId: 'phone-bob' });
     expect(reply.statusCode).toBe(403);
   });
@@ -120,7 +118,6 @@ describe('an identifier taken in another association', () => {
 
   it.each(COLLISIONS)('is refused like a record that does not exist: %s', async (_case, colliding, unknown) => {
     await bobWrites();
-    const alice = await login(server.app, ALICE);
     const before = await dumpData(server.db);
     const reply = await push(server.app, alice, {
       userId: ALICE.id,

@@ -1,24 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SnapshotTable } from '../../../protocol/records';
-import type { PullLine } from '../../../protocol/wire';
 import type { Db } from '../../db/database';
 import { precedes } from '../sync-state';
 import { compact, MAX_PENDING, oldestUnseen, readCookie, writeCookie } from '../pull-cookie';
-import { ALICE, login, pull, startTestServer, tableOf, type TestServer } from '../../test/app.testing';
+import { headOf, pullAsAlice, startSignedIn, tableOf, type TestServer } from '../../test/app.testing';
 
 let server: TestServer | undefined;
+let token: string;
 afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-const query = { userId: ALICE.id, clientId: 'phone-alice' };
-
-function cookieOf(lines: readonly PullLine[]): string {
-  const head = lines[0];
-  if (head?.type !== 'head') throw new Error('no head line');
-  return head.cookie;
-}
 
 describe('versions kept by the database itself', () => {
   // Plain writes, as a tester or another tool would make them, outside the server's own code.
@@ -43,11 +35,10 @@ describe('versions kept by the database itself', () => {
     ],
     ['bookingproducts', (db) => db.deleteFrom('booking_products').where('booking_id', '=', 'bA1-2').execute(), 'bA1-2'],
   ])('a plain write to %s reaches the next delta', async (table, write, key) => {
-    server = await startTestServer();
-    const token = await login(server.app, ALICE);
-    const cookie = cookieOf((await pull(server.app, token, query)).lines);
+    ({ server, token } = await startSignedIn());
+    const { cookie } = headOf((await pullAsAlice(server, token)).lines);
     await write(server.db);
-    const { lines } = await pull(server.app, token, { ...query, cookie });
+    const { lines } = await pullAsAlice(server, token, cookie);
     expect(lines[0]).toMatchObject({ mode: 'delta' });
     const sent = tableOf(lines, table).map((row) => String(row['id'] ?? row['contractId'] ?? row['bookingId']));
     const deleted = lines.flatMap((line) => (line.type === 'deleted' && line.table === table ? line.keys : []));
