@@ -7,9 +7,7 @@ import {
   IonCardContent,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonSelect,
   IonSelectOption,
@@ -34,8 +32,9 @@ import { BasePage } from '../shell/base-page';
 import { DayFormat } from '../shell/formats';
 import { KIT_TEXTS } from '../shell/kit-texts';
 import { LatestRequest } from '../shell/latest-request';
-import { FieldInput, badInput, readQuantity } from './quantity-text';
-import { ChangeScreenButtons } from './change-screen-buttons';
+import { SaveCloseButtons } from '../shell/save-close-buttons';
+import { QuantityField } from './quantity-field';
+import { readQuantity } from './quantity-text';
 import { SyncStatus } from '../sync/sync-status';
 
 export const ABOVE_DUE_MESSAGE = 'Vous ne pouvez pas reporter davantage de produits que la quantitié initialement prévue';
@@ -71,9 +70,8 @@ export interface PeriodChange {
     IonSelectOption,
     IonCard,
     IonCardContent,
-    IonLabel,
-    IonInput,
-    ChangeScreenButtons,
+    QuantityField,
+    SaveCloseButtons,
   ],
 })
 export class DelayPage extends BasePage implements OnInit {
@@ -134,11 +132,6 @@ export class DelayPage extends BasePage implements OnInit {
     this.quantities[key] = text;
     if (unreadable) this.unreadable.add(key);
     else this.unreadable.delete(key);
-  }
-
-  /** Tells an unreadable text from an emptied field, which both report an empty value. */
-  protected badInput(event: FieldInput): boolean {
-    return badInput(event);
   }
 
   /** True when the entry cannot be read, is negative, out of bounds, or goes beyond what the member is due now. */

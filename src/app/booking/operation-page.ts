@@ -5,9 +5,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonTitle,
   IonToggle,
@@ -19,17 +17,11 @@ import { currentQuantity, exceedsQuantity, sameId } from '../../../protocol/quan
 import { LocalDb } from '../data/local-db';
 import { emptyBookingDetails, type BookingDetails, type Id, type Operation, type Product } from '../data/records';
 import { BasePage } from '../shell/base-page';
-import { PlainNumberFormat } from '../shell/formats';
-import { FieldInput, badInput, readQuantity } from './quantity-text';
-import { ChangeScreenButtons } from './change-screen-buttons';
+import { plainNumber } from '../shell/formats';
+import { SaveCloseButtons } from '../shell/save-close-buttons';
+import { QuantityField, type QuantityEntry } from './quantity-field';
+import { readQuantity } from './quantity-text';
 import { SyncStatus } from '../sync/sync-status';
-
-/** What the coordinator typed in one product's field. */
-interface Entry {
-  text: string;
-  /** The browser could not read the text as a number. */
-  unreadable: boolean;
-}
 
 /**
  * "Produits complémantaires" or "Produits manquants". A refund takes back at
@@ -44,7 +36,6 @@ interface Entry {
   imports: [
     SyncStatus,
     ReactiveFormsModule,
-    PlainNumberFormat,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -53,10 +44,9 @@ interface Entry {
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
-    IonInput,
     IonToggle,
-    ChangeScreenButtons,
+    QuantityField,
+    SaveCloseButtons,
   ],
 })
 export class OperationPage extends BasePage implements OnInit {
@@ -85,7 +75,7 @@ export class OperationPage extends BasePage implements OnInit {
   readonly valid = new FormControl(false, { nonNullable: true });
   protected readonly operationForm = new FormGroup({ valid: this.valid });
 
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, QuantityEntry>();
   /** Until the booking and its operations are read, a refund has no known bound. */
   private loaded = false;
 
@@ -140,11 +130,6 @@ export class OperationPage extends BasePage implements OnInit {
     else lines.push(line);
   }
 
-  /** Tells an unreadable text from an emptied field, which both report an empty value. */
-  protected badInput(event: FieldInput): boolean {
-    return badInput(event);
-  }
-
   /** A refund gives back at most what the member is due now, never less than nothing. */
   getMaxQuantity(product: Product): number {
     if (this.operation.positive) return Number.POSITIVE_INFINITY;
@@ -154,6 +139,12 @@ export class OperationPage extends BasePage implements OnInit {
   maxQuantityOverflow(product: Product): boolean {
     const quantity = this.enteredQuantity(product);
     return exceedsQuantity(quantity, this.getMaxQuantity(product));
+  }
+
+  /** Shown under the product while `maxQuantityOverflow` holds. */
+  protected overflowMessage(product: Product): string {
+    const max = plainNumber(this.getMaxQuantity(product));
+    return `La quantité saisie dépasse le nombre de produits disponibles. La quantité maximale est de ${max} ${product.name}`;
   }
 
   /**

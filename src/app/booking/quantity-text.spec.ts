@@ -1,4 +1,4 @@
-import { badInput, readQuantity } from './quantity-text';
+import { readQuantity } from './quantity-text';
 
 describe('readQuantity', () => {
   it.each([
@@ -25,18 +25,5 @@ describe('readQuantity', () => {
   it('reads a missing text as empty', () => {
     expect(readQuantity(undefined)).toBe(0);
     expect(readQuantity(null)).toBe(0);
-  });
-});
-
-describe('badInput', () => {
-  const inputEvent = (badInput: boolean) => {
-    const target = { validity: { badInput } };
-    return { detail: { event: { target } as unknown as Event } };
-  };
-
-  it("reports the browser's verdict on the field's text, and no verdict as readable", () => {
-    expect(badInput(inputEvent(true))).toBe(true);
-    expect(badInput(inputEvent(false))).toBe(false);
-    expect(badInput({ detail: {} })).toBe(false);
   });
 });

@@ -13,18 +13,3 @@ export function readQuantity(text: string | null | undefined): number {
   const value = Number(trimmed.replace(',', '.'));
   return Number.isFinite(value) ? value : Number.NaN;
 }
-
-/** The part of a number field's ionInput event that tells whether its text is readable. */
-export interface FieldInput {
-  detail: { event?: Event };
-}
-
-/**
- * The browser's verdict: a lone "-" or "1e" reports an empty value, which
- * must not be taken for an emptied field (operation-page.spec.ts, "holds a
- * text the browser could not read as refused, not as an emptied field").
- */
-export function badInput(event: FieldInput): boolean {
-  const target = event.detail.event?.target as HTMLInputElement | null | undefined;
-  return target?.validity?.badInput === true;
-}

@@ -1,17 +1,13 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
-  IonButton,
   IonCheckbox,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonInput,
   IonItem,
   IonList,
   IonNote,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -23,6 +19,7 @@ import { LocalDb } from '../data/local-db';
 import type { Client, Id, Market } from '../data/records';
 import { BasePage } from '../shell/base-page';
 import { KIT_TEXTS } from '../shell/kit-texts';
+import { SaveCloseButtons } from '../shell/save-close-buttons';
 import { emailValidator } from './email-validator';
 import { SyncStatus } from '../sync/sync-status';
 
@@ -60,10 +57,7 @@ export interface ClientFormValue {
     IonInput,
     IonCheckbox,
     IonNote,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
+    SaveCloseButtons,
   ],
 })
 export class ClientFormPage extends BasePage implements OnInit {

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
 
-/** The operation and carry-over forms' buttons: "Enregistrer" submits the form around it, "Fermer" only asks to close. */
+/** A form's two buttons side by side: "Enregistrer" submits the form around it, "Fermer" only asks to close. */
 @Component({
-  selector: 'app-change-screen-buttons',
+  selector: 'app-save-close-buttons',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './change-screen-buttons.html',
+  templateUrl: './save-close-buttons.html',
   styles: `
     :host {
       display: block;
@@ -13,7 +13,7 @@ import { IonButton, IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
   `,
   imports: [IonGrid, IonRow, IonCol, IonButton],
 })
-export class ChangeScreenButtons {
+export class SaveCloseButtons {
   /** Whether "Enregistrer" is disabled. */
   readonly disabled = input(false);
   /** "Fermer" was tapped. */
