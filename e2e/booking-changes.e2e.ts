@@ -15,7 +15,7 @@ import {
   synchronizeEmptyPhone,
   useServerAndBrowser,
 } from './app-steps.testing';
-import { activePage, screenshot } from './harness.testing';
+import { activePage, screenshot, waitNoLoading } from './harness.testing';
 import { DEMO_CONTRACT as CONTRACT, DEMO_MARKET as MARKET, SHOWN_TODAY, shownDay } from './demo-days.testing';
 
 // Demo data: two deliveries of the running contract to come, one week apart. The demo's today is the day of the run.
@@ -202,6 +202,8 @@ describe('booking changes', () => {
     // A decimal comma, as a French keypad types it.
     await quantityField(screen, member.product).fill('1,5');
     await expect.poll(() => save.evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    // The screen's reading indicator may still be fading out; the picture is of the form.
+    await waitNoLoading(page);
     await screenshot(page, 'booking-changes-complementary');
     await save.click();
 
