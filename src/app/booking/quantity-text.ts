@@ -1,7 +1,7 @@
 /**
- * The quantity typed in a number field. A French keyboard may give a decimal
- * comma where the field's own text has a point; both read the same.
- * Exponents are accepted because the number field itself accepts them.
+ * The quantity typed in a quantity field. A French keypad gives a decimal
+ * comma, another a point; both read the same. Exponents are accepted, as a
+ * number field would accept them.
  */
 const DECIMAL = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
 
