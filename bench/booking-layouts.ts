@@ -33,6 +33,7 @@ import { count, duration, median, table } from './bench-report';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find-chromium.mjs';
 import { generateAssociation, LARGE_ASSOCIATION, scaledSize } from './large-association';
 import { NAME_HELPER } from './phone';
+import { fraction } from './bench-options';
 
 /** Bookings per write transaction, as the full copy writes them. */
 const BOOKINGS_PER_TRANSACTION = 1000;
@@ -314,8 +315,7 @@ async function main(): Promise<void> {
       rounds: { type: 'string', default: '2' },
     },
   });
-  const [numerator, denominator = '1'] = values.scale.split('/');
-  const scale = Number(numerator) / Number(denominator);
+  const scale = fraction(values.scale);
   const rounds = Number(values.rounds);
   if (!(scale > 0) || !Number.isInteger(rounds) || rounds < 1) throw new Error('--scale attend une fraction (1/2), --rounds un entier.');
   const bookings = storedBookings(scale, Number(values.seed));

@@ -25,18 +25,9 @@ import { createCoordinatorCommand, grantCommand } from '../server/admin/admin-co
 import { ENGINE_NAMES, openDatabase, type DatabaseTarget } from '../server/db/database';
 import { JOIN_AFTER_MS } from '../server/sync/shared-copy';
 import { startCluster } from '../scripts/postgres-cluster.mjs';
+import { option, fraction } from './bench-options';
 
 const ONE_MARKET = { email: 'banc-une@amap.test', name: 'Coordinatrice d’une AMAP', password: 'banc-d-essai-une-amap' };
-
-function option(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? (process.argv[index + 1] ?? fallback) : fallback;
-}
-
-function fraction(text: string): number {
-  const [a, b] = text.split('/').map(Number);
-  return b === undefined ? Number(a) : Number(a) / b;
-}
 
 interface PullFigures {
   ms: number;

@@ -27,11 +27,7 @@ import { generateAssociation, rowCount, scaledSize } from './large-association';
 import { onFreshDatabase } from './bench-databases';
 import { OtherPhone } from './other-phone';
 import { timedPull, type PullResult } from './pull-client';
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
+import { option, fraction } from './bench-options';
 
 const PULLS = Number(option('pulls', '20'));
 const ALONE = Number(option('alone', '3'));
@@ -40,12 +36,6 @@ const SEED = Number(option('seed', '1'));
 const ENGINES = option('engines', 'sqlite,postgresql').split(',');
 const SAMPLE_EVERY_MS = 20;
 const PUSH_EVERY_MS = 50;
-
-/** `1/8` or `0.125`. */
-function fraction(text: string): number {
-  const [top, bottom = '1'] = text.split('/');
-  return Number(top) / Number(bottom);
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

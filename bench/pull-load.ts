@@ -26,11 +26,7 @@ import { generateAssociation, LARGE_ASSOCIATION, rowCount, scaledSize } from './
 import { findLandmarks } from './association-landmarks';
 import { onFreshDatabase } from './bench-databases';
 import { OtherPhone, serverChanges } from './other-phone';
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
+import { option } from './bench-options';
 
 const MEMBERS = Number(option('members', '300'));
 const PULLS = Number(option('pulls', '200'));

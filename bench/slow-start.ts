@@ -21,6 +21,7 @@ import { bytes, count, duration, spread, table } from './bench-report';
 import { repoRoot, startServer } from './bench-server';
 import { closeAlert, Phone } from './phone';
 import { synchronizeByTap } from './sync-runs';
+import { option } from './bench-options';
 
 const DEMO = { email: 'demo@amap.test', password: 'banc-demarrage-lent' };
 
@@ -42,11 +43,6 @@ interface Fetched {
 interface StartRun {
   firstCardMs: number;
   fetched: Fetched[];
-}
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? undefined : process.argv[index + 1];
 }
 
 /** Everything the page fetched so far, the page itself included, from the browser's own timings. */

@@ -29,6 +29,7 @@ import { measureRawWrite } from './raw-write';
 import { measureScreenReads, type NamedReading } from './screen-reads';
 import { coldStart, warmReload, type StartFigures } from './start-times';
 import { synchronizeByTap, type SyncFigures } from './sync-runs';
+import { fraction } from './bench-options';
 
 const SERVER_CHANGES = 100;
 const STARTS = 3;
@@ -56,8 +57,7 @@ function parseOptions(args: string[]): Options {
       return next;
     };
     if (arg === '--scale') {
-      const [top, bottom] = value().split('/').map(Number);
-      options.scale = bottom === undefined ? top! : top! / bottom;
+      options.scale = fraction(value());
       if (!(options.scale > 0)) throw new Error('--scale attend une fraction positive, par exemple 1/8 ou 0.125');
     } else if (arg === '--seed') options.seed = Number(value());
     else if (arg === '--json') options.json = value();

@@ -12,11 +12,7 @@ import { checkSyncModel } from '../server/sync/test/model/sync-model-check.testi
 import { emptyTally } from '../server/sync/test/model/sync-run.testing';
 import { openPostgresSchema } from '../server/test/postgres-schema';
 import { duration, table } from './bench-report';
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
+import { option } from './bench-options';
 
 async function main(): Promise<void> {
   const runs = Number(option('runs') ?? 200);
