@@ -141,3 +141,22 @@ async function inPostgresWrite<T>(db: Db, work: (trx: Db) => Promise<T>, options
     }
   }
 }
+
+/**
+ * Runs `work` inside a savepoint of the open transaction: when it fails, what
+ * it wrote is undone and the transaction stays usable, then the failure is
+ * thrown on for the caller to judge.
+ */
+export async function inSavepoint<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  const savepoint = sql.id(name);
+  await sql`savepoint ${savepoint}`.execute(db);
+  try {
+    const result = await work();
+    await sql`release ${savepoint}`.execute(db);
+    return result;
+  } catch (error) {
+    await sql`rollback to ${savepoint}`.execute(db);
+    await sql`release ${savepoint}`.execute(db);
+    throw error;
+  }
+}

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Change } from '../../protocol/changes';
 import type { PushReply, Rejection } from '../../protocol/wire';
 import { applyCarryOver } from './apply-carry-over';
@@ -9,7 +8,7 @@ import { ChangeRejection } from './change-rejection';
 import type { Db, ServerDatabase } from '../db/database';
 import { constraintKind } from '../db/database-errors';
 import { claimSyncClient, findRejections, recordRejection, setLastApplied } from './repositories/sync-client-repository';
-import { inWriteTransaction } from '../db/write-transaction';
+import { inSavepoint, inWriteTransaction } from '../db/write-transaction';
 import { lockForPush, lockNamesOf } from './push-locks';
 
 /** A push whose envelope has been checked; its changes have not been yet. */
@@ -101,14 +100,10 @@ async function pushInTransaction(trx: Db, coordinatorId: string, push: ReceivedP
 
 /** The reason of the refusal, or undefined when the change was applied. */
 async function applyInSavepoint(trx: Db, coordinatorId: string, change: Change): Promise<string | undefined> {
-  await sql`savepoint change`.execute(trx);
   try {
-    await applyChange(trx, coordinatorId, change);
-    await sql`release change`.execute(trx);
+    await inSavepoint(trx, 'change', () => applyChange(trx, coordinatorId, change));
     return undefined;
   } catch (error) {
-    await sql`rollback to change`.execute(trx);
-    await sql`release change`.execute(trx);
     if (error instanceof ChangeRejection) return error.message;
     if (isConstraintViolation(error)) {
       return 'Modification refusée : elle contredit des données déjà enregistrées sur le serveur';

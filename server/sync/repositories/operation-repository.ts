@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { OperationProductRow, OperationRow } from '../../../protocol/records';
 import type { Db } from '../../db/database';
 import { constraintKind } from '../../db/database-errors';
+import { inSavepoint } from '../../db/write-transaction';
 import { operationProductToColumns, operationProductToRecord, operationToColumns, operationToRecord } from '../../db/record-mapping';
 
 /** The operations and their lines, carry-overs included. */
@@ -28,14 +28,10 @@ export async function insertOperation(db: Db, operation: OperationRow, lines: re
  * still usable (the failed insert undone by its savepoint).
  */
 export async function insertOperationOnce(db: Db, operation: OperationRow, lines: readonly OperationProductRow[]): Promise<boolean> {
-  await sql`savepoint operation_insert`.execute(db);
   try {
-    await insertOperation(db, operation, lines);
-    await sql`release operation_insert`.execute(db);
+    await inSavepoint(db, 'operation_insert', () => insertOperation(db, operation, lines));
     return true;
   } catch (error) {
-    await sql`rollback to operation_insert`.execute(db);
-    await sql`release operation_insert`.execute(db);
     if (constraintKind(error) === 'unique') return false;
     throw error;
   }
