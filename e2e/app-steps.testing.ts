@@ -32,6 +32,18 @@ export interface AppUnderTest {
   write(sql: string, ...params: unknown[]): number;
 }
 
+/** A member whose products of the delivery were carried over, read from the server's database: their booking shows its history. */
+export function carriedOverMember(app: AppUnderTest, deliveryId: string): { name: string; lastname: string } {
+  const [member] = app.query<{ firstname: string; lastname: string }>(
+    `SELECT c.firstname, c.lastname FROM operations o JOIN bookings b ON b.id = o.booking_id
+       JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
+      WHERE b.delivery_id = ? AND o.report IS NOT NULL`,
+    deliveryId,
+  );
+  if (!member) throw new Error(`Aucun produit reporté sur la livraison ${deliveryId}.`);
+  return { name: `${member.firstname} ${member.lastname}`, lastname: member.lastname };
+}
+
 /**
  * A server and a browser around the file's tests. A test fails on a console
  * error or warning, or an uncaught page error, not declared with

@@ -11,6 +11,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { emptySnapshot, type Snapshot } from '../protocol/records';
 import {
   back,
+  carriedOverMember,
   openMenuEntry,
   search,
   settled,
@@ -290,17 +291,12 @@ describe('delivery day', () => {
   test('the screens named in the review have tap targets of 44 px and readable texts: booking history, balance, members', async () => {
     const { page } = app.opened;
     // The member whose products of today were carried over: the booking shows its history button.
-    const [carried] = app.query<{ firstname: string; lastname: string }>(
-      `SELECT c.firstname, c.lastname FROM operations o JOIN bookings b ON b.id = o.booking_id
-         JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
-        WHERE b.delivery_id = ? AND o.report IS NOT NULL`,
-      todays.id,
-    );
-    const name = `${carried!.firstname} ${carried!.lastname}`;
+    const carried = carriedOverMember(app, todays.id);
+    const name = carried.name;
     await openApp(page);
     await todayCard(page, todaysMarket.name).tap();
     const list = await showing(page, 'Mes adhérents');
-    await search(list, carried!.lastname);
+    await search(list, carried.lastname);
     await memberRow(list, name).locator('ion-label').tap();
     const booking = await showing(page, 'Détails de la commande');
     await booking.locator('ion-card-title', { hasText: name }).waitFor();
@@ -315,7 +311,7 @@ describe('delivery day', () => {
     await back(page, 'Mes adhérents');
     await openMenuEntry(page, 'Mes adhérents');
     const members = await showing(page, 'Mes adhérents');
-    await search(members, carried!.lastname);
+    await search(members, carried.lastname);
     // By full name: until the list has followed the search, another member of the same first name may come first.
     const card = members
       .locator('ion-card.member')

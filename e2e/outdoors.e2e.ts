@@ -4,7 +4,16 @@
 // "Se déconnecter" well apart from the main button and asked for again.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { modalPresented, openMenuEntry, search, settled, showing, synchronizeEmptyPhone, useServerAndBrowser } from './app-steps.testing';
+import {
+  carriedOverMember,
+  modalPresented,
+  openMenuEntry,
+  search,
+  settled,
+  showing,
+  synchronizeEmptyPhone,
+  useServerAndBrowser,
+} from './app-steps.testing';
 import { TEST_TODAY, testDemo } from './demo-days.testing';
 import { activePage, alertText, screenshot, tapText, waitNoAlert } from './harness.testing';
 import { lowContrastTexts, smallTapTargets } from './readability.testing';
@@ -89,14 +98,9 @@ describe.each([
     await legend.getByRole('button', { name: 'Fermer' }).click();
     await legend.waitFor({ state: 'detached' });
 
-    const [carried] = app.query<{ firstname: string; lastname: string }>(
-      `SELECT c.firstname, c.lastname FROM operations o JOIN bookings b ON b.id = o.booking_id
-         JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
-        WHERE b.delivery_id = ? AND o.report IS NOT NULL`,
-      todays.id,
-    );
-    const name = `${carried!.firstname} ${carried!.lastname}`;
-    await search(members, carried!.lastname);
+    const carried = carriedOverMember(app, todays.id);
+    const name = carried.name;
+    await search(members, carried.lastname);
     await members.locator('ion-list ion-item', { hasText: name }).locator('ion-label').click();
     const booking = await showing(page, 'Détails de la commande');
     await booking.locator('ion-card-title', { hasText: name }).waitFor();
@@ -108,7 +112,7 @@ describe.each([
     await showing(page, 'Mes adhérents');
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
-    await search(list, carried!.lastname);
+    await search(list, carried.lastname);
     const card = list.locator('ion-card.member').filter({ has: page.locator('.member-name', { hasText: name }) });
     await card.waitFor();
     await settled(page);

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import {
   back,
+  carriedOverMember,
   logOut,
   modalPresented,
   openMenuEntry,
@@ -73,13 +74,8 @@ describe.each([
     };
 
     // The member whose products of today were carried over: the booking shows its history.
-    const [carried] = app.query<{ firstname: string; lastname: string }>(
-      `SELECT c.firstname, c.lastname FROM operations o JOIN bookings b ON b.id = o.booking_id
-         JOIN signed_contracts s ON s.id = b.signed_contract_id JOIN clients c ON c.id = s.client_id
-        WHERE b.delivery_id = ? AND o.report IS NOT NULL`,
-      todays.id,
-    );
-    const name = `${carried!.firstname} ${carried!.lastname}`;
+    const carried = carriedOverMember(app, todays.id);
+    const name = carried.name;
 
     await check('synchronisation (session)');
 
@@ -119,7 +115,7 @@ describe.each([
     await check("feuille d'émargement");
     await back(page, 'Mes adhérents');
 
-    await search(members, carried!.lastname);
+    await search(members, carried.lastname);
     await members.locator('ion-list ion-item', { hasText: name }).locator('ion-label').click();
     const booking = await showing(page, 'Détails de la commande');
     await booking.locator('ion-card-title', { hasText: name }).waitFor();
@@ -142,7 +138,7 @@ describe.each([
 
     await openMenuEntry(page, 'Mes adhérents');
     const list = await showing(page, 'Mes adhérents');
-    await search(list, carried!.lastname);
+    await search(list, carried.lastname);
     const card = list.locator('ion-card.member').filter({ has: page.locator('.member-name', { hasText: name }) });
     await card.waitFor();
     await check('liste des adhérents');
