@@ -297,6 +297,11 @@ export class AppDatabase extends Dexie {
     this.active = generation;
   }
 
+  /** A setting's value as it was put; undefined when it never was. The caller names the type it put. */
+  async setting<T>(key: string): Promise<T | undefined> {
+    return (await this.settings.get(key))?.value as T | undefined;
+  }
+
   /** The generation the store says the screens read; authoritative inside a transaction that holds the settings. */
   async storedGeneration(): Promise<Generation> {
     return (await this.settings.get(GENERATION_SETTING))?.value === 1 ? 1 : 0;

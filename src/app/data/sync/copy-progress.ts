@@ -29,7 +29,7 @@ export class CopyProgress {
 
   /** The progress kept for `staging`, unless it is another generation's, another layout's, or has no position yet. */
   static async kept(db: AppDatabase, staging: Generation): Promise<CopyProgress | undefined> {
-    const record = (await db.settings.get(COPY_PROGRESS_SETTING))?.value as CopyProgressRecord | undefined;
+    const record = await db.setting<CopyProgressRecord>(COPY_PROGRESS_SETTING);
     if (record?.generation !== staging || record.layout !== db.verno || record.table === null || record.after === null) return undefined;
     return new CopyProgress(db, record);
   }

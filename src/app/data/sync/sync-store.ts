@@ -150,8 +150,8 @@ export class SyncStore {
     });
   }
 
-  async getSetting<T>(key: string): Promise<T | undefined> {
-    return (await this.db.settings.get(key))?.value as T | undefined;
+  getSetting<T>(key: string): Promise<T | undefined> {
+    return this.db.setting<T>(key);
   }
 
   async setSetting(key: string, value: unknown): Promise<void> {

@@ -41,7 +41,7 @@ export class Outbox {
           from: presentKey(before.present),
           to: presentKey(change.present),
         };
-      const seq = (((await this.db.settings.get(LAST_SEQ_SETTING))?.value as number | undefined) ?? 0) + 1;
+      const seq = ((await this.db.setting<number>(LAST_SEQ_SETTING)) ?? 0) + 1;
       await this.db.settings.put({ key: LAST_SEQ_SETTING, value: seq });
       await this.db.outbox.add({ seq, change, createdAt: new Date().toISOString() });
       return value;
